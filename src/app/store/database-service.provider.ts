@@ -1,0 +1,226 @@
+import { BehaviorSubject, Observable } from 'rxjs';
+import type { DatabasePort, SqlOutcome, SqlRow, SqlStatement } from '../platform/database.port';
+import type { Log } from '../log';
+import type { Assignment, AssignmentPage, Book, BookPage, Video } from './records';
+import { CREATE_TABLES, FROM_ROW, LIBRARY_DATABASE, SQL } from './schema';
+import { StatementQueue } from './statement-queue';
+
+/** The store's in-memory mirror of the library. */
+export interface DataStore {
+  books: Book[];
+  assignments: Assignment[];
+  pages: BookPage[];
+  videos: Video[];
+  assignmentPages: AssignmentPage[];
+}
+
+type ListName = keyof DataStore;
+type RecordOf<K extends ListName> = DataStore[K][number];
+type RetrievedList = 'pages' | 'assignments' | 'assignmentPages';
+
+/**
+ * The library store: the only code that opens the library database. Every operation is started
+ * and left to run; its outcome reaches the screens through the change streams, and a failure
+ * ends in the log. Statements run one at a time, in the order the operations were called.
+ */
+export class DatabaseServiceProvider {
+  readonly dataStore: DataStore = { books: [], assignments: [], pages: [], videos: [], assignmentPages: [] };
+
+  private readonly streams: { [K in ListName]: BehaviorSubject<readonly RecordOf<K>[]> } = {
+    books: new BehaviorSubject<readonly Book[]>([]),
+    assignments: new BehaviorSubject<readonly Assignment[]>([]),
+    pages: new BehaviorSubject<readonly BookPage[]>([]),
+    videos: new BehaviorSubject<readonly Video[]>([]),
+    assignmentPages: new BehaviorSubject<readonly AssignmentPage[]>([]),
+  };
+
+  /** The latest retrieve of each kind; rows of an earlier one are dropped when they arrive. */
+  private readonly retrieveGeneration: Record<RetrievedList, number> = { pages: 0, assignments: 0, assignmentPages: 0 };
+
+  private readonly queue: StatementQueue;
+
+  constructor(
+    db: DatabasePort,
+    private readonly log: Log = console,
+  ) {
+    this.queue = new StatementQueue(db, LIBRARY_DATABASE, log);
+    this.createDB();
+    this.getData();
+  }
+
+  getBooksObservable(): Observable<readonly Book[]> {
+    return this.streams.books.asObservable();
+  }
+  getAssignmentsObservable(): Observable<readonly Assignment[]> {
+    return this.streams.assignments.asObservable();
+  }
+  getBookPagesObservable(): Observable<readonly BookPage[]> {
+    return this.streams.pages.asObservable();
+  }
+  getAssignmentPagesObservable(): Observable<readonly AssignmentPage[]> {
+    return this.streams.assignmentPages.asObservable();
+  }
+  getVideosObservable(): Observable<readonly Video[]> {
+    return this.streams.videos.asObservable();
+  }
+
+  /** The mirror's books whose url equals the text exactly; reads no database. */
+  fetchBookByURL(url: string): Book[] {
+    return this.dataStore.books.filter((b) => b.url === url);
+  }
+
+  /** Resolves once every statement issued so far has completed and published. For tests and benchmarks. */
+  whenIdle(): Promise<void> {
+    return this.queue.whenIdle();
+  }
+
+  // Start-up
+
+  /** Creates the five tables where missing, as one batch that succeeds or fails as a whole. */
+  createDB(): void {
+    this.queue.batch(CREATE_TABLES, (error) => {
+      if (error !== null) this.log.error(`[store] creating the tables failed: ${error}`);
+    });
+  }
+
+  /** Loads every book (newest first) and every video (oldest first), publishing after each row. */
+  getData(): void {
+    this.select('getData (books)', SQL.booksNewestFirst(), (rows) => this.appendRows('books', rows, FROM_ROW.book));
+    this.select('getData (videos)', SQL.videosInOrder(), (rows) => this.appendRows('videos', rows, FROM_ROW.video));
+  }
+
+  // Reads by owner
+
+  retrieveFlipBookPagesByBookId(bookId: number): void {
+    this.retrieve('pages', 'retrieveFlipBookPagesByBookId', SQL.bookPagesByBookId(bookId), FROM_ROW.bookPage);
+  }
+
+  retrieveAssignmentsByBookId(bookQrId: string): void {
+    this.retrieve('assignments', 'retrieveAssignmentsByBookId', SQL.assignmentsByBookQrId(bookQrId), FROM_ROW.assignment);
+  }
+
+  retrieveAssignmentPagesByAssignmentId(assignmentId: number): void {
+    this.retrieve(
+      'assignmentPages',
+      'retrieveAssignmentPagesByAssignmentId',
+      SQL.assignmentPagesByAssignmentId(assignmentId),
+      FROM_ROW.assignmentPage,
+    );
+  }
+
+  // Inserts
+
+  addBook(book: Book): void {
+    this.insert('books', 'addBook', book, SQL.insertBook(book));
+  }
+
+  addBookPage(page: BookPage): void {
+    this.insert('pages', 'addBookPage', page, SQL.insertBookPage(page));
+  }
+
+  addBookAssignment(assignment: Assignment): void {
+    this.insert('assignments', 'addBookAssignment', assignment, SQL.insertAssignment(assignment));
+  }
+
+  addAssignmentPage(page: AssignmentPage): void {
+    this.insert('assignmentPages', 'addAssignmentPage', page, SQL.insertAssignmentPage(page));
+  }
+
+  addVideo(video: Video): void {
+    this.insert('videos', 'addVideo', video, SQL.insertVideo(video));
+  }
+
+  // Removals
+
+  removeBook(book: Book): void {
+    const { qrId } = book;
+    this.remove('removeBook', SQL.deleteBook(qrId), 'books', (b) => b.qrId !== qrId);
+  }
+
+  removeBookPages(book: Book): void {
+    const { qrId } = book;
+    this.remove('removeBookPages', SQL.deleteBookPages(qrId), 'pages', (p) => p.qrId !== qrId);
+  }
+
+  removeAssignmentByBook(book: Book): void {
+    const { qrId } = book;
+    this.remove('removeAssignmentByBook', SQL.deleteAssignmentsByBook(qrId), 'assignments', (a) => a.bookQrId !== qrId);
+  }
+
+  /** Removes the rows alone: the mirror keeps those pages until the next retrieve. */
+  removeAssignmentPagesByBook(book: Book): void {
+    this.remove('removeAssignmentPagesByBook', SQL.deleteAssignmentPagesByBook(book.qrId), null);
+  }
+
+  removeAssignment(assignment: Assignment): void {
+    const { uuid } = assignment;
+    this.remove('removeAssignment', SQL.deleteAssignment(uuid), 'assignments', (a) => a.uuid !== uuid);
+  }
+
+  removeAssignmentPages(assignment: Assignment): void {
+    const { uuid } = assignment;
+    this.remove('removeAssignmentPages', SQL.deleteAssignmentPages(uuid), 'assignmentPages', (p) => p.assignmentUUID !== uuid);
+  }
+
+  // Mechanics
+
+  private publish(list: ListName): void {
+    // Listeners get a frozen copy: a list once handed out never changes under them.
+    (this.streams[list] as BehaviorSubject<readonly unknown[]>).next(Object.freeze([...this.dataStore[list]]));
+  }
+
+  private run(operation: string, statement: SqlStatement, onSuccess: (o: Extract<SqlOutcome, { ok: true }>) => void): void {
+    this.queue.statement(statement, (outcome) => {
+      if (outcome.ok) onSuccess(outcome);
+      else this.log.error(`[store] ${operation} failed: ${outcome.error}`);
+    });
+  }
+
+  private select(operation: string, statement: SqlStatement, onRows: (rows: readonly SqlRow[]) => void): void {
+    this.run(operation, statement, (o) => onRows(o.result.rows));
+  }
+
+  private appendRows<K extends ListName>(list: K, rows: readonly SqlRow[], build: (row: SqlRow) => RecordOf<K>): void {
+    for (const row of rows) {
+      (this.dataStore[list] as RecordOf<K>[]).push(build(row));
+      this.publish(list);
+    }
+  }
+
+  private retrieve<K extends RetrievedList>(
+    list: K,
+    operation: string,
+    statement: SqlStatement,
+    build: (row: SqlRow) => RecordOf<K>,
+  ): void {
+    const generation = ++this.retrieveGeneration[list];
+    // Emptied at once, without publishing: the stream keeps what it held until rows arrive.
+    this.dataStore[list] = [];
+    this.select(operation, statement, (rows) => {
+      if (generation !== this.retrieveGeneration[list]) return; // superseded by a later retrieve
+      this.appendRows(list, rows, build);
+    });
+  }
+
+  private insert<K extends ListName>(list: K, operation: string, record: RecordOf<K>, statement: SqlStatement): void {
+    this.run(operation, statement, ({ result }) => {
+      if (result.changes < 1) return;
+      record.id = result.lastInsertRowId;
+      (this.dataStore[list] as RecordOf<K>[]).push(record);
+      this.publish(list);
+    });
+  }
+
+  private remove<K extends ListName>(
+    operation: string,
+    statement: SqlStatement,
+    list: K | null,
+    keep?: (record: RecordOf<K>) => boolean,
+  ): void {
+    this.run(operation, statement, ({ result }) => {
+      if (result.changes < 1 || list === null || !keep) return;
+      this.dataStore[list] = (this.dataStore[list] as RecordOf<K>[]).filter(keep) as DataStore[K];
+      this.publish(list);
+    });
+  }
+}

@@ -1,0 +1,57 @@
+/*
+ * The library's record kinds. Plain values with public fields; an id that the database has not
+ * assigned yet is left undefined.
+ */
+
+/** One flip book. */
+export interface Book {
+  id?: number;
+  bookName: string;
+  url: string;
+  qrId: string;
+  totalPages: number;
+  /** The server's whole answer for the book, as JSON text. */
+  extra: string;
+}
+
+/** One page image of a book. */
+export interface BookPage {
+  id?: number;
+  /** Row id of the owning book; set only on records read from the database. */
+  bookId?: number | null;
+  qrId: string;
+  pgNumber: number;
+  /** File name of the page image. */
+  pg: string;
+}
+
+/** One assignment of a book. */
+export interface Assignment {
+  id?: number;
+  assignmentName: string;
+  totalPages: number;
+  uuid: string;
+  bookQrId: string;
+  /** The server answer that carried the assignment, as JSON text. */
+  extra: string;
+}
+
+/** One page image of an assignment. */
+export interface AssignmentPage {
+  id?: number;
+  bookQrId: string;
+  /** Row id of the owning assignment; set only on records read from the database. */
+  assignmentId?: number | null;
+  assignmentUUID: string;
+  pgNumber: number;
+  pg: string;
+}
+
+/** One scanned video. */
+export interface Video {
+  id?: number;
+  title: string;
+  qrId: string;
+  /** Path of the video on the content server. */
+  videoUrl: string;
+}

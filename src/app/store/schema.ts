@@ -1,0 +1,130 @@
+import type { SqlRow, SqlStatement, SqlValue } from '../platform/database.port';
+import type { Assignment, AssignmentPage, Book, BookPage, Video } from './records';
+
+/** The library database's file name. */
+export const LIBRARY_DATABASE = 'korvel_live.db';
+
+/** The five tables, each created only when missing, in this order. */
+export const CREATE_TABLES: readonly SqlStatement[] = [
+  `CREATE TABLE IF NOT EXISTS flipbooks (
+     id INTEGER PRIMARY KEY, book_name TEXT, url TEXT UNIQUE, qr_id TEXT UNIQUE,
+     pages INTEGER, extra TEXT)`,
+  `CREATE TABLE IF NOT EXISTS flipbook_assignments (
+     id INTEGER PRIMARY KEY, assignment_name TEXT, uuid TEXT UNIQUE, book_qr_id TEXT,
+     pages INTEGER, extra TEXT)`,
+  `CREATE TABLE IF NOT EXISTS flipbook_pages (
+     id INTEGER PRIMARY KEY, book_id INTEGER, qr_id TEXT, page_number INTEGER, pg TEXT UNIQUE)`,
+  `CREATE TABLE IF NOT EXISTS flipbook_assignment_pages (
+     id INTEGER PRIMARY KEY, book_id INTEGER, assignment_id INTEGER, assignment_uuid TEXT,
+     book_qr_id TEXT, page_number INTEGER, pg TEXT UNIQUE)`,
+  `CREATE TABLE IF NOT EXISTS korvel_videos (
+     id INTEGER PRIMARY KEY, title TEXT, qr_id TEXT UNIQUE, video_url TEXT)`,
+].map((sql) => ({ sql: sql.replace(/\s+/g, ' ') }));
+
+const stmt = (sql: string, ...params: SqlValue[]): SqlStatement => ({ sql, params });
+
+/** Statements of the store's operations; every value from outside is a bound parameter. */
+export const SQL = {
+  insertBook: (b: Book) =>
+    stmt('INSERT INTO flipbooks VALUES (NULL, ?, ?, ?, ?, ?)', b.bookName, b.url, b.qrId, b.totalPages, b.extra),
+  insertBookPage: (p: BookPage) =>
+    stmt(
+      'INSERT INTO flipbook_pages VALUES (NULL, (SELECT id FROM flipbooks WHERE qr_id = ?), ?, ?, ?)',
+      p.qrId,
+      p.qrId,
+      p.pgNumber,
+      p.pg,
+    ),
+  insertAssignment: (a: Assignment) =>
+    stmt(
+      'INSERT INTO flipbook_assignments VALUES (NULL, ?, ?, ?, ?, ?)',
+      a.assignmentName,
+      a.uuid,
+      a.bookQrId,
+      a.totalPages,
+      a.extra,
+    ),
+  insertAssignmentPage: (p: AssignmentPage) =>
+    stmt(
+      'INSERT INTO flipbook_assignment_pages VALUES (NULL, ' +
+        '(SELECT id FROM flipbooks WHERE qr_id = ?), ' +
+        '(SELECT id FROM flipbook_assignments WHERE uuid = ?), ?, ?, ?, ?)',
+      p.bookQrId,
+      p.assignmentUUID,
+      p.assignmentUUID,
+      p.bookQrId,
+      p.pgNumber,
+      p.pg,
+    ),
+  insertVideo: (v: Video) => stmt('INSERT INTO korvel_videos VALUES (NULL, ?, ?, ?)', v.title, v.qrId, v.videoUrl),
+
+  booksNewestFirst: () => stmt('SELECT * FROM flipbooks ORDER BY id DESC'),
+  videosInOrder: () => stmt('SELECT * FROM korvel_videos ORDER BY id ASC'),
+  bookPagesByBookId: (bookId: number) =>
+    stmt('SELECT * FROM flipbook_pages WHERE book_id = ? ORDER BY page_number ASC, id ASC', bookId),
+  assignmentsByBookQrId: (qrId: string) =>
+    stmt('SELECT * FROM flipbook_assignments WHERE book_qr_id = ? ORDER BY id ASC', qrId),
+  assignmentPagesByAssignmentId: (assignmentId: number) =>
+    stmt(
+      'SELECT * FROM flipbook_assignment_pages WHERE assignment_id = ? ORDER BY page_number ASC, id ASC',
+      assignmentId,
+    ),
+
+  deleteBook: (qrId: string) => stmt('DELETE FROM flipbooks WHERE qr_id = ?', qrId),
+  deleteBookPages: (qrId: string) => stmt('DELETE FROM flipbook_pages WHERE qr_id = ?', qrId),
+  deleteAssignmentsByBook: (qrId: string) => stmt('DELETE FROM flipbook_assignments WHERE book_qr_id = ?', qrId),
+  deleteAssignmentPagesByBook: (qrId: string) =>
+    stmt(
+      'DELETE FROM flipbook_assignment_pages WHERE assignment_uuid IN ' +
+        '(SELECT uuid FROM flipbook_assignments WHERE book_qr_id = ?)',
+      qrId,
+    ),
+  deleteAssignment: (uuid: string) => stmt('DELETE FROM flipbook_assignments WHERE uuid = ?', uuid),
+  deleteAssignmentPages: (uuid: string) =>
+    stmt('DELETE FROM flipbook_assignment_pages WHERE assignment_uuid = ?', uuid),
+};
+
+const text = (v: SqlValue | undefined): string => (typeof v === 'string' ? v : v == null ? '' : String(v));
+const int = (v: SqlValue | undefined): number => (typeof v === 'number' ? v : Number(v ?? 0));
+const optionalInt = (v: SqlValue | undefined): number | null => (v == null ? null : int(v));
+
+/** Builds records from rows, each field from the column of its name. */
+export const FROM_ROW = {
+  book: (r: SqlRow): Book => ({
+    id: int(r['id']),
+    bookName: text(r['book_name']),
+    url: text(r['url']),
+    qrId: text(r['qr_id']),
+    totalPages: int(r['pages']),
+    extra: text(r['extra']),
+  }),
+  bookPage: (r: SqlRow): BookPage => ({
+    id: int(r['id']),
+    bookId: optionalInt(r['book_id']),
+    qrId: text(r['qr_id']),
+    pgNumber: int(r['page_number']),
+    pg: text(r['pg']),
+  }),
+  assignment: (r: SqlRow): Assignment => ({
+    id: int(r['id']),
+    assignmentName: text(r['assignment_name']),
+    uuid: text(r['uuid']),
+    bookQrId: text(r['book_qr_id']),
+    totalPages: int(r['pages']),
+    extra: text(r['extra']),
+  }),
+  assignmentPage: (r: SqlRow): AssignmentPage => ({
+    id: int(r['id']),
+    assignmentId: optionalInt(r['assignment_id']),
+    assignmentUUID: text(r['assignment_uuid']),
+    bookQrId: text(r['book_qr_id']),
+    pgNumber: int(r['page_number']),
+    pg: text(r['pg']),
+  }),
+  video: (r: SqlRow): Video => ({
+    id: int(r['id']),
+    title: text(r['title']),
+    qrId: text(r['qr_id']),
+    videoUrl: text(r['video_url']),
+  }),
+};
