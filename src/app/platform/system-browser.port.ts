@@ -1,0 +1,8 @@
+import { InjectionToken } from '@angular/core';
+
+/** Opens an address in the system browser, outside the app. */
+export interface SystemBrowserPort {
+  open(url: string): void;
+}
+
+export const SYSTEM_BROWSER = new InjectionToken<SystemBrowserPort>('SystemBrowserPort');
