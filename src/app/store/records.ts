@@ -20,7 +20,8 @@ export interface BookPage {
   /** Row id of the owning book; set only on records read from the database. */
   bookId?: number | null;
   qrId: string;
-  pgNumber: number;
+  /** The page's number, read from its page key; null when the key holds none. */
+  pgNumber: number | null;
   /** File name of the page image. */
   pg: string;
 }
@@ -43,7 +44,8 @@ export interface AssignmentPage {
   /** Row id of the owning assignment; set only on records read from the database. */
   assignmentId?: number | null;
   assignmentUUID: string;
-  pgNumber: number;
+  /** The page's number, read from its page key; null when the key holds none. */
+  pgNumber: number | null;
   pg: string;
 }
 

@@ -102,7 +102,7 @@ export const FROM_ROW = {
     id: int(r['id']),
     bookId: optionalInt(r['book_id']),
     qrId: text(r['qr_id']),
-    pgNumber: int(r['page_number']),
+    pgNumber: optionalInt(r['page_number']),
     pg: text(r['pg']),
   }),
   assignment: (r: SqlRow): Assignment => ({
@@ -118,7 +118,7 @@ export const FROM_ROW = {
     assignmentId: optionalInt(r['assignment_id']),
     assignmentUUID: text(r['assignment_uuid']),
     bookQrId: text(r['book_qr_id']),
-    pgNumber: int(r['page_number']),
+    pgNumber: optionalInt(r['page_number']),
     pg: text(r['pg']),
   }),
   video: (r: SqlRow): Video => ({
