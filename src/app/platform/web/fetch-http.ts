@@ -1,0 +1,37 @@
+import type { HttpFailure, HttpPort } from '../http.port';
+import { parseJson } from '../../server/ordered-json';
+
+/**
+ * JSON over the platform's fetch. A success status with a body that parses as JSON answers the
+ * parsed value (objects keep their members' order); a success status with an empty body answers
+ * null. Every other outcome rejects with an HttpFailure. No time limit and no retry.
+ */
+export class FetchHttp implements HttpPort {
+  constructor(private readonly fetchFn: typeof fetch = (...args) => fetch(...args)) {}
+
+  getJson(url: string, headers: Readonly<Record<string, string>>): Promise<unknown> {
+    return this.request(url, { method: 'GET', headers });
+  }
+
+  postJson(url: string, body: unknown, headers: Readonly<Record<string, string>>): Promise<unknown> {
+    return this.request(url, { method: 'POST', headers, body: JSON.stringify(body) });
+  }
+
+  private async request(url: string, init: RequestInit): Promise<unknown> {
+    let response: Response;
+    let text: string;
+    try {
+      response = await this.fetchFn(url, { ...init, credentials: 'omit', cache: 'no-store' });
+      text = await response.text();
+    } catch (e) {
+      throw { kind: 'network', message: e instanceof Error ? e.message : String(e) } satisfies HttpFailure;
+    }
+    if (!response.ok) throw { kind: 'status', status: response.status } satisfies HttpFailure;
+    if (text.trim() === '') return null;
+    try {
+      return parseJson(text);
+    } catch {
+      throw { kind: 'not-json', status: response.status } satisfies HttpFailure;
+    }
+  }
+}

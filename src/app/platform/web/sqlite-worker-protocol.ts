@@ -1,0 +1,27 @@
+import type { SqlStatement } from '../database.port';
+
+/** What the page asks of the SQLite worker. Every request carries an id; its reply repeats it. */
+export type SqliteWorkerRequest =
+  /** Opens (or creates) the database of that name; `base` is the app's base URL, where its assets are. */
+  | { readonly id: number; readonly type: 'open'; readonly name: string; readonly base: string }
+  | { readonly id: number; readonly type: 'run'; readonly name: string; readonly statement: SqlStatement }
+  | { readonly id: number; readonly type: 'batch'; readonly name: string; readonly statements: readonly SqlStatement[] }
+  | { readonly id: number; readonly type: 'group'; readonly name: string; readonly statements: readonly SqlStatement[] }
+  /** Closes every database and lets go of the storage, so that another tab can open it. */
+  | { readonly id: number; readonly type: 'close' };
+
+/** The worker's answer to one request: its value, or why it failed (with SQLite's result code). */
+export type SqliteWorkerReply =
+  | { readonly id: number; readonly ok: true; readonly value: unknown }
+  | { readonly id: number; readonly ok: false; readonly error: string; readonly code?: number };
+
+/** The value of a successful `open`. */
+export interface OpenedDatabase {
+  /** False when the database lives in memory only, because the persistent storage is unavailable. */
+  readonly persistent: boolean;
+  /** Why the persistent storage could not be used. */
+  readonly reason?: string;
+}
+
+/** Where the worker finds the engine's WebAssembly file, relative to the app's base URL. */
+export const SQLITE_ASSETS = 'assets/sqlite/';

@@ -1,0 +1,39 @@
+/*
+ * The library database's worker: SQLite (WebAssembly) on the Origin Private File System, in a
+ * dedicated module worker, so that the synchronous file access the engine needs never blocks
+ * the page.
+ */
+import sqlite3InitModule, { type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import { SqliteWorkerHost } from './sqlite-worker-host';
+import { SQLITE_ASSETS, type SqliteWorkerRequest } from './sqlite-worker-protocol';
+
+// The engine would warn on the console for every statement that fails; the page logs failures
+// itself, once, with the operation that caused them.
+(globalThis as { sqlite3ApiConfig?: object }).sqlite3ApiConfig = {
+  warn: () => undefined,
+  log: () => undefined,
+  debug: () => undefined,
+};
+
+type InitOptions = { locateFile: (file: string) => string; print: () => void; printErr: () => void };
+const init = sqlite3InitModule as unknown as (options: InitOptions) => Promise<Sqlite3Static>;
+
+/** The little of the worker's global scope this file uses (the app compiles with the page's types). */
+interface WorkerScope {
+  postMessage(message: unknown): void;
+  onmessage: ((event: MessageEvent<SqliteWorkerRequest>) => void) | null;
+}
+const scope = globalThis as unknown as WorkerScope;
+
+const host = new SqliteWorkerHost(
+  (base) =>
+    init({
+      // The app's own copy of the WebAssembly file, never a third party's.
+      locateFile: (file) => new URL(SQLITE_ASSETS + file, base).href,
+      print: () => undefined,
+      printErr: () => undefined,
+    }),
+  (reply) => scope.postMessage(reply),
+);
+
+scope.onmessage = (event) => host.receive(event.data);

@@ -1,0 +1,158 @@
+import { describe, expect, it } from 'vitest';
+import { DatabaseServiceProvider } from '../../store/database-service.provider';
+import type { SqlOutcome, SqlResult } from '../database.port';
+import { FakeTabs } from '../testing/fake-tabs';
+import { InProcessSqliteWorker } from '../testing/in-process-sqlite-worker';
+import { RecordingLog } from '../testing/recording-log';
+import { WebSqliteDatabase, SqliteWorkerError } from './web-sqlite-database';
+
+const settle = async (turns = 20) => {
+  for (let i = 0; i < turns; i++) await new Promise((resolve) => setTimeout(resolve, 0));
+};
+
+function database(tabs = new FakeTabs(), tab = tabs.tab()) {
+  const workers: InProcessSqliteWorker[] = [];
+  const log = new RecordingLog();
+  const db = new WebSqliteDatabase(
+    () => {
+      const worker = new InProcessSqliteWorker();
+      workers.push(worker);
+      return worker;
+    },
+    { base: 'http://localhost/app/', log, environment: tab.environment, lockName: 'test.database' },
+  );
+  return { db, workers, log, tab, tabs };
+}
+
+describe('WebSqliteDatabase', () => {
+  it('starts its worker with the first open, once the lock is held, and gives one connection per name', async () => {
+    const { db, workers } = database();
+    await settle();
+    expect(workers).toHaveLength(0);
+
+    const first = db.open('library.db');
+    expect(db.open('library.db')).toBe(first);
+    await first;
+    expect(workers).toHaveLength(1);
+    expect(workers[0].received).toEqual([{ id: 1, type: 'open', name: 'library.db', base: 'http://localhost/app/' }]);
+  });
+
+  it('falls back to memory with one clear log line when OPFS is missing, and still works', async () => {
+    const { db, log } = database();
+    const a = await db.open('a.db');
+    await db.open('b.db');
+    await a.run({ sql: 'CREATE TABLE t (v TEXT)' });
+    await a.run({ sql: 'INSERT INTO t VALUES (?)', params: ['kept'] });
+
+    expect((await a.run({ sql: 'SELECT v FROM t' })).rows).toEqual([{ v: 'kept' }]);
+    expect(log.errors()).toHaveLength(1);
+    expect(log.errors()[0]).toContain(
+      '[database] OPFS is not available; the library is kept in memory for this session',
+    );
+  });
+
+  it('answers calls in the order they were made, each with its own result or failure', async () => {
+    const { db } = database();
+    const c = await db.open('library.db');
+    const order: string[] = [];
+    const track = <T>(label: string, p: Promise<T>) =>
+      p.then(
+        (v) => (order.push(label), v),
+        (e: unknown) => (order.push(label), Promise.reject(e)),
+      );
+
+    const create = track('create', c.run({ sql: 'CREATE TABLE t (k TEXT UNIQUE)' }));
+    const insert = track('insert', c.run({ sql: 'INSERT INTO t VALUES (?)', params: ['a'] }));
+    const duplicate = track('duplicate', c.run({ sql: 'INSERT INTO t VALUES (?)', params: ['a'] }));
+    const group = track(
+      'group',
+      c.group([
+        { sql: 'INSERT INTO t VALUES (?)', params: ['b'] },
+        { sql: 'INSERT INTO t VALUES (?)', params: ['a'] },
+        { sql: 'INSERT INTO t VALUES (?)', params: ['c'] },
+      ]),
+    );
+    const batch = track(
+      'batch',
+      c.batch([
+        { sql: 'INSERT INTO t VALUES (?)', params: ['d'] },
+        { sql: 'INSERT INTO t VALUES (?)', params: ['b'] },
+      ]),
+    );
+    const rows = track('select', c.run({ sql: 'SELECT k FROM t ORDER BY k' }));
+
+    await create;
+    expect((await insert).changes).toBe(1);
+    const refusal = await duplicate.catch((e: unknown) => e);
+    expect(refusal).toBeInstanceOf(SqliteWorkerError);
+    expect(refusal).toMatchObject({ resultCode: 2067, message: expect.stringContaining('UNIQUE') });
+    const outcomes: SqlOutcome[] = await group;
+    expect(outcomes.map((o) => o.ok)).toEqual([true, false, true]);
+    expect(outcomes[1]).toMatchObject({ ok: false, code: 2067 });
+    await expect(batch).rejects.toThrow(/UNIQUE/);
+    expect(((await rows) as SqlResult).rows.map((r) => r['k'])).toEqual(['a', 'b', 'c']);
+    expect(order).toEqual(['create', 'insert', 'duplicate', 'group', 'batch', 'select']);
+  });
+
+  it('serves the library store: a burst of inserts lands and is listed after a restart of the store', async () => {
+    const { db, log } = database();
+    const store = new DatabaseServiceProvider(db, log);
+    for (const n of [1, 2, 3]) {
+      store.addBook({ bookName: `Book ${n}`, url: `/b/${n}`, qrId: `q${n}`, totalPages: n, extra: '{}' });
+    }
+    await store.whenIdle();
+
+    const restarted = new DatabaseServiceProvider(db, log);
+    await restarted.whenIdle();
+    let listed: string[] = [];
+    restarted.getBooksObservable().subscribe((books) => (listed = books.map((b) => b.qrId)));
+    expect(listed).toEqual(['q3', 'q2', 'q1']);
+    expect(log.errors().filter((l) => !l.includes('OPFS is not available'))).toEqual([]);
+  });
+
+  it('waits while another tab holds the database, and opens once it has taken over', async () => {
+    const tabs = new FakeTabs();
+    const holder = database(tabs);
+    const holding = await holder.db.open('library.db');
+    await holding.run({ sql: 'CREATE TABLE t (v INTEGER)' });
+    const taker = database(tabs);
+    let opened = false;
+    const taking = taker.db.open('library.db').then((c) => ((opened = true), c));
+    await settle();
+    expect(opened).toBe(false);
+    expect(taker.workers).toHaveLength(0);
+
+    // The holder has work under way when it is asked to let go: that work completes.
+    const inFlight = [1, 2, 3].map((v) => holding.run({ sql: 'INSERT INTO t VALUES (?)', params: [v] }));
+    taker.db.takeOver();
+    await Promise.all(inFlight);
+    let late = 'pending';
+    void holding.run({ sql: 'SELECT 1' }).then(
+      () => (late = 'answered'),
+      () => (late = 'failed'),
+    );
+    const connection = await taking;
+    await settle();
+
+    expect(holder.workers[0].received.map((r) => r.type)).toEqual(['open', 'run', 'run', 'run', 'run', 'close']);
+    expect(holder.workers[0].terminated).toBe(true);
+    expect(late).toBe('pending');
+    expect((await connection.run({ sql: 'SELECT 1 AS one' })).rows).toEqual([{ one: 1 }]);
+    const states: string[] = [];
+    holder.db.access.subscribe((s) => states.push(s)).unsubscribe();
+    taker.db.access.subscribe((s) => states.push(s)).unsubscribe();
+    expect(states).toEqual(['released', 'held']);
+  });
+
+  it('fails what it was asked, and what it is asked later, when the worker dies', async () => {
+    const { db, workers, log } = database();
+    const c = await db.open('library.db');
+    const pending = c.run({ sql: 'SELECT 1' });
+    workers[0].crash('script error');
+
+    await expect(pending).rejects.toThrow('the database worker failed: script error');
+    await expect(c.group([{ sql: 'SELECT 1' }])).rejects.toThrow('the database worker failed');
+    await expect(db.open('other.db')).rejects.toThrow('the database worker failed');
+    expect(log.errors().filter((l) => l.includes('worker failed'))).toHaveLength(1);
+  });
+});
