@@ -13,3 +13,17 @@ export interface HttpPort {
 }
 
 export const HTTP = new InjectionToken<HttpPort>('HttpPort');
+
+/** The error a JSON request rejects with. */
+export class HttpRequestFailed extends Error {
+  constructor(readonly failure: HttpFailure) {
+    super(
+      failure.kind === 'network'
+        ? `no answer: ${failure.message}`
+        : failure.kind === 'status'
+          ? `status ${failure.status}`
+          : `status ${failure.status} with a body that is not JSON`,
+    );
+    this.name = 'HttpRequestFailed';
+  }
+}

@@ -1,10 +1,10 @@
-import type { HttpFailure, HttpPort } from '../http.port';
+import { HttpRequestFailed, type HttpPort } from '../http.port';
 import { parseJson } from '../../server/ordered-json';
 
 /**
  * JSON over the platform's fetch. A success status with a body that parses as JSON answers the
  * parsed value (objects keep their members' order); a success status with an empty body answers
- * null. Every other outcome rejects with an HttpFailure. No time limit and no retry.
+ * null. Every other outcome rejects with HttpRequestFailed. No time limit and no retry.
  */
 export class FetchHttp implements HttpPort {
   constructor(private readonly fetchFn: typeof fetch = (...args) => fetch(...args)) {}
@@ -24,14 +24,14 @@ export class FetchHttp implements HttpPort {
       response = await this.fetchFn(url, { ...init, credentials: 'omit', cache: 'no-store' });
       text = await response.text();
     } catch (e) {
-      throw { kind: 'network', message: e instanceof Error ? e.message : String(e) } satisfies HttpFailure;
+      throw new HttpRequestFailed({ kind: 'network', message: e instanceof Error ? e.message : String(e) });
     }
-    if (!response.ok) throw { kind: 'status', status: response.status } satisfies HttpFailure;
+    if (!response.ok) throw new HttpRequestFailed({ kind: 'status', status: response.status });
     if (text.trim() === '') return null;
     try {
       return parseJson(text);
     } catch {
-      throw { kind: 'not-json', status: response.status } satisfies HttpFailure;
+      throw new HttpRequestFailed({ kind: 'not-json', status: response.status });
     }
   }
 }
