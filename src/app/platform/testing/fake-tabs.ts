@@ -13,7 +13,7 @@ export class FakeTabs {
   private readonly listeners: { tab: FakeTab; name: string; listener: (event: MessageEvent) => void }[] = [];
 
   /** Opens a tab; a reloaded page is a new tab with the same session storage. */
-  tab(storage: Map<string, string> = new Map()): FakeTab {
+  tab(storage = new Map<string, string>()): FakeTab {
     return new FakeTab(this, storage);
   }
 

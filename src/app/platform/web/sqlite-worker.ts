@@ -15,7 +15,11 @@ import { SQLITE_ASSETS, type SqliteWorkerRequest } from './sqlite-worker-protoco
   debug: () => undefined,
 };
 
-type InitOptions = { locateFile: (file: string) => string; print: () => void; printErr: () => void };
+interface InitOptions {
+  locateFile: (file: string) => string;
+  print: () => void;
+  printErr: () => void;
+}
 const init = sqlite3InitModule as unknown as (options: InitOptions) => Promise<Sqlite3Static>;
 
 /** The little of the worker's global scope this file uses (the app compiles with the page's types). */

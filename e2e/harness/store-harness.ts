@@ -1,0 +1,124 @@
+/*
+ * A page that runs the library store on the browser's database adapter, for the browser tests
+ * and the benchmarks: the same classes the app uses, reachable from Playwright through
+ * `window.korvelHarness`, without test hooks in the app itself.
+ */
+import { BehaviorSubject, filter, firstValueFrom } from 'rxjs';
+import type { Log } from '../../src/app/log';
+import type { DatabaseAccess, SqlConnection } from '../../src/app/platform/database.port';
+import { WebSqliteDatabase } from '../../src/app/platform/web/web-sqlite-database';
+import { DatabaseServiceProvider, type DataStore } from '../../src/app/store/database-service.provider';
+import { CREATE_TABLES, LIBRARY_DATABASE, SQL } from '../../src/app/store/schema';
+
+type ListName = keyof DataStore;
+
+export interface LoggedLine {
+  readonly level: 'log' | 'debug' | 'error';
+  readonly text: string;
+}
+
+export interface StoreHarness {
+  /** The page's database adapter, created on first use; one per page, as in the app. */
+  readonly database: WebSqliteDatabase;
+  /** Starts a new store on the page's database (the app's start-up); later calls restart it. */
+  startStore(): DatabaseServiceProvider;
+  /** The store last started. */
+  readonly store: DatabaseServiceProvider;
+  /** Every access the database has reported, in order. */
+  readonly accessLog: readonly DatabaseAccess[];
+  /** Resolves once the database reports that access. */
+  whenAccess(access: DatabaseAccess): Promise<void>;
+  /** The latest list each of the store's streams has published. */
+  lists(): { [K in ListName]: DataStore[K] };
+  /** Resolves with `performance.now()` at the moment every named stream holds (at least) that many records. */
+  whenCounts(counts: Partial<Record<ListName, number>>): Promise<number>;
+  /** The connection the store uses, for statements of the test's own (the benchmark's floor). */
+  connection(): Promise<SqlConnection>;
+  /** The store's own statements, so that a test can run exactly what the store runs. */
+  readonly schema: { readonly LIBRARY_DATABASE: string; readonly CREATE_TABLES: typeof CREATE_TABLES; readonly SQL: typeof SQL };
+  /** What the store and the database logged. */
+  readonly logged: readonly LoggedLine[];
+}
+
+declare global {
+  interface Window {
+    korvelHarness: StoreHarness;
+  }
+}
+
+const logged: LoggedLine[] = [];
+const log: Log = {
+  log: (...args) => (logged.push({ level: 'log', text: args.map(String).join(' ') }), console.log(...args)),
+  debug: (...args) => (logged.push({ level: 'debug', text: args.map(String).join(' ') }), console.debug(...args)),
+  error: (...args) => (logged.push({ level: 'error', text: args.map(String).join(' ') }), console.error(...args)),
+};
+
+let database: WebSqliteDatabase | null = null;
+let store: DatabaseServiceProvider | null = null;
+const accessLog: DatabaseAccess[] = [];
+const access = new BehaviorSubject<DatabaseAccess | null>(null);
+
+const lists = new BehaviorSubject<{ [K in ListName]: DataStore[K] }>({
+  books: [],
+  assignments: [],
+  pages: [],
+  videos: [],
+  assignmentPages: [],
+});
+
+function theDatabase(): WebSqliteDatabase {
+  if (!database) {
+    database = new WebSqliteDatabase(
+      () => new Worker(new URL('./sqlite-worker.js', import.meta.url), { type: 'module' }),
+      { log },
+    );
+    database.access.subscribe((a) => {
+      accessLog.push(a);
+      access.next(a);
+    });
+  }
+  return database;
+}
+
+function follow(s: DatabaseServiceProvider): void {
+  const set = <K extends ListName>(name: K) => (list: readonly unknown[]) => {
+    if (store === s) lists.next({ ...lists.value, [name]: list });
+  };
+  s.getBooksObservable().subscribe(set('books'));
+  s.getAssignmentsObservable().subscribe(set('assignments'));
+  s.getBookPagesObservable().subscribe(set('pages'));
+  s.getVideosObservable().subscribe(set('videos'));
+  s.getAssignmentPagesObservable().subscribe(set('assignmentPages'));
+}
+
+window.korvelHarness = {
+  get database() {
+    return theDatabase();
+  },
+  startStore() {
+    store = new DatabaseServiceProvider(theDatabase(), log);
+    follow(store);
+    return store;
+  },
+  get store() {
+    if (!store) throw new Error('no store started: call startStore() first');
+    return store;
+  },
+  accessLog,
+  whenAccess: (wanted) => {
+    theDatabase();
+    return firstValueFrom(access.pipe(filter((a) => a === wanted))).then(() => undefined);
+  },
+  lists: () => lists.value,
+  whenCounts: (counts) =>
+    firstValueFrom(
+      lists.pipe(
+        filter((l) =>
+          (Object.entries(counts) as [ListName, number][]).every(([name, count]) => l[name].length >= count),
+        ),
+      ),
+    ).then(() => performance.now()),
+  connection: () => theDatabase().open(LIBRARY_DATABASE),
+  schema: { LIBRARY_DATABASE, CREATE_TABLES, SQL },
+  logged,
+};

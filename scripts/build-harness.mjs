@@ -1,0 +1,33 @@
+#!/usr/bin/env node
+// Builds the store harness page (e2e/harness) into dist/harness: the harness script, the SQLite
+// worker it starts, and the engine's WebAssembly file where the worker looks for it.
+import { copyFile, mkdir, rm } from 'node:fs/promises';
+import { createRequire } from 'node:module';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'esbuild';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const out = join(root, 'dist', 'harness');
+const require = createRequire(import.meta.url);
+
+await rm(out, { recursive: true, force: true });
+await build({
+  absWorkingDir: root,
+  entryPoints: {
+    'store-harness': 'e2e/harness/store-harness.ts',
+    'sqlite-worker': 'src/app/platform/web/sqlite-worker.ts',
+  },
+  outdir: out,
+  bundle: true,
+  format: 'esm',
+  platform: 'browser',
+  target: 'es2022',
+  sourcemap: true,
+  logLevel: 'warning',
+});
+await mkdir(join(out, 'assets', 'sqlite'), { recursive: true });
+const wasm = join(dirname(require.resolve('@sqlite.org/sqlite-wasm/package.json')), 'dist', 'sqlite3.wasm');
+await copyFile(wasm, join(out, 'assets', 'sqlite', 'sqlite3.wasm'));
+await copyFile(join(root, 'e2e', 'harness', 'index.html'), join(out, 'index.html'));
+console.log(`harness built in ${out}`);
