@@ -1,8 +1,8 @@
 import {
+  afterRenderEffect,
   ChangeDetectionStrategy,
   Component,
   computed,
-  effect,
   ElementRef,
   inject,
   viewChild,
@@ -87,7 +87,8 @@ export class TabNotice {
   private readonly dialog = viewChild.required<ElementRef<HTMLDialogElement>>('dialog');
 
   constructor() {
-    effect(() => {
+    // After rendering, so that the dialog opens with its button there to take the focus.
+    afterRenderEffect(() => {
       const dialog = this.dialog().nativeElement;
       if (this.notice() !== null && !dialog.open) dialog.showModal();
       else if (this.notice() === null && dialog.open) dialog.close();
