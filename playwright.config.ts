@@ -1,0 +1,38 @@
+import { defineConfig } from '@playwright/test';
+import { CHROMIUM_ARGS, CHROMIUM_PATH } from './e2e/support/browser';
+import { E2E_BASE_URL, E2E_PORT } from './e2e/support/server';
+
+/**
+ * Extra folders the test server serves beside the app, as `PREFIX=DIR` (see scripts/serve.mjs),
+ * e.g. '/harness=dist/harness'. Whatever builds DIR must run before `playwright test`.
+ */
+const MOUNTS: readonly string[] = [];
+
+export default defineConfig({
+  testDir: 'e2e',
+  testMatch: '**/*.test.ts',
+  outputDir: 'test-results',
+  fullyParallel: false,
+  workers: 4,
+  retries: 0,
+  forbidOnly: Boolean(process.env['CI']),
+  reporter: process.env['CI'] ? [['list']] : [['list'], ['html', { open: 'never' }]],
+  timeout: 30_000,
+  expect: { timeout: 10_000 },
+  use: {
+    browserName: 'chromium',
+    baseURL: E2E_BASE_URL,
+    headless: true,
+    launchOptions: { executablePath: CHROMIUM_PATH, args: [...CHROMIUM_ARGS] },
+    trace: 'retain-on-failure',
+  },
+  webServer: {
+    command: ['node scripts/serve.mjs', ...MOUNTS.map((mount) => `--mount ${mount}`)].join(' '),
+    url: `${E2E_BASE_URL}/`,
+    env: { HOST: '127.0.0.1', PORT: String(E2E_PORT) },
+    reuseExistingServer: false,
+    timeout: 30_000,
+    stdout: 'pipe',
+    stderr: 'pipe',
+  },
+});
