@@ -6,7 +6,7 @@ import { E2E_BASE_URL, E2E_PORT } from './e2e/support/server';
  * Extra folders the test server serves beside the app, as `PREFIX=DIR` (see scripts/serve.mjs),
  * e.g. '/harness=dist/harness'. Whatever builds DIR must run before `playwright test`.
  */
-const MOUNTS: readonly string[] = [];
+const MOUNTS: readonly string[] = ['/harness=dist/harness'];
 
 export default defineConfig({
   testDir: 'e2e',
