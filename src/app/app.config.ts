@@ -6,6 +6,8 @@ import {
 } from '@angular/core';
 import { provideIonicAngular } from '@ionic/angular';
 import { DATABASE } from './platform/database.port';
+import { HTTP } from './platform/http.port';
+import { FetchHttp } from './platform/web/fetch-http';
 import { WebSqliteDatabase } from './platform/web/web-sqlite-database';
 import { DatabaseServiceProvider } from './store/database-service.provider';
 
@@ -22,6 +24,7 @@ export const appConfig: ApplicationConfig = {
           () => new Worker(new URL('./platform/web/sqlite-worker', import.meta.url), { type: 'module' }),
         ),
     },
+    { provide: HTTP, useFactory: () => new FetchHttp() },
     { provide: DatabaseServiceProvider, useFactory: () => new DatabaseServiceProvider(inject(DATABASE)) },
   ],
 };

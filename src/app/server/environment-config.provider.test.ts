@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { checkBaseUrl, DEFAULT_BASE_URL, EnvironmentConfigProvider } from './environment-config.provider';
+import { checkBaseUrl, DEFAULT_BASE_URL, EnvironmentConfigProvider, loadEnvironmentConfig } from './environment-config.provider';
 import { assignmentPageUrl, assignmentsUrl, bookPageUrl, qrLookupUrl, videoStreamUrl } from './endpoints';
 
 describe('the content server address', () => {
@@ -36,5 +36,27 @@ describe('the content server address', () => {
     expect(assignmentPageUrl(b, '42', 'A7', 'P3.jpg')).toBe('http://h:8000/api/v1/book-clip/42/A7/P3.jpg');
     expect(videoStreamUrl(b, '/v/intro.mp4')).toBe('http://h:8000/v/intro.mp4');
     expect(videoStreamUrl(b, 'v/intro.mp4')).toBe('http://h:8000v/intro.mp4');
+  });
+});
+
+describe('loadEnvironmentConfig', () => {
+  const quiet = { log: () => undefined, error: () => undefined };
+  const serving = (body: string, status = 200) => () => Promise.resolve(new Response(body, { status }));
+
+  it.each([
+    ['the address config.json names', serving('{"baseUrl":"https://books.example.com"}'), 'https://books.example.com'],
+    ['the default without a config.json', serving('', 404), DEFAULT_BASE_URL],
+    ['the default when config.json cannot be fetched', () => Promise.reject(new TypeError('offline')), DEFAULT_BASE_URL],
+  ])('uses %s', async (_name, fetchFn, expected) => {
+    expect((await loadEnvironmentConfig(fetchFn, quiet)).getBaseUrl()).toBe(expected);
+  });
+
+  it.each([
+    ['an address with a trailing slash', serving('{"baseUrl":"http://localhost:8000/"}'), /must not end with "\/"/],
+    ['text that is not JSON', serving('baseUrl=http://x'), /config.json is not valid JSON/],
+    ['JSON without baseUrl', serving('{"base":"http://x"}'), /must be an object with a "baseUrl" member/],
+    ['an error status', serving('oops', 500), /server answered 500/],
+  ])('stops start-up on %s, saying why', async (_name, fetchFn, why) => {
+    await expect(loadEnvironmentConfig(fetchFn, quiet)).rejects.toThrow(why);
   });
 });

@@ -40,3 +40,36 @@ export class EnvironmentConfigProvider {
     return this.baseUrl;
   }
 }
+
+/**
+ * Reads the content server address from the runtime configuration beside index.html, so that one
+ * build runs against any server. Without the file (or without a network to fetch it) the default
+ * address is used, and the log says so; a file that names an invalid address stops start-up.
+ */
+export async function loadEnvironmentConfig(
+  fetchFn: (url: string) => Promise<Response>,
+  log: Pick<Console, 'log' | 'error'> = console,
+): Promise<EnvironmentConfigProvider> {
+  let response: Response;
+  try {
+    response = await fetchFn(CONFIG_FILE);
+  } catch (e) {
+    log.error(`[config] ${CONFIG_FILE} could not be read (${e instanceof Error ? e.message : e}); using ${DEFAULT_BASE_URL}`);
+    return new EnvironmentConfigProvider();
+  }
+  if (response.status === 404) {
+    log.log(`[config] no ${CONFIG_FILE}; using ${DEFAULT_BASE_URL}`);
+    return new EnvironmentConfigProvider();
+  }
+  if (!response.ok) throw new Error(`${CONFIG_FILE} could not be read: the server answered ${response.status}.`);
+  let config: unknown;
+  try {
+    config = JSON.parse(await response.text());
+  } catch {
+    throw new Error(`${CONFIG_FILE} is not valid JSON.`);
+  }
+  if (typeof config !== 'object' || config === null || !('baseUrl' in config)) {
+    throw new Error(`${CONFIG_FILE} must be an object with a "baseUrl" member.`);
+  }
+  return new EnvironmentConfigProvider((config as { baseUrl: unknown }).baseUrl as string);
+}
