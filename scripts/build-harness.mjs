@@ -1,6 +1,7 @@
 #!/usr/bin/env node
-// Builds the store harness page (e2e/harness) into dist/harness: the harness script, the SQLite
-// worker it starts, and the engine's WebAssembly file where the worker looks for it.
+// Builds the harness pages (e2e/harness) into dist/harness: the store harness (index.html) with the
+// SQLite worker it starts and the engine's WebAssembly file where the worker looks for it, and the
+// files harness (files.html).
 import { copyFile, mkdir, rm } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
@@ -16,6 +17,7 @@ await build({
   absWorkingDir: root,
   entryPoints: {
     'store-harness': 'e2e/harness/store-harness.ts',
+    'files-harness': 'e2e/harness/files-harness.ts',
     'sqlite-worker': 'src/app/platform/web/sqlite-worker.ts',
   },
   outdir: out,
@@ -30,4 +32,5 @@ await mkdir(join(out, 'assets', 'sqlite'), { recursive: true });
 const wasm = join(dirname(require.resolve('@sqlite.org/sqlite-wasm/package.json')), 'dist', 'sqlite3.wasm');
 await copyFile(wasm, join(out, 'assets', 'sqlite', 'sqlite3.wasm'));
 await copyFile(join(root, 'e2e', 'harness', 'index.html'), join(out, 'index.html'));
+await copyFile(join(root, 'e2e', 'harness', 'files.html'), join(out, 'files.html'));
 console.log(`harness built in ${out}`);

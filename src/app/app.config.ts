@@ -5,10 +5,16 @@ import {
   provideZonelessChangeDetection,
 } from '@angular/core';
 import { provideIonicAngular } from '@ionic/angular';
+import { BookListingServiceProvider } from './files/book-listing-service.provider';
+import { DATA_FILES } from './platform/data-files.port';
 import { DATABASE } from './platform/database.port';
+import { DOWNLOADER } from './platform/downloader.port';
 import { HTTP } from './platform/http.port';
 import { FetchHttp } from './platform/web/fetch-http';
+import { OpfsDataFiles } from './platform/web/opfs-data-files';
+import { OpfsDownloader } from './platform/web/opfs-downloader';
 import { WebSqliteDatabase } from './platform/web/web-sqlite-database';
+import { EnvironmentConfigProvider } from './server/environment-config.provider';
 import { DatabaseServiceProvider } from './store/database-service.provider';
 
 /** The app's providers: the framework's, then the platform adapters the app codes against. */
@@ -26,5 +32,12 @@ export const appConfig: ApplicationConfig = {
     },
     { provide: HTTP, useFactory: () => new FetchHttp() },
     { provide: DatabaseServiceProvider, useFactory: () => new DatabaseServiceProvider(inject(DATABASE)) },
+    { provide: DATA_FILES, useFactory: () => new OpfsDataFiles() },
+    { provide: DOWNLOADER, useFactory: () => new OpfsDownloader() },
+    {
+      provide: BookListingServiceProvider,
+      useFactory: () =>
+        new BookListingServiceProvider(inject(DATA_FILES), inject(DOWNLOADER), inject(EnvironmentConfigProvider)),
+    },
   ],
 };

@@ -1,18 +1,29 @@
 import { InjectionToken } from '@angular/core';
 
-/** The outcome of removing a folder: `success`, or a failure whose message is "NOT_FOUND_ERR" when it was missing. */
+/** The failure message of a removal whose folder, or whose parent folder, is missing. */
+export const NOT_FOUND_ERR = 'NOT_FOUND_ERR';
+
+/** The outcome of removing a folder: `success`, or a failure with its `message` (`NOT_FOUND_ERR` when missing). */
 export type RemoveOutcome = { readonly success: true } | { readonly success: false; readonly message: string };
 
-/** The app's private data directory. Paths are relative to it, segments joined by "/". */
+/**
+ * The app's private data directory. Paths are relative to it, plain-name segments joined by "/"
+ * (see file-path.ts); an adapter refuses any other path before it touches the file system.
+ */
 export interface DataFilesPort {
-  /** The directory's own address, ending with "/". */
+  /** The directory's own address (a "file://" address), ending with "/". */
   readonly dataDirectory: string;
-  /** Whether a complete file exists at the path. Rejects when it is missing or cannot be read. */
-  checkFile(path: string): Promise<true>;
-  /** Removes the folder named `name` inside `parent`, with all it contains, creating neither. */
+  /**
+   * Looks for a file at the path. Resolves `true` when a file is there; resolves `false` when the
+   * check ends without confirming it and without failing (something other than a file is there);
+   * rejects when it is missing or cannot be looked at.
+   */
+  checkFile(path: string): Promise<boolean>;
+  /**
+   * Removes the folder `name` inside the folder `parent` with all it contains, creating neither.
+   * Never rejects: a missing folder or parent answers `NOT_FOUND_ERR`, other failures their own text.
+   */
   removeFolder(parent: string, name: string): Promise<RemoveOutcome>;
-  /** The address under which the display layer loads the file at the path. */
-  displayUrl(path: string): string;
 }
 
 export const DATA_FILES = new InjectionToken<DataFilesPort>('DataFilesPort');

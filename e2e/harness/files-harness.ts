@@ -1,0 +1,88 @@
+/*
+ * A page that runs the page-file layer on the browser's adapters (OPFS and fetch), for the browser
+ * tests: `window.korvelFiles` downloads and removes through the same classes the app uses and
+ * lists what OPFS holds.
+ */
+import { BookListingServiceProvider } from '../../src/app/files/book-listing-service.provider';
+import { OpfsDataFiles } from '../../src/app/platform/web/opfs-data-files';
+import { OpfsDownloader } from '../../src/app/platform/web/opfs-downloader';
+
+type Settled = { ok: true; value: unknown } | { ok: false; name: string; message: string };
+
+export interface FilesHarness {
+  /** Runs one operation of a `BookListingServiceProvider` whose content server is at `baseUrl`. */
+  call(baseUrl: string, operation: 'download' | 'downloadAssignmentPages' | 'removeBookFolder' | 'removeAssignmentFolder', ...args: string[]): Promise<Settled>;
+  /** Every entry under the OPFS root (files as paths, folders as paths ending with "/"), sorted. */
+  list(): Promise<string[]>;
+  /** Bytes of the file at the path, as numbers. */
+  read(path: string): Promise<number[]>;
+  /** Writes a file (making its folders), for setting up a test. */
+  put(path: string, text: string): Promise<void>;
+  /** Empties the OPFS root. */
+  clear(): Promise<void>;
+  /** What the adapter's file check says of the path: "true", "false" or the rejection's name. */
+  check(path: string): Promise<string>;
+}
+
+declare global {
+  interface Window {
+    korvelFiles: FilesHarness;
+  }
+}
+
+const files = new OpfsDataFiles();
+const downloader = new OpfsDownloader();
+
+async function walk(folder: FileSystemDirectoryHandle, prefix: string, out: string[]): Promise<void> {
+  for await (const [name, handle] of folder as unknown as AsyncIterable<[string, FileSystemHandle]>) {
+    if (handle.kind === 'directory') {
+      out.push(`${prefix}${name}/`);
+      await walk(handle as FileSystemDirectoryHandle, `${prefix}${name}/`, out);
+    } else out.push(prefix + name);
+  }
+}
+
+async function fileAt(path: string): Promise<FileSystemFileHandle> {
+  const segments = path.split('/');
+  const name = segments.pop() as string;
+  let folder = await navigator.storage.getDirectory();
+  for (const segment of segments) folder = await folder.getDirectoryHandle(segment, { create: true });
+  return folder.getFileHandle(name, { create: true });
+}
+
+window.korvelFiles = {
+  async call(baseUrl, operation, ...args) {
+    const service = new BookListingServiceProvider(files, downloader, { getBaseUrl: () => baseUrl });
+    const method = service[operation] as (...a: string[]) => Promise<unknown>;
+    try {
+      return { ok: true, value: await method.apply(service, args) };
+    } catch (error) {
+      const e = error as Error;
+      return { ok: false, name: e.name, message: e.message };
+    }
+  },
+  async list() {
+    const out: string[] = [];
+    await walk(await navigator.storage.getDirectory(), '', out);
+    return out.sort();
+  },
+  async read(path) {
+    return [...new Uint8Array(await (await (await fileAt(path)).getFile()).arrayBuffer())];
+  },
+  async put(path, text) {
+    const writable = await (await fileAt(path)).createWritable();
+    await writable.write(text);
+    await writable.close();
+  },
+  async clear() {
+    const root = await navigator.storage.getDirectory();
+    for await (const [name] of root as unknown as AsyncIterable<[string, FileSystemHandle]>) await root.removeEntry(name, { recursive: true });
+  },
+  async check(path) {
+    try {
+      return String(await files.checkFile(path));
+    } catch (error) {
+      return (error as Error).name;
+    }
+  },
+};

@@ -1,0 +1,59 @@
+/*
+ * What both downloaders check of an answer before its body may become a page file: a success
+ * status, a body, and, once written, as many bytes as the server announced (when it announced a
+ * plain length) and at least one.
+ */
+
+/** The reason to refuse the answer before its body is read, or null. */
+export function answerProblem(response: Response): string | null {
+  if (!response.ok) return `the server answered ${response.status}`;
+  if (response.body === null) return 'the answer has no body';
+  return null;
+}
+
+/** The byte count that the answer announces for its body, when it is a plain (unencoded) length. */
+export function announcedLength(response: Response): number | null {
+  const encoding = response.headers.get('content-encoding');
+  if (encoding !== null && encoding !== 'identity') return null;
+  const text = response.headers.get('content-length');
+  if (text === null || !/^\d+$/.test(text.trim())) return null;
+  return Number(text);
+}
+
+/** The reason to refuse a body of `written` bytes, or null. */
+export function lengthProblem(written: number, announced: number | null): string | null {
+  if (written === 0) return 'the answer is empty';
+  if (announced !== null && written !== announced) return `the body ended after ${written} of ${announced} bytes`;
+  return null;
+}
+
+/** A pass-through stream that counts the bytes going through it. */
+export function byteCounter(): { readonly stream: TransformStream<Uint8Array, Uint8Array>; readonly count: () => number } {
+  let count = 0;
+  const stream = new TransformStream<Uint8Array, Uint8Array>({
+    transform(chunk, controller) {
+      count += chunk.byteLength;
+      controller.enqueue(chunk);
+    },
+  });
+  return { stream, count: () => count };
+}
+
+/** The name of the folder, outside the page layout, where downloads are written until complete. */
+export const PARTIAL_DOWNLOADS = 'downloads.partial';
+
+let sequence = 0;
+
+/** A name for one download's temporary file, unique within the app's life and unlikely to clash across tabs. */
+export function partialName(): string {
+  sequence += 1;
+  return `${Date.now().toString(36)}-${sequence}-${Math.random().toString(36).slice(2, 10)}.part`;
+}
+
+/** How old a temporary file must be before it counts as left over from an app that was stopped. */
+export const STALE_PARTIAL_MS = 60 * 60 * 1000;
+
+export function errorText(error: unknown): string {
+  if (error instanceof Error) return error.name && error.name !== 'Error' ? `${error.name}: ${error.message}` : error.message;
+  return String(error);
+}

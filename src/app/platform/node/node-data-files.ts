@@ -1,0 +1,110 @@
+import { mkdir, rename, rm, stat, unlink, writeFile } from 'node:fs/promises';
+import { createWriteStream } from 'node:fs';
+import { join } from 'node:path';
+import { Writable } from 'node:stream';
+import { pathToFileURL } from 'node:url';
+import { NOT_FOUND_ERR, type DataFilesPort, type RemoveOutcome } from '../data-files.port';
+import {
+  PARTIAL_DOWNLOADS,
+  announcedLength,
+  answerProblem,
+  byteCounter,
+  errorText,
+  lengthProblem,
+  partialName,
+} from '../download-body';
+import { DownloadFailed, type DownloadedFile, type DownloaderPort } from '../downloader.port';
+import { RefusedPathSegment, checkSegment, splitPath } from '../file-path';
+
+const code = (error: unknown) => (error as NodeJS.ErrnoException | null)?.code;
+
+/** The data directory as a real folder (unit tests and tools). */
+export class NodeDataFiles implements DataFilesPort {
+  readonly dataDirectory: string;
+
+  constructor(readonly folder: string) {
+    this.dataDirectory = pathToFileURL(folder).href.replace(/\/?$/, '/');
+  }
+
+  async checkFile(path: string): Promise<boolean> {
+    const found = await stat(join(this.folder, ...splitPath(path)));
+    return found.isFile();
+  }
+
+  async removeFolder(parent: string, name: string): Promise<RemoveOutcome> {
+    let target: string;
+    try {
+      target = join(this.folder, ...splitPath(parent), checkSegment(name));
+    } catch (error) {
+      if (error instanceof RefusedPathSegment) return { success: false, message: NOT_FOUND_ERR };
+      throw error;
+    }
+    try {
+      if (!(await stat(target)).isDirectory()) return { success: false, message: 'TYPE_MISMATCH_ERR' };
+      await rm(target, { recursive: true });
+      return { success: true };
+    } catch (error) {
+      if (code(error) === 'ENOENT' || code(error) === 'ENOTDIR') return { success: false, message: NOT_FOUND_ERR };
+      return { success: false, message: errorText(error) };
+    }
+  }
+}
+
+/**
+ * Downloads into a real folder the way the browser's downloader does: into a temporary file
+ * outside the page layout, renamed into place only when complete.
+ */
+export class NodeDownloader implements DownloaderPort {
+  private readonly dataDirectory: string;
+
+  constructor(
+    readonly folder: string,
+    private readonly fetchFn: typeof fetch = (input, init) => fetch(input, init),
+  ) {
+    this.dataDirectory = pathToFileURL(folder).href.replace(/\/?$/, '/');
+  }
+
+  async download(url: string, path: string): Promise<DownloadedFile> {
+    const fail = (reason: string): never => {
+      throw new DownloadFailed(url, path, reason);
+    };
+    let segments: string[] = [];
+    try {
+      segments = splitPath(path);
+    } catch (error) {
+      if (error instanceof RefusedPathSegment) fail(error.message);
+      throw error;
+    }
+    let response: Response;
+    try {
+      response = await this.fetchFn(url, { credentials: 'omit' });
+    } catch (error) {
+      return fail(`no answer (${errorText(error)})`);
+    }
+    const refused = answerProblem(response);
+    if (refused !== null) {
+      await response.body?.cancel().catch(() => undefined);
+      return fail(refused);
+    }
+    const partials = join(this.folder, PARTIAL_DOWNLOADS);
+    const partial = join(partials, partialName());
+    try {
+      await mkdir(partials, { recursive: true });
+      await writeFile(partial, new Uint8Array(0));
+      const counter = byteCounter();
+      const body = (response.body as ReadableStream<Uint8Array>).pipeThrough(counter.stream);
+      await body.pipeTo(Writable.toWeb(createWriteStream(partial)) as WritableStream<Uint8Array>);
+      const short = lengthProblem(counter.count(), announcedLength(response));
+      if (short !== null) fail(short);
+      const target = join(this.folder, ...segments);
+      await mkdir(join(this.folder, ...segments.slice(0, -1)), { recursive: true });
+      await rename(partial, target);
+    } catch (error) {
+      await unlink(partial).catch(() => undefined);
+      if (error instanceof DownloadFailed) throw error;
+      return fail(errorText(error));
+    }
+    return { path, address: this.dataDirectory + path };
+  }
+}
+
