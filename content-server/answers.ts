@@ -1,0 +1,72 @@
+// The JSON answers of the content server, built from catalogue entries. Members and their order
+// are the ones the app reads: see docs/catalogue.md, "What the server answers".
+import type { CatalogueAssignment, CatalogueBook, CatalogueItem, CataloguePage } from './catalogue';
+
+export interface PagesJson {
+  [key: string]: string;
+}
+
+export interface AssignmentJson {
+  uid: string;
+  total_pages: number;
+  assignmentName: string;
+  pages: PagesJson;
+}
+
+export interface BookAnswer {
+  qr_type: 'book';
+  title: string;
+  qr_id: number;
+  url: string;
+  book_images: { total_pages: number; pages: PagesJson };
+  assignments: AssignmentJson[];
+}
+
+export interface VideoAnswer {
+  qr_type: 'video';
+  title: string;
+  qr_id: number;
+  video_url: string;
+}
+
+export type LookupAnswer = BookAnswer | VideoAnswer;
+
+/** Page key to page file name, in page order: { "p1": "...", "p2": "..." }. */
+function pagesJson(pages: readonly CataloguePage[]): PagesJson {
+  const json: PagesJson = {};
+  for (const page of pages) json[page.key] = page.name;
+  return json;
+}
+
+export function assignmentJson(assignment: CatalogueAssignment): AssignmentJson {
+  return {
+    uid: assignment.uid,
+    total_pages: assignment.pages.length,
+    assignmentName: assignment.name,
+    pages: pagesJson(assignment.pages),
+  };
+}
+
+export function lookupAnswer(item: CatalogueItem): LookupAnswer {
+  if (item.kind === 'video') {
+    return { qr_type: 'video', title: item.title, qr_id: item.qrId, video_url: item.videoUrl };
+  }
+  return {
+    qr_type: 'book',
+    title: item.title,
+    qr_id: item.qrId,
+    url: item.url,
+    book_images: { total_pages: item.pages.length, pages: pagesJson(item.pages) },
+    assignments: item.assignments.map(assignmentJson),
+  };
+}
+
+export function assignmentsAnswer(book: CatalogueBook): { assignments: AssignmentJson[] } {
+  return { assignments: book.assignments.map(assignmentJson) };
+}
+
+/** The body of every error answer. */
+export interface ErrorAnswer {
+  error: string;
+  message: string;
+}

@@ -1,0 +1,438 @@
+// The content server: the app's API over the catalogue in service, the code sheet, the built app
+// and any extra folders, in one Fastify instance. `buildServer` only assembles it; the caller
+// listens (main.ts) or injects requests (tests).
+import { readFile, stat } from 'node:fs/promises';
+import { basename, join } from 'node:path';
+import fastifyCors from '@fastify/cors';
+import fastifyStatic from '@fastify/static';
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+} from 'fastify';
+import { assignmentsAnswer, type ErrorAnswer, lookupAnswer } from './answers';
+import type { Catalogue, CataloguePage, CatalogueVideo } from './catalogue';
+import { renderCodeSheet } from './code-sheet';
+import { CorsPolicy } from './cors';
+import { FAULT_HEADER, Faults, truncatedBytes, truncatedText } from './faults';
+import { FileCache, notModified } from './file-cache';
+import type { LiveCatalogue } from './live-catalogue';
+import { fastifyLogger, type ServerLog, silentLog } from './log';
+import { refusedSegment } from './safe-names';
+
+export const LOOKUP_PATH = '/api/v1/commons/qr_info/';
+export const BOOK_CLIP_PREFIX = '/api/v1/book-clip/';
+export const CODES_PATH = '/codes';
+/** The lookup's request body may be at most this long; the answer to a longer one is 413. */
+export const LOOKUP_BODY_LIMIT = 16 * 1024;
+
+/** Files of the app that browsers must revalidate on every load, so a new build reaches them. */
+const REVALIDATE =
+  /^(index\.html|config\.json|ngsw\.json|ngsw-worker\.js|safety-worker\.js|sw\.js|service-worker\.js|.*\.webmanifest)$/;
+const MEDIA_CACHE_CONTROL = 'public, max-age=3600';
+/** Memory for page images unless the settings say otherwise. */
+export const DEFAULT_CACHE_BYTES = 256 * 1024 * 1024;
+
+export interface Mount {
+  /** URL prefix, starting with "/" and without a trailing one, e.g. "/harness". */
+  readonly prefix: string;
+  /** Absolute path of the folder served under it. */
+  readonly dir: string;
+}
+
+export interface ServerSettings {
+  readonly catalogue: LiveCatalogue;
+  /** The built app's folder, or null to serve no app. */
+  readonly appDir?: string | null;
+  readonly mounts?: readonly Mount[];
+  readonly cors?: CorsPolicy;
+  readonly faults?: Faults;
+  readonly log?: ServerLog;
+  /** Log every request (method, path, status). */
+  readonly logRequests?: boolean;
+  /** Memory for page images, in bytes; 0 serves every page from disk. */
+  readonly cacheBytes?: number;
+}
+
+function errorBody(error: string, message: string): ErrorAnswer {
+  return { error, message };
+}
+
+/** The catalogue page or video a request names, or the reason it names none. */
+type Found<T> = { readonly found: T } | { readonly status: 400 | 404; readonly body: ErrorAnswer };
+
+function checkSegments(
+  segments: readonly string[],
+  log: ServerLog,
+  request: FastifyRequest,
+): ErrorAnswer | null {
+  for (const segment of segments) {
+    const refused = refusedSegment(segment);
+    if (refused !== null) {
+      log.warn(`refused ${request.method} ${request.url}: ${refused}`);
+      return errorBody('bad_path', `The path holds ${refused}; it is refused.`);
+    }
+  }
+  return null;
+}
+
+function findPage(
+  catalogue: Catalogue,
+  qrId: string,
+  uid: string | null,
+  name: string,
+): Found<CataloguePage> {
+  const book = catalogue.booksByQrId.get(qrId);
+  if (book === undefined)
+    return { status: 404, body: errorBody('not_found', `No book has the qr_id "${qrId}".`) };
+  if (uid === null) {
+    const page = book.pagesByName.get(name);
+    if (page === undefined)
+      return {
+        status: 404,
+        body: errorBody('not_found', `The book ${qrId} has no page "${name}".`),
+      };
+    return { found: page };
+  }
+  const assignment = book.assignmentsByUid.get(uid);
+  if (assignment === undefined)
+    return {
+      status: 404,
+      body: errorBody('not_found', `The book ${qrId} has no assignment "${uid}".`),
+    };
+  const page = assignment.pagesByName.get(name);
+  if (page === undefined)
+    return {
+      status: 404,
+      body: errorBody('not_found', `The assignment ${uid} has no page "${name}".`),
+    };
+  return { found: page };
+}
+
+export async function buildServer(settings: ServerSettings): Promise<FastifyInstance> {
+  const live = settings.catalogue;
+  const log = settings.log ?? silentLog;
+  const cors = settings.cors ?? new CorsPolicy();
+  const faults = settings.faults ?? new Faults();
+  const appDir = settings.appDir ?? null;
+  const cacheBytes = settings.cacheBytes ?? DEFAULT_CACHE_BYTES;
+  let cache = new FileCache(cacheBytes, MEDIA_CACHE_CONTROL);
+  let cachedCatalogue: Catalogue | null = null;
+  /** The page cache of the catalogue in service; a reload starts an empty one. */
+  const pageCache = (catalogue: Catalogue): FileCache => {
+    if (cachedCatalogue !== catalogue) {
+      cache = new FileCache(cacheBytes, MEDIA_CACHE_CONTROL);
+      cachedCatalogue = catalogue;
+    }
+    return cache;
+  };
+  const appPresent =
+    appDir !== null &&
+    (await stat(join(appDir, 'index.html')).catch(() => null))?.isFile() === true;
+
+  const app = Fastify({
+    loggerInstance: fastifyLogger(log, settings.logRequests ?? false),
+    bodyLimit: LOOKUP_BODY_LIMIT,
+    routerOptions: { maxParamLength: 500 },
+    return503OnClosing: true,
+  });
+
+  await app.register(fastifyCors, {
+    origin: (origin, callback) => callback(null, cors.allows(origin)),
+    methods: ['GET', 'HEAD', 'POST', 'OPTIONS'],
+    allowedHeaders: ['Content-Type', 'Range', 'If-None-Match', 'If-Modified-Since'],
+    exposedHeaders: ['Content-Length', 'Content-Range', 'Accept-Ranges', 'ETag', 'Last-Modified'],
+    maxAge: 600,
+    strictPreflight: false,
+  });
+
+  // reply.sendFile for catalogue files and the app's index.html, from a root given per call.
+  await app.register(fastifyStatic, { serve: false });
+
+  if (faults.active) {
+    const { latencyMs, failMode } = faults.options;
+    app.addHook('onRequest', async (request, reply) => {
+      if (!request.url.startsWith('/api/')) return;
+      if (latencyMs > 0) await new Promise((resolve) => setTimeout(resolve, latencyMs));
+      if (!faults.failsNow()) return;
+      if (failMode === 'drop') {
+        reply.hijack();
+        request.raw.socket.destroy();
+        return;
+      }
+      return reply
+        .code(500)
+        .header(FAULT_HEADER, 'failure')
+        .send(
+          errorBody('injected_failure', 'This request failed on purpose (fault injection is on).'),
+        );
+    });
+  }
+
+  // Only JSON bodies are taken; anything else is refused with 415.
+  app.removeContentTypeParser('text/plain');
+
+  app.setErrorHandler(
+    (error: FastifyError & { headers?: Record<string, string> }, request, reply) => {
+      const status = error.statusCode ?? 500;
+      // A refused range carries "Content-Range: bytes */size", which the client needs.
+      if (error.headers !== undefined && status < 500) reply.headers(error.headers);
+      reply.header('cache-control', 'no-store');
+      if (status >= 500)
+        log.error(`${request.method} ${request.url} failed: ${error.stack ?? error.message}`);
+      else log.warn(`${request.method} ${request.url} refused (${status}): ${error.message}`);
+      const code =
+        status === 413
+          ? 'payload_too_large'
+          : status === 415
+            ? 'unsupported_media_type'
+            : status === 400
+              ? 'bad_request'
+              : status >= 500
+                ? 'server_error'
+                : 'request_refused';
+      const message = status >= 500 ? 'The server failed to answer this request.' : error.message;
+      return reply.code(status).send(errorBody(code, message));
+    },
+  );
+
+  // --- The QR lookup -------------------------------------------------------------------------
+  // Taken with and without its trailing slash.
+  app.post(LOOKUP_PATH, { bodyLimit: LOOKUP_BODY_LIMIT }, lookupHandler);
+  app.post(LOOKUP_PATH.slice(0, -1), { bodyLimit: LOOKUP_BODY_LIMIT }, lookupHandler);
+  async function lookupHandler(
+    request: FastifyRequest,
+    reply: FastifyReply,
+  ): Promise<FastifyReply> {
+    const body = request.body as unknown;
+    const shortUrl =
+      typeof body === 'object' && body !== null && !Array.isArray(body)
+        ? (body as Record<string, unknown>)['shortUrl']
+        : undefined;
+    if (typeof shortUrl !== 'string') {
+      log.warn(
+        `refused ${request.method} ${request.url}: the body is not a JSON object with the text member "shortUrl"`,
+      );
+      return reply
+        .code(400)
+        .send(
+          errorBody(
+            'bad_request',
+            'The body must be a JSON object with the text member "shortUrl".',
+          ),
+        );
+    }
+    const item = live.current.itemsByUrl.get(shortUrl);
+    if (item === undefined) {
+      return reply
+        .code(404)
+        .send(errorBody('unknown_code', 'No book or video of this catalogue has that short URL.'));
+    }
+    return sendJson(reply, lookupAnswer(item));
+  }
+  app.get(LOOKUP_PATH, async (_request, reply) =>
+    reply
+      .code(405)
+      .header('allow', 'POST')
+      .send(errorBody('method_not_allowed', 'The QR lookup takes a POST with a JSON body.')),
+  );
+
+  // --- Assignments, book pages, assignment pages ------------------------------------------------
+  app.get<{ Params: { qrId: string } }>(
+    `${BOOK_CLIP_PREFIX}:qrId/assignments`,
+    async (request, reply) => {
+      const refused = checkSegments([request.params.qrId], log, request);
+      if (refused !== null) return reply.code(400).send(refused);
+      const book = live.current.booksByQrId.get(request.params.qrId);
+      if (book === undefined)
+        return reply
+          .code(404)
+          .send(errorBody('not_found', `No book has the qr_id "${request.params.qrId}".`));
+      return sendJson(reply, assignmentsAnswer(book));
+    },
+  );
+
+  app.get<{ Params: { qrId: string; page: string } }>(
+    `${BOOK_CLIP_PREFIX}:qrId/:page`,
+    (request, reply) => {
+      const { qrId, page } = request.params;
+      return sendPage(request, reply, [qrId, page], qrId, null, page);
+    },
+  );
+
+  app.get<{ Params: { qrId: string; uid: string; page: string } }>(
+    `${BOOK_CLIP_PREFIX}:qrId/:uid/:page`,
+    (request, reply) => {
+      const { qrId, uid, page } = request.params;
+      return sendPage(request, reply, [qrId, uid, page], qrId, uid, page);
+    },
+  );
+
+  // --- Videos --------------------------------------------------------------------------------
+  app.get<{ Params: { qrId: string; file: string } }>(
+    '/api/v1/videos/:qrId/:file',
+    async (request, reply) => {
+      const { qrId, file } = request.params;
+      const refused = checkSegments([qrId, file], log, request);
+      if (refused !== null) return reply.code(400).send(refused);
+      const catalogue = live.current;
+      const video: CatalogueVideo | undefined = catalogue.videosByQrId.get(qrId);
+      if (video === undefined || video.fileName !== file) {
+        return reply
+          .code(404)
+          .send(errorBody('not_found', `No video is served at ${request.url}.`));
+      }
+      reply.header('cache-control', MEDIA_CACHE_CONTROL);
+      return reply.type(video.contentType).sendFile(video.path, catalogue.dir, {
+        cacheControl: false,
+        contentType: false,
+        acceptRanges: true,
+      });
+    },
+  );
+
+  // --- The code sheet ------------------------------------------------------------------------
+  const sheets = new WeakMap<Catalogue, Promise<string>>();
+  app.get(CODES_PATH, async (_request, reply) => {
+    const catalogue = live.current;
+    let sheet = sheets.get(catalogue);
+    if (sheet === undefined) {
+      sheet = renderCodeSheet(catalogue);
+      sheets.set(catalogue, sheet);
+    }
+    return reply
+      .type('text/html; charset=utf-8')
+      .header('cache-control', 'no-cache')
+      .send(await sheet);
+  });
+
+  // --- The app and the extra folders -----------------------------------------------------------
+  for (const mount of settings.mounts ?? []) {
+    await app.register(fastifyStatic, {
+      root: mount.dir,
+      prefix: mount.prefix,
+      decorateReply: false,
+      redirect: true,
+      index: 'index.html',
+      setHeaders: (res, path) => {
+        if (REVALIDATE.test(basename(path))) res.header('cache-control', 'no-cache');
+      },
+    });
+  }
+  if (appPresent && appDir !== null) {
+    await app.register(fastifyStatic, {
+      root: appDir,
+      prefix: '/',
+      decorateReply: false,
+      index: 'index.html',
+      setHeaders: (res, path) => {
+        if (REVALIDATE.test(basename(path))) res.header('cache-control', 'no-cache');
+      },
+    });
+  }
+
+  app.setNotFoundHandler(async (request, reply) => {
+    const path = request.url.split('?')[0] ?? '/';
+    if (path.startsWith('/api/')) {
+      return reply.code(404).send(errorBody('not_found', `Nothing is served at ${path}.`));
+    }
+    const last = path.split('/').pop() ?? '';
+    const underMount = (settings.mounts ?? []).some(
+      (m) => path === m.prefix || path.startsWith(`${m.prefix}/`),
+    );
+    const wantsApp =
+      (request.method === 'GET' || request.method === 'HEAD') && !last.includes('.') && !underMount;
+    if (wantsApp && appPresent && appDir !== null) {
+      reply.header('cache-control', 'no-cache');
+      return reply.sendFile('index.html', appDir, { cacheControl: false });
+    }
+    if (wantsApp) {
+      return reply
+        .code(404)
+        .type('text/plain; charset=utf-8')
+        .send(
+          `The app is not built${appDir === null ? '' : ` (no index.html in ${appDir})`}: run "npm run build". The code sheet is at ${CODES_PATH}.\n`,
+        );
+    }
+    return reply.code(404).send(errorBody('not_found', `Nothing is served at ${path}.`));
+  });
+
+  /** A JSON answer, or, when fault injection breaks this one, its first half. */
+  function sendJson(reply: FastifyReply, answer: object): FastifyReply {
+    reply.header('cache-control', 'no-store');
+    if (faults.breaksNow()) {
+      return reply
+        .type('application/json; charset=utf-8')
+        .header(FAULT_HEADER, 'broken-body')
+        .send(truncatedText(JSON.stringify(answer)));
+    }
+    return reply.send(answer);
+  }
+
+  /**
+   * A page image. The common case (the file in memory, no range, no faults) is answered at once;
+   * everything else goes through `sendPageSlowly`.
+   */
+  function sendPage(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    segments: readonly string[],
+    qrId: string,
+    uid: string | null,
+    name: string,
+  ): Promise<FastifyReply> | undefined {
+    // A handler that is not async must send and return nothing; Fastify would send a returned value.
+    const refused = checkSegments(segments, log, request);
+    if (refused !== null) {
+      reply.code(400).send(refused);
+      return undefined;
+    }
+    const catalogue = live.current;
+    const result = findPage(catalogue, qrId, uid, name);
+    if (!('found' in result)) {
+      reply.code(result.status).send(result.body);
+      return undefined;
+    }
+    const page = result.found;
+    const hit =
+      faults.active || request.headers.range !== undefined
+        ? undefined
+        : pageCache(catalogue).peek(page.file);
+    if (hit === undefined) return sendPageSlowly(request, reply, catalogue, page);
+    reply.headers(hit.headers);
+    if (notModified(request.headers, hit)) reply.code(304).send();
+    else reply.send(hit.body);
+    return undefined;
+  }
+
+  async function sendPageSlowly(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    catalogue: Catalogue,
+    page: CataloguePage,
+  ): Promise<FastifyReply> {
+    const cached = await pageCache(catalogue)
+      .get(page.file, page.contentType)
+      .catch(() => null);
+    if (faults.breaksNow()) {
+      const bytes = cached?.body ?? (await readFile(page.file));
+      return reply
+        .type(page.contentType)
+        .header(FAULT_HEADER, 'broken-body')
+        .header('cache-control', 'no-store')
+        .send(truncatedBytes(bytes));
+    }
+    // Ranges, files too large to keep and files that could not be read go the long way, from disk.
+    if (cached === null || request.headers.range !== undefined) {
+      reply.header('cache-control', MEDIA_CACHE_CONTROL);
+      return reply
+        .type(page.contentType)
+        .sendFile(page.path, catalogue.dir, { cacheControl: false, contentType: false });
+    }
+    reply.headers(cached.headers);
+    return notModified(request.headers, cached) ? reply.code(304).send() : reply.send(cached.body);
+  }
+
+  return app;
+}

@@ -1,0 +1,127 @@
+// Helpers for the content server's tests: throw-away folders, a small catalogue written from a
+// plain object (so a test can break one thing in it), and servers over it or over the demo.
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { loadCatalogue } from './catalogue';
+import { CorsPolicy } from './cors';
+import { DEFAULT_DEMO_DIR, ensureDemoCatalogue } from './demo/demo-catalogue';
+import { encodePng } from './demo/page-image';
+import { Raster } from './demo/raster';
+import { type FaultOptions, Faults, NO_FAULTS } from './faults';
+import { LiveCatalogue } from './live-catalogue';
+import { RecordingLog } from './log';
+import { buildServer, type ServerSettings } from './server';
+
+const made: string[] = [];
+
+export async function tempDir(label = 'korvel-cs'): Promise<string> {
+  const dir = await mkdtemp(join(tmpdir(), `${label}-`));
+  made.push(dir);
+  return dir;
+}
+
+export async function removeTempDirs(): Promise<void> {
+  await Promise.all(made.splice(0).map((dir) => rm(dir, { recursive: true, force: true })));
+}
+
+/** A real, tiny PNG. */
+export function tinyPng(shade = 200): Buffer {
+  return encodePng(new Raster(2, 2, [shade, shade, shade]));
+}
+
+/** Bytes that pass for an MP4 file: a "ftyp" box, then filler. */
+export const TINY_MP4 = Buffer.concat([
+  Buffer.from([0, 0, 0, 16]),
+  Buffer.from('ftypisom'),
+  Buffer.alloc(4),
+  Buffer.alloc(200, 7),
+]);
+
+/** catalogue.json of the small catalogue, as a plain object a test may change before writing. */
+export function smallCatalogue(): Record<string, unknown> & {
+  books: Record<string, unknown>[];
+  videos: Record<string, unknown>[];
+} {
+  return {
+    books: [
+      {
+        qr_id: 7,
+        title: 'Tiny Book',
+        url: 'https://qr.test/b/tiny',
+        folder: 'tiny',
+        total_pages: 2,
+        pages: ['tiny-1.png', 'tiny-2.png'],
+        assignments: [
+          { uid: 'tiny-a1', name: 'First Task', total_pages: 1, pages: ['tiny-a1-1.png'] },
+        ],
+      },
+    ],
+    videos: [
+      { qr_id: 9, title: 'Tiny Film', url: 'https://qr.test/v/film', file: 'films/film.mp4' },
+    ],
+  };
+}
+
+/** The files the small catalogue names, by path in the catalogue folder. */
+export function smallCatalogueFiles(): Record<string, Buffer> {
+  return {
+    'tiny/tiny-1.png': tinyPng(10),
+    'tiny/tiny-2.png': tinyPng(20),
+    'tiny/tiny-a1-1.png': tinyPng(30),
+    'films/film.mp4': TINY_MP4,
+  };
+}
+
+/** Writes a catalogue folder: catalogue.json from `json` (an object, or raw text) and `files`. */
+export async function writeCatalogue(
+  dir: string,
+  json: unknown = smallCatalogue(),
+  files: Record<string, Buffer | string> = smallCatalogueFiles(),
+): Promise<string> {
+  await mkdir(dir, { recursive: true });
+  for (const [path, bytes] of Object.entries(files)) {
+    await mkdir(dirname(join(dir, path)), { recursive: true });
+    await writeFile(join(dir, path), bytes);
+  }
+  await writeFile(
+    join(dir, 'catalogue.json'),
+    typeof json === 'string' ? json : JSON.stringify(json, null, 2),
+  );
+  return dir;
+}
+
+export interface TestServer {
+  readonly app: FastifyInstance;
+  readonly live: LiveCatalogue;
+  readonly log: RecordingLog;
+  readonly cors: CorsPolicy;
+}
+
+/** A server over the catalogue in `dir`, not listening; requests go through `app.inject`. */
+export async function serverOver(
+  dir: string,
+  settings: Partial<Omit<ServerSettings, 'catalogue' | 'faults' | 'log'>> & {
+    faults?: Partial<FaultOptions>;
+  } = {},
+): Promise<TestServer> {
+  const log = new RecordingLog();
+  const live = LiveCatalogue.of(await loadCatalogue(dir), log);
+  const cors = settings.cors ?? new CorsPolicy();
+  const app = await buildServer({
+    appDir: null,
+    ...settings,
+    cors,
+    catalogue: live,
+    log,
+    faults: new Faults({ ...NO_FAULTS, ...settings.faults }),
+  });
+  return { app, live, log, cors };
+}
+
+/** The demo catalogue's folder, generated on first use. */
+export async function demoDir(): Promise<string> {
+  await ensureDemoCatalogue(DEFAULT_DEMO_DIR);
+  return DEFAULT_DEMO_DIR;
+}
