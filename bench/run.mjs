@@ -1,15 +1,18 @@
 #!/usr/bin/env node
-// Runs the benchmarks: every bench/NAME.bench.mjs, or only those named (`npm run bench -- store`).
-// Each prints its figures, the last line its headline.
+// Runs the benchmarks: every bench/NAME.bench.mjs or bench/NAME.bench.ts (the latter through tsx),
+// or only those named (`npm run bench -- store`). Each prints its figures, the last line its headline.
 import { readdir } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
 const here = dirname(fileURLToPath(import.meta.url));
-const available = (await readdir(here))
-  .filter((file) => file.endsWith('.bench.mjs'))
-  .map((file) => file.slice(0, -'.bench.mjs'.length))
-  .sort();
+/** @type {Map<string, string>} benchmark name to file name */
+const files = new Map(
+  (await readdir(here))
+    .filter((file) => /\.bench\.(mjs|ts)$/.test(file))
+    .map((file) => [file.replace(/\.bench\.(mjs|ts)$/, ''), file]),
+);
+const available = [...files.keys()].sort();
 const wanted = process.argv.slice(2);
 const unknown = wanted.filter((name) => !available.includes(name));
 if (unknown.length > 0) {
@@ -21,7 +24,10 @@ let failed = false;
 for (const name of wanted.length > 0 ? wanted : available) {
   console.log(`# ${name}`);
   try {
-    const bench = await import(pathToFileURL(`${here}/${name}.bench.mjs`).href);
+    const file = `${here}/${files.get(name)}`;
+    const bench = file.endsWith('.ts')
+      ? await (await import('tsx/esm/api')).tsImport(pathToFileURL(file).href, import.meta.url)
+      : await import(pathToFileURL(file).href);
     await bench.run();
   } catch (error) {
     failed = true;
