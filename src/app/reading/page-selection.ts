@@ -1,0 +1,486 @@
+/*
+ * The availability check and download run of a list screen, in one plain class that both list
+ * screens use: "Play this book" starts a selection that loads the item's page records, looks for
+ * every page file at once and opens the viewer when all are there; otherwise the missing pages
+ * are queued, and a download run fetches the queue with at most five downloads in flight. The two
+ * screens differ only in a small table of variant functions (BOOK_LIST_VARIANT,
+ * ASSIGNMENT_LIST_VARIANT).
+ *
+ * Guarantees, whatever order the asynchronous completions come in:
+ * - one live selection: a new one removes the earlier one's listener, and the earlier one's
+ *   file-check results change nothing;
+ * - a selection acts once, on the first list of exactly `totalPages` of its own records that its
+ *   own load delivers (never on the list the stream held when it attached);
+ * - the queue holds a page (a target file) at most once;
+ * - a run keeps at most five downloads in flight, refilled by one per success, never by a
+ *   failure; a failed page goes to the end of the queue; the total is fixed when the run starts;
+ * - a download reports only to the run that started it.
+ *
+ * Decisions this class makes where the screens' rules leave it open:
+ * 1. `flipbookOpenCallSuccess` is cleared when a selection starts, so each selection whose pages
+ *    are all present opens the viewer once, and never twice.
+ * 2. A run with nothing in flight and pages still queued (every download in flight failed) does
+ *    not hang in `Downloading`: while the network is up, the queued pages are issued again (up to
+ *    five) after a pause that doubles from round to round (1 s, 2 s, 4 s); after three such rounds
+ *    without a success, or when the network is down, the run ends as a run ends (queue emptied,
+ *    `Idle`, no clicked card) without a toast. The next "Play this book" finds the missing pages.
+ * 3. Downloads still in flight from an earlier screen instance are joined by the downloads service
+ *    (same target path, same download), so a page is never fetched twice at once.
+ * 4. `downloadPages` while a run is in progress starts no second run (a second tap before the row
+ *    redraws), and the offline reset of `checkNetwork` ends the run in progress: its downloads in
+ *    flight complete, a failed one goes back to the queue, but they count toward nothing and
+ *    start nothing, so a later selection or run is never changed by them.
+ */
+import type { Observable, Subscription } from 'rxjs';
+import type { BookListingServiceProvider } from '../files/book-listing-service.provider';
+import { assignmentPagePath, bookPagePath } from '../files/page-layout';
+import type { Log } from '../log';
+import type { DataFilesPort } from '../platform/data-files.port';
+import type { DownloadedFile } from '../platform/downloader.port';
+import type { Assignment, AssignmentPage, Book, BookPage } from '../store/records';
+import type { DatabaseServiceProvider } from '../store/database-service.provider';
+import { BehaviorSubject } from 'rxjs';
+
+/** The selection state of a list screen (`pagesCorrupted`). */
+export const SelectionState = { Idle: 0, PagesMissing: 1, Downloading: 2, Checking: 3 } as const;
+export type SelectionState = (typeof SelectionState)[keyof typeof SelectionState];
+
+export const CURRENTLY_DOWNLOADING = 'Currently downloading, please try later';
+export const UPDATING_ASSIGNMENTS = 'Updating assignment list, please try later';
+export const INTERNET_MISSING = 'Internet missing, connect and try again later';
+export const FLIPBOOK_PAGE = 'FlipbookPage';
+
+/** Downloads a run keeps in flight at most. */
+export const DOWNLOAD_WINDOW = 5;
+/** Rounds of re-issuing a stalled run without a success before it ends (decision 2). */
+export const STALLED_ROUNDS = 3;
+/** The pause before the first re-issue of a stalled run; it doubles with every round. */
+export const STALLED_PAUSE_MS = 1000;
+
+/** What the selection needs of the connectivity monitor (`NetworkProvider`). */
+export interface NetworkStatus {
+  getNetworkStatus(): boolean;
+}
+
+/** What the selection needs of the root navigation. */
+export interface RootNavigation {
+  /** Pushes the screen of that route name with named parameters. */
+  push(name: string, params: Record<string, unknown>): unknown;
+  /** The route name of the screen on top of the root navigation. */
+  activeScreenName(): string | undefined;
+}
+
+export type PresentToast = (message: string) => unknown;
+
+export interface Timers {
+  setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+/** The store operations the selection uses. */
+export type PageStore = Pick<
+  DatabaseServiceProvider,
+  'retrieveFlipBookPagesByBookId' | 'retrieveAssignmentPagesByAssignmentId' | 'getBookPagesObservable' | 'getAssignmentPagesObservable'
+>;
+
+export type PageDownloads = Pick<BookListingServiceProvider, 'download' | 'downloadAssignmentPages'>;
+
+/** Where the two list screens differ. */
+export interface SelectionVariant<Item, Page> {
+  readonly label: string;
+  /** The toast refusing a selection, or null. */
+  refusalAtSelection(selection: PageSelection<Item, Page>): string | null;
+  /** `currentlyClickedQrId` of a selection of the item. */
+  clickedId(item: Item): number;
+  /** Whether the item's card is the clicked card for that id. */
+  isClicked(item: Item, clickedId: number): boolean;
+  totalPages(item: Item): number;
+  /** Asks the store to load the item's page records; false when the item cannot be loaded. */
+  load(store: PageStore, item: Item): boolean;
+  pageStream(store: PageStore): Observable<readonly Page[]>;
+  /** Whether a record of the stream is one of the item's pages. */
+  belongsTo(page: Page, item: Item): boolean;
+  /** The file looked for (throws for a record whose segments are refused). */
+  filePath(page: Page, item: Item): string;
+  /** The viewer's parameter that carries `pages`. */
+  readonly pagesParameter: 'bookpages' | 'assignmentpages';
+  /** The toast refusing a download run, or null. */
+  refusalAtDownload(selection: PageSelection<Item, Page>): string | null;
+  download(downloads: PageDownloads, page: Page): Promise<DownloadedFile>;
+  /** What makes two records the same page: its target file. */
+  pageKey(page: Page): string;
+  pageNumber(page: Page): number | null;
+  /** What the offline reset clears besides state and clicked card. */
+  offlineReset(selection: PageSelection<Item, Page>): void;
+}
+
+export const BOOK_LIST_VARIANT: SelectionVariant<Book, BookPage> = {
+  label: 'book',
+  refusalAtSelection: (s) => (s.pagesCorrupted === SelectionState.Downloading ? CURRENTLY_DOWNLOADING : null),
+  clickedId: (book) => parseInt(book.qrId, 10),
+  isClicked: (book, clickedId) => Number(book.qrId) === clickedId,
+  totalPages: (book) => book.totalPages,
+  load: (store, book) => {
+    if (book.id === undefined) return false;
+    store.retrieveFlipBookPagesByBookId(book.id);
+    return true;
+  },
+  pageStream: (store) => store.getBookPagesObservable(),
+  belongsTo: (page, book) => page.qrId === book.qrId,
+  filePath: (page) => bookPagePath(page.qrId, page.pg),
+  pagesParameter: 'bookpages',
+  refusalAtDownload: () => null,
+  download: (downloads, page) => downloads.download(page.qrId, page.pg),
+  pageKey: (page) => JSON.stringify([page.qrId, page.pg]),
+  pageNumber: (page) => page.pgNumber,
+  offlineReset: () => undefined,
+};
+
+export const ASSIGNMENT_LIST_VARIANT: SelectionVariant<Assignment, AssignmentPage> = {
+  label: 'assignment',
+  refusalAtSelection: (s) =>
+    s.isRefreshAssignments ? UPDATING_ASSIGNMENTS : s.pagesCorrupted === SelectionState.Downloading ? CURRENTLY_DOWNLOADING : null,
+  clickedId: (assignment) => assignment.id ?? Number.NaN,
+  isClicked: (assignment, clickedId) => assignment.id === clickedId,
+  totalPages: (assignment) => assignment.totalPages,
+  load: (store, assignment) => {
+    if (assignment.id === undefined) return false;
+    store.retrieveAssignmentPagesByAssignmentId(assignment.id);
+    return true;
+  },
+  pageStream: (store) => store.getAssignmentPagesObservable(),
+  belongsTo: (page, assignment) => page.assignmentUUID === assignment.uuid,
+  filePath: (page, assignment) => assignmentPagePath(page.bookQrId, assignment.uuid, page.pg),
+  pagesParameter: 'assignmentpages',
+  refusalAtDownload: (s) => (s.isRefreshAssignments ? UPDATING_ASSIGNMENTS : null),
+  download: (downloads, page) => downloads.downloadAssignmentPages(page.bookQrId, page.assignmentUUID, page.pg),
+  pageKey: (page) => JSON.stringify([page.bookQrId, page.assignmentUUID, page.pg]),
+  pageNumber: (page) => page.pgNumber,
+  offlineReset: (s) => {
+    s.isRefreshAssignments = false;
+  },
+};
+
+/** What a list screen draws from the selection. */
+export interface SelectionView {
+  readonly state: SelectionState;
+  readonly clickedId: number;
+  /** The run's successes out of its total while a run is in progress, else null. */
+  readonly progress: { readonly done: number; readonly total: number } | null;
+}
+
+export interface SelectionDeps {
+  readonly store: PageStore;
+  readonly files: Pick<DataFilesPort, 'checkFile'>;
+  readonly downloads: PageDownloads;
+  readonly network: NetworkStatus;
+  readonly navigation: RootNavigation;
+  readonly toast: PresentToast;
+  readonly log?: Log;
+  readonly timers?: Timers;
+}
+
+interface Selection<Item> {
+  readonly item: Item;
+  readonly total: number;
+  listener: Subscription | null;
+  acted: boolean;
+}
+
+interface DownloadRun {
+  readonly total: number;
+  successes: number;
+  inFlight: number;
+  stalledRounds: number;
+  timer: unknown;
+}
+
+const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+export class PageSelection<Item, Page> {
+  /** The selection state. */
+  pagesCorrupted: SelectionState = SelectionState.Idle;
+  /** Id of the card whose selection or run is in progress; -1 for none. */
+  currentlyClickedQrId = -1;
+  /** The download queue: page records whose files are missing, each page at most once. */
+  readonly pagesToDownload: Page[] = [];
+  /** The page list of the current selection, in page-number order: what the viewer receives. */
+  pages: readonly Page[] = [];
+  /** The presence list of the current selection: index n - 1 is marked once page n's file is confirmed. */
+  _pages: boolean[] = [];
+  /** Set when this screen issues an opening of the viewer; cleared when a selection starts. */
+  flipbookOpenCallSuccess = false;
+  /** Assignment list only: a refresh of the assignment list is in progress. */
+  isRefreshAssignments = false;
+
+  private selection: Selection<Item> | null = null;
+  private run: DownloadRun | null = null;
+  private readonly log: Log;
+  private readonly timers: Timers;
+  private readonly viewSubject: BehaviorSubject<SelectionView>;
+
+  constructor(
+    private readonly variant: SelectionVariant<Item, Page>,
+    private readonly deps: SelectionDeps,
+  ) {
+    this.log = deps.log ?? console;
+    this.timers = deps.timers ?? { setTimeout: (fn, ms) => setTimeout(fn, ms), clearTimeout: (h) => clearTimeout(h as number) };
+    this.viewSubject = new BehaviorSubject<SelectionView>(this.snapshot());
+  }
+
+  /** The state as a screen draws it, published after every change. */
+  get view(): Observable<SelectionView> {
+    return this.viewSubject.asObservable();
+  }
+
+  /** Whether the item's card is the clicked card (and shows the state row instead of "Play this book"). */
+  isClickedCard(item: Item): boolean {
+    return this.currentlyClickedQrId !== -1 && this.variant.isClicked(item, this.currentlyClickedQrId);
+  }
+
+  /** Whether a download run is in progress. */
+  get running(): boolean {
+    return this.run !== null;
+  }
+
+  /** "Play this book": starts a selection of the item. */
+  bookSelected(item: Item): void {
+    const refusal = this.variant.refusalAtSelection(this);
+    if (refusal !== null) {
+      this.deps.toast(refusal);
+      return;
+    }
+    this.endSelection();
+    const selection: Selection<Item> = { item, total: this.variant.totalPages(item), listener: null, acted: false };
+    this.selection = selection;
+    this.flipbookOpenCallSuccess = false; // decision 1
+    this.pagesCorrupted = SelectionState.Checking;
+    this.currentlyClickedQrId = this.variant.clickedId(item);
+    this.changed();
+
+    if (!Number.isInteger(selection.total) || selection.total < 1) {
+      this.log.error(`[reading] the ${this.variant.label} has no pages to open (totalPages ${selection.total}); selection ended`);
+      this.selection = null;
+      this.pagesCorrupted = SelectionState.Idle;
+      this.currentlyClickedQrId = -1;
+      this.changed();
+      return;
+    }
+    // The stream hands over the list it holds as the listener attaches: an earlier load's, not taken.
+    let attaching = true;
+    selection.listener = this.variant.pageStream(this.deps.store).subscribe((list) => {
+      if (!attaching) this.delivered(selection, list);
+    });
+    attaching = false;
+    if (!this.variant.load(this.deps.store, item)) {
+      this.log.error(`[reading] the ${this.variant.label} has no id; its pages cannot be loaded`);
+    }
+  }
+
+  /** "click to download missing pages": starts a download run over the queue. */
+  downloadPages(): void {
+    const refusal = this.variant.refusalAtDownload(this);
+    if (refusal !== null) {
+      this.deps.toast(refusal);
+      return;
+    }
+    if (!this.checkNetwork()) return;
+    if (this.run !== null) {
+      this.log.debug('[reading] a download run is in progress already; no second run started');
+      return;
+    }
+    if (this.pagesToDownload.length === 0) return;
+    const run: DownloadRun = { total: this.pagesToDownload.length, successes: 0, inFlight: 0, stalledRounds: 0, timer: null };
+    this.run = run;
+    this.log.log(`[reading] download run of ${run.total} pages started`);
+    this.issue(run, this.pagesToDownload.splice(0, DOWNLOAD_WINDOW));
+  }
+
+  /** True when the network is up; otherwise the toast and the offline reset, and false. */
+  checkNetwork(): boolean {
+    if (this.deps.network.getNetworkStatus()) return true;
+    this.deps.toast(INTERNET_MISSING);
+    this.pagesCorrupted = SelectionState.Idle;
+    this.currentlyClickedQrId = -1;
+    this.variant.offlineReset(this);
+    if (this.run !== null) {
+      this.log.log('[reading] offline: the download run in progress ends; its downloads in flight count toward nothing');
+      this.stopRun(this.run);
+    }
+    this.changed();
+    return false;
+  }
+
+  /** The screen closes: its page-list listener goes; a run in progress goes on. */
+  destroy(): void {
+    this.endSelection();
+  }
+
+  // The selection
+
+  private endSelection(): void {
+    this.selection?.listener?.unsubscribe();
+    this.selection = null;
+  }
+
+  private delivered(selection: Selection<Item>, list: readonly Page[]): void {
+    if (selection !== this.selection || selection.acted) return;
+    const own = list.filter((page) => this.variant.belongsTo(page, selection.item));
+    if (own.length !== selection.total) return;
+    selection.acted = true;
+    selection.listener?.unsubscribe();
+    selection.listener = null;
+    this.check(selection, own);
+  }
+
+  private check(selection: Selection<Item>, list: readonly Page[]): void {
+    this.pages = list;
+    this._pages = new Array<boolean>(selection.total).fill(false);
+    for (let i = list.length - 1; i >= 0; i--) {
+      const page = list[i] as Page;
+      let checked: Promise<boolean>;
+      try {
+        checked = this.deps.files.checkFile(this.variant.filePath(page, selection.item));
+      } catch (error) {
+        checked = Promise.reject(error instanceof Error ? error : new Error(String(error)));
+      }
+      checked.then(
+        (found) => {
+          if (found) this.confirmed(selection, page);
+        },
+        (error: unknown) => this.missing(selection, page, error),
+      );
+    }
+  }
+
+  private confirmed(selection: Selection<Item>, page: Page): void {
+    if (selection !== this.selection) return; // an earlier selection's result
+    const n = this.variant.pageNumber(page);
+    if (n === null || !Number.isInteger(n) || n < 1 || n > selection.total) {
+      this.log.error(`[reading] a page record has page number ${n}, outside 1 to ${selection.total}; the ${this.variant.label} cannot open`);
+      return;
+    }
+    if (this._pages[n - 1]) return;
+    this._pages[n - 1] = true;
+    if (this._pages.every(Boolean)) this.complete();
+  }
+
+  private missing(selection: Selection<Item>, page: Page, error: unknown): void {
+    if (selection !== this.selection) return;
+    this.log.debug(`[reading] page file missing: ${errorText(error)}`);
+    if (this.pagesCorrupted !== SelectionState.Downloading) this.pagesCorrupted = SelectionState.PagesMissing;
+    this.enqueue(page);
+    this.changed();
+  }
+
+  private complete(): void {
+    this.selection = null;
+    if (this.deps.navigation.activeScreenName() === FLIPBOOK_PAGE || this.flipbookOpenCallSuccess || this.run !== null) return;
+    this.currentlyClickedQrId = -1;
+    this.pagesCorrupted = SelectionState.Idle;
+    this.flipbookOpenCallSuccess = true;
+    this.changed();
+    try {
+      Promise.resolve(this.deps.navigation.push(FLIPBOOK_PAGE, { [this.variant.pagesParameter]: this.pages })).catch(
+        (error: unknown) => this.log.error(`[reading] opening the viewer failed: ${errorText(error)}`),
+      );
+    } catch (error) {
+      this.log.error(`[reading] opening the viewer failed: ${errorText(error)}`);
+    }
+  }
+
+  private enqueue(page: Page): void {
+    const key = this.variant.pageKey(page);
+    if (!this.pagesToDownload.some((queued) => this.variant.pageKey(queued) === key)) this.pagesToDownload.push(page);
+  }
+
+  // The download run
+
+  private issue(run: DownloadRun, batch: readonly Page[]): void {
+    for (const page of batch) {
+      this.pagesCorrupted = SelectionState.Downloading;
+      run.inFlight += 1;
+      let started: Promise<DownloadedFile>;
+      try {
+        started = this.variant.download(this.deps.downloads, page);
+      } catch (error) {
+        started = Promise.reject(error instanceof Error ? error : new Error(String(error)));
+      }
+      started.then(
+        (file) => this.downloaded(run, file),
+        (error: unknown) => this.downloadFailed(run, page, error),
+      );
+    }
+    this.changed();
+  }
+
+  private downloaded(run: DownloadRun, file: DownloadedFile): void {
+    run.inFlight -= 1;
+    this.log.log(`[reading] stored ${file.address}`);
+    if (run !== this.run) return; // a run that has ended: counts toward nothing
+    run.successes += 1;
+    run.stalledRounds = 0;
+    if (run.successes >= run.total) {
+      this.endRun(run);
+      return;
+    }
+    const next = this.pagesToDownload.shift();
+    if (next !== undefined) this.issue(run, [next]);
+    else if (run.inFlight === 0) this.endRun(run); // nothing left to fetch for this run
+    else this.changed();
+  }
+
+  private downloadFailed(run: DownloadRun, page: Page, error: unknown): void {
+    run.inFlight -= 1;
+    this.log.error(`[reading] ${errorText(error)}`);
+    this.enqueue(page);
+    if (run !== this.run) return;
+    if (run.inFlight === 0) this.stalled(run);
+  }
+
+  /** Nothing in flight, pages queued: pause and issue them again, for a bounded number of rounds (decision 2). */
+  private stalled(run: DownloadRun): void {
+    if (!this.deps.network.getNetworkStatus() || run.stalledRounds >= STALLED_ROUNDS) {
+      this.log.error(`[reading] download run ended after ${run.successes} of ${run.total} pages; the missing pages are looked for again on the next "Play this book"`);
+      this.endRun(run);
+      return;
+    }
+    const pause = STALLED_PAUSE_MS * 2 ** run.stalledRounds;
+    run.stalledRounds += 1;
+    this.log.log(`[reading] every download in flight failed; issuing the queue again in ${pause} ms (round ${run.stalledRounds} of ${STALLED_ROUNDS})`);
+    run.timer = this.timers.setTimeout(() => {
+      run.timer = null;
+      if (run !== this.run) return;
+      if (!this.deps.network.getNetworkStatus()) this.stalled(run);
+      else this.issue(run, this.pagesToDownload.splice(0, DOWNLOAD_WINDOW));
+    }, pause);
+  }
+
+  private stopRun(run: DownloadRun): void {
+    if (run.timer !== null) this.timers.clearTimeout(run.timer);
+    run.timer = null;
+    if (this.run === run) this.run = null;
+  }
+
+  private endRun(run: DownloadRun): void {
+    this.stopRun(run);
+    this.pagesToDownload.length = 0;
+    this.pagesCorrupted = SelectionState.Idle;
+    this.currentlyClickedQrId = -1;
+    this.log.log(`[reading] download run ended: ${run.successes} of ${run.total} pages stored`);
+    this.changed();
+  }
+
+  private snapshot(): SelectionView {
+    const run = this.run;
+    return {
+      state: this.pagesCorrupted,
+      clickedId: this.currentlyClickedQrId,
+      progress: run ? { done: Math.min(run.successes, run.total), total: run.total } : null,
+    };
+  }
+
+  private changed(): void {
+    this.viewSubject?.next(this.snapshot());
+  }
+}
