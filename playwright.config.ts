@@ -3,7 +3,7 @@ import { CHROMIUM_ARGS, CHROMIUM_PATH } from './e2e/support/browser';
 import { E2E_BASE_URL, E2E_PORT } from './e2e/support/server';
 
 /**
- * Extra folders the test server serves beside the app, as `PREFIX=DIR` (see scripts/serve.mjs),
+ * Extra folders the test server serves beside the app, as `PREFIX=DIR` (see content-server/options.ts),
  * e.g. '/harness=dist/harness'. Whatever builds DIR must run before `playwright test`.
  */
 const MOUNTS: readonly string[] = ['/harness=dist/harness'];
@@ -27,9 +27,10 @@ export default defineConfig({
     trace: 'retain-on-failure',
   },
   webServer: {
-    command: ['node scripts/serve.mjs', ...MOUNTS.map((mount) => `--mount ${mount}`)].join(' '),
+    // The content server with its demo catalogue, serving the built app too.
+    command: ['npx tsx content-server/main.ts', ...MOUNTS.map((mount) => `--mount ${mount}`)].join(' '),
     url: `${E2E_BASE_URL}/`,
-    env: { HOST: '127.0.0.1', PORT: String(E2E_PORT) },
+    env: { KORVEL_HOST: '127.0.0.1', KORVEL_PORT: String(E2E_PORT) },
     reuseExistingServer: false,
     timeout: 30_000,
     stdout: 'pipe',

@@ -71,7 +71,9 @@ async function main(): Promise<void> {
 
   const cors = new CorsPolicy(config.corsOrigins);
   const faults = new Faults(config.faults);
+  let listenedAt = '';
   const app = await buildServer({
+    publicUrl: () => config.publicUrl ?? listenedAt,
     catalogue: live,
     appDir: config.appDir,
     mounts: config.mounts,
@@ -91,7 +93,9 @@ async function main(): Promise<void> {
   const port = typeof address === 'object' && address !== null ? address.port : config.port;
   const shownHost = config.host.includes(':') ? `[${config.host}]` : config.host;
   const base = `http://${shownHost}:${port}`;
+  listenedAt = base;
   cors.addOwnOrigin(base);
+  if (config.publicUrl !== null) cors.addOwnOrigin(config.publicUrl);
   if (config.host === 'localhost') {
     cors.addOwnOrigin(`http://127.0.0.1:${port}`);
     cors.addOwnOrigin(`http://[::1]:${port}`);
@@ -99,6 +103,7 @@ async function main(): Promise<void> {
 
   log.info(`catalogue ${live.current.file}: ${summary(live.current)}`);
   log.info(`answers may be read by: ${cors.describe()}`);
+  log.info(`the app is told to reach this server at ${config.publicUrl ?? base}`);
   for (const { prefix, dir } of config.mounts) log.info(`serving ${dir} at ${base}${prefix}/`);
   if (faults.active) log.warn(`fault injection is on: ${faults.describe()}`);
   console.log(`Korvel Live is running at ${base}/`);

@@ -10,6 +10,7 @@ describe('parseOptions', () => {
     expect(parse([])).toEqual({
       host: 'localhost',
       port: 8000,
+      publicUrl: null,
       catalogueDir: null,
       appDir: '/repo/dist/korvel-live/browser',
       corsOrigins: ['http://localhost', 'capacitor://localhost', 'https://localhost'],
@@ -128,6 +129,8 @@ describe('parseOptions', () => {
     ['the page cache size', ['--cache-mb', '0.5'], {}, { cacheBytes: 512 * 1024 }],
     ['the page cache size from a variable', [], { KORVEL_CACHE_MB: '0' }, { cacheBytes: 0 }],
     ['help', ['--help'], {}, { help: true }],
+    ['the public address', ['--public-url', 'https://Books.Example.com/'], {}, { publicUrl: 'https://books.example.com' }],
+    ['the public address from its variable', [], { KORVEL_PUBLIC_URL: 'http://10.0.0.5:8000' }, { publicUrl: 'http://10.0.0.5:8000' }],
   ])('reads %s', (_what, argv, env, expected) => {
     expect(parse(argv, env)).toMatchObject(expected);
   });
@@ -154,6 +157,8 @@ describe('parseOptions', () => {
     [['serve'], /unexpected argument "serve"/],
     [['--port'], /--port wants a value/],
     [['--watch=yes'], /--watch takes no value/],
+    [['--public-url', 'https://books.example.com/app'], /--public-url: .* is not an origin/],
+    [['--public-url', 'ftp://books.example.com'], /--public-url: it must start with http/],
   ] as [string[], RegExp, Record<string, string>?][])('refuses %j', (argv, message, env = {}) => {
     expect(() => parse(argv, env)).toThrow(OptionsError);
     expect(() => parse(argv, env)).toThrow(message);

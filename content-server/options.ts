@@ -9,6 +9,8 @@ import { DEFAULT_CACHE_BYTES, type Mount } from './server';
 export interface ServerConfig {
   readonly host: string;
   readonly port: number;
+  /** The address the app is told to use for this server, or null for the one it listens on. */
+  readonly publicUrl: string | null;
   /** The catalogue folder, or null for the generated demo catalogue. */
   readonly catalogueDir: string | null;
   /** The built app's folder, or null to serve no app. */
@@ -32,6 +34,8 @@ export const USAGE = `Usage: npm start -- [options]      (or: npx tsx content-se
 
   --host HOST            address to listen on (default localhost)              KORVEL_HOST, HOST
   --port N               port to listen on, 0 for any free one (default 8000)  KORVEL_PORT, PORT
+  --public-url URL       the address the app is told to reach this server at, in the config.json
+                         it is served (default: http://HOST:PORT as listened on)  KORVEL_PUBLIC_URL
   --catalogue DIR        catalogue folder (default: the generated demo)         KORVEL_CATALOGUE
   --app DIR              the built app (default dist/korvel-live/browser)       KORVEL_APP_DIR
   --no-app               serve no app, only the content server's endpoints
@@ -58,6 +62,7 @@ export const USAGE = `Usage: npm start -- [options]      (or: npx tsx content-se
 const VALUE_FLAGS = new Set([
   'host',
   'port',
+  'public-url',
   'catalogue',
   'app',
   'cors-origin',
@@ -175,6 +180,17 @@ export function parseOptions(
       ? 8000
       : number(portText.value, portText.from, { min: 0, max: 65535, whole: true });
 
+  const publicUrlText = pick('public-url', 'KORVEL_PUBLIC_URL');
+  let publicUrl: string | null = null;
+  if (publicUrlText !== undefined) {
+    try {
+      publicUrl = normaliseOrigin(publicUrlText.value);
+      if (!/^https?:\/\//.test(publicUrl)) throw new Error('it must start with http:// or https://');
+    } catch (error) {
+      throw new OptionsError(`${publicUrlText.from}: ${(error as Error).message}`);
+    }
+  }
+
   const catalogue = pick('catalogue', 'KORVEL_CATALOGUE');
   const app = pick('app', 'KORVEL_APP_DIR');
   if (switches.has('no-app') && values.has('app'))
@@ -255,6 +271,7 @@ export function parseOptions(
   return {
     host,
     port,
+    publicUrl,
     catalogueDir: catalogue === undefined ? null : resolve(cwd, catalogue.value),
     appDir: switches.has('no-app')
       ? null

@@ -579,6 +579,30 @@ describe('the app and extra folders', () => {
   });
 });
 
+describe("the app's runtime configuration", () => {
+  it('serves the built config.json with the address of this server as baseUrl', async () => {
+    const appDir = await writeCatalogue(
+      join(await tempDir(), 'app'),
+      {},
+      {
+        'index.html': '<!doctype html><title>Korvel Live</title>',
+        'config.json': '{"baseUrl":"http://localhost:8000","websiteUrl":"https://publisher.example"}',
+      },
+    );
+    const told = await serverOver(demoFolder, { appDir, publicUrl: () => 'http://127.0.0.1:41234' });
+    const response = await told.app.inject({ method: 'GET', url: '/config.json' });
+    expect(response.headers['cache-control']).toBe('no-cache');
+    expect(response.json()).toEqual({ baseUrl: 'http://127.0.0.1:41234', websiteUrl: 'https://publisher.example' });
+    await told.app.close();
+
+    const asBuilt = await serverOver(demoFolder, { appDir });
+    expect((await asBuilt.app.inject({ method: 'GET', url: '/config.json' })).json()).toMatchObject({
+      baseUrl: 'http://localhost:8000',
+    });
+    await asBuilt.app.close();
+  });
+});
+
 describe('catalogue reload', () => {
   it('serves the edited assignments after a reload, and keeps the old catalogue when the edit is invalid', async () => {
     const dir = await writeCatalogue(await tempDir());

@@ -53,7 +53,15 @@ export interface ServerSettings {
   readonly logRequests?: boolean;
   /** Memory for page images, in bytes; 0 serves every page from disk. */
   readonly cacheBytes?: number;
+  /**
+   * The address the app should use for this server (known once it listens). When given, the
+   * app's config.json is served with it as `baseUrl`, so that the build works on any port.
+   */
+  readonly publicUrl?: () => string;
 }
+
+/** The app's runtime configuration file, beside its index.html. */
+export const APP_CONFIG_PATH = '/config.json';
 
 function errorBody(error: string, message: string): ErrorAnswer {
   return { error, message };
@@ -308,6 +316,24 @@ export async function buildServer(settings: ServerSettings): Promise<FastifyInst
   });
 
   // --- The app and the extra folders -----------------------------------------------------------
+  const publicUrl = settings.publicUrl;
+  if (appPresent && appDir !== null && publicUrl !== undefined) {
+    app.get(APP_CONFIG_PATH, async (_request, reply) => {
+      let config: Record<string, unknown> = {};
+      try {
+        const parsed: unknown = JSON.parse(await readFile(join(appDir, APP_CONFIG_PATH.slice(1)), 'utf8'));
+        if (typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed)) {
+          config = parsed as Record<string, unknown>;
+        }
+      } catch (error) {
+        log.warn(`the app's config.json could not be read (${(error as Error).message}); serving the address alone`);
+      }
+      return reply
+        .type('application/json; charset=utf-8')
+        .header('cache-control', 'no-cache')
+        .send({ ...config, baseUrl: publicUrl() });
+    });
+  }
   for (const mount of settings.mounts ?? []) {
     await app.register(fastifyStatic, {
       root: mount.dir,
