@@ -1,16 +1,20 @@
 import {
   type ApplicationConfig,
   inject,
+  provideAppInitializer,
   provideBrowserGlobalErrorListeners,
   provideZonelessChangeDetection,
 } from '@angular/core';
 import { provideIonicAngular } from '@ionic/angular';
 import { BookListingServiceProvider } from './files/book-listing-service.provider';
+import { PageDisplayLocations } from './files/display-locations';
 import { DATA_FILES } from './platform/data-files.port';
 import { DATABASE } from './platform/database.port';
 import { DOWNLOADER } from './platform/downloader.port';
+import { FILE_DISPLAY } from './platform/file-display.port';
 import { HTTP } from './platform/http.port';
 import { FetchHttp } from './platform/web/fetch-http';
+import { LocalFileServer } from './platform/web/local-file-server';
 import { OpfsDataFiles } from './platform/web/opfs-data-files';
 import { OpfsDownloader } from './platform/web/opfs-downloader';
 import { WebSqliteDatabase } from './platform/web/web-sqlite-database';
@@ -34,6 +38,10 @@ export const appConfig: ApplicationConfig = {
     { provide: DatabaseServiceProvider, useFactory: () => new DatabaseServiceProvider(inject(DATABASE)) },
     { provide: DATA_FILES, useFactory: () => new OpfsDataFiles() },
     { provide: DOWNLOADER, useFactory: () => new OpfsDownloader() },
+    // Created at start, so that the service worker controls the page before the first book opens.
+    { provide: FILE_DISPLAY, useFactory: () => new LocalFileServer() },
+    provideAppInitializer(() => void inject(FILE_DISPLAY)),
+    { provide: PageDisplayLocations, useFactory: () => new PageDisplayLocations(inject(DATA_FILES), inject(FILE_DISPLAY)) },
     {
       provide: BookListingServiceProvider,
       useFactory: () =>

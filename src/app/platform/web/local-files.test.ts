@@ -1,0 +1,81 @@
+import { describe, expect, it } from 'vitest';
+import { MemoryFolder } from '../testing/memory-opfs';
+import { contentTypeFor, localFileSegments, localFileUrl } from './local-files';
+import { localFilesRoute } from './service-worker/local-files-route';
+
+describe('local file addresses', () => {
+  it.each([
+    ['P3.jpg', 'image/jpeg'],
+    ['P3.JPEG', 'image/jpeg'],
+    ['cover.png', 'image/png'],
+    ['a.b.webp', 'image/webp'],
+    ['anim.gif', 'image/gif'],
+    ['drawing.svg', 'image/svg+xml'],
+    ['notes.txt', 'application/octet-stream'],
+    ['noextension', 'application/octet-stream'],
+    ['.jpg', 'application/octet-stream'],
+  ])('serves %s as %s', (name, type) => {
+    expect(contentTypeFor(name)).toBe(type);
+  });
+
+  it('encodes each segment of a path and decodes it back', () => {
+    const base = 'http://127.0.0.1:8000/app/local-files/';
+    const url = localFileUrl(base, 'flipbooks/42/page 1#?%.jpg');
+    expect(url).toBe('http://127.0.0.1:8000/app/local-files/flipbooks/42/page%201%23%3F%25.jpg');
+    expect(localFileSegments(url.slice(base.length))).toEqual(['flipbooks', '42', 'page 1#?%.jpg']);
+  });
+
+  it.each(['flipbooks/..', 'flipbooks/%2E%2E/x', 'flipbooks/a%2Fb', 'flipbooks/a%5Cb', 'flipbooks/a%00b', 'flipbooks//x', '', 'flipbooks/%E0%A4%A'])(
+    'refuses the URL path %j',
+    (rest) => expect(localFileSegments(rest)).toBeNull(),
+  );
+});
+
+describe('the service worker\'s local file route', () => {
+  const scope = 'http://127.0.0.1:8000/';
+  async function route() {
+    const opfs = new MemoryFolder('');
+    await opfs.put('flipbooks/42/P3.jpg', new Uint8Array([0xff, 0xd8, 0xff, 1, 2, 3]));
+    await opfs.put('outside.txt', 'secret');
+    const errors: unknown[] = [];
+    return { route: localFilesRoute(scope, opfs.asRoot(), { error: (...a: unknown[]) => errors.push(a) }), errors };
+  }
+
+  it('takes only requests under its prefix on its own origin', async () => {
+    const { route: r } = await route();
+    const matches = (url: string) => r.matches(new URL(url), new Request(url));
+    expect(matches('http://127.0.0.1:8000/local-files/flipbooks/42/P3.jpg')).toBe(true);
+    expect(matches('http://127.0.0.1:8000/index.html')).toBe(false);
+    expect(matches('http://127.0.0.1:8000/api/v1/book-clip/42/P3.jpg')).toBe(false);
+    expect(matches('http://127.0.0.1:9000/local-files/flipbooks/42/P3.jpg')).toBe(false);
+  });
+
+  it('answers a stored file with its bytes and content type', async () => {
+    const { route: r } = await route();
+    const answer = await r.respond(new Request(`${scope}local-files/flipbooks/42/P3.jpg`));
+    expect(answer.status).toBe(200);
+    expect(answer.headers.get('content-type')).toBe('image/jpeg');
+    expect(answer.headers.get('content-length')).toBe('6');
+    expect(answer.headers.get('x-content-type-options')).toBe('nosniff');
+    expect([...new Uint8Array(await answer.arrayBuffer())]).toEqual([0xff, 0xd8, 0xff, 1, 2, 3]);
+    const head = await r.respond(new Request(`${scope}local-files/flipbooks/42/P3.jpg`, { method: 'HEAD' }));
+    expect(head.status).toBe(200);
+    expect(await head.text()).toBe('');
+  });
+
+  it.each([
+    ['a missing file', 'local-files/flipbooks/42/P4.jpg', 'GET', 404],
+    ['a missing folder', 'local-files/flipbooks/43/P3.jpg', 'GET', 404],
+    ['a folder', 'local-files/flipbooks/42', 'GET', 404],
+    ['an escape by encoded dots', 'local-files/flipbooks/%2E%2E/%2E%2E/outside.txt', 'GET', 400],
+    ['an encoded slash', 'local-files/flipbooks%2F42%2FP3.jpg', 'GET', 400],
+    ['the prefix alone', 'local-files/', 'GET', 400],
+    ['a write', 'local-files/flipbooks/42/P3.jpg', 'PUT', 405],
+  ])('answers %s with %d', async (_case, path, method, status) => {
+    const { route: r, errors } = await route();
+    const answer = await r.respond(new Request(scope + path, { method }));
+    expect(answer.status).toBe(status);
+    expect(await answer.text()).not.toContain('secret');
+    expect(errors).toEqual([]);
+  });
+});
