@@ -1,7 +1,7 @@
 #!/usr/bin/env node
 // Builds the harness pages (e2e/harness) into dist/harness: the store harness (index.html) with the
 // SQLite worker it starts and the engine's WebAssembly file where the worker looks for it, and the
-// files harness (files.html).
+// files harness (files.html) and the reading harness (reading.html).
 import { copyFile, mkdir, rm } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
@@ -18,6 +18,7 @@ await build({
   entryPoints: {
     'store-harness': 'e2e/harness/store-harness.ts',
     'files-harness': 'e2e/harness/files-harness.ts',
+    'reading-harness': 'e2e/harness/reading-harness.ts',
     'sqlite-worker': 'src/app/platform/web/sqlite-worker.ts',
   },
   outdir: out,
@@ -32,5 +33,5 @@ await mkdir(join(out, 'assets', 'sqlite'), { recursive: true });
 const wasm = join(dirname(require.resolve('@sqlite.org/sqlite-wasm/package.json')), 'dist', 'sqlite3.wasm');
 await copyFile(wasm, join(out, 'assets', 'sqlite', 'sqlite3.wasm'));
 await copyFile(join(root, 'e2e', 'harness', 'index.html'), join(out, 'index.html'));
-await copyFile(join(root, 'e2e', 'harness', 'files.html'), join(out, 'files.html'));
+for (const page of ['files.html', 'reading.html']) await copyFile(join(root, 'e2e', 'harness', page), join(out, page));
 console.log(`harness built in ${out}`);

@@ -39,6 +39,38 @@ export function byteCounter(): { readonly stream: TransformStream<Uint8Array, Ui
   return { stream, count: () => count };
 }
 
+/** How many bytes a download gathers before each write (most page images go in one write). */
+export const WRITE_CHUNK_BYTES = 1024 * 1024;
+
+/**
+ * A pass-through stream that gathers small chunks into writes of up to `size` bytes, so that a
+ * file system with a cost per write call is written in few calls while memory stays bounded.
+ */
+export function chunkGatherer(size = WRITE_CHUNK_BYTES): TransformStream<Uint8Array, Uint8Array> {
+  let parts: Uint8Array[] = [];
+  let held = 0;
+  const emit = (controller: TransformStreamDefaultController<Uint8Array>) => {
+    if (held === 0) return;
+    const out = new Uint8Array(held);
+    let at = 0;
+    for (const part of parts) {
+      out.set(part, at);
+      at += part.byteLength;
+    }
+    parts = [];
+    held = 0;
+    controller.enqueue(out);
+  };
+  return new TransformStream<Uint8Array, Uint8Array>({
+    transform(chunk, controller) {
+      parts.push(chunk);
+      held += chunk.byteLength;
+      if (held >= size) emit(controller);
+    },
+    flush: emit,
+  });
+}
+
 /** The name of the folder, outside the page layout, where downloads are written until complete. */
 export const PARTIAL_DOWNLOADS = 'downloads.partial';
 
