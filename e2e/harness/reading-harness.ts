@@ -29,6 +29,8 @@ export interface ReadingHarness {
   whenRunEnds(): Promise<number>;
   setOnline(online: boolean): void;
   view(): ReadingView;
+  /** Every view the selection has published, in order. */
+  history(): SelectionView[];
   /** Sizes of the files under the folder, by name. */
   sizes(folder: string): Promise<Record<string, number>>;
   /** Milliseconds of one fetch of the URL with its whole body read. */
@@ -66,10 +68,12 @@ const selection = new PageSelection(BOOK_LIST_VARIANT, {
   log: quiet,
 });
 let latest: SelectionView = { state: 0, clickedId: -1, progress: null };
+const history: SelectionView[] = [];
 const runEnds: (() => void)[] = [];
 selection.view.subscribe((view) => {
   const ended = latest.progress !== null && view.progress === null;
   latest = view;
+  history.push(view);
   if (ended) runEnds.splice(0).forEach((done) => done());
 });
 
@@ -90,6 +94,7 @@ window.korvelReading = {
   setOnline(value) {
     online = value;
   },
+  history: () => [...history],
   view: () => ({ ...latest, queued: selection.pagesToDownload.length, pushed: [...pushed], toasts: [...toasts] }),
   async sizes(folder) {
     let dir = await navigator.storage.getDirectory();
