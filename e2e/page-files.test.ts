@@ -101,3 +101,17 @@ test('removing a book folder takes its assignments along; missing folders answer
   expect(await call('removeBookFolder', '42')).toEqual({ ok: false, name: 'FolderRemovalFailed', message: 'NOT_FOUND_ERR' });
   expect(await list()).toEqual(['flipbooks/', 'flipbooks/43/', 'flipbooks/43/P1.jpg']);
 });
+
+test('a book downloaded, removed and downloaded again gets its folder back', async () => {
+  expect((await call('download', '42', 'P3.jpg')).ok).toBe(true);
+  expect(await call('removeBookFolder', '42')).toEqual({ ok: true, value: { success: true } });
+  expect(await call('download', '42', 'P3.jpg')).toMatchObject({ ok: true });
+  expect(await call('downloadAssignmentPages', '42', 'A7', 'P3.jpg')).toMatchObject({ ok: true });
+  expect((await list()).filter((entry) => entry.startsWith('flipbooks/'))).toEqual([
+    'flipbooks/',
+    'flipbooks/42/',
+    'flipbooks/42/A7/',
+    'flipbooks/42/A7/P3.jpg',
+    'flipbooks/42/P3.jpg',
+  ]);
+});

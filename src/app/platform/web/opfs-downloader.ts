@@ -113,8 +113,13 @@ export class OpfsDownloader implements DownloaderPort {
     }
     this.sweepOnce(folder);
     const name = partialName();
-    const file = (await folder.getFileHandle(name, { create: true })) as MovableFileHandle;
-    return { folder, name, file };
+    try {
+      const file = (await folder.getFileHandle(name, { create: true })) as MovableFileHandle;
+      return { folder, name, file };
+    } catch (error) {
+      this.partials = null; // the folder may have gone: look it up anew next time
+      throw error;
+    }
   }
 
   private async discard(temporary: Promise<{ folder: FileSystemDirectoryHandle; name: string }>): Promise<void> {
