@@ -2,6 +2,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test, type BrowserContext, type Page } from '@playwright/test';
+import { PNG } from 'pngjs';
 import { bytes, cutOff, imageBytes, startContentStub, status } from '../src/app/platform/testing/content-stub';
 import { collectConsoleErrors, launchPersistent } from './support/browser';
 import { E2E_BASE_URL } from './support/server';
@@ -114,4 +115,15 @@ test('a book downloaded, removed and downloaded again gets its folder back', asy
     'flipbooks/42/A7/P3.jpg',
     'flipbooks/42/P3.jpg',
   ]);
+});
+
+test('where no service worker can run, a page image is shown through an object URL, and the log says so', async () => {
+  const image = new PNG({ width: 4, height: 3 });
+  image.data.fill(0xc0);
+  const png = [...PNG.sync.write(image)];
+  await page.evaluate((bytes) => window.korvelFiles.put('flipbooks/42/P1.png', bytes), png);
+  const shown = await page.evaluate(() => window.korvelFiles.displayWithoutWorker('flipbooks/42/P1.png'));
+  expect(shown.url).toMatch(/^blob:/);
+  expect(shown.size).toEqual([4, 3]);
+  expect(shown.logged.join('\n')).toMatch(/no service worker can run here; page images are shown through object URLs/);
 });

@@ -4,7 +4,8 @@
  * lists what OPFS holds.
  */
 import { BookListingServiceProvider } from '../../src/app/files/book-listing-service.provider';
-import { OpfsDataFiles } from '../../src/app/platform/web/opfs-data-files';
+import { LocalFileServer } from '../../src/app/platform/web/local-file-server';
+import { OpfsDataFiles, opfsRoot } from '../../src/app/platform/web/opfs-data-files';
 import { OpfsDownloader } from '../../src/app/platform/web/opfs-downloader';
 
 type Settled = { ok: true; value: unknown } | { ok: false; name: string; message: string };
@@ -17,9 +18,14 @@ export interface FilesHarness {
   /** Bytes of the file at the path, as numbers. */
   read(path: string): Promise<number[]>;
   /** Writes a file (making its folders), for setting up a test. */
-  put(path: string, text: string): Promise<void>;
+  put(path: string, content: string | number[]): Promise<void>;
   /** Empties the OPFS root. */
   clear(): Promise<void>;
+  /**
+   * The display URL of a file from a local file server that can run no service worker (the
+   * fallback), with the size of the image it shows once loaded, and what that server logged.
+   */
+  displayWithoutWorker(path: string): Promise<{ url: string; size: [number, number]; logged: string[] }>;
   /** What the adapter's file check says of the path: "true", "false" or the rejection's name. */
   check(path: string): Promise<string>;
 }
@@ -69,14 +75,31 @@ window.korvelFiles = {
   async read(path) {
     return [...new Uint8Array(await (await (await fileAt(path)).getFile()).arrayBuffer())];
   },
-  async put(path, text) {
+  async put(path, content) {
     const writable = await (await fileAt(path)).createWritable();
-    await writable.write(text);
+    await writable.write(typeof content === 'string' ? content : new Uint8Array(content));
     await writable.close();
   },
   async clear() {
     const root = await navigator.storage.getDirectory();
     for await (const [name] of root as unknown as AsyncIterable<[string, FileSystemHandle]>) await root.removeEntry(name, { recursive: true });
+  },
+  async displayWithoutWorker(path) {
+    const logged: string[] = [];
+    const note = (...args: unknown[]) => void logged.push(args.map(String).join(' '));
+    const server = new LocalFileServer({
+      serviceWorker: undefined,
+      baseUri: document.baseURI,
+      root: opfsRoot,
+      log: { log: note, debug: note, error: note },
+      controlTimeoutMs: 0,
+      objectUrls: { create: (blob) => URL.createObjectURL(blob), revoke: (url) => URL.revokeObjectURL(url) },
+    });
+    const url = await server.displayUrl(files.dataDirectory + path);
+    const image = new Image();
+    image.src = url;
+    await image.decode();
+    return { url, size: [image.naturalWidth, image.naturalHeight], logged };
   },
   async check(path) {
     try {
