@@ -60,7 +60,7 @@ export class OpfsDownloader implements DownloaderPort {
     temporary.catch(() => undefined); // its failure is reported below, once the answer is in
     let response: Response;
     try {
-      response = await this.fetchFn(url, { credentials: 'omit' });
+      response = await this.fetchFn(url, { credentials: 'omit', cache: 'no-store' });
     } catch (error) {
       await this.discard(temporary);
       return fail(`no answer (${errorText(error)})`);
