@@ -13,11 +13,14 @@ import { DATABASE } from './platform/database.port';
 import { DOWNLOADER } from './platform/downloader.port';
 import { FILE_DISPLAY } from './platform/file-display.port';
 import { HTTP } from './platform/http.port';
+import { QR_SCANNER } from './platform/qr-scanner.port';
 import { FetchHttp } from './platform/web/fetch-http';
 import { LocalFileServer } from './platform/web/local-file-server';
 import { OpfsDataFiles } from './platform/web/opfs-data-files';
 import { OpfsDownloader } from './platform/web/opfs-downloader';
 import { WebSqliteDatabase } from './platform/web/web-sqlite-database';
+import { browserCameraEnvironment } from './platform/web/web-camera';
+import { WebQrScanner } from './platform/web/web-qr-scanner';
 import { EnvironmentConfigProvider } from './server/environment-config.provider';
 import { DatabaseServiceProvider } from './store/database-service.provider';
 
@@ -35,6 +38,15 @@ export const appConfig: ApplicationConfig = {
         ),
     },
     { provide: HTTP, useFactory: () => new FetchHttp() },
+    {
+      provide: QR_SCANNER,
+      useFactory: () =>
+        new WebQrScanner(
+          browserCameraEnvironment(
+            () => new Worker(new URL('./platform/web/qr-decode-worker', import.meta.url), { type: 'module' }),
+          ),
+        ),
+    },
     { provide: DatabaseServiceProvider, useFactory: () => new DatabaseServiceProvider(inject(DATABASE)) },
     { provide: DATA_FILES, useFactory: () => new OpfsDataFiles() },
     { provide: DOWNLOADER, useFactory: () => new OpfsDownloader() },

@@ -1,0 +1,108 @@
+import { describe, expect, it } from 'vitest';
+import { RecordingLog } from '../testing/recording-log';
+import { FakeFrame } from '../testing/fake-camera';
+import { QrDecodeHost, type DetectedCode, type QrDetector } from './qr-decode-host';
+import type { QrDecodeReply } from './qr-decode-protocol';
+
+const settle = async () => {
+  for (let i = 0; i < 10; i++) await new Promise((resolve) => setTimeout(resolve, 0));
+};
+
+const detector = (answer: (frame: FakeFrame) => readonly DetectedCode[] | Promise<readonly DetectedCode[]>): QrDetector => ({
+  detect: async (frame) => answer(frame as unknown as FakeFrame),
+});
+
+function host(options: { native?: () => Promise<QrDetector | null>; zxing?: (url: string) => Promise<QrDetector> } = {}) {
+  const replies: QrDecodeReply[] = [];
+  const wasmUrls: string[] = [];
+  const log = new RecordingLog();
+  let clock = 0;
+  const h = new QrDecodeHost({
+    nativeDetector: options.native ?? (async () => null),
+    zxingDetector: async (url) => {
+      wasmUrls.push(url);
+      return (options.zxing ?? (async () => detector(() => [])))(url);
+    },
+    post: (reply) => replies.push(reply),
+    now: () => (clock += 4),
+    log,
+  });
+  return { h, replies, wasmUrls, log };
+}
+
+const WASM = 'http://localhost/app/assets/zxing/zxing_reader.wasm';
+const frame = (label = 'f') => new FakeFrame(label);
+const decode = (h: QrDecodeHost, id: number, f: FakeFrame) => h.handle({ type: 'decode', id, frame: f as unknown as ImageBitmap });
+
+describe('QrDecodeHost', () => {
+  it.each([
+    ['the browser reads QR codes', async (): Promise<QrDetector | null> => detector(() => []), 'native', []],
+    ['the browser has no QR detector', async (): Promise<QrDetector | null> => null, 'zxing', [WASM]],
+    ['the browser detector fails to start', (): Promise<QrDetector | null> => Promise.reject(new Error('not supported')), 'zxing', [WASM]],
+  ] as const)('picks its decoder once: %s', async (_what, native, kind, urls) => {
+    const { h, replies, wasmUrls } = host({ native });
+    h.handle({ type: 'init', wasmUrl: WASM });
+    h.handle({ type: 'init', wasmUrl: WASM });
+    await settle();
+    expect(replies).toEqual([{ type: 'ready', decoder: kind }]);
+    expect(wasmUrls).toEqual(urls);
+  });
+
+  it('says so when no decoder can be loaded, and fails every frame, closing it', async () => {
+    const { h, replies, log } = host({ zxing: async () => Promise.reject(new Error('Failed to fetch')) });
+    h.handle({ type: 'init', wasmUrl: WASM });
+    const f = frame();
+    decode(h, 1, f);
+    await settle();
+    expect(replies).toEqual([
+      { type: 'unavailable', error: 'the QR decoder could not be loaded (Failed to fetch)' },
+      { type: 'failed', id: 1, error: 'no QR decoder is available' },
+    ]);
+    expect(f.closed).toBe(true);
+    expect(log.errors()[0]).toContain(WASM);
+  });
+
+  it('fails a frame sent before the decoder was started', async () => {
+    const { h, replies } = host();
+    const f = frame();
+    decode(h, 7, f);
+    await settle();
+    expect(replies).toEqual([{ type: 'failed', id: 7, error: 'the decoder was not started' }]);
+    expect(f.closed).toBe(true);
+  });
+
+  it('answers the QR texts of each frame with its decode time, leaving out what is not a readable QR code', async () => {
+    const codes: Record<string, DetectedCode[]> = {
+      a: [
+        { format: 'qr_code', rawValue: 'https://example.test/q/1' },
+        { format: 'ean_13', rawValue: '4006381333931' },
+        { format: 'qr_code', rawValue: '' },
+        { format: 'qr_code', rawValue: 42 },
+        { format: 'qr_code', rawValue: 'second code' },
+      ],
+      b: [],
+    };
+    const { h, replies, log } = host({ zxing: async () => detector((f) => codes[f.label] ?? []) });
+    h.handle({ type: 'init', wasmUrl: WASM });
+    const frames = [frame('a'), frame('b')];
+    decode(h, 1, frames[0]);
+    decode(h, 2, frames[1]);
+    await settle();
+    expect(replies.slice(1)).toEqual([
+      { type: 'decoded', id: 1, texts: ['https://example.test/q/1', 'second code'], ms: expect.any(Number) },
+      { type: 'decoded', id: 2, texts: [], ms: expect.any(Number) },
+    ]);
+    expect(frames.map((f) => f.closed)).toEqual([true, true]);
+    expect(log.lines.filter((l) => l.text.includes('without text'))).toHaveLength(2);
+  });
+
+  it('answers a detector failure as a failed frame and closes the frame', async () => {
+    const { h, replies } = host({ zxing: async () => detector(() => Promise.reject(new Error('bad frame'))) });
+    h.handle({ type: 'init', wasmUrl: WASM });
+    const f = frame();
+    decode(h, 3, f);
+    await settle();
+    expect(replies.at(-1)).toEqual({ type: 'failed', id: 3, error: 'bad frame' });
+    expect(f.closed).toBe(true);
+  });
+});
