@@ -18,9 +18,12 @@ export class ScannerUnavailable extends Error {
   }
 }
 
-/** Scanning stopped before a code was read: the camera went away, or the decoder could not run. */
+/** Scanning stopped before a code was read: the camera went away (reason `camera`), or frames could not be decoded (`decoder`). */
 export class ScanFailed extends Error {
-  constructor(message: string) {
+  constructor(
+    message: string,
+    readonly reason: 'camera' | 'decoder',
+  ) {
     super(message);
     this.name = 'ScanFailed';
   }

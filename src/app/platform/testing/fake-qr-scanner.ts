@@ -54,8 +54,8 @@ export class FakeQrScanner implements QrScannerPort {
     for (const reader of [...this.readers]) reader.next(text);
   }
 
-  failScan(why = 'the camera stopped'): void {
-    for (const reader of [...this.readers]) reader.error(new ScanFailed(why));
+  failScan(reason: 'camera' | 'decoder' = 'camera'): void {
+    for (const reader of [...this.readers]) reader.error(new ScanFailed(`scanning failed (${reason})`, reason));
   }
 
   show(): Promise<void> {

@@ -105,7 +105,7 @@ export class WebQrScanner implements QrScannerPort {
       let busy = false;
       let failedFrames = 0;
       const decoder = (this.decoder ??= this.env.createDecoder());
-      const lost = this.cameraLost.subscribe((why) => subscriber.error(new ScanFailed(why)));
+      const lost = this.cameraLost.subscribe((why) => subscriber.error(new ScanFailed(why, 'camera')));
 
       const tick = async (picture: CameraPicture) => {
         if (busy || stopped) return;
@@ -128,7 +128,7 @@ export class WebQrScanner implements QrScannerPort {
           // second; when none can be read for a while, scanning ends rather than hang.
           if (stopped) return;
           if (failedFrames++ === 0) this.env.log.error(`[scanner] a camera frame could not be read: ${errorText(e)}`);
-          if (failedFrames >= MAX_FAILED_FRAMES) subscriber.error(new ScanFailed(`camera frames cannot be read (${errorText(e)})`));
+          if (failedFrames >= MAX_FAILED_FRAMES) subscriber.error(new ScanFailed(`camera frames cannot be read (${errorText(e)})`, 'decoder'));
         } finally {
           busy = false;
         }
@@ -139,14 +139,14 @@ export class WebQrScanner implements QrScannerPort {
         try {
           stream = await this.acquire();
         } catch (e) {
-          throw new ScanFailed(`the camera could not be started (${errorText(e)})`);
+          throw new ScanFailed(`the camera could not be started (${errorText(e)})`, 'camera');
         }
         if (stopped) return;
         const picture = this.pictureOf(stream);
         try {
           this.decoderKind = await decoder.ready();
         } catch (e) {
-          throw new ScanFailed(`no QR decoder could be started (${errorText(e)})`);
+          throw new ScanFailed(`no QR decoder could be started (${errorText(e)})`, 'decoder');
         }
         if (stopped) return;
         timer = this.env.setInterval(() => void tick(picture), SCAN_INTERVAL_MS);
