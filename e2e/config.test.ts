@@ -12,8 +12,12 @@ test.describe('runtime configuration', () => {
     await expect(page.locator('ion-app')).toHaveCount(0);
   });
 
-  test('the app reads its content server address from config.json', async ({ request }) => {
+  test('the app reads its content server address and the About links from config.json', async ({ request }) => {
     const config = await (await request.get('/config.json')).json();
-    expect(config).toEqual({ baseUrl: expect.stringMatching(/^https?:\/\/[^/]+$/) });
+    expect(config).toEqual({
+      baseUrl: expect.stringMatching(/^https?:\/\/[^/]+$/),
+      facebookUrl: expect.stringMatching(/^https:\/\//),
+      websiteUrl: expect.stringMatching(/^https:\/\//),
+    });
   });
 });

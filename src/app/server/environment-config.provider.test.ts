@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { checkBaseUrl, DEFAULT_BASE_URL, EnvironmentConfigProvider, loadEnvironmentConfig } from './environment-config.provider';
+import {
+  checkBaseUrl,
+  checkLinkUrl,
+  DEFAULT_BASE_URL,
+  DEFAULT_LINKS,
+  EnvironmentConfigProvider,
+  loadEnvironmentConfig,
+} from './environment-config.provider';
 import { assignmentPageUrl, assignmentsUrl, bookPageUrl, qrLookupUrl, videoStreamUrl } from './endpoints';
 
 describe('the content server address', () => {
@@ -39,6 +46,19 @@ describe('the content server address', () => {
   });
 });
 
+describe('the About links', () => {
+  it.each(['https://www.facebook.com/korvellive', 'http://localhost:8000/about?from=app#top'])('accepts %s as it is', (url) =>
+    expect(checkLinkUrl('website', url)).toBe(url),
+  );
+
+  it.each([
+    ['mailto:info@example.com', /must start with http/],
+    ['https://user:pw@example.com', /user name or password/],
+    ['/about', /not an address/],
+    ['', /must be a text/],
+  ])('refuses %j, saying why', (url, why) => expect(() => checkLinkUrl('website', url)).toThrow(why));
+});
+
 describe('loadEnvironmentConfig', () => {
   const quiet = { log: () => undefined, error: () => undefined };
   const serving = (body: string, status = 200) => () => Promise.resolve(new Response(body, { status }));
@@ -51,8 +71,23 @@ describe('loadEnvironmentConfig', () => {
     expect((await loadEnvironmentConfig(fetchFn, quiet)).getBaseUrl()).toBe(expected);
   });
 
+  it('reads the About links from config.json, each defaulting on its own', async () => {
+    const both = await loadEnvironmentConfig(
+      serving('{"baseUrl":"http://h:8000","facebookUrl":"https://fb.example/p","websiteUrl":"https://p.example/"}'),
+      quiet,
+    );
+    expect([both.getFacebookUrl(), both.getWebsiteUrl()]).toEqual(['https://fb.example/p', 'https://p.example/']);
+    const one = await loadEnvironmentConfig(serving('{"baseUrl":"http://h:8000","websiteUrl":"https://p.example/"}'), quiet);
+    expect([one.getFacebookUrl(), one.getWebsiteUrl()]).toEqual([DEFAULT_LINKS.facebookUrl, 'https://p.example/']);
+    const none = await loadEnvironmentConfig(serving('', 404), quiet);
+    expect(none.links).toEqual(DEFAULT_LINKS);
+  });
+
   it.each([
     ['an address with a trailing slash', serving('{"baseUrl":"http://localhost:8000/"}'), /must not end with "\/"/],
+    ['a Facebook link that is no address', serving('{"baseUrl":"http://h","facebookUrl":"facebook"}'), /Facebook page address "facebook" is not valid: it is not an address/],
+    ['a website link of another scheme', serving('{"baseUrl":"http://h","websiteUrl":"javascript:alert(1)"}'), /website address .* must start with http/],
+    ['a website link that is not a text', serving('{"baseUrl":"http://h","websiteUrl":42}'), /website address 42 is not valid: it must be a text/],
     ['text that is not JSON', serving('baseUrl=http://x'), /config.json is not valid JSON/],
     ['JSON without baseUrl', serving('{"base":"http://x"}'), /must be an object with a "baseUrl" member/],
     ['an error status', serving('oops', 500), /server answered 500/],
