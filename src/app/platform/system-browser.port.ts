@@ -1,6 +1,6 @@
 import { InjectionToken } from '@angular/core';
 
-/** Opens an address in the system browser, outside the app. */
+/** Opens an address in the system browser, outside the app. Nothing is reported back. */
 export interface SystemBrowserPort {
   open(url: string): void;
 }
