@@ -8,21 +8,45 @@ import {
 import { provideIonicAngular } from '@ionic/angular';
 import { BookListingServiceProvider } from './files/book-listing-service.provider';
 import { PageDisplayLocations } from './files/display-locations';
+import { provideBrowserBackButton } from './navigation/browser-back-button';
+import { AppEventBus } from './platform/app-event-bus';
+import { CONNECTIVITY } from './platform/connectivity.port';
 import { DATA_FILES } from './platform/data-files.port';
 import { DATABASE } from './platform/database.port';
 import { DOWNLOADER } from './platform/downloader.port';
+import { EVENT_BUS } from './platform/event-bus.port';
 import { FILE_DISPLAY } from './platform/file-display.port';
 import { HTTP } from './platform/http.port';
+import { KEY_VALUE_STORE, type KeyValueStorePort } from './platform/key-value-store.port';
 import { QR_SCANNER } from './platform/qr-scanner.port';
+import { STATUS_BAR } from './platform/status-bar.port';
+import { SYSTEM_BROWSER } from './platform/system-browser.port';
+import { VIDEO_PLAYER } from './platform/video-player.port';
+import { BrowserConnectivity } from './platform/web/browser-connectivity';
 import { FetchHttp } from './platform/web/fetch-http';
+import { IndexedDbKeyValueStore } from './platform/web/indexed-db-key-value-store';
 import { LocalFileServer } from './platform/web/local-file-server';
 import { OpfsDataFiles } from './platform/web/opfs-data-files';
 import { OpfsDownloader } from './platform/web/opfs-downloader';
-import { WebSqliteDatabase } from './platform/web/web-sqlite-database';
 import { browserCameraEnvironment } from './platform/web/web-camera';
 import { WebQrScanner } from './platform/web/web-qr-scanner';
+import { WebSqliteDatabase } from './platform/web/web-sqlite-database';
+import { WebStatusBar } from './platform/web/web-status-bar';
+import { WebSystemBrowser } from './platform/web/web-system-browser';
+import { WebVideoPlayer } from './platform/web/web-video-player';
 import { EnvironmentConfigProvider } from './server/environment-config.provider';
+import { NetworkProvider } from './server/network.provider';
 import { DatabaseServiceProvider } from './store/database-service.provider';
+
+/** One key-value store per name, opened on first use. */
+function keyValueStores(): (name: string) => KeyValueStorePort {
+  const open = new Map<string, KeyValueStorePort>();
+  return (name) => {
+    let store = open.get(name);
+    if (!store) open.set(name, (store = new IndexedDbKeyValueStore(name)));
+    return store;
+  };
+}
 
 /** The app's providers: the framework's, then the platform adapters the app codes against. */
 export const appConfig: ApplicationConfig = {
@@ -30,6 +54,7 @@ export const appConfig: ApplicationConfig = {
     provideBrowserGlobalErrorListeners(),
     provideZonelessChangeDetection(),
     provideIonicAngular({ hardwareBackButton: true, useSetInputAPI: true }),
+    provideBrowserBackButton(),
     {
       provide: DATABASE,
       useFactory: () =>
@@ -47,6 +72,12 @@ export const appConfig: ApplicationConfig = {
           ),
         ),
     },
+    { provide: CONNECTIVITY, useFactory: () => new BrowserConnectivity() },
+    { provide: EVENT_BUS, useFactory: () => new AppEventBus() },
+    { provide: STATUS_BAR, useFactory: () => new WebStatusBar() },
+    { provide: KEY_VALUE_STORE, useFactory: keyValueStores },
+    { provide: SYSTEM_BROWSER, useFactory: () => new WebSystemBrowser() },
+    { provide: VIDEO_PLAYER, useFactory: () => new WebVideoPlayer() },
     { provide: DatabaseServiceProvider, useFactory: () => new DatabaseServiceProvider(inject(DATABASE)) },
     { provide: DATA_FILES, useFactory: () => new OpfsDataFiles() },
     { provide: DOWNLOADER, useFactory: () => new OpfsDownloader() },
@@ -59,5 +90,6 @@ export const appConfig: ApplicationConfig = {
       useFactory: () =>
         new BookListingServiceProvider(inject(DATA_FILES), inject(DOWNLOADER), inject(EnvironmentConfigProvider)),
     },
+    { provide: NetworkProvider, useFactory: () => new NetworkProvider(inject(CONNECTIVITY), inject(EVENT_BUS)) },
   ],
 };

@@ -1,19 +1,149 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { NgComponentOutlet } from '@angular/common';
+import { type AfterViewInit, ChangeDetectionStrategy, Component, inject, viewChild } from '@angular/core';
+import {
+  IonButton,
+  IonButtons,
+  IonHeader,
+  IonIcon,
+  IonLabel,
+  IonTab,
+  IonTabBar,
+  IonTabButton,
+  IonTabs,
+  IonTitle,
+  IonToolbar,
+  PopoverController,
+  type ViewWillEnter,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { book, camera, ellipsisVertical, videocam } from 'ionicons/icons';
+import { BACK_ACTIONS_CHANGED } from '../../navigation/back-button';
+import { RootNavigationProvider } from '../../navigation/root-navigation.provider';
+import { STATUS_BAR } from '../../platform/status-bar.port';
+import { applyStatusBarPreset } from '../../ui/status-bar-presets';
+import { BookListingPage } from '../book-listing/book-listing-page';
+import { VideoListingPage } from '../video-listing/video-listing-page';
+import { PopoverPage } from './popover-page';
 
-/** The start screen; for now its frame only. */
+addIcons({ book, camera, ellipsisVertical, videocam });
+
+/** The tabs of the home shell, in order; `myIndex` picks one of them. */
+export const HOME_TABS = ['flip-books', 'korvel-videos'] as const;
+
+/**
+ * The home shell: a header with the app's title, the camera button and the menu button, and below
+ * it two tabs, the book list and the video list. It is the root of the root navigation; screens
+ * that the tabs open go on the root navigation, over the whole shell.
+ */
 @Component({
   selector: 'app-home-page',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
+  imports: [
+    NgComponentOutlet,
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonButtons,
+    IonButton,
+    IonIcon,
+    IonTabs,
+    IonTab,
+    IonTabBar,
+    IonTabButton,
+    IonLabel,
+  ],
   host: { class: 'ion-page' },
   template: `
     <ion-header>
-      <ion-toolbar>
-        <ion-title>Korvel Live</ion-title>
+      <ion-toolbar class="home-toolbar">
+        <ion-title class="korvel-logo">Korvel Live</ion-title>
+        <ion-buttons slot="end">
+          <ion-button aria-label="Scan a QR code" (click)="showQRScanner()">
+            <ion-icon slot="icon-only" name="camera" aria-hidden="true" />
+          </ion-button>
+          <ion-button aria-label="Menu" aria-haspopup="menu" (click)="presentPopover($event)">
+            <ion-icon slot="icon-only" name="ellipsis-vertical" aria-hidden="true" />
+          </ion-button>
+        </ion-buttons>
       </ion-toolbar>
     </ion-header>
-    <ion-content></ion-content>
+    <div class="home-tabs">
+      <ion-tabs (ionTabsDidChange)="tabChanged()">
+        <ion-tab [tab]="tabs[0]">
+          <ng-container *ngComponentOutlet="tab1Root" />
+        </ion-tab>
+        <ion-tab [tab]="tabs[1]">
+          <ng-container *ngComponentOutlet="tab2Root" />
+        </ion-tab>
+        <ion-tab-bar slot="bottom">
+          <ion-tab-button [tab]="tabs[0]">
+            <ion-icon name="book" aria-hidden="true" />
+            <ion-label>Flip Books</ion-label>
+          </ion-tab-button>
+          <ion-tab-button [tab]="tabs[1]">
+            <ion-icon name="videocam" aria-hidden="true" />
+            <ion-label>Korvel Videos</ion-label>
+          </ion-tab-button>
+        </ion-tab-bar>
+      </ion-tabs>
+    </div>
+  `,
+  styles: `
+    .home-toolbar {
+      --background: #f1f1f1;
+    }
+    .home-tabs {
+      position: relative;
+      flex: 1;
+      contain: layout size style;
+    }
   `,
 })
-export class HomePage {}
+export class HomePage implements AfterViewInit, ViewWillEnter {
+  static readonly screenName = 'HomePage';
+
+  /** Root screen of the first tab: the book list. */
+  readonly tab1Root = BookListingPage;
+  /** Root screen of the second tab: the video list. */
+  readonly tab2Root = VideoListingPage;
+  /** The tab selected when the shell is created. */
+  readonly myIndex = 0;
+  /** What the scan screen handed back last (nothing reads it; the lists follow the store). */
+  qrContent: unknown;
+  /** Handed to the scan screen, which calls it once per visit after popping back here. */
+  readonly _callback = (result: unknown): void => {
+    this.qrContent = result;
+  };
+
+  protected readonly tabs = HOME_TABS;
+  private readonly tabsRef = viewChild.required(IonTabs);
+  private readonly navigation = inject(RootNavigationProvider);
+  private readonly popovers = inject(PopoverController);
+  private readonly statusBar = inject(STATUS_BAR);
+
+  ngAfterViewInit(): void {
+    this.tabsRef().select(HOME_TABS[this.myIndex] ?? HOME_TABS[0]);
+  }
+
+  /** When first shown, and whenever a screen above it goes away. */
+  ionViewWillEnter(): void {
+    applyStatusBarPreset(this.statusBar, 'light');
+  }
+
+  showQRScanner(): void {
+    void this.navigation.push('ScanQrPage', { _callback: this._callback });
+  }
+
+  /** Shows the menu anchored at the tapped button. */
+  presentPopover(event: Event): void {
+    this.popovers
+      .create({ component: PopoverPage, event, reference: 'event', alignment: 'end', arrow: false })
+      .then((popover) => popover.present())
+      .catch((error: unknown) => console.error('[home] the menu could not be shown', error));
+  }
+
+  /** A tab root's own back handling holds only while its tab is shown. */
+  protected tabChanged(): void {
+    document.dispatchEvent(new Event(BACK_ACTIONS_CHANGED));
+  }
+}

@@ -1,0 +1,59 @@
+import type { Type } from '@angular/core';
+
+/** The names by which screens are opened. */
+export type RouteName = 'AboutusPage' | 'AssignmentListingPage' | 'BookListingPage' | 'FlipbookPage' | 'ScanQrPage';
+
+export interface Route {
+  readonly name: RouteName;
+  /** The address path the screen shows while it is the active screen. */
+  readonly segment: string;
+  /** "low": the screen's code is fetched when it is first opened, not at start. */
+  readonly priority: 'low';
+  /** Screens put below this one when it is opened from its address: none. */
+  readonly defaultHistory: readonly RouteName[];
+  /** Loads the screen's code. */
+  readonly load: () => Promise<Type<unknown>>;
+}
+
+/** The route table: every screen that is opened by name. */
+export const ROUTES: readonly Route[] = Object.freeze([
+  {
+    name: 'AboutusPage',
+    segment: 'aboutus',
+    priority: 'low',
+    defaultHistory: [],
+    load: () => import('../pages/aboutus/aboutus-page').then((m) => m.AboutusPage),
+  },
+  {
+    name: 'AssignmentListingPage',
+    segment: 'assignment-listing',
+    priority: 'low',
+    defaultHistory: [],
+    load: () => import('../pages/assignment-listing/assignment-listing-page').then((m) => m.AssignmentListingPage),
+  },
+  {
+    name: 'BookListingPage',
+    segment: 'book-listing',
+    priority: 'low',
+    defaultHistory: [],
+    load: () => import('../pages/book-listing/book-listing-page').then((m) => m.BookListingPage),
+  },
+  {
+    name: 'FlipbookPage',
+    segment: 'flipbook',
+    priority: 'low',
+    defaultHistory: [],
+    load: () => import('../pages/flipbook/flipbook-page').then((m) => m.FlipbookPage),
+  },
+  {
+    name: 'ScanQrPage',
+    segment: 'scan-qr',
+    priority: 'low',
+    defaultHistory: [],
+    load: () => import('../pages/scan-qr/scan-qr-page').then((m) => m.ScanQrPage),
+  },
+] satisfies Route[]);
+
+export function findRoute(name: string): Route | undefined {
+  return ROUTES.find((route) => route.name === name);
+}

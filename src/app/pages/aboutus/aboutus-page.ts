@@ -1,0 +1,89 @@
+import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { IonBackButton, IonButton, IonButtons, IonContent, IonFooter, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { globe, logoFacebook } from 'ionicons/icons';
+import { SYSTEM_BROWSER } from '../../platform/system-browser.port';
+import { EnvironmentConfigProvider } from '../../server/environment-config.provider';
+
+addIcons({ globe, logoFacebook });
+
+/** The credits, with links to the publisher's Facebook page and website. */
+@Component({
+  selector: 'app-aboutus-page',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonButton, IonIcon, IonFooter],
+  host: { class: 'ion-page' },
+  template: `
+    <ion-header>
+      <ion-toolbar>
+        <ion-buttons slot="start"><ion-back-button text="" /></ion-buttons>
+        <ion-title>Credits</ion-title>
+      </ion-toolbar>
+    </ion-header>
+    <ion-content class="ion-padding">
+      <div class="about">
+        <h1 class="korvel-logo about-title">Korvel Live</h1>
+        <p class="about-find">find us on</p>
+        <div class="about-links">
+          <ion-button fill="clear" size="large" aria-label="Facebook" (click)="fb_link()">
+            <ion-icon slot="icon-only" name="logo-facebook" aria-hidden="true" />
+          </ion-button>
+          <ion-button fill="clear" size="large" aria-label="Website" (click)="web_link()">
+            <ion-icon slot="icon-only" name="globe" aria-hidden="true" />
+          </ion-button>
+        </div>
+      </div>
+    </ion-content>
+    <ion-footer class="ion-no-border">
+      <p class="about-made">Made with ❤ by Brisendale</p>
+    </ion-footer>
+  `,
+  styles: `
+    .about {
+      display: flex;
+      flex-direction: column;
+      align-items: center;
+      justify-content: center;
+      min-height: 100%;
+      text-align: center;
+    }
+    .about-title {
+      margin: 0;
+      font-size: 2.6rem;
+    }
+    .about-find {
+      margin: 16px 0 4px;
+      font-size: 0.9rem;
+      color: var(--ion-color-medium, #666);
+    }
+    .about-links ion-button {
+      --padding-start: 12px;
+      --padding-end: 12px;
+      font-size: 1.6rem;
+    }
+    .about-links ion-icon {
+      font-size: 3rem;
+    }
+    .about-made {
+      margin: 0;
+      padding: 12px 16px calc(12px + env(safe-area-inset-bottom));
+      font-size: 0.8rem;
+      text-align: center;
+      color: var(--ion-color-medium, #666);
+    }
+  `,
+})
+export class AboutusPage {
+  private readonly browser = inject(SYSTEM_BROWSER);
+  private readonly config = inject(EnvironmentConfigProvider);
+
+  /** Opens the publisher's Facebook page in the system browser. */
+  fb_link(): void {
+    this.browser.open(this.config.getFacebookUrl());
+  }
+
+  /** Opens the publisher's website in the system browser. */
+  web_link(): void {
+    this.browser.open(this.config.getWebsiteUrl());
+  }
+}

@@ -1,0 +1,60 @@
+import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { toSignal } from '@angular/core/rxjs-interop';
+import { IonButton, IonCard, IonCardContent, IonCardHeader, IonCardTitle, IonContent, IonIcon } from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { play } from 'ionicons/icons';
+import { VIDEO_PLAYER } from '../../platform/video-player.port';
+import { EnvironmentConfigProvider } from '../../server/environment-config.provider';
+import { DatabaseServiceProvider } from '../../store/database-service.provider';
+import type { Video } from '../../store/records';
+import { videoSelected } from './video-selection';
+
+addIcons({ play });
+
+/** The second tab: every scanned video as a card, played full screen from the content server. */
+@Component({
+  selector: 'app-video-listing-page',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [IonContent, IonCard, IonCardHeader, IonCardTitle, IonCardContent, IonButton, IonIcon],
+  host: { class: 'ion-page' },
+  template: `
+    <ion-content class="ion-padding">
+      @for (video of videos(); track $index) {
+        <ion-card class="korvel-card">
+          <ion-card-header>
+            <ion-card-title class="initial-capitals" role="heading" aria-level="2" [id]="'video-title-' + $index">
+              {{ video.title }}
+            </ion-card-title>
+          </ion-card-header>
+          <ion-card-content>
+            <hr class="korvel-card-rule" />
+            <ion-button
+              expand="block"
+              fill="outline"
+              class="initial-capitals"
+              [attr.aria-describedby]="'video-title-' + $index"
+              (click)="videoSelected(video)"
+            >
+              <ion-icon slot="start" name="play" aria-hidden="true" />
+              Play this video
+            </ion-button>
+          </ion-card-content>
+        </ion-card>
+      } @empty {
+        <p class="korvel-empty-line">Scan a Korvel Live QR code and have fun!</p>
+      }
+    </ion-content>
+  `,
+})
+export class VideoListingPage {
+  /** The library's videos, as the store last published them. */
+  readonly videos = toSignal(inject(DatabaseServiceProvider).getVideosObservable(), {
+    initialValue: [] as readonly Video[],
+  });
+
+  private readonly deps = { player: inject(VIDEO_PLAYER), config: inject(EnvironmentConfigProvider), log: console };
+
+  videoSelected(video: Video): void {
+    videoSelected(this.deps, video);
+  }
+}
