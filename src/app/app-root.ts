@@ -1,6 +1,7 @@
 import { afterNextRender, ChangeDetectionStrategy, Component, ElementRef, inject, signal, type Type, viewChild } from '@angular/core';
 import { IonApp, IonNav, Platform } from '@ionic/angular';
-import { RootNavigationProvider, type NavStackElement } from './navigation/root-navigation.provider';
+import type { NavStackElement } from './navigation/root-navigation';
+import { RootNavigationProvider } from './navigation/root-navigation.provider';
 import { HomePage } from './pages/home/home-page';
 import { startApp } from './pages/home/start-up';
 import { CONNECTIVITY } from './platform/connectivity.port';

@@ -3,21 +3,9 @@ import { HistoryBackButton } from '../platform/web/history-back-button';
 import { BACK_ACTIONS_CHANGED, hasBackAction } from './back-button';
 import { RootNavigationProvider } from './root-navigation.provider';
 
-/** Document events after which what back would do may have changed (Ionic's overlays and menus). */
-const OVERLAY_EVENTS = [
-  'ionPopoverDidPresent',
-  'ionPopoverDidDismiss',
-  'ionAlertDidPresent',
-  'ionAlertDidDismiss',
-  'ionActionSheetDidPresent',
-  'ionActionSheetDidDismiss',
-  'ionModalDidPresent',
-  'ionModalDidDismiss',
-  'ionLoadingDidPresent',
-  'ionLoadingDidDismiss',
-  'ionMenuDidOpen',
-  'ionMenuDidClose',
-] as const;
+/** Document events after which what back would do may have changed (Ionic's overlays). */
+const OVERLAY_EVENTS = ['Popover', 'Alert', 'ActionSheet', 'Modal', 'Loading']
+  .flatMap((kind) => [`ion${kind}WillPresent`, `ion${kind}DidPresent`, `ion${kind}DidDismiss`]);
 
 /**
  * In a browser, makes the browser's back act as the app's hardware back button (see

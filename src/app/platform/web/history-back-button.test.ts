@@ -181,15 +181,25 @@ describe('the browser back as the hardware back button', () => {
     expect(history.url).toBe(BASE);
   });
 
-  it('leaves the history alone while the navigation is changing, and catches up once it settles', () => {
+  it('guards at once while the navigation is changing, but unguards and moves the address only once it settles', async () => {
     startOn(BASE);
     app.settled = false;
-    app.stack.push('AboutusPage');
-    bridge.update();
-    expect(bridge.guarded).toBe(false);
-    app.settled = true;
+    app.stack.push('AboutusPage'); // on its way in
     bridge.update();
     expect(bridge.guarded).toBe(true);
+    app.settled = true;
+    bridge.update();
+    expect(history.url).toBe('http://app.test/aboutus');
+
+    app.settled = false;
+    app.stack.pop(); // on its way out
+    bridge.update();
+    expect(bridge.guarded).toBe(true);
+    app.settled = true;
+    bridge.update();
+    await tick();
+    expect(bridge.guarded).toBe(false);
+    expect(app.presses).toBe(0);
   });
 
   it('after a reload on a guard, goes down to the app’s entry without a press', async () => {

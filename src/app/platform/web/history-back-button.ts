@@ -33,7 +33,7 @@ export interface HistoryBackButtonDeps {
   readonly hasBackAction: () => boolean;
   /** Presses the app's back button. */
   readonly pressBack: () => void;
-  /** False while the navigation is changing; the guard is then left as it is until it settles. */
+  /** False while the navigation is changing: the guard then stays, and its address waits. */
   readonly isSettled: () => boolean;
   /** The active screen's address path relative to the base ('' for none). */
   readonly activeSegment: () => string;
@@ -93,18 +93,23 @@ export class HistoryBackButton {
     this.update();
   }
 
-  /** Brings the history in line with the app; call whenever what back would do may have changed. */
+  /**
+   * Brings the history in line with the app; call whenever what back would do may have changed.
+   * A guard is added at once (a screen on its way in can already be left by back), but taken away
+   * only once the navigation has settled, and its address follows the active screen then.
+   */
   update(): void {
-    if (!this.started || this.expectedPops > 0 || !this.deps.isSettled()) return;
+    if (!this.started || this.expectedPops > 0) return;
     const wanted = this.deps.userActivated() && this.deps.hasBackAction();
+    const settled = this.deps.isSettled();
     const { history } = this.deps;
     if (wanted && !this.onGuard) {
       history.pushState(stateOf('guard'), '', this.guardUrl());
       this.onGuard = true;
-    } else if (!wanted && this.onGuard) {
+    } else if (!wanted && this.onGuard && settled) {
       this.expectedPops++;
       history.back();
-    } else if (wanted) {
+    } else if (wanted && settled) {
       history.replaceState(stateOf('guard'), '', this.guardUrl());
     }
   }
