@@ -1,9 +1,13 @@
 import { expect, test } from '@playwright/test';
+import { homeTitle, intro } from './support/app';
 import { collectConsoleErrors } from './support/browser';
 
 test.describe('boot', () => {
   for (const path of ['/', '/book-listing/7']) {
-    test(`the built app starts in the Ionic shell at ${path}`, async ({ page, baseURL }) => {
+    test(`the built app starts in the home shell at ${path}, at the app's own address, fetching nothing elsewhere`, async ({
+      page,
+      baseURL,
+    }) => {
       const errors = collectConsoleErrors(page);
       const elsewhere: string[] = [];
       page.on('request', (request) => {
@@ -15,9 +19,10 @@ test.describe('boot', () => {
 
       await expect(page).toHaveTitle('Korvel Live');
       await expect(page.locator('ion-app')).toHaveClass(/(^|\s)hydrated(\s|$)/);
-      await expect(page.locator('ion-toolbar ion-title')).toHaveText('Korvel Live');
-      await expect(page.locator('ion-toolbar ion-title')).toBeVisible();
-      await expect(page.locator('ion-content')).toHaveClass(/(^|\s)hydrated(\s|$)/);
+      // The first start: the home shell at the root, the intro over it; the address is the app's own.
+      await expect(homeTitle(page)).toBeAttached();
+      await expect(intro(page).getByRole('heading', { name: 'Scan QR Code!' })).toBeVisible();
+      await expect(page).toHaveURL(`${baseURL}/`);
       await page.waitForLoadState('networkidle');
       expect(errors).toEqual([]);
       expect(elsewhere).toEqual([]);

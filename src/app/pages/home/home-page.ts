@@ -61,7 +61,7 @@ export const HOME_TABS = ['flip-books', 'korvel-videos'] as const;
           <ion-button aria-label="Scan a QR code" (click)="showQRScanner()">
             <ion-icon slot="icon-only" name="camera" aria-hidden="true" />
           </ion-button>
-          <ion-button aria-label="Menu" aria-haspopup="menu" (click)="presentPopover($event)">
+          <ion-button aria-label="Menu" (click)="presentPopover($event)">
             <ion-icon slot="icon-only" name="ellipsis-vertical" aria-hidden="true" />
           </ion-button>
         </ion-buttons>

@@ -8,8 +8,8 @@ import { RootNavigationProvider } from '../../navigation/root-navigation.provide
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [IonList, IonItem, IonLabel],
   template: `
-    <ion-list lines="none" role="menu" aria-label="Menu">
-      <ion-item button [detail]="false" role="menuitem" (click)="goToAboutUs()">
+    <ion-list lines="none" aria-label="Menu">
+      <ion-item button [detail]="false" (click)="goToAboutUs()">
         <ion-label>About Us</ion-label>
       </ion-item>
     </ion-list>

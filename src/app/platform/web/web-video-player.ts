@@ -95,7 +95,7 @@ export class WebVideoPlayer implements VideoPlayerPort {
   }
 
   play(url: string, options: VideoPlayOptions): void {
-    const restoreFocus = this.current?.restoreFocus ?? this.doc.activeElement;
+    const restoreFocus = this.current?.restoreFocus ?? deepActiveElement(this.doc);
     this.close();
     this.installStyle();
 
@@ -237,6 +237,13 @@ export class WebVideoPlayer implements VideoPlayerPort {
     style.textContent = PLAYER_CSS;
     this.doc.head.append(style);
   }
+}
+
+/** The focused element, inside shadow roots too (a framework button focuses its inner native button). */
+function deepActiveElement(doc: Document): Element | null {
+  let active = doc.activeElement;
+  while (active?.shadowRoot?.activeElement) active = active.shadowRoot.activeElement;
+  return active;
 }
 
 type LockableOrientation = ScreenOrientation & { lock?: (orientation: string) => Promise<void> };
