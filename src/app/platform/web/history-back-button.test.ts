@@ -202,7 +202,7 @@ describe('the browser back as the hardware back button', () => {
     expect(app.presses).toBe(0);
   });
 
-  it('after a reload on a guard, goes down to the app’s entry without a press', async () => {
+  it('after a reload on a guard, makes that entry the app’s own instead of going back to an entry of the old page', async () => {
     startOn(BASE);
     app.stack.push('AboutusPage');
     bridge.update();
@@ -215,6 +215,8 @@ describe('the browser back as the hardware back button', () => {
     await tick();
     expect(app.presses).toBe(0);
     expect(bridge.guarded).toBe(false);
+    expect(history.index).toBe(2); // no traversal: it would load the app again
     expect(history.url).toBe(BASE);
+    expect(history.state).toEqual({ korvelHistory: 'base' });
   });
 });

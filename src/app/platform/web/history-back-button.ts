@@ -13,6 +13,10 @@
  *
  * Browsers skip, on their back button, history entries that a page added before the user ever
  * interacted with it; the guard is therefore only added once the page has had a user activation.
+ *
+ * Entries that a page added belong to that page's document: after a reload, going back to the
+ * entry below loads the app anew instead of firing `popstate`. So the app never traverses to an
+ * entry of an earlier document: at start the current entry is made the app's own, whatever it was.
  */
 
 /** The part of `window.history` this uses. */
@@ -80,12 +84,10 @@ export class HistoryBackButton {
     if (this.started) return;
     this.started = true;
     const { history, events } = this.deps;
-    if (markOf(history.state) === 'guard') {
-      // Reloaded on a guard: the app's own entry is below it; the next update goes down to it.
-      this.onGuard = true;
-    } else {
-      history.replaceState(stateOf('base'), '', this.deps.baseUrl);
-    }
+    // The current entry becomes the app's own, also after a reload on a guard: the entry below a
+    // guard belongs to the document before the reload, so going back to it would load the app
+    // again. (From there, one more back than usual leaves the app.)
+    history.replaceState(stateOf('base'), '', this.deps.baseUrl);
     events.addEventListener('popstate', this.onPopState);
     if (!this.deps.userActivated()) {
       for (const type of ACTIVATION_EVENTS) events.addEventListener(type, this.onActivation, true);
