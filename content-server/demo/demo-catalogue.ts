@@ -184,6 +184,9 @@ async function isCurrent(dir: string): Promise<boolean> {
   return stamp.trim() === DEMO_VERSION;
 }
 
+/** Calls of this process in progress, by target folder: one at a time writes a folder. */
+const ensuring = new Map<string, Promise<boolean>>();
+
 /**
  * Makes sure `dir` holds the current demo catalogue, generating it when it is missing or from an
  * older version. Safe when several processes ask at once: each generates into a folder of its own
@@ -195,6 +198,20 @@ export async function ensureDemoCatalogue(
   write: (dir: string) => Promise<void> = writeDemoCatalogue,
 ): Promise<boolean> {
   const target = resolve(dir);
+  const running = ensuring.get(target);
+  if (running !== undefined) return running.then(() => false);
+  const work = replaceWhenStale(target, write).finally(() => ensuring.delete(target));
+  ensuring.set(target, work);
+  return work;
+}
+
+/**
+ * Writes a fresh copy beside the folder and swaps it in with renames, so that a reader sees a whole
+ * catalogue or none. Another process may be doing the same at once: when its copy wins the swap,
+ * ours is dropped; while it is between its two renames the folder is briefly missing, so a lost
+ * swap waits a little for the winner's copy before giving up.
+ */
+async function replaceWhenStale(target: string, write: (dir: string) => Promise<void>): Promise<boolean> {
   if (await isCurrent(target)) return false;
   const unique = `${process.pid}-${Date.now()}-${Math.random().toString(36).slice(2, 8)}`;
   const fresh = `${target}.new-${unique}`;
@@ -212,7 +229,10 @@ export async function ensureDemoCatalogue(
     try {
       await rename(fresh, target);
     } catch (error) {
-      if (await isCurrent(target)) return false;
+      for (let wait = 0; wait < 40; wait++) {
+        if (await isCurrent(target)) return false;
+        await new Promise((resolveWait) => setTimeout(resolveWait, 50));
+      }
       throw error;
     } finally {
       if (hadOld) await rm(old, { recursive: true, force: true });
