@@ -1,8 +1,9 @@
 #!/usr/bin/env node
 // Builds the harness pages (e2e/harness) into dist/harness: the store harness (index.html) with the
 // SQLite worker it starts and the engine's WebAssembly file where the worker looks for it, and the
-// files harness (files.html), the reading harness (reading.html), and the scanner harness
-// (scanner.html) with the QR decode worker and ZXing's WebAssembly file where the app serves it.
+// files harness (files.html), the reading harness (reading.html), the scanner harness
+// (scanner.html) with the QR decode worker and ZXing's WebAssembly file where the app serves it,
+// and the page-flip harness (flip.html).
 import { copyFile, mkdir, rm } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
@@ -20,6 +21,7 @@ await build({
     'store-harness': 'e2e/harness/store-harness.ts',
     'files-harness': 'e2e/harness/files-harness.ts',
     'reading-harness': 'e2e/harness/reading-harness.ts',
+    'flip-harness': 'e2e/harness/flip-harness.ts',
     'sqlite-worker': 'src/app/platform/web/sqlite-worker.ts',
     'scanner-harness': 'e2e/harness/scanner-harness.ts',
     'qr-decode-worker': 'src/app/platform/web/qr-decode-worker.ts',
@@ -36,7 +38,7 @@ await mkdir(join(out, 'assets', 'sqlite'), { recursive: true });
 const wasm = join(dirname(require.resolve('@sqlite.org/sqlite-wasm/package.json')), 'dist', 'sqlite3.wasm');
 await copyFile(wasm, join(out, 'assets', 'sqlite', 'sqlite3.wasm'));
 await copyFile(join(root, 'e2e', 'harness', 'index.html'), join(out, 'index.html'));
-for (const page of ['files.html', 'reading.html', 'scanner.html']) await copyFile(join(root, 'e2e', 'harness', page), join(out, page));
+for (const page of ['files.html', 'reading.html', 'scanner.html', 'flip.html']) await copyFile(join(root, 'e2e', 'harness', page), join(out, page));
 await mkdir(join(out, 'assets', 'zxing'), { recursive: true });
 const zxing = require.resolve('zxing-wasm/reader/zxing_reader.wasm');
 await copyFile(zxing, join(out, 'assets', 'zxing', 'zxing_reader.wasm'));

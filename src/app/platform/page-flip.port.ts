@@ -1,0 +1,66 @@
+import { InjectionToken } from '@angular/core';
+
+/** How a page-flip book is set up. */
+export interface PageFlipSettings {
+  /** Width of the book, as a CSS length relative to the space the container sits in ("100%"). */
+  readonly width: string;
+  /** Height of the book, likewise ("77%"). */
+  readonly height: string;
+  /** One page shown at a time; there is no two-page spread. */
+  readonly singlePage: true;
+  /** The book is kept centred in the space it sits in. */
+  readonly centred: boolean;
+  /** Draw with the compositor (layers for what moves). */
+  readonly hardwareAccelerated: boolean;
+  /** Shading gradients on the folding page and the page below it during a flip. */
+  readonly shading: boolean;
+  /** Pixels the folding page lifts off the book at most. */
+  readonly foldElevation: number;
+  /** Milliseconds of a whole flip. */
+  readonly flipDurationMs: number;
+}
+
+/**
+ * What the book reports, each on the event loop as it happens. Within one flip: `flipStarting`,
+ * then (in the same call) `firstPageShown` or `lastPageShown` when the flip goes to the first or
+ * the last page, then, once the page has turned, `flipCompleted`.
+ */
+export interface PageFlipReports {
+  /** A flip to another page is starting (a released fold that turns, or a request for the next or previous page). */
+  flipStarting(): void;
+  /** A flip has completed (and when the book is created: it shows its first page); pages count from 1. */
+  flipCompleted(page: number): void;
+  /** The flip under way goes to the first page. */
+  firstPageShown(): void;
+  /** The flip under way goes to the last page. */
+  lastPageShown(): void;
+  /** A finger has started to fold the page. */
+  foldBegins(): void;
+  /** An animation of the folding page has ended: the page turned, or fell back when let go. */
+  foldAnimationEnds(): void;
+  /** A page could not show its image; pages count from 1. */
+  pageMissing(page: number): void;
+}
+
+/** A page-flip book over a container whose child elements are its pages. */
+export interface PageFlipBook {
+  /** The page shown, counting from 1 (the page a flip under way comes from). */
+  getCurrentPage(): number;
+  /** Switches flipping on or off; while off, the book moves neither by touch nor on request. */
+  setFlipping(on: boolean): void;
+  /** Turns to the next page; at the last page the book stays. */
+  next(): void;
+  /** Turns to the previous page; at the first page the book stays. */
+  previous(): void;
+  /** Gives the container back as it was, with no listener, timer or animation frame left. */
+  destroy(): void;
+}
+
+export interface PageFlipWidgets {
+  /** Creates a book over the container, its child elements in document order being the pages; it opens at the first page. */
+  create(container: HTMLElement, settings: PageFlipSettings, reports: PageFlipReports): PageFlipBook;
+  /** Whether a book exists on the container. */
+  existsOn(container: HTMLElement): boolean;
+}
+
+export const PAGE_FLIP = new InjectionToken<PageFlipWidgets>('PageFlipWidgets');

@@ -1,0 +1,445 @@
+/*
+ * The app's page-flip book: one page at a time over a container whose child elements are the
+ * pages, drawn with CSS 3D transforms, driven by pointer events and by requests.
+ *
+ * Pages lie stacked in the container, only the shown one visible. A flip draws the turning page
+ * as two parts (fold-geometry.ts): its flat part, clipped at the fold line, and a flap hinged on
+ * the fold line, lifted and swung over towards the spine; the flap's front is a copy of the
+ * page's content, its back plain paper. The page below shows in the uncovered part, shaded near
+ * the fold. Turning forward, the shown page turns away to uncover the next one; turning back,
+ * the previous page comes back over the shown one (the same drawing run in reverse).
+ *
+ * A swipe across the page folds it under the finger (the fold line stays under the finger) and,
+ * let go, the page turns when it was drawn far enough or fast enough, or falls back. Taps, double
+ * taps, vertical drags and anything with a second finger never turn a page. Requests for the
+ * next or previous page while a flip is animating wait for it, in order.
+ *
+ * Only while something moves does an animation frame run; `destroy` cancels it, removes every
+ * listener and element the book added, and puts back the styles of the container and its pages.
+ */
+import type { PageFlipBook, PageFlipReports, PageFlipSettings, PageFlipWidgets } from '../../page-flip.port';
+import { easeInOut, easeOut, edgeAt, foldAt } from './fold-geometry';
+
+/** Movement (px) before a touch counts as a drag rather than a tap. */
+const DRAG_SLOP = 10;
+/** A released fold turns when it has gone this far... */
+const TURN_PROGRESS = 0.3;
+/** ...or when the finger moved at least this fast (px/ms) in the direction of the turn over the last moments. */
+const TURN_SPEED = 0.3;
+const SPEED_WINDOW_MS = 100;
+/** The shortest animation of the rest of a released fold. */
+const MIN_SETTLE_MS = 80;
+
+const books = new WeakMap<HTMLElement, PageFlipBookOnElement>();
+
+/** Books drawn by this module. */
+export const pageFlipBooks: PageFlipWidgets = {
+  create: (container, settings, reports) => new PageFlipBookOnElement(container, settings, reports),
+  existsOn: (container) => books.has(container),
+};
+
+type Direction = 1 | -1;
+
+interface Turn {
+  /** The page that folds (index): the shown one going forward, the previous one going back. */
+  readonly turning: number;
+  /** Forward (1) or back (-1). */
+  readonly direction: Direction;
+  /** Elements of this turn, removed when it ends. */
+  readonly flap: HTMLElement;
+  readonly shadow: HTMLElement;
+  /** The copy of the turning page's content on the flap's front, moved to show the part past the fold. */
+  readonly content: HTMLElement;
+  readonly frontShade: HTMLElement;
+  readonly backShade: HTMLElement;
+  readonly width: number;
+  /** How far the page has turned over (0..1), in the drawing's terms (forward: from the shown page). */
+  progress: number;
+}
+
+interface Animation {
+  readonly from: number;
+  readonly to: number;
+  readonly start: number;
+  readonly duration: number;
+  readonly ease: (t: number) => number;
+  /** Whether the page turns to the other side (a flip) or falls back. */
+  readonly flips: boolean;
+}
+
+interface Drag {
+  readonly pointerId: number;
+  readonly startX: number;
+  readonly startY: number;
+  /** Client pixels per book pixel (the container may be scaled). */
+  readonly scale: number;
+  /** Recent positions for the speed at release. */
+  readonly samples: { t: number; x: number }[];
+  /** Once the drag has become a fold. */
+  folding: boolean;
+  /** The drag can no longer fold (vertical, no page that way, a second finger). */
+  dead: boolean;
+}
+
+class PageFlipBookOnElement implements PageFlipBook {
+  private readonly pages: HTMLElement[];
+  private readonly savedStyles = new Map<HTMLElement, string>();
+  private index = 0;
+  private flipping = true;
+  private destroyed = false;
+  private turn: Turn | null = null;
+  private animation: Animation | null = null;
+  private frame = 0;
+  private drag: Drag | null = null;
+  private readonly activePointers = new Set<number>();
+  private readonly queued: Direction[] = [];
+  private readonly window: Window;
+  private readonly reducedMotion: boolean;
+
+  constructor(
+    private readonly container: HTMLElement,
+    private readonly settings: PageFlipSettings,
+    private readonly reports: PageFlipReports,
+  ) {
+    const existing = books.get(container);
+    if (existing) existing.destroy();
+    books.set(container, this);
+    this.window = container.ownerDocument.defaultView ?? window;
+    this.reducedMotion = this.window.matchMedia?.('(prefers-reduced-motion: reduce)').matches ?? false;
+    this.pages = Array.from(container.children).filter((child): child is HTMLElement => child instanceof HTMLElement);
+
+    this.savedStyles.set(container, container.style.cssText);
+    for (const page of this.pages) this.savedStyles.set(page, page.style.cssText);
+    this.layOut();
+
+    container.addEventListener('pointerdown', this.onPointerDown);
+    container.addEventListener('error', this.onImageError, true);
+    this.window.addEventListener('pointermove', this.onPointerMove);
+    this.window.addEventListener('pointerup', this.onPointerUp);
+    this.window.addEventListener('pointercancel', this.onPointerUp);
+
+    // The book arrives at its first page.
+    queueMicrotask(() => {
+      if (!this.destroyed && this.pages.length > 0) this.reports.flipCompleted(this.index + 1);
+    });
+  }
+
+  getCurrentPage(): number {
+    return this.index + 1;
+  }
+
+  setFlipping(on: boolean): void {
+    if (this.destroyed || this.flipping === on) return;
+    this.flipping = on;
+    if (on) return;
+    this.queued.length = 0;
+    // A fold under the finger goes back at once; a turn already let go (animating) finishes.
+    if (this.drag) this.drag.dead = true;
+    if (this.turn && !this.animation) this.endTurn(false, false);
+  }
+
+  next(): void {
+    this.request(1);
+  }
+
+  previous(): void {
+    this.request(-1);
+  }
+
+  destroy(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    if (this.frame !== 0) this.window.cancelAnimationFrame(this.frame);
+    this.frame = 0;
+    this.container.removeEventListener('pointerdown', this.onPointerDown);
+    this.container.removeEventListener('error', this.onImageError, true);
+    this.window.removeEventListener('pointermove', this.onPointerMove);
+    this.window.removeEventListener('pointerup', this.onPointerUp);
+    this.window.removeEventListener('pointercancel', this.onPointerUp);
+    if (this.turn) this.removeTurnElements(this.turn);
+    this.turn = null;
+    this.animation = null;
+    this.drag = null;
+    this.queued.length = 0;
+    for (const [element, css] of this.savedStyles) element.style.cssText = css;
+    if (books.get(this.container) === this) books.delete(this.container);
+  }
+
+  // ---- requests ----
+
+  private request(direction: Direction): void {
+    if (this.destroyed || !this.flipping || this.drag?.folding) return;
+    if (this.turn) {
+      this.queued.push(direction);
+      return;
+    }
+    this.startRequestedFlip(direction);
+  }
+
+  private startRequestedFlip(direction: Direction): void {
+    const target = this.index + direction;
+    if (target < 0 || target >= this.pages.length) return;
+    const turn = this.beginTurn(direction);
+    this.announceFlip(target);
+    this.animateTo(turn, direction === 1 ? 1 : 0, this.settings.flipDurationMs, easeInOut, true);
+  }
+
+  private announceFlip(target: number): void {
+    this.reports.flipStarting();
+    if (target === 0) this.reports.firstPageShown();
+    if (target === this.pages.length - 1) this.reports.lastPageShown();
+  }
+
+  // ---- drawing ----
+
+  private layOut(): void {
+    const c = this.container.style;
+    c.position = 'relative';
+    if (this.settings.centred) {
+      c.position = 'absolute';
+      c.inset = '0';
+      c.margin = 'auto';
+    }
+    c.width = this.settings.width;
+    c.height = this.settings.height;
+    c.touchAction = 'none';
+    c.userSelect = 'none';
+    // Clip what turns past the spine; leave room above and below for a lifted page.
+    c.clipPath = 'inset(-50% 0 -50% 0)';
+    c.perspective = '2400px';
+    for (const [i, page] of this.pages.entries()) {
+      const s = page.style;
+      s.position = 'absolute';
+      s.left = '0';
+      s.top = '0';
+      s.width = '100%';
+      s.height = '100%';
+      s.boxSizing = 'border-box';
+      s.overflow = 'hidden';
+      s.margin = '0';
+      this.show(i, i === this.index ? 'shown' : 'hidden');
+    }
+  }
+
+  private show(i: number, role: 'shown' | 'under' | 'turning' | 'hidden'): void {
+    const page = this.pages[i];
+    if (!page) return;
+    const s = page.style;
+    s.visibility = role === 'hidden' ? 'hidden' : 'visible';
+    s.zIndex = role === 'turning' ? '3' : role === 'hidden' ? '0' : '1';
+    if (role !== 'turning') s.clipPath = '';
+    s.willChange = this.settings.hardwareAccelerated && role !== 'hidden' ? 'transform' : '';
+    s.transform = this.settings.hardwareAccelerated && role !== 'hidden' ? 'translateZ(0)' : '';
+  }
+
+  /** Sets up the drawing of a turn from the shown page in the given direction, at its starting point. */
+  private beginTurn(direction: Direction): Turn {
+    const turning = direction === 1 ? this.index : this.index - 1;
+    const under = turning + 1;
+    const width = this.container.offsetWidth;
+    const doc = this.container.ownerDocument;
+    const element = (css: string, parent: HTMLElement = this.container) => {
+      const e = doc.createElement('div');
+      e.setAttribute('aria-hidden', 'true');
+      e.style.cssText = css;
+      parent.appendChild(e);
+      return e;
+    };
+    const layer = this.settings.hardwareAccelerated ? 'will-change: transform;' : '';
+    const shadow = element(`position:absolute; top:0; height:100%; left:0; width:0; z-index:2; pointer-events:none; ${layer}`);
+    const flap = element(
+      `position:absolute; top:0; height:100%; left:0; width:0; z-index:4; pointer-events:none; transform-origin:0 50%; transform-style:preserve-3d; ${layer}`,
+    );
+    const front = element('position:absolute; inset:0; overflow:hidden; backface-visibility:hidden;', flap);
+    const copy = this.pages[turning]?.cloneNode(true) as HTMLElement | undefined;
+    if (copy) {
+      copy.removeAttribute('id');
+      copy.setAttribute('aria-hidden', 'true');
+      copy.style.cssText = `position:absolute; top:0; left:0; width:${width}px; height:100%; margin:0; overflow:hidden; box-sizing:border-box;`;
+      front.appendChild(copy);
+    }
+    const frontShade = element('position:absolute; inset:0; pointer-events:none;', front);
+    const back = element('position:absolute; inset:0; background:#f7f4ee; transform:rotateY(180deg); backface-visibility:hidden;', flap);
+    const backShade = element('position:absolute; inset:0; pointer-events:none;', back);
+
+    for (const [i] of this.pages.entries()) this.show(i, i === turning ? 'turning' : i === under ? 'under' : 'hidden');
+    const turn: Turn = { turning, direction, flap, shadow, content: copy ?? front, frontShade, backShade, width, progress: direction === 1 ? 0 : 1 };
+    this.turn = turn;
+    this.draw(turn);
+    return turn;
+  }
+
+  private draw(turn: Turn): void {
+    const w = turn.width;
+    const fold = foldAt(w, edgeAt(w, turn.progress), this.settings.foldElevation);
+    const page = this.pages[turn.turning];
+    if (page) page.style.clipPath = `inset(0 ${w - fold.foldX}px 0 0)`;
+    const flap = turn.flap.style;
+    flap.left = `${fold.foldX}px`;
+    flap.width = `${fold.flapWidth}px`;
+    flap.transform = `rotateY(${-fold.angle}rad)`;
+    turn.content.style.left = `${-fold.foldX}px`;
+    if (!this.settings.shading) return;
+    const strength = Math.sin(Math.PI * Math.min(1, Math.max(0, turn.progress)));
+    const shadowWidth = Math.min(fold.flapWidth, w * 0.3) * strength;
+    const shadow = turn.shadow.style;
+    shadow.left = `${fold.foldX}px`;
+    shadow.width = `${shadowWidth}px`;
+    shadow.background = `linear-gradient(to right, rgba(0,0,0,${(0.35 * strength).toFixed(3)}), rgba(0,0,0,0))`;
+    const up = Math.sin(fold.angle);
+    turn.frontShade.style.background = `linear-gradient(to right, rgba(0,0,0,${(0.25 * up).toFixed(3)}), rgba(0,0,0,0) 45%, rgba(255,255,255,${(0.12 * up).toFixed(3)}))`;
+    turn.backShade.style.background = `linear-gradient(to left, rgba(0,0,0,${(0.22 * up + 0.05).toFixed(3)}), rgba(0,0,0,0) 35%, rgba(255,255,255,0.25))`;
+  }
+
+  private removeTurnElements(turn: Turn): void {
+    turn.flap.remove();
+    turn.shadow.remove();
+  }
+
+  /** Ends the turn drawn now: with `flipped`, the book shows the page the turn went to. */
+  private endTurn(flipped: boolean, animated: boolean): void {
+    const turn = this.turn;
+    if (!turn) return;
+    this.removeTurnElements(turn);
+    this.turn = null;
+    this.animation = null;
+    if (flipped) this.index = turn.direction === 1 ? turn.turning + 1 : turn.turning;
+    for (const [i] of this.pages.entries()) this.show(i, i === this.index ? 'shown' : 'hidden');
+    if (flipped) this.reports.flipCompleted(this.index + 1);
+    if (animated) this.reports.foldAnimationEnds();
+    if (this.destroyed) return;
+    const next = this.queued.shift();
+    if (next !== undefined && this.flipping) this.startRequestedFlip(next);
+  }
+
+  // ---- animation ----
+
+  private animateTo(turn: Turn, to: number, duration: number, ease: (t: number) => number, flips: boolean): void {
+    this.animation = {
+      from: turn.progress,
+      to,
+      start: this.window.performance.now(),
+      duration: this.reducedMotion ? 0 : duration,
+      ease,
+      flips,
+    };
+    if (this.frame === 0) this.frame = this.window.requestAnimationFrame(this.onFrame);
+  }
+
+  private readonly onFrame = (now: number): void => {
+    this.frame = 0;
+    const turn = this.turn;
+    const animation = this.animation;
+    if (this.destroyed || !turn || !animation) return;
+    const t = animation.duration <= 0 ? 1 : (now - animation.start) / animation.duration;
+    turn.progress = animation.from + (animation.to - animation.from) * animation.ease(t);
+    this.draw(turn);
+    if (t >= 1) {
+      this.endTurn(animation.flips, true);
+      return;
+    }
+    this.frame = this.window.requestAnimationFrame(this.onFrame);
+  };
+
+  // ---- touch ----
+
+  private readonly onPointerDown = (event: PointerEvent): void => {
+    // A primary pointer goes down only when no other of its kind is down: forget any whose end was missed.
+    if (event.isPrimary) {
+      this.activePointers.clear();
+      if (this.drag) {
+        this.abandonDrag();
+        this.drag = null;
+      }
+    }
+    this.activePointers.add(event.pointerId);
+    if (this.drag) {
+      // A second finger: this is no swipe (a pinch, most likely). A fold under way falls back.
+      this.abandonDrag();
+      return;
+    }
+    if (!this.flipping || this.turn || this.activePointers.size > 1) return;
+    if (event.pointerType === 'mouse' && event.button !== 0) return;
+    const box = this.container.getBoundingClientRect();
+    const scale = this.container.offsetWidth > 0 ? box.width / this.container.offsetWidth : 1;
+    this.drag = {
+      pointerId: event.pointerId,
+      startX: event.clientX,
+      startY: event.clientY,
+      scale: scale > 0 ? scale : 1,
+      samples: [{ t: event.timeStamp, x: event.clientX }],
+      folding: false,
+      dead: false,
+    };
+  };
+
+  private readonly onPointerMove = (event: PointerEvent): void => {
+    const drag = this.drag;
+    if (!drag || event.pointerId !== drag.pointerId || drag.dead) return;
+    const dx = (event.clientX - drag.startX) / drag.scale;
+    const dy = (event.clientY - drag.startY) / drag.scale;
+    drag.samples.push({ t: event.timeStamp, x: event.clientX });
+    while (drag.samples.length > 2 && event.timeStamp - drag.samples[0]!.t > SPEED_WINDOW_MS) drag.samples.shift();
+    if (!drag.folding) {
+      if (Math.abs(dx) < DRAG_SLOP && Math.abs(dy) < DRAG_SLOP) return;
+      const direction: Direction = dx < 0 ? 1 : -1;
+      const target = this.index + direction;
+      if (Math.abs(dy) > Math.abs(dx) || !this.flipping || this.turn || target < 0 || target >= this.pages.length) {
+        drag.dead = true;
+        return;
+      }
+      drag.folding = true;
+      this.beginTurn(direction);
+      this.reports.foldBegins();
+    }
+    const turn = this.turn;
+    if (!turn) return;
+    // The free edge moves twice as fast as the finger, so the fold line stays under the finger.
+    const w = turn.width;
+    const edge = turn.direction === 1 ? w + 2 * dx : -w + 2 * dx;
+    turn.progress = Math.min(1, Math.max(0, (w - edge) / (2 * w)));
+    this.draw(turn);
+  };
+
+  private readonly onPointerUp = (event: PointerEvent): void => {
+    this.activePointers.delete(event.pointerId);
+    const drag = this.drag;
+    if (!drag || event.pointerId !== drag.pointerId) return;
+    this.drag = null;
+    const turn = this.turn;
+    if (!drag.folding || !turn || this.animation) return;
+    if (drag.dead || event.type === 'pointercancel') {
+      this.settle(turn, false);
+      return;
+    }
+    const first = drag.samples[0]!;
+    const elapsed = event.timeStamp - first.t;
+    const speed = elapsed > 0 ? (event.clientX - first.x) / drag.scale / elapsed : 0;
+    // How far the turn has gone in its own direction.
+    const gone = turn.direction === 1 ? turn.progress : 1 - turn.progress;
+    const towards = turn.direction === 1 ? -speed : speed;
+    this.settle(turn, gone >= TURN_PROGRESS || towards >= TURN_SPEED);
+  };
+
+  /** Lets a released fold turn over or fall back. */
+  private settle(turn: Turn, flips: boolean): void {
+    const to = turn.direction === 1 ? (flips ? 1 : 0) : flips ? 0 : 1;
+    if (flips) this.announceFlip(turn.direction === 1 ? turn.turning + 1 : turn.turning);
+    const duration = Math.max(MIN_SETTLE_MS, this.settings.flipDurationMs * Math.abs(to - turn.progress));
+    this.animateTo(turn, to, duration, easeOut, flips);
+  }
+
+  private abandonDrag(): void {
+    const drag = this.drag;
+    if (!drag) return;
+    drag.dead = true;
+    if (drag.folding && this.turn && !this.animation) this.settle(this.turn, false);
+  }
+
+  private readonly onImageError = (event: Event): void => {
+    const target = event.target;
+    if (!(target instanceof HTMLImageElement)) return;
+    const i = this.pages.findIndex((page) => page.contains(target));
+    if (i >= 0) this.reports.pageMissing(i + 1);
+  };
+}

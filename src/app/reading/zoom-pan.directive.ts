@@ -1,0 +1,32 @@
+import { type AfterViewInit, Directive, ElementRef, inject, type OnDestroy, output } from '@angular/core';
+import { GESTURE_RECOGNISERS } from '../platform/gesture-recogniser.port';
+import { ZoomPanController } from './zoom-pan';
+
+/**
+ * Zoom and pan by touch on the element with the attribute "zoom-pan" (the arithmetic is
+ * `ZoomPanController`'s). The gestures are attached once the element's view is first laid out,
+ * so the size read is the laid-out size, and detached when the element is destroyed. `zooming`
+ * reports true after every change of the transform and false after `resetZoom`, before the call
+ * that raised it returns.
+ */
+@Directive({
+  // The attribute's name is the app's own, fixed by the viewer's markup.
+  // eslint-disable-next-line @angular-eslint/directive-selector
+  selector: '[zoom-pan]',
+  exportAs: 'zoomPan',
+})
+export class ZoomPanDirective extends ZoomPanController<HTMLElement> implements AfterViewInit, OnDestroy {
+  readonly zooming = output<boolean>();
+
+  constructor() {
+    super(inject<ElementRef<HTMLElement>>(ElementRef).nativeElement, inject(GESTURE_RECOGNISERS));
+  }
+
+  ngAfterViewInit(): void {
+    this.attachGestures();
+  }
+
+  ngOnDestroy(): void {
+    this.destroyZoomPane();
+  }
+}
