@@ -3,7 +3,9 @@
 // SQLite worker it starts and the engine's WebAssembly file where the worker looks for it, and the
 // files harness (files.html), the reading harness (reading.html), the scanner harness
 // (scanner.html) with the QR decode worker and ZXing's WebAssembly file where the app serves it,
-// and the page-flip harness (flip.html).
+// and the page-flip harness (flip.html). Then the viewer harness, an Angular app of its own (project
+// "viewer-harness" in angular.json), into dist/harness/viewer with the app's service worker beside it.
+import { spawnSync } from 'node:child_process';
 import { copyFile, mkdir, rm } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
@@ -42,4 +44,14 @@ for (const page of ['files.html', 'reading.html', 'scanner.html', 'flip.html']) 
 await mkdir(join(out, 'assets', 'zxing'), { recursive: true });
 const zxing = require.resolve('zxing-wasm/reader/zxing_reader.wasm');
 await copyFile(zxing, join(out, 'assets', 'zxing', 'zxing_reader.wasm'));
+
+const run = (/** @type {string[]} */ args) => {
+  const result = spawnSync(process.execPath, args, { cwd: root, stdio: ['ignore', 'ignore', 'inherit'] });
+  if (result.status !== 0) {
+    console.error(`build-harness: ${args.join(' ')} failed`);
+    process.exit(1);
+  }
+};
+run([require.resolve('@angular/cli/bin/ng.js'), 'build', 'viewer-harness']);
+run([join(root, 'scripts', 'build-service-worker.mjs'), join(out, 'viewer')]);
 console.log(`harness built in ${out}`);

@@ -1,0 +1,27 @@
+import { type ApplicationConfig, inject, provideAppInitializer, provideZonelessChangeDetection } from '@angular/core';
+import { provideIonicAngular } from '@ionic/angular';
+import { PageDisplayLocations } from '../../../src/app/files/display-locations';
+import { DATA_FILES } from '../../../src/app/platform/data-files.port';
+import { FILE_DISPLAY } from '../../../src/app/platform/file-display.port';
+import { GESTURE_RECOGNISERS } from '../../../src/app/platform/gesture-recogniser.port';
+import { PAGE_FLIP } from '../../../src/app/platform/page-flip.port';
+import { STATUS_BAR } from '../../../src/app/platform/status-bar.port';
+import { LocalFileServer } from '../../../src/app/platform/web/local-file-server';
+import { OpfsDataFiles } from '../../../src/app/platform/web/opfs-data-files';
+import { Instruments } from './instruments';
+
+/** The app's own providers for what the viewer uses, with the recogniser, book and status bar seen through instruments. */
+export const viewerHarnessConfig: ApplicationConfig = {
+  providers: [
+    provideZonelessChangeDetection(),
+    provideIonicAngular({ hardwareBackButton: true, useSetInputAPI: true }),
+    { provide: DATA_FILES, useFactory: () => new OpfsDataFiles() },
+    { provide: FILE_DISPLAY, useFactory: () => new LocalFileServer() },
+    provideAppInitializer(() => void inject(FILE_DISPLAY)),
+    { provide: PageDisplayLocations, useFactory: () => new PageDisplayLocations(inject(DATA_FILES), inject(FILE_DISPLAY)) },
+    Instruments,
+    { provide: GESTURE_RECOGNISERS, useFactory: () => inject(Instruments).recognisers },
+    { provide: PAGE_FLIP, useFactory: () => inject(Instruments).flipBooks },
+    { provide: STATUS_BAR, useFactory: () => inject(Instruments).statusBar },
+  ],
+};

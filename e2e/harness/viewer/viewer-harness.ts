@@ -1,0 +1,121 @@
+/*
+ * The viewer on the app's own adapters (OPFS page files shown through the service worker, the
+ * Hammer recogniser, the page-flip book), pushed on an Ionic navigation stack over a plain opener
+ * screen, for the browser tests and the viewer benchmark: `window.korvelViewer`.
+ */
+import { ChangeDetectionStrategy, Component, ElementRef, inject, viewChild } from '@angular/core';
+import { IonApp, IonContent, IonNav } from '@ionic/angular';
+import { BookListingServiceProvider } from '../../../src/app/files/book-listing-service.provider';
+import { FILE_DISPLAY } from '../../../src/app/platform/file-display.port';
+import type { DisplayMode, LocalFileServer } from '../../../src/app/platform/web/local-file-server';
+import { OpfsDataFiles } from '../../../src/app/platform/web/opfs-data-files';
+import { OpfsDownloader } from '../../../src/app/platform/web/opfs-downloader';
+import { FlipbookPage } from '../../../src/app/pages/flipbook/flipbook-page';
+import { Instruments } from './instruments';
+
+export interface ViewerTimings {
+  /** `performance.now()` when the push was asked for. */
+  readonly pushedAt: number;
+  /** When the newest page-flip book was created, or null. */
+  readonly bookCreatedAt: number | null;
+  /** When the newest screen's first page image was painted (Element Timing), or null. */
+  readonly firstPagePaintedAt: number | null;
+}
+
+export interface ViewerHarnessApi {
+  /** Downloads page files from the content server serving this page, as the download run does. */
+  downloadBook(qrId: string, pages: readonly string[]): Promise<void>;
+  downloadAssignment(bookQrId: string, uuid: string, pages: readonly string[]): Promise<void>;
+  /** How page images reach the display once it is known. */
+  displayMode(): Promise<DisplayMode>;
+  /** Pushes the viewer with these navigation parameters; resolves once the push has ended. */
+  open(params: Record<string, unknown>): Promise<void>;
+  /** Pops back to the opener (what the hardware back button does on the root navigation). */
+  back(): Promise<void>;
+  /** How many screens the stack holds. */
+  depth(): Promise<number>;
+  timings(): ViewerTimings;
+  /** Page-flip books created so far. */
+  booksCreated(): number;
+  statusBarCalls(): string[];
+  /** Milliseconds spent handling each pan event since the last call. */
+  takePanCosts(): number[];
+}
+
+declare global {
+  interface Window {
+    korvelViewer: ViewerHarnessApi;
+  }
+}
+
+@Component({
+  selector: 'app-opener',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [IonContent],
+  host: { class: 'ion-page' },
+  template: `<ion-content class="ion-padding"><p>Opener</p></ion-content>`,
+})
+class OpenerPage {}
+
+@Component({
+  selector: 'app-viewer-harness',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [IonApp, IonNav],
+  template: `<ion-app><ion-nav #nav [root]="opener" /></ion-app>`,
+})
+export class ViewerHarness {
+  protected readonly opener = OpenerPage;
+  private readonly nav = viewChild.required('nav', { read: ElementRef });
+
+  constructor() {
+    const instruments = inject(Instruments);
+    const display = inject(FILE_DISPLAY) as LocalFileServer;
+    const service = new BookListingServiceProvider(new OpfsDataFiles(), new OpfsDownloader(), { getBaseUrl: () => location.origin });
+    const painted: PerformanceEntry[] = [];
+    new PerformanceObserver((list) => painted.push(...list.getEntries())).observe({ type: 'element', buffered: true });
+    let pushedAt = 0;
+    const nav = () => this.nav().nativeElement as NavElement;
+
+    window.korvelViewer = {
+      async downloadBook(qrId, pages) {
+        await Promise.all(pages.map((pg) => service.download(qrId, pg)));
+      },
+      async downloadAssignment(bookQrId, uuid, pages) {
+        await Promise.all(pages.map((pg) => service.downloadAssignmentPages(bookQrId, uuid, pg)));
+      },
+      displayMode: () => display.mode,
+      async open(params) {
+        pushedAt = performance.now();
+        await nav().push(FlipbookPage, params);
+      },
+      async back() {
+        await nav().pop();
+      },
+      depth: () => nav().getLength(),
+      timings() {
+        const paint = painted.filter((e) => (e as PerformanceElementTimingLike).identifier === 'flipbook-first-page' && e.startTime >= pushedAt).at(-1);
+        const book = instruments.createdBooks.at(-1);
+        return {
+          pushedAt,
+          bookCreatedAt: book && book.at >= pushedAt ? book.at : null,
+          firstPagePaintedAt: paint ? paint.startTime : null,
+        };
+      },
+      booksCreated: () => instruments.createdBooks.length,
+      statusBarCalls: () => [...instruments.statusBarCalls],
+      takePanCosts: () => instruments.panCosts.splice(0),
+    };
+  }
+}
+
+/** What the harness uses of Ionic's navigation stack element. */
+interface NavElement {
+  push(component: unknown, params?: Record<string, unknown>): Promise<boolean>;
+  pop(): Promise<boolean>;
+  getLength(): Promise<number>;
+}
+
+/** The Element Timing entry's member the harness reads (not in TypeScript's DOM types). */
+interface PerformanceElementTimingLike extends PerformanceEntry {
+  readonly identifier: string;
+}
