@@ -16,18 +16,22 @@ import { DATABASE } from './platform/database.port';
 import { DOWNLOADER } from './platform/downloader.port';
 import { EVENT_BUS } from './platform/event-bus.port';
 import { FILE_DISPLAY } from './platform/file-display.port';
+import { GESTURE_RECOGNISERS } from './platform/gesture-recogniser.port';
 import { HTTP } from './platform/http.port';
 import { KEY_VALUE_STORE, type KeyValueStorePort } from './platform/key-value-store.port';
+import { PAGE_FLIP } from './platform/page-flip.port';
 import { QR_SCANNER } from './platform/qr-scanner.port';
 import { STATUS_BAR } from './platform/status-bar.port';
 import { SYSTEM_BROWSER } from './platform/system-browser.port';
 import { VIDEO_PLAYER } from './platform/video-player.port';
 import { BrowserConnectivity } from './platform/web/browser-connectivity';
 import { FetchHttp } from './platform/web/fetch-http';
+import { createHammerRecogniser } from './platform/web/hammer-gesture-recogniser';
 import { IndexedDbKeyValueStore } from './platform/web/indexed-db-key-value-store';
 import { LocalFileServer } from './platform/web/local-file-server';
 import { OpfsDataFiles } from './platform/web/opfs-data-files';
 import { OpfsDownloader } from './platform/web/opfs-downloader';
+import { pageFlipBooks } from './platform/web/page-flip/page-flip-book';
 import { browserCameraEnvironment } from './platform/web/web-camera';
 import { WebQrScanner } from './platform/web/web-qr-scanner';
 import { WebSqliteDatabase } from './platform/web/web-sqlite-database';
@@ -85,6 +89,8 @@ export const appConfig: ApplicationConfig = {
     { provide: FILE_DISPLAY, useFactory: () => new LocalFileServer() },
     provideAppInitializer(() => void inject(FILE_DISPLAY)),
     { provide: PageDisplayLocations, useFactory: () => new PageDisplayLocations(inject(DATA_FILES), inject(FILE_DISPLAY)) },
+    { provide: GESTURE_RECOGNISERS, useValue: createHammerRecogniser },
+    { provide: PAGE_FLIP, useValue: pageFlipBooks },
     {
       provide: BookListingServiceProvider,
       useFactory: () =>

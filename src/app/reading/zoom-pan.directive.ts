@@ -5,7 +5,8 @@ import { ZoomPanController } from './zoom-pan';
 /**
  * Zoom and pan by touch on the element with the attribute "zoom-pan" (the arithmetic is
  * `ZoomPanController`'s). The gestures are attached once the element's view is first laid out,
- * so the size read is the laid-out size, and detached when the element is destroyed. `zooming`
+ * and detached when the element is destroyed. The layout size is read again whenever it changes
+ * (a screen's content may be drawn only after its view is laid out; a phone may be turned). `zooming`
  * reports true after every change of the transform and false after `resetZoom`, before the call
  * that raised it returns.
  */
@@ -17,6 +18,8 @@ import { ZoomPanController } from './zoom-pan';
 })
 export class ZoomPanDirective extends ZoomPanController<HTMLElement> implements AfterViewInit, OnDestroy {
   readonly zooming = output<boolean>();
+  /** Keeps `originalSize` the size the element is laid out at. */
+  private readonly resizes = new ResizeObserver(() => this.measure());
 
   constructor() {
     super(inject<ElementRef<HTMLElement>>(ElementRef).nativeElement, inject(GESTURE_RECOGNISERS));
@@ -24,9 +27,11 @@ export class ZoomPanDirective extends ZoomPanController<HTMLElement> implements 
 
   ngAfterViewInit(): void {
     this.attachGestures();
+    this.resizes.observe(this.element);
   }
 
   ngOnDestroy(): void {
+    this.resizes.disconnect();
     this.destroyZoomPane();
   }
 }

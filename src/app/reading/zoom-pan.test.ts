@@ -24,8 +24,8 @@ class LaidOutElement implements ZoomPanElement {
   constructor(
     readonly left: number,
     readonly top: number,
-    readonly offsetWidth: number,
-    readonly offsetHeight: number,
+    public offsetWidth: number,
+    public offsetHeight: number,
   ) {}
 
   /** Translation and scale of the transform as the browser would read it. */
@@ -304,6 +304,18 @@ describe('attaching, resetting and destroying', () => {
     expect(gestures.current.element).toBe(element);
     expect(zoom.current).toEqual({ x: 0, y: 0, z: 1, zooming: false });
     expect(zoom.last).toEqual({ x: 0, y: 0, z: 1 });
+  });
+
+  it('measures again on request: an element laid out only after attaching zooms about the tapped point', () => {
+    const element = new LaidOutElement(0, 66, 0, 0);
+    const { zoom, gestures } = setUp(element);
+    expect(zoom.originalSize).toEqual({ width: 0, height: 0 });
+    element.offsetWidth = 400;
+    element.offsetHeight = 300;
+    zoom.measure();
+    gestures.doubleTap(300, 141);
+    expect(element.style.transform).toBe('translate3d(-100px, 75px, 0) scale(2)');
+    expect(element.drawnAt({ x: 300, y: 141 })).toEqual({ x: 300, y: 141 });
   });
 
   it('reset writes the identity, marks the element not zoomed, re-creates the recogniser and reports false last', () => {

@@ -129,7 +129,7 @@ export abstract class ZoomPanController<E extends ZoomPanElement = ZoomPanElemen
 
   /** Reads the layout size, resets the state and creates the recogniser, listening for double tap. */
   attachGestures(): void {
-    this.originalSize = { width: this.element.offsetWidth, height: this.element.offsetHeight };
+    this.measure();
     this.current = { x: 0, y: 0, z: 1, zooming: false };
     this.last = { x: 0, y: 0, z: 1 };
     this.pinchStart = undefined;
@@ -138,6 +138,16 @@ export abstract class ZoomPanController<E extends ZoomPanElement = ZoomPanElemen
     this.recogniser = recogniser;
     this.armed = false;
     recogniser.on('doubletap', (event) => this.zoomDoubleTapHandler(event));
+  }
+
+  /**
+   * Reads the element's layout size into `originalSize`. Done when the gestures are attached, and
+   * by the directive again whenever the layout size changes: an element inside a screen whose
+   * content is not drawn yet has no size when attached, and a phone turned on its side gives the
+   * book another size. The arithmetic needs the size the element has on screen.
+   */
+  measure(): void {
+    this.originalSize = { width: this.element.offsetWidth, height: this.element.offsetHeight };
   }
 
   /** Destroys the recogniser, which drops every listener bound to it. */
