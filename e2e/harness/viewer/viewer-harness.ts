@@ -3,9 +3,11 @@
  * Hammer recogniser, the page-flip book), pushed on an Ionic navigation stack over a plain opener
  * screen, for the browser tests and the viewer benchmark: `window.korvelViewer`.
  */
-import { ChangeDetectionStrategy, Component, ElementRef, inject, viewChild } from '@angular/core';
+import { ChangeDetectionStrategy, Component, ElementRef, inject, input, type OnInit, signal, viewChild } from '@angular/core';
 import { IonApp, IonContent, IonNav } from '@ionic/angular';
 import { BookListingServiceProvider } from '../../../src/app/files/book-listing-service.provider';
+import { PageDisplayLocations } from '../../../src/app/files/display-locations';
+import type { BookPage } from '../../../src/app/store/records';
 import { FILE_DISPLAY } from '../../../src/app/platform/file-display.port';
 import type { DisplayMode, LocalFileServer } from '../../../src/app/platform/web/local-file-server';
 import { OpfsDataFiles } from '../../../src/app/platform/web/opfs-data-files';
@@ -30,6 +32,18 @@ export interface ViewerHarnessApi {
   displayMode(): Promise<DisplayMode>;
   /** Pushes the viewer with these navigation parameters; resolves once the push has ended. */
   open(params: Record<string, unknown>): Promise<void>;
+  /**
+   * Pushes a screen that shows the page's image alone, full-screen (the least a screen showing a
+   * page can do); resolves once pushed. Its paint is `floorTimings().firstPagePaintedAt`.
+   */
+  openFloor(page: BookPage): Promise<void>;
+  floorTimings(): { readonly pushedAt: number; readonly firstPagePaintedAt: number | null };
+  /** Starts recording the intervals between animation frames. */
+  startFrames(): void;
+  /** Stops recording; the intervals in milliseconds. */
+  stopFrames(): number[];
+  /** Resolves on the next animation frame. */
+  nextFrame(): Promise<void>;
   /** Pops back to the opener (what the hardware back button does on the root navigation). */
   back(): Promise<void>;
   /** How many screens the stack holds. */
@@ -57,6 +71,31 @@ declare global {
 })
 class OpenerPage {}
 
+/** One page image, full-screen, at its display location. */
+@Component({
+  selector: 'app-floor-page',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [IonContent],
+  host: { class: 'ion-page' },
+  template: `
+    <ion-content [scrollY]="false">
+      <img [attr.src]="source() ?? null" alt="" elementtiming="floor-first-page" style="display:block;width:100%;height:77%" />
+    </ion-content>
+  `,
+})
+class FloorPage implements OnInit {
+  readonly page = input.required<BookPage>();
+  protected readonly source = signal<string | undefined>(undefined);
+  private readonly locations = inject(PageDisplayLocations);
+
+  ngOnInit(): void {
+    this.locations.bookPage(this.page()).then(
+      (url) => this.source.set(url),
+      (error: unknown) => console.error('[harness] no display location', error),
+    );
+  }
+}
+
 @Component({
   selector: 'app-viewer-harness',
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -74,6 +113,15 @@ export class ViewerHarness {
     const painted: PerformanceEntry[] = [];
     new PerformanceObserver((list) => painted.push(...list.getEntries())).observe({ type: 'element', buffered: true });
     let pushedAt = 0;
+    let floorPushedAt = 0;
+    let frames: number[] | null = null;
+    const onFrame = (now: number) => {
+      if (frames === null) return;
+      frames.push(now);
+      requestAnimationFrame(onFrame);
+    };
+    const latestPaint = (identifier: string, since: number) =>
+      painted.filter((e) => (e as PerformanceElementTimingLike).identifier === identifier && e.startTime >= since).at(-1)?.startTime ?? null;
     const nav = () => this.nav().nativeElement as NavElement;
 
     window.korvelViewer = {
@@ -88,17 +136,31 @@ export class ViewerHarness {
         pushedAt = performance.now();
         await nav().push(FlipbookPage, params);
       },
+      async openFloor(page) {
+        floorPushedAt = performance.now();
+        await nav().push(FloorPage, { page });
+      },
+      floorTimings: () => ({ pushedAt: floorPushedAt, firstPagePaintedAt: latestPaint('floor-first-page', floorPushedAt) }),
+      startFrames() {
+        frames = [];
+        requestAnimationFrame(onFrame);
+      },
+      stopFrames() {
+        const times = frames ?? [];
+        frames = null;
+        return times.slice(1).map((t, i) => t - times[i]!);
+      },
+      nextFrame: () => new Promise<void>((done) => requestAnimationFrame(() => done())),
       async back() {
         await nav().pop();
       },
       depth: () => nav().getLength(),
       timings() {
-        const paint = painted.filter((e) => (e as PerformanceElementTimingLike).identifier === 'flipbook-first-page' && e.startTime >= pushedAt).at(-1);
         const book = instruments.createdBooks.at(-1);
         return {
           pushedAt,
           bookCreatedAt: book && book.at >= pushedAt ? book.at : null,
-          firstPagePaintedAt: paint ? paint.startTime : null,
+          firstPagePaintedAt: latestPaint('flipbook-first-page', pushedAt),
         };
       },
       booksCreated: () => instruments.createdBooks.length,
