@@ -183,6 +183,32 @@ test.describe('a downloaded book', () => {
     expect(await transformOf(page)).toBe(IDENTITY);
   });
 
+  test('after a reset on the first page both arrows are enabled, and previous leaves the book on page 1', async ({ page }) => {
+    const c = await openBook(page);
+    const [x, y] = await centreOf(book(page));
+    await touch.doubleTap([x, y]);
+    await expect(c.previous).toBeDisabled();
+    await c.reset.click();
+    await expect(c.previous).toBeEnabled();
+    await expect(c.next).toBeEnabled();
+    await c.previous.click();
+    await page.waitForTimeout(500);
+    await expect(c.label).toHaveText(`1 / ${N}`);
+    expect(await visiblePages(page)).toEqual([1]);
+  });
+
+  test('a book of one page opens with previous disabled and next enabled, and next leaves it as it is', async ({ page }) => {
+    const c = await openBook(page, { bookpages: BOOK_PAGES.slice(0, 1) });
+    await expect(c.label).toHaveText('1 / 1');
+    await expect(c.previous).toBeDisabled();
+    await expect(c.next).toBeEnabled();
+    await c.next.click();
+    await swipeLeft();
+    await page.waitForTimeout(500);
+    await expect(c.label).toHaveText('1 / 1');
+    expect(await visiblePages(page)).toEqual([1]);
+  });
+
   test('leaving and opening again starts at page 1 with a new book', async ({ page }) => {
     const c = await openBook(page);
     await c.next.click();

@@ -253,7 +253,11 @@ class PageFlipBookOnElement implements PageFlipBook {
     const front = element('position:absolute; inset:0; overflow:hidden; backface-visibility:hidden;', flap);
     const copy = this.pages[turning]?.cloneNode(true) as HTMLElement | undefined;
     if (copy) {
-      copy.removeAttribute('id');
+      // The copy is decoration: no ids twice in the document, no second performance mark, unseen by assistive technology.
+      for (const element of [copy, ...Array.from(copy.querySelectorAll('[id], [elementtiming]'))]) {
+        element.removeAttribute('id');
+        element.removeAttribute('elementtiming');
+      }
       copy.setAttribute('aria-hidden', 'true');
       copy.style.cssText = `position:absolute; top:0; left:0; width:${width}px; height:100%; margin:0; overflow:hidden; box-sizing:border-box;`;
       front.appendChild(copy);
