@@ -1,7 +1,7 @@
 // The flip book viewer in Chromium on a phone-sized touch screen (the viewer harness: the app's
 // viewer on its own adapters), over a 300-page book that the benchmark generates, downloads into
 // OPFS (a persistent profile) and shows through the app's service worker.
-//   - open: from the push of the viewer to the first page painted (Element Timing) and to the
+//   - open: from the push of "FlipbookPage" on the root navigation to the first page painted (Element Timing) and to the
 //     page-flip book created, over 5 opens (each left again by back);
 //   - the floor, measured in the same run: the push of a screen that shows the first page's image
 //     alone, full-screen, to its paint (5 times);
@@ -68,6 +68,11 @@ export async function run(): Promise<void> {
     // A fresh page: nothing of the pages in memory, every image from OPFS through the service worker.
     await load();
     const records = names.map((pg, i) => ({ qrId: String(QR_ID), pgNumber: i + 1, pg }));
+    /** The hardware back button, then the opener shown again. */
+    const back = async () => {
+      await page.evaluate(() => window.korvelViewer.back());
+      await page.waitForFunction(async () => window.korvelViewer.activeScreen() === 'OpenerPage' && (await window.korvelViewer.depth()) === 1);
+    };
 
     const painted: number[] = [];
     const created: number[] = [];
@@ -77,7 +82,7 @@ export async function run(): Promise<void> {
       await page.waitForFunction(() => window.korvelViewer.floorTimings().firstPagePaintedAt !== null);
       const floor = await page.evaluate(() => window.korvelViewer.floorTimings());
       floors.push(floor.firstPagePaintedAt! - floor.pushedAt);
-      await page.evaluate(() => window.korvelViewer.back());
+      await back();
 
       await page.evaluate((p) => window.korvelViewer.open({ bookpages: p }), records);
       await page.waitForFunction(() => {
@@ -87,7 +92,7 @@ export async function run(): Promise<void> {
       const t = await page.evaluate(() => window.korvelViewer.timings());
       painted.push(t.firstPagePaintedAt! - t.pushedAt);
       created.push(t.bookCreatedAt! - t.pushedAt);
-      if (i < OPENS - 1) await page.evaluate(() => window.korvelViewer.back());
+      if (i < OPENS - 1) await back();
     }
 
     // Zoom in, then pan: one finger, one movement per frame.

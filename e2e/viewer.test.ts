@@ -214,8 +214,11 @@ test.describe('a downloaded book', () => {
     await c.next.click();
     await c.next.click();
     await expect(c.label).toHaveText(`3 / ${N}`);
+    expect(await page.evaluate(() => window.korvelViewer.activeScreen())).toBe('FlipbookPage');
+    // the hardware back button returns to the opener
     await page.evaluate(() => window.korvelViewer.back());
-    expect(await page.evaluate(() => window.korvelViewer.depth())).toBe(1);
+    await expect.poll(() => page.evaluate(() => window.korvelViewer.depth())).toBe(1);
+    await expect.poll(() => page.evaluate(() => window.korvelViewer.activeScreen())).toBe('OpenerPage');
     await expect(page.locator('#flipbook')).toHaveCount(0);
     const again = await openBook(page);
     await expect(again.label).toHaveText(`1 / ${N}`);

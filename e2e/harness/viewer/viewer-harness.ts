@@ -1,9 +1,10 @@
 /*
  * The viewer on the app's own adapters (OPFS page files shown through the service worker, the
- * Hammer recogniser, the page-flip book), pushed on an Ionic navigation stack over a plain opener
- * screen, for the browser tests and the viewer benchmark: `window.korvelViewer`.
+ * Hammer recogniser, the page-flip book), pushed by its route name "FlipbookPage" on the app's root
+ * navigation over a plain opener screen, for the browser tests and the viewer benchmark:
+ * `window.korvelViewer`. Back is the hardware back button (a "backbutton" event), as on a phone.
  */
-import { ChangeDetectionStrategy, Component, ElementRef, inject, input, type OnInit, signal, viewChild } from '@angular/core';
+import { afterNextRender, ChangeDetectionStrategy, Component, ElementRef, inject, input, type OnInit, signal, viewChild } from '@angular/core';
 import { IonApp, IonContent, IonNav } from '@ionic/angular';
 import { BookListingServiceProvider } from '../../../src/app/files/book-listing-service.provider';
 import { PageDisplayLocations } from '../../../src/app/files/display-locations';
@@ -12,7 +13,8 @@ import { FILE_DISPLAY } from '../../../src/app/platform/file-display.port';
 import type { DisplayMode, LocalFileServer } from '../../../src/app/platform/web/local-file-server';
 import { OpfsDataFiles } from '../../../src/app/platform/web/opfs-data-files';
 import { OpfsDownloader } from '../../../src/app/platform/web/opfs-downloader';
-import { FlipbookPage } from '../../../src/app/pages/flipbook/flipbook-page';
+import type { NavStackElement } from '../../../src/app/navigation/root-navigation';
+import { RootNavigationProvider } from '../../../src/app/navigation/root-navigation.provider';
 import { Instruments } from './instruments';
 
 export interface ViewerTimings {
@@ -30,7 +32,7 @@ export interface ViewerHarnessApi {
   downloadAssignment(bookQrId: string, uuid: string, pages: readonly string[]): Promise<void>;
   /** How page images reach the display once it is known. */
   displayMode(): Promise<DisplayMode>;
-  /** Pushes the viewer with these navigation parameters; resolves once the push has ended. */
+  /** Pushes "FlipbookPage" with these navigation parameters; resolves once the push has ended. */
   open(params: Record<string, unknown>): Promise<void>;
   /**
    * Pushes a screen that shows the page's image alone, full-screen (the least a screen showing a
@@ -44,10 +46,12 @@ export interface ViewerHarnessApi {
   stopFrames(): number[];
   /** Resolves on the next animation frame. */
   nextFrame(): Promise<void>;
-  /** Pops back to the opener (what the hardware back button does on the root navigation). */
-  back(): Promise<void>;
+  /** Presses the hardware back button. */
+  back(): void;
   /** How many screens the stack holds. */
   depth(): Promise<number>;
+  /** The name of the active screen. */
+  activeScreen(): string | undefined;
   timings(): ViewerTimings;
   /** Page-flip books created so far. */
   booksCreated(): number;
@@ -69,7 +73,9 @@ declare global {
   host: { class: 'ion-page' },
   template: `<ion-content class="ion-padding"><p>Opener</p></ion-content>`,
 })
-class OpenerPage {}
+class OpenerPage {
+  static readonly screenName = 'OpenerPage';
+}
 
 /** One page image, full-screen, at its display location. */
 @Component({
@@ -84,6 +90,7 @@ class OpenerPage {}
   `,
 })
 class FloorPage implements OnInit {
+  static readonly screenName = 'FloorPage';
   readonly page = input.required<BookPage>();
   protected readonly source = signal<string | undefined>(undefined);
   private readonly locations = inject(PageDisplayLocations);
@@ -105,8 +112,10 @@ class FloorPage implements OnInit {
 export class ViewerHarness {
   protected readonly opener = OpenerPage;
   private readonly nav = viewChild.required('nav', { read: ElementRef });
+  private readonly navigation = inject(RootNavigationProvider);
 
   constructor() {
+    afterNextRender(() => this.navigation.attach(this.nav().nativeElement as NavStackElement));
     const instruments = inject(Instruments);
     const display = inject(FILE_DISPLAY) as LocalFileServer;
     const service = new BookListingServiceProvider(new OpfsDataFiles(), new OpfsDownloader(), { getBaseUrl: () => location.origin });
@@ -122,6 +131,7 @@ export class ViewerHarness {
     };
     const latestPaint = (identifier: string, since: number) =>
       painted.filter((e) => (e as PerformanceElementTimingLike).identifier === identifier && e.startTime >= since).at(-1)?.startTime ?? null;
+    const navigation = this.navigation;
     const nav = () => this.nav().nativeElement as NavElement;
 
     window.korvelViewer = {
@@ -134,11 +144,11 @@ export class ViewerHarness {
       displayMode: () => display.mode,
       async open(params) {
         pushedAt = performance.now();
-        await nav().push(FlipbookPage, params);
+        await navigation.push('FlipbookPage', params);
       },
       async openFloor(page) {
         floorPushedAt = performance.now();
-        await nav().push(FloorPage, { page });
+        await navigation.push(FloorPage, { page });
       },
       floorTimings: () => ({ pushedAt: floorPushedAt, firstPagePaintedAt: latestPaint('floor-first-page', floorPushedAt) }),
       startFrames() {
@@ -151,10 +161,11 @@ export class ViewerHarness {
         return times.slice(1).map((t, i) => t - times[i]!);
       },
       nextFrame: () => new Promise<void>((done) => requestAnimationFrame(() => done())),
-      async back() {
-        await nav().pop();
+      back() {
+        document.dispatchEvent(new Event('backbutton'));
       },
       depth: () => nav().getLength(),
+      activeScreen: () => navigation.activeScreenName(),
       timings() {
         const book = instruments.createdBooks.at(-1);
         return {
@@ -170,10 +181,8 @@ export class ViewerHarness {
   }
 }
 
-/** What the harness uses of Ionic's navigation stack element. */
+/** What the harness reads of Ionic's navigation stack element. */
 interface NavElement {
-  push(component: unknown, params?: Record<string, unknown>): Promise<boolean>;
-  pop(): Promise<boolean>;
   getLength(): Promise<number>;
 }
 

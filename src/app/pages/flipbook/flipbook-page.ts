@@ -21,6 +21,7 @@ import { PAGE_FLIP, type PageFlipBook, type PageFlipReports, type PageFlipSettin
 import { STATUS_BAR } from '../../platform/status-bar.port';
 import { ZoomPanDirective } from '../../reading/zoom-pan.directive';
 import type { AssignmentPage, BookPage } from '../../store/records';
+import { applyStatusBarPreset } from '../../ui/status-bar-presets';
 import { FlipbookDirective } from './flipbook.directive';
 
 addIcons({ settings, contract, arrowBack, arrowForward });
@@ -258,10 +259,7 @@ export class FlipbookPage implements OnInit, AfterViewInit, ViewDidEnter, ViewWi
   }
 
   ngAfterViewInit(): void {
-    // The viewer preset: a black bar with its text in opaque black style, not over the content.
-    this.statusBar.setOverlaysContent(false);
-    this.statusBar.setBackgroundColor('#000000');
-    this.statusBar.setTextStyle('opaque-black');
+    applyStatusBarPreset(this.statusBar, 'viewer');
   }
 
   /** Should a leave have been given up (a back swipe let go), the screen gets a book again. */
