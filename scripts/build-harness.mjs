@@ -3,8 +3,9 @@
 // SQLite worker it starts and the engine's WebAssembly file where the worker looks for it, and the
 // files harness (files.html), the reading harness (reading.html), the scanner harness
 // (scanner.html) with the QR decode worker and ZXing's WebAssembly file where the app serves it,
-// and the page-flip harness (flip.html). Then the viewer harness, an Angular app of its own (project
-// "viewer-harness" in angular.json), into dist/harness/viewer with the app's service worker beside it.
+// and the page-flip harness (flip.html). Then the viewer harness, an Angular app of its own (its
+// workspace in e2e/harness/viewer/angular.json), into dist/harness/viewer with the app's service
+// worker beside it.
 import { spawnSync } from 'node:child_process';
 import { copyFile, mkdir, rm } from 'node:fs/promises';
 import { createRequire } from 'node:module';
@@ -45,13 +46,14 @@ await mkdir(join(out, 'assets', 'zxing'), { recursive: true });
 const zxing = require.resolve('zxing-wasm/reader/zxing_reader.wasm');
 await copyFile(zxing, join(out, 'assets', 'zxing', 'zxing_reader.wasm'));
 
-const run = (/** @type {string[]} */ args) => {
-  const result = spawnSync(process.execPath, args, { cwd: root, stdio: ['ignore', 'ignore', 'inherit'] });
+const run = (/** @type {string[]} */ args, cwd = root) => {
+  const result = spawnSync(process.execPath, args, { cwd, stdio: ['ignore', 'ignore', 'inherit'] });
   if (result.status !== 0) {
     console.error(`build-harness: ${args.join(' ')} failed`);
     process.exit(1);
   }
 };
-run([require.resolve('@angular/cli/bin/ng.js'), 'build', 'viewer-harness']);
+// The viewer harness is a workspace of its own, so that `ng build` in the repository builds the app alone.
+run([require.resolve('@angular/cli/bin/ng.js'), 'build'], join(root, 'e2e', 'harness', 'viewer'));
 run([join(root, 'scripts', 'build-service-worker.mjs'), join(out, 'viewer')]);
 console.log(`harness built in ${out}`);
