@@ -482,6 +482,32 @@ describe('the download run', () => {
   });
 });
 
+describe('an item removed from the library', () => {
+  it.each([
+    ['the clicked card, offering its download', '42', { state: Idle, clicked: -1 }, ['43-2.jpg', '43-1.jpg']],
+    ['another book', '43', { state: PagesMissing, clicked: 42 }, ['42-2.jpg', '42-1.jpg']],
+  ] as const)('takes its pages out of the queue when it is %s', async (_case, removed, after, left) => {
+    w = world();
+    const other = await queuedBook(2, '43');
+    const clicked = await queuedBook(2, '42');
+    expect(queued()).toEqual(['43-2.jpg', '43-1.jpg', '42-2.jpg', '42-1.jpg']);
+    w.books.itemRemoved(removed === '42' ? clicked : other);
+    expect(state()).toEqual(after);
+    expect(queued()).toEqual(left);
+    w.books.downloadPages();
+    expect(inFlightPages()).toEqual(left);
+  });
+
+  it('changes nothing while a run is in progress', async () => {
+    w = world();
+    const book = await queuedBook(7);
+    w.books.downloadPages();
+    w.books.itemRemoved(book);
+    expect(state()).toEqual({ state: Downloading, clicked: 42 });
+    expect(queued()).toEqual(['42-2.jpg', '42-1.jpg']);
+  });
+});
+
 describe('the assignment list variant', () => {
   async function addAssignment(): Promise<Assignment> {
     const book = await addBook('42', 1);

@@ -30,6 +30,9 @@
  *    redraws), and the offline reset of `checkNetwork` ends the run in progress: its downloads in
  *    flight complete, a failed one goes back to the queue, but they count toward nothing and
  *    start nothing, so a later selection or run is never changed by them.
+ * 5. When an item is removed from the library (`itemRemoved`), its queued pages leave the queue:
+ *    otherwise the next run, started for another item, would fetch the removed item's pages and
+ *    make its folder again, files that nothing in the app could remove any more.
  */
 import type { Observable, Subscription } from 'rxjs';
 import type { BookListingServiceProvider } from '../files/book-listing-service.provider';
@@ -309,6 +312,25 @@ export class PageSelection<Item, Page> {
     }
     this.changed();
     return false;
+  }
+
+  /**
+   * The item was removed from the library (decision 5): its queued pages are dropped, so that no
+   * later run fetches files of an item that is gone, and when its card was the clicked card
+   * offering the download, the selection returns to `Idle` with no clicked card. Nothing changes
+   * while a run is in progress (the screens refuse removals then).
+   */
+  itemRemoved(item: Item): void {
+    if (this.run !== null) return;
+    const kept = this.pagesToDownload.filter((page) => !this.variant.belongsTo(page, item));
+    const dropped = this.pagesToDownload.length - kept.length;
+    this.pagesToDownload.splice(0, this.pagesToDownload.length, ...kept);
+    if (dropped > 0) this.log.log(`[reading] ${dropped} queued pages of the removed ${this.variant.label} dropped`);
+    if (this.pagesCorrupted === SelectionState.PagesMissing && this.isClickedCard(item)) {
+      this.pagesCorrupted = SelectionState.Idle;
+      this.currentlyClickedQrId = -1;
+    }
+    this.changed();
   }
 
   /** The screen closes: its page-list listener goes; a run in progress goes on. */

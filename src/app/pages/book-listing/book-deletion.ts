@@ -19,6 +19,8 @@ export interface BookDeletionDeps {
   readonly confirm: (message: string, onDelete: () => void) => unknown;
   /** After the folder is gone (or never was): lets go of what shows the book's pages. */
   readonly folderRemoved?: (book: Book) => void;
+  /** After the store removals are issued: lets the selection forget the book (its queued pages). */
+  readonly recordsRemoved?: (book: Book) => void;
   /** After the store removals are issued: redraw. */
   readonly redraw: () => void;
   readonly log?: Log;
@@ -28,7 +30,8 @@ export interface BookDeletionDeps {
  * Deleting a book from the book list: refused while a selection checks or a run downloads;
  * otherwise after the confirm dialog the book's folder is removed, and only when that succeeded,
  * or the folder did not exist, are its records removed, in the order that lets each removal find
- * what it needs. The selection state and the download queue are left as they are.
+ * what it needs. Then the selection is told (`recordsRemoved`): the book's pages leave the
+ * download queue, so that no later run makes its folder again.
  */
 export class BookDeletion {
   constructor(private readonly deps: BookDeletionDeps) {}
@@ -54,6 +57,7 @@ export class BookDeletion {
     store.removeAssignmentByBook(book);
     store.removeBookPages(book);
     store.removeBook(book);
+    this.deps.recordsRemoved?.(book);
     this.deps.redraw();
   }
 
