@@ -6,9 +6,13 @@
 import { BehaviorSubject, filter, firstValueFrom } from 'rxjs';
 import type { Log } from '../../src/app/log';
 import type { DatabaseAccess, SqlConnection } from '../../src/app/platform/database.port';
+import { FetchHttp } from '../../src/app/platform/web/fetch-http';
+import { IndexedDbKeyValueStore } from '../../src/app/platform/web/indexed-db-key-value-store';
 import { WebSqliteDatabase } from '../../src/app/platform/web/web-sqlite-database';
+import { ScanIntake, type ScanResult } from '../../src/app/server/scan-intake';
 import { DatabaseServiceProvider, type DataStore } from '../../src/app/store/database-service.provider';
 import { CREATE_TABLES, LIBRARY_DATABASE, SQL } from '../../src/app/store/schema';
+import { PREFERENCES_STORE } from '../../src/app/preferences';
 
 type ListName = keyof DataStore;
 
@@ -38,6 +42,14 @@ export interface StoreHarness {
   readonly schema: { readonly LIBRARY_DATABASE: string; readonly CREATE_TABLES: typeof CREATE_TABLES; readonly SQL: typeof SQL };
   /** What the store and the database logged. */
   readonly logged: readonly LoggedLine[];
+  /**
+   * Stores what a scan of the text stores: the app's scan intake, asking the content server that
+   * serves this page, on the store last started (started first if none was). Resolves with the
+   * scan's result once every record is written; rejects with the toast the intake showed, if any.
+   */
+  scan(text: string): Promise<ScanResult>;
+  /** Stores a value in the app's preferences (the key-value store the app reads at start). */
+  setPreference(key: string, value: unknown): Promise<void>;
 }
 
 declare global {
@@ -121,4 +133,18 @@ window.korvelHarness = {
   connection: () => theDatabase().open(LIBRARY_DATABASE),
   schema: { LIBRARY_DATABASE, CREATE_TABLES, SQL },
   logged,
+  async scan(text) {
+    const s = store ?? window.korvelHarness.startStore();
+    const toasts: string[] = [];
+    const result = await new Promise<ScanResult>((done) =>
+      new ScanIntake(
+        { store: s, http: new FetchHttp(), config: { getBaseUrl: () => location.origin }, presentToast: (t) => toasts.push(t), log },
+        done,
+      ).handleQRUrl(text),
+    );
+    await s.whenIdle();
+    if (toasts.length > 0) throw new Error(`the scan of ${text} showed: ${toasts.join(', ')}`);
+    return result;
+  },
+  setPreference: (key, value) => new IndexedDbKeyValueStore(PREFERENCES_STORE).set(key, value),
 };

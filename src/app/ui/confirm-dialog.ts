@@ -13,7 +13,8 @@ export interface ConfirmButton {
 export interface ConfirmOptions {
   readonly header: string;
   readonly message: string;
-  readonly buttons: readonly ConfirmButton[];
+  /** Not readonly: Ionic's AlertController takes a mutable array. */
+  readonly buttons: ConfirmButton[];
 }
 
 /** What the dialog needs of the screen framework (Ionic's AlertController fits). */

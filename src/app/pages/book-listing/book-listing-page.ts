@@ -1,27 +1,167 @@
-import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { ChangeDetectionStrategy, ChangeDetectorRef, Component, inject, type OnDestroy } from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
-import { IonCard, IonCardHeader, IonCardSubtitle, IonCardTitle, IonContent } from '@ionic/angular';
+import {
+  AlertController,
+  IonButton,
+  IonCard,
+  IonCardContent,
+  IonCardHeader,
+  IonCardTitle,
+  IonContent,
+  IonIcon,
+  IonProgressBar,
+  IonSpinner,
+  ToastController,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { download, folderOpen, play, trash } from 'ionicons/icons';
+import { BookListingServiceProvider } from '../../files/book-listing-service.provider';
+import { PageDisplayLocations } from '../../files/display-locations';
+import { RootNavigationProvider } from '../../navigation/root-navigation.provider';
+import type { RouteName } from '../../navigation/routes';
+import { DATA_FILES } from '../../platform/data-files.port';
+import { BOOK_LIST_VARIANT, PageSelection, type SelectionView } from '../../reading/page-selection';
+import { NetworkProvider } from '../../server/network.provider';
 import { DatabaseServiceProvider } from '../../store/database-service.provider';
 import type { Book } from '../../store/records';
+import { presentConfirm } from '../../ui/confirm-dialog';
+import { presentToast } from '../../ui/toast';
+import { bookCardProgress, bookCardRow, type BookCardProgress, type BookCardRow } from './book-card-row';
+import { BookDeletion } from './book-deletion';
+
+addIcons({ download, folderOpen, play, trash });
 
 /**
- * The first tab: the library's books. Creating it creates the library store, which opens the
- * database and loads books and videos. For now it lists the books by name and page count; reading,
- * downloading, deleting and the assignments arrive with the book list's own work.
+ * The first tab: every book of the library as a card, in the order of the store's books stream.
+ * "Play this book" checks that the book's page files are all on the phone and opens the viewer,
+ * or queues the missing pages and offers "click to download missing pages"; the trash button
+ * deletes the book with its files and records; the open-folder button opens its assignments. The
+ * selection and download run are `PageSelection` (book-list variant), the deletion `BookDeletion`.
+ *
+ * Creating this screen creates the library store. It lives as long as the home shell, so its
+ * selection and queue outlast tab changes and visits to other screens. It sets no status bar
+ * preset of its own: the home shell's light preset applies.
+ *
+ * Each card keeps one state button whatever its row, so a reader's focus stays on it while the
+ * row changes, and every row has the same height; the progress of a run shows in a lane kept
+ * free under the button on every card.
  */
 @Component({
   selector: 'app-book-listing-page',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonContent, IonCard, IonCardHeader, IonCardTitle, IonCardSubtitle],
+  imports: [
+    IonContent,
+    IonCard,
+    IonCardHeader,
+    IonCardTitle,
+    IonCardContent,
+    IonButton,
+    IonIcon,
+    IonSpinner,
+    IonProgressBar,
+  ],
   host: { class: 'ion-page' },
+  styles: `
+    .book-card-head {
+      display: flex;
+      align-items: flex-start;
+    }
+    .book-card-titles {
+      flex: 1;
+      min-width: 0;
+    }
+    .book-card-titles ion-card-title {
+      overflow-wrap: anywhere;
+    }
+    .book-card-pages {
+      margin: 4px 0 0;
+      font-size: 0.875rem;
+      color: var(--ion-color-step-600, #666666);
+    }
+    .book-card-actions {
+      display: flex;
+      flex: none;
+      padding: 8px 4px 0 0;
+    }
+    /* Room for the progress bar under the button in every row, so that nothing moves when it appears. */
+    .book-card-body {
+      padding-bottom: 8px;
+    }
+    .book-card-state {
+      position: relative;
+      padding-bottom: 10px;
+    }
+    /* One height whatever the row holds (an icon or a spinner). */
+    .book-card-state ion-button {
+      margin: 0;
+      height: 2.8em;
+    }
+    .book-card-state ion-spinner {
+      width: 1.35em;
+      height: 1.35em;
+      margin-inline: -0.3em 0.3em;
+    }
+    .book-card-progress {
+      position: absolute;
+      left: 0;
+      right: 0;
+      bottom: 0;
+      height: 4px;
+      border-radius: 2px;
+    }
+  `,
   template: `
     <ion-content class="ion-padding">
-      @for (book of books(); track $index) {
+      @for (book of books(); track book.id ?? book.qrId) {
+        @let row = rowOf(book, view());
+        @let progress = progressOf(book, view());
+        @let titleId = 'book-title-' + $index;
         <ion-card class="korvel-card">
-          <ion-card-header>
-            <ion-card-title class="initial-capitals" role="heading" aria-level="2">{{ book.bookName }}</ion-card-title>
-            <ion-card-subtitle>{{ book.totalPages }} pages</ion-card-subtitle>
-          </ion-card-header>
+          <div class="book-card-head">
+            <ion-card-header class="book-card-titles">
+              <ion-card-title class="initial-capitals" role="heading" aria-level="2" [id]="titleId">{{ book.bookName }}</ion-card-title>
+              <p class="book-card-pages">{{ book.totalPages }} pages</p>
+            </ion-card-header>
+            <div class="book-card-actions">
+              <ion-button fill="clear" [attr.aria-label]="'Delete ' + book.bookName" (click)="deleteBook(book)">
+                <ion-icon slot="icon-only" name="trash" aria-hidden="true" />
+              </ion-button>
+              <ion-button fill="clear" [attr.aria-label]="'Assignments of ' + book.bookName" (click)="goToAssignments(book)">
+                <ion-icon slot="icon-only" name="folder-open" aria-hidden="true" />
+              </ion-button>
+            </div>
+          </div>
+          <ion-card-content class="book-card-body">
+            <hr class="korvel-card-rule" />
+            <div class="book-card-state">
+              <!-- The row's text is announced when it changes; the button stays the same element. -->
+              <div aria-live="polite">
+                <ion-button
+                  expand="block"
+                  fill="outline"
+                  class="initial-capitals"
+                  [attr.data-row]="row.kind"
+                  [attr.aria-describedby]="titleId"
+                  (click)="rowTapped(book)"
+                >
+                  @if (row.icon) {
+                    <ion-icon slot="start" [name]="row.icon" aria-hidden="true" />
+                  } @else {
+                    <ion-spinner slot="start" name="dots" aria-hidden="true" />
+                  }
+                  {{ row.text }}
+                </ion-button>
+              </div>
+              @if (progress) {
+                <ion-progress-bar
+                  class="book-card-progress"
+                  [value]="progress.value"
+                  [attr.aria-label]="'Pages of ' + book.bookName + ' downloaded'"
+                  [attr.aria-valuetext]="progress.text"
+                />
+              }
+            </div>
+          </ion-card-content>
         </ion-card>
       } @empty {
         <p class="korvel-empty-line">Scan a Korvel Live QR code and have fun!</p>
@@ -29,8 +169,89 @@ import type { Book } from '../../store/records';
     </ion-content>
   `,
 })
-export class BookListingPage {
-  readonly books = toSignal(inject(DatabaseServiceProvider).getBooksObservable(), {
-    initialValue: [] as readonly Book[],
+export class BookListingPage implements OnDestroy {
+  private readonly store = inject(DatabaseServiceProvider);
+  private readonly navigation = inject(RootNavigationProvider);
+  private readonly toasts = inject(ToastController);
+  private readonly alerts = inject(AlertController);
+  private readonly displays = inject(PageDisplayLocations);
+  private readonly changeDetector = inject(ChangeDetectorRef);
+
+  /** The library's books, as the store last published them (empty until the first list arrives). */
+  readonly books = toSignal(this.store.getBooksObservable(), { initialValue: [] as readonly Book[] });
+
+  /** The availability check and download run of this screen. */
+  readonly selection = new PageSelection(BOOK_LIST_VARIANT, {
+    store: this.store,
+    files: inject(DATA_FILES),
+    downloads: inject(BookListingServiceProvider),
+    network: inject(NetworkProvider),
+    navigation: {
+      // The selection pushes only "FlipbookPage"; an unknown name is refused and logged by the navigation.
+      push: (name, params) => this.navigation.push(name as RouteName, params),
+      activeScreenName: () => this.navigation.activeScreenName(),
+    },
+    toast: (message) => presentToast(this.toasts, message),
   });
+
+  /** The selection as the cards draw it. */
+  protected readonly view = toSignal(this.selection.view, { requireSync: true });
+
+  private readonly deletion = new BookDeletion({
+    store: this.store,
+    files: inject(BookListingServiceProvider),
+    state: () => this.selection.pagesCorrupted,
+    toast: (message) => presentToast(this.toasts, message),
+    confirm: (message, onDelete) => presentConfirm(this.alerts, message, onDelete),
+    folderRemoved: (book) => this.displays.releaseBook(book.qrId),
+    recordsRemoved: (book) => this.selection.itemRemoved(book),
+    redraw: () => this.changeDetector.markForCheck(),
+  });
+
+  /** "Play this book". */
+  bookSelected(book: Book): void {
+    this.selection.bookSelected(book);
+  }
+
+  /** "click to download missing pages". */
+  downloadPages(): void {
+    this.selection.downloadPages();
+  }
+
+  /** The open-folder button: the book's assignments, in every selection state. */
+  goToAssignments(book: Book): void {
+    void this.navigation.push('AssignmentListingPage', { book });
+  }
+
+  /** The trash button. */
+  deleteBook(book: Book): void {
+    this.deletion.deleteBook(book);
+  }
+
+  presentConfirm(book: Book): void {
+    this.deletion.presentConfirm(book);
+  }
+
+  deleteBookFromDB(book: Book): void {
+    this.deletion.deleteBookFromDB(book);
+  }
+
+  ngOnDestroy(): void {
+    this.selection.destroy();
+  }
+
+  protected rowOf(book: Book, view: SelectionView): BookCardRow {
+    return bookCardRow(book, view);
+  }
+
+  protected progressOf(book: Book, view: SelectionView): BookCardProgress | null {
+    return bookCardProgress(book, view);
+  }
+
+  /** A tap on the state button does what its row offers now; the spinner rows do nothing. */
+  protected rowTapped(book: Book): void {
+    const row = bookCardRow(book, this.view());
+    if (row.kind === 'play') this.bookSelected(book);
+    else if (row.kind === 'download') this.downloadPages();
+  }
 }

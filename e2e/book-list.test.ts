@@ -1,0 +1,338 @@
+import { expect, test, type BrowserContext, type Locator, type Page, type Route } from '@playwright/test';
+import { DEMO_BOOKS } from '../content-server/demo/demo-catalogue';
+import { pageNumberOf } from '../src/app/server/page-key';
+import { LIGHT_PRESET, PHONE, pressHardwareBack, statusBar } from './support/app';
+import { launchPersistent } from './support/browser';
+import { openHarness } from './support/harness';
+import { activeScreen, bookCard, bookList, folderFiles, openApp, seedLibrary, stateButton } from './support/library';
+import { E2E_BASE_URL } from './support/server';
+
+// The book list on a phone-sized touch screen, on the app's real adapters (SQLite and page files in
+// OPFS, fetch) against the content server and its demo catalogue. The library is filled the way a
+// scan fills it, through the store harness of the same origin, before the app opens.
+
+const demoBook = (slug: string) => {
+  const book = DEMO_BOOKS.find((b) => b.slug === slug);
+  if (!book) throw new Error(`no demo book ${slug}`);
+  return book;
+};
+/** 12 pages, three assignments with pages of their own. */
+const NUMBERS = demoBook('numbers-at-play');
+/** 6 pages, no assignments. */
+const GARDEN = demoBook('small-garden-tales');
+
+const DELETE_MESSAGE =
+  'Do you want to delete this Book? NOTE: if you do this, book and its assignments will be removed completely, and you have to scan the book again in order to use it again. Please confirm.';
+
+interface BookAnswer {
+  readonly qr_id: number;
+  readonly book_images: { readonly total_pages: number; readonly pages: Record<string, string> };
+}
+
+/** The page file names of a lookup answer, in page order. */
+function pageNames(answer: unknown): string[] {
+  const { book_images } = answer as BookAnswer;
+  const names = Object.entries(book_images.pages)
+    .sort(([a], [b]) => (pageNumberOf(a) ?? 0) - (pageNumberOf(b) ?? 0))
+    .map(([, name]) => name);
+  expect(names).toHaveLength(book_images.total_pages);
+  return names;
+}
+
+/** Page downloads of one book, held in the browser until the test lets each one go on. */
+class HeldDownloads {
+  private readonly held: Route[] = [];
+  /** File names asked for, in the order asked. */
+  readonly asked: string[] = [];
+  /** The most downloads held at once. */
+  peak = 0;
+
+  static async of(page: Page, qrId: number): Promise<HeldDownloads> {
+    const downloads = new HeldDownloads();
+    await page.route(`**/api/v1/book-clip/${qrId}/*`, (route) => {
+      downloads.asked.push(new URL(route.request().url()).pathname.split('/').pop() ?? '');
+      downloads.held.push(route);
+      downloads.peak = Math.max(downloads.peak, downloads.held.length);
+    });
+    return downloads;
+  }
+
+  get waiting(): number {
+    return this.held.length;
+  }
+
+  /** Lets the download asked for first go on to the server. */
+  async releaseOne(): Promise<void> {
+    const route = this.held.shift();
+    if (!route) throw new Error('no download is held');
+    await route.continue();
+  }
+}
+
+/** Page downloads the page asks the content server for (all books). */
+function pageRequests(page: Page): string[] {
+  const asked: string[] = [];
+  page.on('request', (request) => {
+    const path = new URL(request.url()).pathname;
+    if (path.startsWith('/api/v1/book-clip/')) asked.push(path.slice('/api/v1/book-clip/'.length));
+  });
+  return asked;
+}
+
+const toast = (page: Page, message: string) => page.locator('ion-toast').getByText(message, { exact: true });
+
+async function height(card: Locator): Promise<number> {
+  const box = await card.boundingBox();
+  if (!box) throw new Error('the card is not laid out');
+  return box.height;
+}
+
+/** "Play this book" on the card, then "click to download missing pages", until the row offers "Play this book" again. */
+async function downloadAll(card: Locator): Promise<void> {
+  const button = stateButton(card);
+  await expect(button).toHaveText('Play this book');
+  await button.tap();
+  await expect(button).toHaveText('click to download missing pages');
+  await button.tap();
+  await expect(button).toHaveText('Play this book', { timeout: 20_000 });
+}
+
+let context: BrowserContext;
+test.beforeEach(async () => {
+  context = await launchPersistent(test.info().outputPath('profile'), { ...PHONE });
+});
+test.afterEach(async () => {
+  await context.close();
+});
+
+test('a scanned book: its pages are found missing, fetched five at a time with the progress on its card, and the next "Play this book" opens the viewer with its pages', async () => {
+  const [numbers] = await seedLibrary(context, E2E_BASE_URL, { scans: [NUMBERS.url, GARDEN.url] });
+  const names = pageNames(numbers);
+  const { page, errors } = await openApp(context, E2E_BASE_URL);
+
+  // Newest first, as the store lists them; titles with initial capitals by styling only.
+  await expect(bookList(page).getByRole('heading', { level: 2 })).toHaveText([GARDEN.title, NUMBERS.title]);
+  const card = bookCard(page, NUMBERS.title);
+  const other = bookCard(page, GARDEN.title);
+  await expect(card.getByText('12 pages', { exact: true })).toBeVisible();
+  await expect(other.getByText('6 pages', { exact: true })).toBeVisible();
+  await expect(card.getByRole('heading', { name: NUMBERS.title })).toHaveCSS('text-transform', 'capitalize');
+  const button = stateButton(card);
+  await expect(button).toHaveText('Play this book');
+  await expect(button).toHaveCSS('text-transform', 'capitalize');
+  await expect(button.locator('ion-icon')).toHaveAttribute('name', 'play');
+  await expect(bookList(page).getByText('Scan a Korvel Live QR code and have fun!')).toHaveCount(0);
+  const cardHeight = await height(card);
+
+  // From the keyboard, so that the focus can be followed: it stays on the card's one state button.
+  const held = await HeldDownloads.of(page, NUMBERS.qrId);
+  await button.locator('button').focus();
+  await page.keyboard.press('Enter');
+  await expect(button).toHaveText('click to download missing pages');
+  await expect(button.locator('ion-icon')).toHaveAttribute('name', 'download');
+  await expect(stateButton(other)).toHaveText('Play this book');
+  expect(await height(card)).toBe(cardHeight);
+  expect(held.asked).toEqual([]);
+
+  await page.keyboard.press('Enter');
+  await expect(button).toHaveText('downloading files');
+  await expect(button.locator('ion-spinner')).toHaveAttribute('name', 'dots');
+  expect(await button.evaluate((element) => element === document.activeElement)).toBe(true);
+  const progress = card.getByRole('progressbar', { name: `Pages of ${NUMBERS.title} downloaded` });
+  await expect(progress).toBeVisible();
+  expect(await height(card)).toBe(cardHeight);
+
+  // Five at a time: each page let through to the server, once stored, starts the next one.
+  for (let stored = 0; stored < names.length; stored++) {
+    await expect.poll(() => held.waiting).toBe(Math.min(5, names.length - stored));
+    await expect(progress).toHaveAttribute('aria-valuetext', `${stored} of 12 pages downloaded`);
+
+    if (stored === 3) {
+      // While the run downloads: other selections and deletions are refused, the busy row does
+      // nothing, and the assignments open and the run goes on.
+      await stateButton(other).tap();
+      await expect(toast(page, 'Currently downloading, please try later')).toBeVisible();
+      await expect(stateButton(other)).toHaveText('Play this book');
+      await card.getByRole('button', { name: `Delete ${NUMBERS.title}` }).tap();
+      await expect(toast(page, 'Currently processing, please try later')).toBeVisible();
+      await expect(page.locator('ion-alert')).toHaveCount(0);
+      await button.tap();
+      await expect(button).toHaveText('downloading files');
+
+      await card.getByRole('button', { name: `Assignments of ${NUMBERS.title}` }).tap();
+      await expect(page).toHaveURL(/\/assignment-listing$/);
+      const assignments = await activeScreen(page);
+      expect(assignments.tag).toBe('app-assignment-listing-page');
+      expect(assignments.params['book']).toMatchObject({ qrId: String(NUMBERS.qrId), bookName: NUMBERS.title, totalPages: 12 });
+      await pressHardwareBack(page);
+      await expect(page.locator('app-assignment-listing-page')).toHaveCount(0);
+      await expect(button).toHaveText('downloading files');
+      expect(held.waiting).toBe(5);
+    }
+    await held.releaseOne();
+  }
+
+  await expect(button).toHaveText('Play this book');
+  await expect(progress).toHaveCount(0);
+  expect(held.peak).toBe(5);
+  expect([...held.asked].sort()).toEqual([...names].sort());
+  expect(await folderFiles(page, `flipbooks/${NUMBERS.qrId}`)).toEqual([...names].sort());
+  expect(await height(card)).toBe(cardHeight);
+
+  // Every page is there now: the viewer opens with the page list in page order.
+  await button.tap();
+  await expect(page).toHaveURL(/\/flipbook$/);
+  const viewer = await activeScreen(page);
+  expect(viewer.tag).toBe('app-flipbook-page');
+  expect(Object.keys(viewer.params)).toEqual(['bookpages']);
+  const handed = viewer.params['bookpages'] as { qrId: string; pgNumber: number; pg: string }[];
+  expect(handed.map((p) => [p.qrId, p.pgNumber, p.pg])).toEqual(names.map((pg, i) => [String(NUMBERS.qrId), i + 1, pg]));
+  expect(held.asked).toHaveLength(names.length);
+
+  await page.evaluate(() => {
+    document.querySelector<HTMLMetaElement>('meta[name="theme-color"]')!.content = '#000000';
+  });
+  await pressHardwareBack(page);
+  await expect(page.locator('app-flipbook-page')).toHaveCount(0);
+  await expect(button).toHaveText('Play this book');
+  expect(await statusBar(page)).toEqual(LIGHT_PRESET);
+  expect(errors).toEqual([]);
+});
+
+test('offline, the download says so and the card offers "Play this book"; online again the same pages are fetched, and then the book opens offline too', async () => {
+  const [garden] = await seedLibrary(context, E2E_BASE_URL, { scans: [GARDEN.url] });
+  const names = pageNames(garden);
+  const { page, errors } = await openApp(context, E2E_BASE_URL);
+  const asked = pageRequests(page);
+  const card = bookCard(page, GARDEN.title);
+  const button = stateButton(card);
+
+  await button.tap();
+  await expect(button).toHaveText('click to download missing pages');
+  await context.setOffline(true);
+  await button.tap();
+  await expect(toast(page, 'Internet missing, connect and try again later')).toBeVisible();
+  await expect(button).toHaveText('Play this book');
+  expect(asked).toEqual([]);
+
+  await context.setOffline(false);
+  await downloadAll(card);
+  expect([...asked].sort()).toEqual(names.map((name) => `${GARDEN.qrId}/${name}`).sort());
+  expect(await folderFiles(page, `flipbooks/${GARDEN.qrId}`)).toEqual([...names].sort());
+
+  // Finding the pages needs no network. (The viewer's code is fetched on its first opening; until
+  // the app's own files are kept for offline use, that first opening needs the network.)
+  await button.tap();
+  await expect(page).toHaveURL(/\/flipbook$/);
+  await pressHardwareBack(page);
+  await expect(button).toHaveText('Play this book');
+  await context.setOffline(true);
+  await button.tap();
+  await expect(page).toHaveURL(/\/flipbook$/);
+  const viewer = await activeScreen(page);
+  expect((viewer.params['bookpages'] as { pg: string }[]).map((p) => p.pg)).toEqual(names);
+  expect(asked).toHaveLength(names.length);
+  expect(errors).toEqual([]);
+});
+
+for (const [what, downloaded] of [
+  ['a book never downloaded (it has no folder)', false],
+  ['a downloaded book', true],
+] as const) {
+  test(`deleting ${what}: the confirm dialog; "Cancel" keeps it; "Delete" removes its card, its folder and all its records`, async () => {
+    await seedLibrary(context, E2E_BASE_URL, { scans: [NUMBERS.url] });
+    const app = await openApp(context, E2E_BASE_URL);
+    const { page } = app;
+    const card = bookCard(page, NUMBERS.title);
+    const folder = `flipbooks/${NUMBERS.qrId}`;
+    if (downloaded) await downloadAll(card);
+    const before = await folderFiles(page, folder);
+    expect(before?.length ?? null).toBe(downloaded ? 12 : null);
+    const trash = card.getByRole('button', { name: `Delete ${NUMBERS.title}` });
+
+    await trash.tap();
+    const dialog = page.locator('ion-alert');
+    await expect(dialog.getByRole('heading', { name: 'Stop!' })).toBeVisible();
+    await expect(dialog.getByText(DELETE_MESSAGE, { exact: true })).toBeVisible();
+    await expect(dialog.getByRole('button')).toHaveText(['Cancel', 'Delete']);
+    await dialog.getByRole('button', { name: 'Cancel' }).tap();
+    await expect(dialog).toHaveCount(0);
+    await expect(card).toBeVisible();
+    expect(await folderFiles(page, folder)).toEqual(before);
+
+    await trash.tap();
+    await page.locator('ion-alert').getByRole('button', { name: 'Delete' }).tap();
+    await expect(card).toHaveCount(0);
+    await expect(bookList(page).getByText('Scan a Korvel Live QR code and have fun!')).toBeVisible();
+    expect(await folderFiles(page, folder)).toBeNull();
+    expect(app.errors).toEqual([]);
+
+    // The records are gone from the database file too, every kind of them.
+    await page.close();
+    const harness = await openHarness(context, E2E_BASE_URL);
+    const counts = await harness.page.evaluate(async () => {
+      const connection = await window.korvelHarness.connection();
+      const count = async (table: string) => (await connection.run({ sql: `SELECT count(*) AS n FROM ${table}` })).rows[0]?.['n'];
+      return {
+        books: await count('flipbooks'),
+        pages: await count('flipbook_pages'),
+        assignments: await count('flipbook_assignments'),
+        assignmentPages: await count('flipbook_assignment_pages'),
+      };
+    });
+    expect(counts).toEqual({ books: 0, pages: 0, assignments: 0, assignmentPages: 0 });
+    expect(harness.errors).toEqual([]);
+  });
+}
+
+test('a book deleted while it offers its missing pages takes them out of the queue: the next run fetches only the other book\'s pages', async () => {
+  const [, garden] = await seedLibrary(context, E2E_BASE_URL, { scans: [NUMBERS.url, GARDEN.url] });
+  const { page, errors } = await openApp(context, E2E_BASE_URL);
+  const asked = pageRequests(page);
+  const numbers = bookCard(page, NUMBERS.title);
+  await stateButton(numbers).tap();
+  await expect(stateButton(numbers)).toHaveText('click to download missing pages');
+
+  await numbers.getByRole('button', { name: `Delete ${NUMBERS.title}` }).tap();
+  await page.locator('ion-alert').getByRole('button', { name: 'Delete' }).tap();
+  await expect(numbers).toHaveCount(0);
+
+  await downloadAll(bookCard(page, GARDEN.title));
+  expect([...asked].sort()).toEqual(pageNames(garden).map((name) => `${GARDEN.qrId}/${name}`).sort());
+  expect(await folderFiles(page, `flipbooks/${NUMBERS.qrId}`)).toBeNull();
+  expect(await folderFiles(page, `flipbooks/${GARDEN.qrId}`)).toHaveLength(6);
+  expect(errors).toEqual([]);
+});
+
+test('a book with fewer page records than its page count stays "processing", is not deleted meanwhile, and another book can be selected', async () => {
+  await seedLibrary(context, E2E_BASE_URL, {
+    scans: [GARDEN.url],
+    books: [
+      {
+        book: { bookName: 'a lonely leaf', url: 'https://qr.korvel.example/b/lonely-leaf', qrId: '7001', totalPages: 1, extra: '{}' },
+        pages: [],
+      },
+    ],
+  });
+  const { page, errors } = await openApp(context, E2E_BASE_URL);
+  const lonely = bookCard(page, 'a lonely leaf');
+  const garden = bookCard(page, GARDEN.title);
+  await expect(lonely.getByText('1 pages', { exact: true })).toBeVisible();
+  const cardHeight = await height(lonely);
+
+  await stateButton(lonely).tap();
+  await expect(stateButton(lonely)).toHaveText('processing');
+  await expect(stateButton(lonely).locator('ion-spinner')).toHaveAttribute('name', 'dots');
+  expect(await height(lonely)).toBe(cardHeight);
+  await lonely.getByRole('button', { name: 'Delete a lonely leaf' }).tap();
+  await expect(toast(page, 'Currently processing, please try later')).toBeVisible();
+  await expect(page.locator('ion-alert')).toHaveCount(0);
+  await stateButton(lonely).tap();
+  await expect(stateButton(lonely)).toHaveText('processing');
+
+  await stateButton(garden).tap();
+  await expect(stateButton(garden)).toHaveText('click to download missing pages');
+  await expect(stateButton(lonely)).toHaveText('Play this book');
+  await expect(lonely).toBeVisible();
+  expect(errors).toEqual([]);
+});

@@ -1,0 +1,44 @@
+import { describe, expect, it } from 'vitest';
+import { SelectionState, type SelectionView } from '../../reading/page-selection';
+import type { Book } from '../../store/records';
+import { bookCardProgress, bookCardRow } from './book-card-row';
+
+const { Idle, PagesMissing, Downloading, Checking } = SelectionState;
+const book = (qrId: string): Book => ({ id: 1, bookName: 'b', url: 'u', qrId, totalPages: 12, extra: '{}' });
+const view = (state: SelectionState, clickedId: number, progress: SelectionView['progress'] = null): SelectionView => ({ state, clickedId, progress });
+
+describe('the state row of a book card', () => {
+  it.each([
+    ['no card is clicked', '42', view(Idle, -1), 'Play this book'],
+    ['another card is clicked', '42', view(PagesMissing, 43), 'Play this book'],
+    ['the clicked card, pages missing', '42', view(PagesMissing, 42), 'click to download missing pages'],
+    ['the clicked card, downloading', '42', view(Downloading, 42), 'downloading files'],
+    ['the clicked card, checking', '42', view(Checking, 42), 'processing'],
+    ['a qrId with leading zeros, taken as a number', '0042', view(Checking, 42), 'processing'],
+    ['a qrId that is not a decimal number never matches (its selection id is its leading digits)', '42abc', view(Checking, 42), 'Play this book'],
+    ['a qrId without digits: its selection id is NaN, never equal', 'abc', view(Checking, Number.NaN), 'Play this book'],
+  ])('%s: %s', (_case, qrId, v, text) => {
+    expect(bookCardRow(book(qrId), v).text).toBe(text);
+  });
+
+  it('has the play icon, the download icon, or a spinner (no icon) for the two busy rows', () => {
+    expect([Idle, PagesMissing, Downloading, Checking].map((s) => bookCardRow(book('42'), view(s, s === Idle ? -1 : 42)).icon)).toEqual([
+      'play',
+      'download',
+      null,
+      null,
+    ]);
+  });
+});
+
+describe('the progress of a book card', () => {
+  it.each([
+    ['the clicked card while it downloads', '42', view(Downloading, 42, { done: 3, total: 12 }), { value: 0.25, text: '3 of 12 pages downloaded' }],
+    ['at the start of a run', '42', view(Downloading, 42, { done: 0, total: 12 }), { value: 0, text: '0 of 12 pages downloaded' }],
+    ['another card', '43', view(Downloading, 42, { done: 3, total: 12 }), null],
+    ['after the offline reset (no run)', '42', view(Idle, -1, null), null],
+    ['a selection checking while no run is in progress', '42', view(Checking, 42, null), null],
+  ])('%s', (_case, qrId, v, progress) => {
+    expect(bookCardProgress(book(qrId), v)).toEqual(progress);
+  });
+});
