@@ -110,6 +110,7 @@ async function main(): Promise<void> {
   console.log(`Codes to scan: ${base}${CODES_PATH}`);
 
   process.on('SIGHUP', () => void live.reload());
+  log.info(`process ${process.pid}: "kill -HUP ${process.pid}" reloads the catalogue`);
   let watcher: FSWatcher | null = null;
   if (config.watch) {
     let timer: NodeJS.Timeout | null = null;

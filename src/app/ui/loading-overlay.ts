@@ -26,7 +26,9 @@ export interface LoadingCreator {
  * once and shows it while its work runs. While it is up, the screen below cannot be used: taps
  * meet the overlay, and the back button is swallowed. Showing it while it is up, or dismissing it
  * while it is down, does nothing; a dismissal that comes while it is still appearing takes it
- * down as soon as it has appeared, so it is never left up.
+ * down as soon as it has appeared, so it is never left up. Each call resolves once the overlay
+ * has done what that call asked and everything asked before it: shown (or failed to show, which
+ * is logged) or closed.
  */
 export class LoadingOverlay {
   private wanted = false;
@@ -47,23 +49,26 @@ export class LoadingOverlay {
     return this.wanted;
   }
 
-  presentLoadingSpinner(): void {
-    if (this.wanted) return;
+  /** Resolves once the overlay is up, or could not be shown. */
+  presentLoadingSpinner(): Promise<void> {
+    if (this.wanted) return this.work;
     this.wanted = true;
     this.events.addEventListener('ionBackButton', this.swallowBack);
-    this.follow();
+    return this.follow();
   }
 
-  dismissLoadingSpinner(): void {
-    if (!this.wanted) return;
+  /** Resolves once the overlay has closed (at once when it was never shown). */
+  dismissLoadingSpinner(): Promise<void> {
+    if (!this.wanted) return this.work;
     this.wanted = false;
     this.events.removeEventListener('ionBackButton', this.swallowBack);
-    this.follow();
+    return this.follow();
   }
 
   /** Brings the overlay in line with what was last asked, after whatever it is doing now. */
-  private follow(): void {
+  private follow(): Promise<void> {
     this.work = this.work.then(() => this.reconcile());
+    return this.work;
   }
 
   private async reconcile(): Promise<void> {

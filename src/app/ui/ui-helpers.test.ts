@@ -93,6 +93,23 @@ describe('the loading overlay', () => {
     expect(loading.isShown).toBe(true);
   });
 
+  it('resolves a presentation once the overlay is up and a dismissal once it has closed', async () => {
+    const o = overlays();
+    const loading = new LoadingOverlay(o.controller, new EventTarget(), new RecordingLog());
+    const release = o.holdNext();
+    const seen: string[] = [];
+    void loading.presentLoadingSpinner().then(() => seen.push(`up after ${o.events.join(', ') || 'nothing'}`));
+    await settle();
+    expect(seen).toEqual([]);
+    release();
+    await settle();
+    void loading.dismissLoadingSpinner().then(() => seen.push(`closed after ${o.events.join(', ')}`));
+    await settle();
+    expect(seen).toEqual(['up after present 1', 'closed after present 1, dismiss 1']);
+    // Asking again for what already holds resolves at once.
+    await expect(loading.dismissLoadingSpinner()).resolves.toBeUndefined();
+  });
+
   it('logs an overlay that cannot be shown and stays usable', async () => {
     const log = new RecordingLog();
     let fail = true;

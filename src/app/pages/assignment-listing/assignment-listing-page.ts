@@ -1,28 +1,340 @@
-import { ChangeDetectionStrategy, Component, input } from '@angular/core';
-import { IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
-import type { Book } from '../../store/records';
+import { ChangeDetectionStrategy, Component, inject, input, type OnDestroy, type OnInit, signal } from '@angular/core';
+import {
+  AlertController,
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonCard,
+  IonCardContent,
+  IonCardHeader,
+  IonCardSubtitle,
+  IonCardTitle,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonSpinner,
+  IonTitle,
+  IonToolbar,
+  LoadingController,
+  ToastController,
+  type ViewWillEnter,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { download, play, trash } from 'ionicons/icons';
+import type { Subscription } from 'rxjs';
+import { BookListingServiceProvider } from '../../files/book-listing-service.provider';
+import { PageDisplayLocations } from '../../files/display-locations';
+import { overrideBackButtonWhileShown, RootNavigationProvider } from '../../navigation/root-navigation.provider';
+import type { RouteName } from '../../navigation/routes';
+import { DATA_FILES } from '../../platform/data-files.port';
+import { HTTP } from '../../platform/http.port';
+import { STATUS_BAR } from '../../platform/status-bar.port';
+import { ASSIGNMENT_LIST_VARIANT, PageSelection, SelectionState } from '../../reading/page-selection';
+import { EnvironmentConfigProvider } from '../../server/environment-config.provider';
+import { NetworkProvider } from '../../server/network.provider';
+import { DatabaseServiceProvider } from '../../store/database-service.provider';
+import type { Assignment, AssignmentPage, Book } from '../../store/records';
+import { presentConfirm } from '../../ui/confirm-dialog';
+import { LoadingOverlay } from '../../ui/loading-overlay';
+import { applyStatusBarPreset } from '../../ui/status-bar-presets';
+import { presentToast } from '../../ui/toast';
+import { AssignmentListing, type AssignmentListingView } from './assignment-listing';
+
+addIcons({ download, play, trash });
+
+const isBook = (value: unknown): value is Book =>
+  typeof value === 'object' &&
+  value !== null &&
+  typeof (value as Book).qrId === 'string' &&
+  typeof (value as Book).bookName === 'string';
 
 /**
- * A book's assignments, opened with the parameter "book". Listing, refreshing and reading them
- * arrive with the assignment list's own work; until then the screen names the book.
+ * A book's assignments, opened with the parameter "book" by the book list's open-folder button.
+ * Each assignment opens in the viewer through the availability check and download run; "Refresh"
+ * brings the book's assignments in line with the content server; the trash button deletes one
+ * with its files. The behaviour is `AssignmentListing`; this component draws it.
  */
 @Component({
   selector: 'app-assignment-listing-page',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent],
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonContent,
+    IonCard,
+    IonCardHeader,
+    IonCardTitle,
+    IonCardSubtitle,
+    IonCardContent,
+    IonButton,
+    IonIcon,
+    IonSpinner,
+  ],
   host: { class: 'ion-page' },
   template: `
     <ion-header>
-      <ion-toolbar>
+      <ion-toolbar class="assignments-toolbar">
         <ion-buttons slot="start"><ion-back-button text="" /></ion-buttons>
-        <ion-title class="initial-capitals">{{ book()?.bookName }}</ion-title>
+        <ion-title>Assignments</ion-title>
       </ion-toolbar>
     </ion-header>
+    @let v = view();
+    <ion-card class="korvel-card book-card">
+      <ion-card-header class="card-row">
+        <div class="card-text">
+          <ion-card-title class="initial-capitals" role="heading" aria-level="1">{{ book()?.bookName }}</ion-card-title>
+          <ion-card-subtitle>{{ v.assignments.length }} assignments</ion-card-subtitle>
+        </div>
+        @if (!v.isRefreshAssignments) {
+          <ion-button fill="outline" shape="round" class="initial-capitals refresh" (click)="refreshAssignments()">Refresh</ion-button>
+        } @else {
+          <ion-button fill="clear" class="refresh" aria-label="Updating assignment list" aria-disabled="true">
+            <ion-spinner name="dots" aria-hidden="true" />
+          </ion-button>
+        }
+      </ion-card-header>
+    </ion-card>
     <ion-content class="ion-padding">
-      <p class="korvel-empty-line">Assignments are not available in this version of the app yet.</p>
+      @for (assignment of v.assignments; track assignment.uuid) {
+        <ion-card class="korvel-card">
+          <ion-card-header class="card-row">
+            <div class="card-text">
+              <ion-card-title class="initial-capitals" role="heading" aria-level="2" [id]="'assignment-title-' + $index">
+                {{ assignment.assignmentName }}
+              </ion-card-title>
+              <ion-card-subtitle>{{ assignment.totalPages }} pages</ion-card-subtitle>
+            </div>
+            <ion-button
+              fill="clear"
+              class="delete"
+              aria-label="Delete"
+              [attr.aria-describedby]="'assignment-title-' + $index"
+              (click)="deleteAssignment(assignment)"
+            >
+              <ion-icon slot="icon-only" name="trash" aria-hidden="true" />
+            </ion-button>
+          </ion-card-header>
+          <ion-card-content>
+            <hr class="korvel-card-rule" />
+            @if (!isClickedCard(assignment, v)) {
+              <ion-button
+                expand="block"
+                fill="outline"
+                class="initial-capitals state-row"
+                [attr.aria-describedby]="'assignment-title-' + $index"
+                (click)="bookSelected(assignment)"
+              >
+                <ion-icon slot="start" name="play" aria-hidden="true" />
+                Play this book
+              </ion-button>
+            } @else if (v.selection.state === states.PagesMissing) {
+              <ion-button
+                expand="block"
+                fill="outline"
+                class="initial-capitals state-row"
+                [attr.aria-describedby]="'assignment-title-' + $index"
+                (click)="downloadPages()"
+              >
+                <ion-icon slot="start" name="download" aria-hidden="true" />
+                click to download missing pages
+              </ion-button>
+            } @else if (v.selection.state === states.Downloading) {
+              <ion-button expand="block" fill="outline" class="initial-capitals state-row" aria-disabled="true">
+                <ion-spinner slot="start" name="dots" aria-hidden="true" />
+                downloading files
+              </ion-button>
+            } @else {
+              <ion-button expand="block" fill="outline" class="state-row" aria-label="processing" aria-disabled="true">
+                <ion-spinner name="dots" aria-hidden="true" />
+              </ion-button>
+            }
+          </ion-card-content>
+        </ion-card>
+      } @empty {
+        <p class="korvel-empty-line">No Assignments available.<br />click the refresh button to update list.</p>
+      }
     </ion-content>
   `,
+  styles: `
+    .assignments-toolbar {
+      --background: #1a759e;
+      --color: #ffffff;
+    }
+    .assignments-toolbar ion-back-button {
+      --color: #ffffff;
+    }
+    .book-card {
+      flex: 0 0 auto;
+      margin: 12px 16px 0;
+    }
+    .card-row {
+      display: flex;
+      flex-direction: row;
+      align-items: center;
+      justify-content: space-between;
+      gap: 8px;
+    }
+    .card-text {
+      min-width: 0;
+      flex: 1 1 auto;
+    }
+    /* The Refresh button and the spinner that replaces it take the same room: nothing moves. */
+    .refresh {
+      flex: 0 0 auto;
+      width: 104px;
+      height: 36px;
+      margin: 0;
+    }
+    .delete {
+      flex: 0 0 auto;
+      margin: 0;
+    }
+    /* Every state row has the same height, so a card keeps its size as its row changes. */
+    .state-row {
+      margin: 0;
+      height: 40px;
+    }
+    ion-spinner {
+      height: 24px;
+    }
+  `,
 })
-export class AssignmentListingPage {
+export class AssignmentListingPage implements OnInit, ViewWillEnter, OnDestroy {
+  /** The book whose assignments are listed (the navigation parameter "book"). */
   readonly book = input<Book>();
+
+  protected readonly states = SelectionState;
+  protected readonly view = signal<AssignmentListingView>({
+    assignments: [],
+    isRefreshAssignments: false,
+    selection: { state: SelectionState.Idle, clickedId: -1, progress: null },
+  });
+
+  private listing: AssignmentListing | null = null;
+  private selection: PageSelection<Assignment, AssignmentPage> | null = null;
+  private drawing: Subscription | null = null;
+
+  private readonly store = inject(DatabaseServiceProvider);
+  private readonly navigation = inject(RootNavigationProvider);
+  private readonly statusBar = inject(STATUS_BAR);
+  private readonly toasts = inject(ToastController);
+  private readonly alerts = inject(AlertController);
+  private readonly loadings = inject(LoadingController);
+  private readonly files = inject(DATA_FILES);
+  private readonly downloads = inject(BookListingServiceProvider);
+  private readonly displays = inject(PageDisplayLocations);
+  private readonly network = inject(NetworkProvider);
+  private readonly http = inject(HTTP);
+  private readonly config = inject(EnvironmentConfigProvider);
+
+  constructor() {
+    // In force only while this screen is the one shown (not under the viewer, not once popped).
+    overrideBackButtonWhileShown(() => {
+      if (this.listing) this.listing.handleBackButton();
+      else void this.navigation.popToRoot();
+    });
+  }
+
+  /** The navigation parameters are set by now. */
+  ngOnInit(): void {
+    const book = this.book();
+    if (!isBook(book)) {
+      console.error('[assignments] the assignment list was opened without a book; nothing to list');
+      return;
+    }
+    const toast = (message: string) => presentToast(this.toasts, message);
+    const selection = new PageSelection(ASSIGNMENT_LIST_VARIANT, {
+      store: this.store,
+      files: this.files,
+      downloads: this.downloads,
+      network: this.network,
+      navigation: {
+        push: (name, params) => this.navigation.push(name as RouteName, params),
+        activeScreenName: () => this.navigation.activeScreenName(),
+      },
+      toast,
+    });
+    this.selection = selection;
+    this.listing = new AssignmentListing({
+      book,
+      store: this.store,
+      selection,
+      http: this.http,
+      config: this.config,
+      folders: this.downloads,
+      folderRemoved: (a) => this.displays.releaseAssignment(a.bookQrId, a.uuid),
+      overlay: new LoadingOverlay(this.loadings),
+      applyStatusBarPreset: (preset) => applyStatusBarPreset(this.statusBar, preset),
+      toast,
+      confirm: (message, onDelete) => presentConfirm(this.alerts, message, onDelete),
+      popToRoot: () => void this.navigation.popToRoot(),
+    });
+    this.drawing = this.listing.view.subscribe((view) => this.view.set(view));
+  }
+
+  /** On arrival, and again when the viewer closes over this screen. */
+  ionViewWillEnter(): void {
+    this.listing?.willEnter();
+  }
+
+  ngOnDestroy(): void {
+    this.drawing?.unsubscribe();
+    this.listing?.destroy();
+  }
+
+  /** "Play this book" on an assignment's card. */
+  bookSelected(assignment: Assignment): void {
+    this.selection?.bookSelected(assignment);
+  }
+
+  /** "click to download missing pages". */
+  downloadPages(): void {
+    this.selection?.downloadPages();
+  }
+
+  checkNetwork(): boolean {
+    return this.selection?.checkNetwork() ?? false;
+  }
+
+  // The screen's operations, as AssignmentListing carries them out.
+
+  refreshAssignments(): void {
+    this.listing?.refreshAssignments();
+  }
+
+  fetchAssignmentsFromServer(qrId: string): void {
+    this.listing?.fetchAssignmentsFromServer(qrId);
+  }
+
+  handleBookResponse(answer: unknown, local: readonly Assignment[]): void {
+    this.listing?.handleBookResponse(answer, local);
+  }
+
+  deleteOldAssignments(assignments: readonly Assignment[]): void {
+    this.listing?.deleteOldAssignments(assignments);
+  }
+
+  dismissLoadingSpinner(): void {
+    this.listing?.dismissLoadingSpinner();
+  }
+
+  deleteAssignment(assignment: Assignment): void {
+    this.listing?.deleteAssignment(assignment);
+  }
+
+  presentConfirm(assignment: Assignment): void {
+    this.listing?.presentConfirm(assignment);
+  }
+
+  deleteAssignmentFromDB(assignment: Assignment): void {
+    this.listing?.deleteAssignmentFromDB(assignment);
+  }
+
+  /** Whether the card shows the state row of the selection instead of "Play this book". */
+  protected isClickedCard(assignment: Assignment, view: AssignmentListingView): boolean {
+    return view.selection.clickedId !== -1 && ASSIGNMENT_LIST_VARIANT.isClicked(assignment, view.selection.clickedId);
+  }
 }

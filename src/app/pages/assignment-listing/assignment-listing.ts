@@ -1,0 +1,297 @@
+/*
+ * The assignment list's behaviour, outside the framework: the book's assignments as the store
+ * publishes them, the refresh from the content server behind the loading overlay, the delete
+ * flow and the back button. The availability check and download run are the shared
+ * `PageSelection` (assignment-list variant); the merge is `mergeAssignments`.
+ * `AssignmentListingPage` is this class bound to the screen.
+ *
+ * Decisions where the screen's rules leave it open:
+ * 1. The refresh counts as in progress from the tap (once the network check has passed), not only
+ *    once the overlay is up: a second tap while the overlay appears starts no second refresh, and
+ *    the spinner replaces "Refresh" at once.
+ * 2. A request that has not been answered after REFRESH_TIME_LIMIT_MS ends the refresh as a failed
+ *    one ("Some Error Occured", then "List Updated"); an answer that comes later is logged and
+ *    dropped. Without it a server that never answers would keep the overlay, which swallows the
+ *    back button, up for ever.
+ * 3. Records removed by a deletion or a refresh leave the download queue too
+ *    (`PageSelection.itemRemoved`).
+ * 4. Once the screen has gone, a refresh still under way completes (its records are written,
+ *    the overlay closes, "List Updated" shows), but it applies no status bar preset of this screen.
+ */
+import { BehaviorSubject, type Observable, type Subscription } from 'rxjs';
+import type { BookListingServiceProvider } from '../../files/book-listing-service.provider';
+import type { Log } from '../../log';
+import { NOT_FOUND_ERR } from '../../platform/data-files.port';
+import { checkSegment } from '../../platform/file-path';
+import type { HttpPort } from '../../platform/http.port';
+import {
+  CURRENTLY_DOWNLOADING,
+  SelectionState,
+  UPDATING_ASSIGNMENTS,
+  type PageSelection,
+  type SelectionView,
+  type Timers,
+} from '../../reading/page-selection';
+import { mergeAssignments, removeAssignmentRecords, type AssignmentStore } from '../../server/assignment-merge';
+import { assignmentsUrl, JSON_HEADERS } from '../../server/endpoints';
+import type { DatabaseServiceProvider } from '../../store/database-service.provider';
+import type { Assignment, AssignmentPage, Book } from '../../store/records';
+import { CURRENTLY_PROCESSING } from '../book-listing/book-deletion';
+
+export const LIST_UPDATED = 'List Updated';
+export const REFRESH_FAILED = 'Some Error Occured';
+export const DELETE_ASSIGNMENT_MESSAGE =
+  'Do you want to delete this assignment? NOTE: if you do this, assignment will be removed completely, and you have to scan the book again in order to use it again. Please confirm.';
+
+/** How long a refresh waits for the server's answer (decision 2). */
+export const REFRESH_TIME_LIMIT_MS = 30_000;
+
+/** The screen's loading overlay (`LoadingOverlay` fits). */
+export interface RefreshOverlay {
+  /** Resolves once the overlay is up (or could not be shown). */
+  presentLoadingSpinner(): Promise<void>;
+  /** Resolves once the overlay has closed. */
+  dismissLoadingSpinner(): Promise<void>;
+}
+
+export type AssignmentListingStore = AssignmentStore &
+  Pick<DatabaseServiceProvider, 'retrieveAssignmentsByBookId' | 'getAssignmentsObservable'>;
+
+export interface AssignmentListingDeps {
+  readonly book: Book;
+  readonly store: AssignmentListingStore;
+  /** The screen's availability check and download run, assignment-list variant. */
+  readonly selection: PageSelection<Assignment, AssignmentPage>;
+  readonly http: Pick<HttpPort, 'getJson'>;
+  readonly config: { getBaseUrl(): string };
+  readonly folders: Pick<BookListingServiceProvider, 'removeAssignmentFolder'>;
+  /** After an assignment's folder is gone: lets go of what shows its pages. */
+  readonly folderRemoved?: (assignment: Assignment) => void;
+  readonly overlay: RefreshOverlay;
+  readonly applyStatusBarPreset: (preset: 'dark' | 'blue') => void;
+  readonly toast: (message: string) => unknown;
+  /** Shows the confirm dialog with the message; `onDelete` runs on "Delete". */
+  readonly confirm: (message: string, onDelete: () => void) => unknown;
+  /** Pops the root navigation to its root, the home shell. */
+  readonly popToRoot: () => unknown;
+  readonly timers?: Timers;
+  readonly log?: Log;
+}
+
+/** What the screen draws. */
+export interface AssignmentListingView {
+  /** The book's assignments, in the stream's order. */
+  readonly assignments: readonly Assignment[];
+  readonly isRefreshAssignments: boolean;
+  readonly selection: SelectionView;
+}
+
+const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+export class AssignmentListing {
+  readonly book: Book;
+  /** The book's assignments as the screen lists them: the stream's records of this book. */
+  assignments: readonly Assignment[] = [];
+
+  private readonly log: Log;
+  private readonly timers: Timers;
+  private readonly listening: Subscription[] = [];
+  private readonly viewSubject: BehaviorSubject<AssignmentListingView>;
+  private selectionView: SelectionView;
+  private destroyed = false;
+
+  constructor(private readonly deps: AssignmentListingDeps) {
+    this.book = deps.book;
+    this.log = deps.log ?? console;
+    this.timers = deps.timers ?? { setTimeout: (fn, ms) => setTimeout(fn, ms), clearTimeout: (h) => clearTimeout(h as number) };
+    this.selectionView = { state: SelectionState.Idle, clickedId: -1, progress: null };
+    this.viewSubject = new BehaviorSubject<AssignmentListingView>(this.snapshot());
+    this.listening.push(
+      deps.store.getAssignmentsObservable().subscribe((list) => {
+        this.assignments = list.filter((a) => a.bookQrId === this.book.qrId);
+        this.changed();
+      }),
+      deps.selection.view.subscribe((view) => {
+        this.selectionView = view;
+        this.changed();
+      }),
+    );
+    deps.store.retrieveAssignmentsByBookId(this.book.qrId);
+  }
+
+  /** The state as the screen draws it, published after every change. */
+  get view(): Observable<AssignmentListingView> {
+    return this.viewSubject.asObservable();
+  }
+
+  /** True while a refresh is in progress (kept by the selection, whose refusals read it). */
+  get isRefreshAssignments(): boolean {
+    return this.deps.selection.isRefreshAssignments;
+  }
+
+  private setRefreshing(on: boolean): void {
+    if (this.deps.selection.isRefreshAssignments === on) return;
+    this.deps.selection.isRefreshAssignments = on;
+    this.changed();
+  }
+
+  /** The screen is about to appear: on arrival, and again when the viewer closes over it. */
+  willEnter(): void {
+    this.deps.applyStatusBarPreset('blue');
+  }
+
+  /** The hardware back button, while this screen is shown. */
+  handleBackButton(): void {
+    if (this.deps.selection.pagesCorrupted === SelectionState.Downloading) {
+      this.deps.toast(CURRENTLY_DOWNLOADING);
+    } else if (!this.isRefreshAssignments) {
+      this.deps.popToRoot();
+    }
+  }
+
+  // The refresh
+
+  /** "Refresh": re-reads the book's assignments from the content server behind the overlay. */
+  refreshAssignments(): void {
+    if (this.isRefreshAssignments) return;
+    if (!this.deps.selection.checkNetwork()) return; // toast and offline reset done, no overlay
+    this.setRefreshing(true); // decision 1
+    this.deps.overlay.presentLoadingSpinner().then(() => {
+      if (!this.destroyed) this.deps.applyStatusBarPreset('dark');
+      try {
+        this.fetchAssignmentsFromServer(this.book.qrId);
+      } catch (error) {
+        this.log.error(`[assignments] the refresh of book ${JSON.stringify(this.book.qrId)} could not be sent: ${errorText(error)}`);
+        this.dismissLoadingSpinner();
+      }
+    }, (error: unknown) => {
+      this.log.error(`[assignments] the refresh could not start: ${errorText(error)}`);
+      this.dismissLoadingSpinner();
+    });
+  }
+
+  /** Sends the assignments request for the book; its answer (or failure) ends the refresh. */
+  fetchAssignmentsFromServer(qrId: string): void {
+    this.setRefreshing(true);
+    const url = assignmentsUrl(this.deps.config.getBaseUrl(), checkSegment(qrId));
+    let settled = false;
+    const timer = this.timers.setTimeout(() => {
+      if (settled) return;
+      settled = true;
+      this.log.error(`[assignments] no answer from ${url} within ${REFRESH_TIME_LIMIT_MS / 1000} s; the refresh ends`);
+      this.requestFailed();
+    }, REFRESH_TIME_LIMIT_MS);
+    this.deps.http.getJson(url, JSON_HEADERS).then(
+      (answer) => {
+        if (settled) {
+          this.log.log(`[assignments] an answer from ${url} came after the refresh had ended; dropped`);
+          return;
+        }
+        settled = true;
+        this.timers.clearTimeout(timer);
+        try {
+          this.handleBookResponse(answer, this.assignments); // the list of this moment
+        } catch (error) {
+          this.log.error(`[assignments] handling the answer failed: ${errorText(error)}`);
+        }
+        this.dismissLoadingSpinner();
+      },
+      (failure: unknown) => {
+        if (settled) return;
+        settled = true;
+        this.timers.clearTimeout(timer);
+        this.log.error(`[assignments] the refresh of book ${JSON.stringify(qrId)} failed: ${errorText(failure)}`);
+        this.requestFailed();
+      },
+    );
+  }
+
+  /** The merge: additions first, each assignment before its pages, then the stale records' removal. */
+  handleBookResponse(answer: unknown, local: readonly Assignment[]): void {
+    const stale = mergeAssignments(answer, this.book.qrId, local, this.deps.store, this.log);
+    if (stale !== null) this.deleteOldAssignments(stale);
+  }
+
+  /** Removes the records of assignments the server no longer lists; their files stay. */
+  deleteOldAssignments(assignments: readonly Assignment[]): void {
+    for (const assignment of assignments) this.deleteAssignmentFromDB(assignment);
+  }
+
+  /** Ends a refresh: the flag cleared, the blue preset, the overlay closed, then "List Updated". */
+  dismissLoadingSpinner(): void {
+    this.setRefreshing(false);
+    if (!this.destroyed) this.deps.applyStatusBarPreset('blue');
+    void this.deps.overlay.dismissLoadingSpinner().then(() => this.deps.toast(LIST_UPDATED));
+  }
+
+  private requestFailed(): void {
+    this.deps.toast(REFRESH_FAILED);
+    this.dismissLoadingSpinner();
+  }
+
+  // Deleting
+
+  /** The trash button of a card. */
+  deleteAssignment(assignment: Assignment): void {
+    if (this.isRefreshAssignments) {
+      this.deps.toast(UPDATING_ASSIGNMENTS);
+      return;
+    }
+    const state = this.deps.selection.pagesCorrupted;
+    if (state === SelectionState.Downloading || state === SelectionState.Checking) {
+      this.deps.toast(CURRENTLY_PROCESSING);
+      return;
+    }
+    this.presentConfirm(assignment);
+  }
+
+  presentConfirm(assignment: Assignment): void {
+    this.deps.confirm(DELETE_ASSIGNMENT_MESSAGE, () => this.removeFolder(assignment));
+  }
+
+  /** Removes the assignment's records, its pages first, and redraws. */
+  deleteAssignmentFromDB(assignment: Assignment): void {
+    removeAssignmentRecords(this.deps.store, assignment);
+    this.deps.selection.itemRemoved(assignment); // decision 3
+    this.changed();
+  }
+
+  private removeFolder(assignment: Assignment): void {
+    const what = `assignment ${JSON.stringify(assignment.uuid)} of book ${JSON.stringify(assignment.bookQrId)}`;
+    this.deps.folders.removeAssignmentFolder(assignment.bookQrId, assignment.uuid).then(
+      () => {
+        this.deps.folderRemoved?.(assignment);
+        this.deleteAssignmentFromDB(assignment);
+      },
+      (error: unknown) => {
+        const message = errorText(error);
+        if (message === NOT_FOUND_ERR) {
+          this.log.log(`[assignments] ${what} had no folder; removing its records`);
+          this.deleteAssignmentFromDB(assignment);
+        } else {
+          this.log.error(`[assignments] the folder of ${what} could not be removed (${message}); the assignment stays`);
+        }
+      },
+    );
+  }
+
+  /** The screen has gone: the listeners go; a download run or a refresh under way goes on. */
+  destroy(): void {
+    this.destroyed = true;
+    this.listening.forEach((s) => s.unsubscribe());
+    this.listening.length = 0;
+    this.deps.selection.destroy();
+  }
+
+  private snapshot(): AssignmentListingView {
+    return {
+      assignments: this.assignments,
+      isRefreshAssignments: this.deps.selection.isRefreshAssignments,
+      selection: this.selectionView,
+    };
+  }
+
+  private changed(): void {
+    this.viewSubject?.next(this.snapshot());
+  }
+}
