@@ -11,16 +11,23 @@ import { crc32, deflateSync } from 'node:zlib';
 
 export const FRAME_PATH = join(dirname(fileURLToPath(import.meta.url)), '..', 'public', 'assets', 'imgs', 'qr-scanner-1.png');
 
-/** The drawing's measures, in pixels of the 512 x 512 image. */
+/**
+ * The drawing's measures, in pixels. The image has the shape of a phone's content area in
+ * portrait (1:2), so that stretched over one it keeps its window square and its marks even.
+ */
 export const FRAME = Object.freeze({
-  size: 512,
-  /** The clear window: from `inset` to `size - inset` on both axes. */
-  inset: 80,
+  width: 400,
+  height: 800,
+  /** The clear window, a square centred in the image. */
+  window: 280,
   /** Opacity of the dim border around the window (0..255). */
   dim: 110,
   /** Corner marks: arm length and thickness, laid just outside the window's corners. */
-  arm: 72,
-  thickness: 10,
+  arm: 56,
+  thickness: 8,
+  /** A dark edge around the marks, so that they show on a bright picture too. */
+  edge: 2,
+  edgeOpacity: 150,
   /** Subsamples per pixel along each axis, for smooth edges. */
   samples: 4,
 });
@@ -30,56 +37,72 @@ export const FRAME = Object.freeze({
  * @returns {{ width: number, height: number, rgba: Uint8Array }}
  */
 export function drawScannerFrame() {
-  const { size, inset, dim, arm, thickness, samples } = FRAME;
-  const rgba = new Uint8Array(size * size * 4);
-  const lo = inset - thickness;
-  const hi = size - inset + thickness;
-  /** Whether the point (x, y) lies on a corner mark. @type {(x: number, y: number) => boolean} */
-  const onMark = (x, y) => {
+  const { width, height, window: side, dim, arm, thickness, edge, edgeOpacity, samples } = FRAME;
+  const rgba = new Uint8Array(width * height * 4);
+  const left = (width - side) / 2;
+  const top = (height - side) / 2;
+  /** How far outside the marks the point (x, y) lies (0 on a mark). @type {(x: number, y: number) => number} */
+  const distanceToMark = (x, y) => {
+    let best = Infinity;
     for (const [cx, dx] of [
-      [lo, 1],
-      [hi, -1],
+      [left - thickness, 1],
+      [left + side + thickness, -1],
     ]) {
       for (const [cy, dy] of [
-        [lo, 1],
-        [hi, -1],
+        [top - thickness, 1],
+        [top + side + thickness, -1],
       ]) {
         const ax = (x - cx) * dx;
         const ay = (y - cy) * dy;
-        const horizontal = ax >= 0 && ax <= arm && ay >= 0 && ay <= thickness;
-        const vertical = ay >= 0 && ay <= arm && ax >= 0 && ax <= thickness;
-        if (horizontal || vertical) return true;
+        // Distance to the two bars of this corner: [0, arm] x [0, thickness] and [0, thickness] x [0, arm].
+        for (const [w, h] of [
+          [arm, thickness],
+          [thickness, arm],
+        ]) {
+          const ox = Math.max(0, -ax, ax - w);
+          const oy = Math.max(0, -ay, ay - h);
+          best = Math.min(best, Math.hypot(ox, oy));
+        }
       }
     }
-    return false;
+    return best;
   };
   /** @type {(x: number, y: number) => boolean} */
-  const inWindow = (x, y) => x >= inset && x <= size - inset && y >= inset && y <= size - inset;
+  const inWindow = (x, y) => x >= left && x <= left + side && y >= top && y <= top + side;
   const n = samples * samples;
-  for (let py = 0; py < size; py++) {
-    for (let px = 0; px < size; px++) {
-      let mark = 0;
-      let dimmed = 0;
+  const reach = thickness + arm + edge + 1;
+  /** Whether the pixel lies near a corner, where marks and edges can be (elsewhere it is window or border). @type {(x: number, y: number) => boolean} */
+  const nearCorner = (x, y) =>
+    [left, left + side].some((cx) => Math.abs(x - cx) <= reach) && [top, top + side].some((cy) => Math.abs(y - cy) <= reach);
+  for (let py = 0; py < height; py++) {
+    for (let px = 0; px < width; px++) {
+      const near = nearCorner(px, py);
+      // Premultiplied sums of the subsamples: white marks, their dark edge, the dim border.
+      let white = 0;
+      let alpha = 0;
       for (let sy = 0; sy < samples; sy++) {
         for (let sx = 0; sx < samples; sx++) {
           const x = px + (sx + 0.5) / samples;
           const y = py + (sy + 0.5) / samples;
-          if (onMark(x, y)) mark++;
-          else if (!inWindow(x, y)) dimmed++;
+          const d = near ? distanceToMark(x, y) : Infinity;
+          if (d === 0) {
+            white += 255;
+            alpha += 255;
+          } else {
+            const shade = inWindow(x, y) ? 0 : dim;
+            alpha += d <= edge ? Math.max(shade, edgeOpacity) : shade;
+          }
         }
       }
-      // White marks over black dimming, composed per pixel: premultiplied sum, then un-premultiplied.
-      const alpha = (mark * 255 + dimmed * dim) / n;
-      const white = (mark * 255 * 255) / n;
-      const i = (py * size + px) * 4;
-      const value = alpha === 0 ? 0 : Math.round(white / alpha);
+      const i = (py * width + px) * 4;
+      const value = alpha === 0 ? 0 : Math.round((white * 255) / alpha);
       rgba[i] = value;
       rgba[i + 1] = value;
       rgba[i + 2] = value;
-      rgba[i + 3] = Math.round(alpha);
+      rgba[i + 3] = Math.round(alpha / n);
     }
   }
-  return { width: size, height: size, rgba };
+  return { width, height, rgba };
 }
 
 /** @param {string} type @param {Uint8Array} data */

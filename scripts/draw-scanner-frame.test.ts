@@ -16,20 +16,22 @@ describe('the scanner frame image', () => {
     expect(Buffer.from(stored.data).equals(Buffer.from(drawn.rgba))).toBe(true);
   });
 
-  it('leaves the window clear, dims the border and marks the corners in white', () => {
+  it('leaves the window clear, dims the border and marks the corners in white with a dark edge', () => {
     const image = drawScannerFrame();
-    const { size, inset, dim, thickness } = FRAME;
-    const mid = size / 2;
-    expect(pixel(image, mid, mid)).toEqual([0, 0, 0, 0]);
-    expect(pixel(image, 5, mid)).toEqual([0, 0, 0, dim]);
-    expect(pixel(image, mid, size - 5)).toEqual([0, 0, 0, dim]);
-    for (const [x, y] of [
-      [inset - thickness / 2, inset + 20],
-      [size - inset + thickness / 2, size - inset - 20],
-      [inset + 20, size - inset + thickness / 2],
-    ]) {
-      expect(pixel(image, Math.floor(x), Math.floor(y))).toEqual([255, 255, 255, 255]);
-    }
+    const { width, height, window: side, dim, thickness, edge, edgeOpacity } = FRAME;
+    const left = (width - side) / 2;
+    const top = (height - side) / 2;
+    expect(pixel(image, width / 2, height / 2)).toEqual([0, 0, 0, 0]);
+    expect(pixel(image, 5, height / 2)).toEqual([0, 0, 0, dim]);
+    expect(pixel(image, width / 2, height - 5)).toEqual([0, 0, 0, dim]);
+    const marks = [
+      [left - thickness / 2, top + 20],
+      [left + side + thickness / 2, top + side - 20],
+      [left + 20, top + side + thickness / 2],
+    ];
+    for (const [x, y] of marks) expect(pixel(image, Math.floor(x), Math.floor(y))).toEqual([255, 255, 255, 255]);
+    // Just inside the window, beside a mark: its dark edge.
+    expect(pixel(image, left + edge / 2, top + 20)).toEqual([0, 0, 0, edgeOpacity]);
   });
 
   it('encodes a PNG that reads back to the same pixels', () => {

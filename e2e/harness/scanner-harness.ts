@@ -4,8 +4,10 @@
  * tells what the page holds (camera pictures, live camera tracks).
  */
 import { firstValueFrom } from 'rxjs';
-import { browserCameraEnvironment } from '../../src/app/platform/web/web-camera';
+import { ZXING_WASM_PATH } from '../../src/app/platform/web/qr-decode-protocol';
+import { browserCameraEnvironment, VideoPicture } from '../../src/app/platform/web/web-camera';
 import { WebQrScanner } from '../../src/app/platform/web/web-qr-scanner';
+import { WorkerFrameDecoder } from '../../src/app/platform/web/worker-frame-decoder';
 
 type Settled = { ok: true; value: unknown } | { ok: false; name: string; message: string };
 
@@ -19,6 +21,12 @@ export interface ScannerHarness {
   /** Starts `prepare` without waiting, then hides at once (the screen left while the camera starts). */
   prepareThenHide(): Promise<Settled>;
   state(): { pictures: number; visible: number; liveTracks: number; decoder: string | null };
+  /**
+   * Reads `frames` camera frames one after another through a decoder of its own (camera, picture
+   * and decode worker as the app makes them): the decoder used, how large the frames were, and
+   * per frame the decode time the worker measured and the whole round trip from the page.
+   */
+  decodeTimes(frames: number): Promise<{ decoder: string; size: string; decode: number[]; roundTrip: number[]; found: number }>;
 }
 
 declare global {
@@ -39,9 +47,8 @@ if (media?.getUserMedia) {
   };
 }
 
-const scanner = new WebQrScanner(
-  browserCameraEnvironment(() => new Worker(new URL('qr-decode-worker.js', import.meta.url), { type: 'module' })),
-);
+const startWorker = () => new Worker(new URL('qr-decode-worker.js', import.meta.url), { type: 'module' });
+const scanner = new WebQrScanner(browserCameraEnvironment(startWorker));
 
 async function settle(run: () => Promise<unknown>): Promise<Settled> {
   try {
@@ -68,6 +75,35 @@ window.korvelScanner = {
     const prepared = settle(() => scanner.prepare());
     void scanner.hide();
     return prepared;
+  },
+  async decodeTimes(frames) {
+    const stream = await navigator.mediaDevices.getUserMedia({ video: { width: 1280, height: 720 } });
+    const picture = new VideoPicture(stream);
+    const decoder = new WorkerFrameDecoder(startWorker, new URL(ZXING_WASM_PATH, document.baseURI).href);
+    try {
+      const kind = await decoder.ready();
+      let size = '';
+      const decode: number[] = [];
+      const roundTrip: number[] = [];
+      let found = 0;
+      while (decode.length < frames) {
+        const start = performance.now();
+        const frame = await picture.grab();
+        if (!frame) {
+          await new Promise((resolve) => setTimeout(resolve, 20));
+          continue;
+        }
+        size = `${frame.width}x${frame.height}`;
+        const { texts, ms } = await decoder.decode(frame);
+        roundTrip.push(performance.now() - start);
+        decode.push(ms);
+        if (texts.length > 0) found++;
+      }
+      return { decoder: kind, size, decode, roundTrip, found };
+    } finally {
+      picture.remove();
+      for (const track of stream.getTracks()) track.stop();
+    }
   },
   state() {
     const pictures = [...document.querySelectorAll<HTMLVideoElement>('video.korvel-camera-picture')];

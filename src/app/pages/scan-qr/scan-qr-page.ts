@@ -1,29 +1,146 @@
-import { ChangeDetectionStrategy, Component, input } from '@angular/core';
-import { IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import {
+  ChangeDetectionStrategy,
+  ChangeDetectorRef,
+  Component,
+  ElementRef,
+  inject,
+  input,
+  type OnDestroy,
+  ViewEncapsulation,
+} from '@angular/core';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonTitle,
+  IonToolbar,
+  LoadingController,
+  ToastController,
+  type ViewWillEnter,
+  type ViewWillLeave,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { close, flash } from 'ionicons/icons';
+import { RootNavigationProvider } from '../../navigation/root-navigation.provider';
+import { HTTP } from '../../platform/http.port';
+import { QR_SCANNER } from '../../platform/qr-scanner.port';
+import { STATUS_BAR } from '../../platform/status-bar.port';
+import { EnvironmentConfigProvider } from '../../server/environment-config.provider';
+import { NetworkProvider } from '../../server/network.provider';
+import { ScanIntake, type ScanResult } from '../../server/scan-intake';
+import { DatabaseServiceProvider } from '../../store/database-service.provider';
+import { LOADING_TEXT } from '../../ui/loading-overlay';
+import { applyStatusBarPreset } from '../../ui/status-bar-presets';
+import { presentToast } from '../../ui/toast';
+import { CAMERA_VIEW_CLASS, ScanQrScreen } from './scan-qr-screen';
+
+addIcons({ close, flash });
+
+/** The scanner frame, an image of the app, drawn by scripts/draw-scanner-frame.mjs. */
+export const SCANNER_FRAME_IMAGE = 'assets/imgs/qr-scanner-1.png';
 
 /**
- * The scan screen's place in the app: opened by the home shell's camera button with the shell's
- * `_callback`. The camera and the scanning arrive with the scan screen's own work; until then it
- * says so and the back control returns to the home shell.
+ * The scan screen: the camera picture through the app with the scanner frame over it, a torch
+ * switch and a close button. The first code read runs the intake behind the loading overlay; the
+ * screen then returns to the home shell and hands the result to `_callback`. Its behaviour is
+ * `ScanQrScreen`'s; this class binds it to the screen framework.
  */
 @Component({
   selector: 'app-scan-qr-page',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent],
-  host: { class: 'ion-page' },
+  // The camera view style marks the app's root element, outside this screen: global styles.
+  encapsulation: ViewEncapsulation.None,
+  imports: [IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonIcon, IonContent],
+  host: { class: 'ion-page', '[style.--korvel-scanner-frame]': 'frameImage' },
   template: `
     <ion-header>
-      <ion-toolbar>
-        <ion-buttons slot="start"><ion-back-button text="" /></ion-buttons>
-        <ion-title>Scan QR Code</ion-title>
+      <ion-toolbar class="scan-qr-toolbar">
+        <ion-title>Scan QR</ion-title>
+        <ion-buttons slot="end">
+          <ion-button aria-label="Torch" [attr.aria-pressed]="isFlashLightOn" (click)="toggleFlashLight()">
+            <ion-icon slot="icon-only" name="flash" aria-hidden="true" />
+          </ion-button>
+          <ion-button aria-label="Close" (click)="closePage()">
+            <ion-icon slot="icon-only" name="close" aria-hidden="true" />
+          </ion-button>
+        </ion-buttons>
       </ion-toolbar>
     </ion-header>
-    <ion-content class="ion-padding">
-      <p class="korvel-empty-line">Scanning is not available in this version of the app yet.</p>
-    </ion-content>
+    <ion-content />
+  `,
+  styles: `
+    app-scan-qr-page .scan-qr-toolbar {
+      --background: #f1f1f1;
+    }
+    /*
+     * The camera view style: the app's root and this screen's content area let the camera
+     * picture (a video below the app) show through, with the scanner frame stretched over the
+     * content area. Screens below this one are hidden by the navigation once it is shown.
+     */
+    ion-app.${CAMERA_VIEW_CLASS} {
+      background: transparent;
+    }
+    ion-app.${CAMERA_VIEW_CLASS} app-scan-qr-page,
+    ion-app.${CAMERA_VIEW_CLASS} app-scan-qr-page ion-content {
+      background: transparent;
+      --background: transparent var(--korvel-scanner-frame) center / 100% 100% no-repeat;
+    }
   `,
 })
-export class ScanQrPage {
-  /** Called with the scan's result once the screen has returned to the home shell. */
-  readonly _callback = input<(result: unknown) => void>();
+export class ScanQrPage extends ScanQrScreen implements ViewWillEnter, ViewWillLeave, OnDestroy {
+  /** Given by the opener; called once per visit with the result, after returning to the home shell. */
+  readonly _callback = input<(result: ScanResult) => void>();
+
+  protected readonly frameImage = `url("${new URL(SCANNER_FRAME_IMAGE, document.baseURI).href}")`;
+  private readonly changes = inject(ChangeDetectorRef);
+
+  constructor() {
+    const host: HTMLElement = inject(ElementRef).nativeElement;
+    const navigation = inject(RootNavigationProvider);
+    const statusBar = inject(STATUS_BAR);
+    const toasts = inject(ToastController);
+    const loadings = inject(LoadingController);
+    const store = inject(DatabaseServiceProvider);
+    const http = inject(HTTP);
+    const config = inject(EnvironmentConfigProvider);
+    const toast = (message: string) => presentToast(toasts, message);
+    super({
+      scanner: inject(QR_SCANNER),
+      network: inject(NetworkProvider),
+      applyStatusBarPreset: (preset) => applyStatusBarPreset(statusBar, preset),
+      presentToast: toast,
+      createLoadingOverlay: () =>
+        loadings.create({ message: LOADING_TEXT, spinner: 'dots', backdropDismiss: false, keyboardClose: true }),
+      popToRoot: () => navigation.popToRoot(),
+      overrideBackButton: (handler) => navigation.overrideBackButton(host, handler),
+      setCameraView: (on) => host.closest('ion-app')?.classList.toggle(CAMERA_VIEW_CLASS, on),
+      createIntake: (dismissLoadingSpinner) =>
+        new ScanIntake({ store, http, config, presentToast: toast, log: console }, dismissLoadingSpinner),
+      log: console,
+    });
+  }
+
+  protected override opener(): ((result: ScanResult) => void) | undefined {
+    return this._callback();
+  }
+
+  ionViewWillEnter(): void {
+    this.willEnter();
+  }
+
+  ionViewWillLeave(): void {
+    this.willLeave();
+  }
+
+  /** Destroyed without being left first (the whole stack replaced): the camera still goes off. */
+  ngOnDestroy(): void {
+    this.willLeave();
+  }
+
+  override toggleFlashLight(): void {
+    super.toggleFlashLight();
+    this.changes.markForCheck();
+  }
 }

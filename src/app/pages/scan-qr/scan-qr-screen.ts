@@ -34,8 +34,8 @@ export interface ScanQrScreenDeps {
   readonly setCameraView: (on: boolean) => void;
   /** The scan result intake, built to complete with `dismissLoadingSpinner`. */
   readonly createIntake: (dismissLoadingSpinner: (result: ScanResult) => void) => { handleQRUrl(text: string): void };
-  /** The opener's `_callback`, read when the screen returns (the navigation parameter arrives after creation). */
-  readonly callback: () => ((result: ScanResult) => void) | undefined;
+  /** The opener's `_callback`, read when the screen returns (see `opener`). */
+  readonly callback?: () => ((result: ScanResult) => void) | undefined;
   readonly log: Log;
 }
 
@@ -171,7 +171,7 @@ export class ScanQrScreen {
   goBackPrev(result: ScanResult): void {
     const handBack = () => {
       try {
-        this.deps.callback()?.(result);
+        this.opener()?.(result);
       } catch (e) {
         this.deps.log.error(`[scan] the opener could not take the result: ${why(e)}`);
       }
@@ -180,6 +180,11 @@ export class ScanQrScreen {
       this.deps.log.error(`[scan] returning to the home shell failed: ${why(e)}`);
       handBack();
     });
+  }
+
+  /** The opener's `_callback`; a screen whose navigation parameters arrive after creation reads them here. */
+  protected opener(): ((result: ScanResult) => void) | undefined {
+    return this.deps.callback?.();
   }
 
   presentToast(message: string): void {
