@@ -87,13 +87,13 @@ window.korvelScanner = {
       const roundTrip: number[] = [];
       let found = 0;
       while (decode.length < frames) {
-        const start = performance.now();
         const frame = await picture.grab();
         if (!frame) {
           await new Promise((resolve) => setTimeout(resolve, 20));
           continue;
         }
         size = `${frame.width}x${frame.height}`;
+        const start = performance.now();
         const { texts, ms } = await decoder.decode(frame);
         roundTrip.push(performance.now() - start);
         decode.push(ms);

@@ -6,6 +6,9 @@ import { WorkerFrameDecoder, type DecodeWorkerLike } from './worker-frame-decode
 /** Frames are read at most this large on their longer side: enough for a code that fills a tenth of the picture. */
 export const MAX_DECODE_SIDE = 1280;
 
+/** How long a grab waits for a frame newer than the one it last took, before taking the current one. */
+export const NEW_FRAME_WAIT_MS = 70;
+
 /**
  * The camera picture as a `<video>` fixed over the whole window, first in the body and so below
  * the app (whose backgrounds the camera view style makes transparent). It plays from the start,
@@ -13,6 +16,11 @@ export const MAX_DECODE_SIDE = 1280;
  */
 export class VideoPicture implements CameraPicture {
   private readonly video: HTMLVideoElement;
+  /** Frames presented so far (where the browser reports them), and the count at the last grab. */
+  private presented = 0;
+  private grabbedAt = -1;
+  private waiting: (() => void)[] = [];
+  private removed = false;
 
   constructor(
     stream: CameraStream,
@@ -33,6 +41,15 @@ export class VideoPicture implements CameraPicture {
     doc.body.prepend(video);
     video.play().catch((e: unknown) => this.log.error('[scanner] the camera picture does not play', e));
     this.video = video;
+    if (typeof video.requestVideoFrameCallback === 'function') {
+      const onFrame = () => {
+        if (this.removed) return;
+        this.presented++;
+        for (const wake of this.waiting.splice(0)) wake();
+        video.requestVideoFrameCallback(onFrame);
+      };
+      video.requestVideoFrameCallback(onFrame);
+    }
   }
 
   show(): void {
@@ -44,12 +61,34 @@ export class VideoPicture implements CameraPicture {
   }
 
   remove(): void {
+    this.removed = true;
+    for (const wake of this.waiting.splice(0)) wake();
     this.video.pause();
     this.video.srcObject = null;
     this.video.remove();
   }
 
+  /**
+   * The newest frame: when the frame shown is the one the last grab took, waits for the next one
+   * (a code that comes into view is read from its first frame, not one scan tick later), or for
+   * NEW_FRAME_WAIT_MS where the browser does not report frames (a hidden picture, say).
+   */
   async grab(): Promise<ImageBitmap | null> {
+    if (this.presented === this.grabbedAt) {
+      await new Promise<void>((resolve) => {
+        const timer = setTimeout(() => {
+          this.waiting = this.waiting.filter((wake) => wake !== woken);
+          resolve();
+        }, NEW_FRAME_WAIT_MS);
+        const woken = () => {
+          clearTimeout(timer);
+          resolve();
+        };
+        this.waiting.push(woken);
+      });
+    }
+    if (this.removed) return null;
+    this.grabbedAt = this.presented;
     const { video } = this;
     const width = video.videoWidth;
     const height = video.videoHeight;
