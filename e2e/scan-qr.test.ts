@@ -153,14 +153,20 @@ test('camera permission refused: "Camera Permission Denied", no picture; close r
   expect(errors).toEqual([]);
 });
 
-test('no camera: "Camera not present", and the screen stays until closed', async () => {
-  const { page, lookups } = await openApp({ camera: false });
+test('no camera: "Camera not present", and the screen stays until left by the back button or the back arrow', async () => {
+  const { page, errors, lookups } = await openApp({ camera: false });
   await openScanner(page);
   await expect(toast(page, 'Camera not present')).toBeVisible();
   await expect(scanScreen(page)).toHaveCount(1);
   await pressHardwareBack(page);
   await backHome(page);
+
+  await openScanner(page);
+  await scanScreen(page).getByRole('button', { name: 'back' }).tap();
+  await backHome(page);
+  expect(await camera(page)).toMatchObject({ cameraView: false, pictures: 0 });
   expect(lookups).toEqual([]);
+  expect(errors).toEqual([]);
 });
 
 test('offline before opening: "No Internet, try again later", and the camera never starts', async () => {

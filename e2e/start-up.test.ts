@@ -135,7 +135,7 @@ test.describe('at a later start', () => {
 
     await page.getByRole('button', { name: 'Scan a QR code' }).tap();
     const scan = page.locator('app-scan-qr-page');
-    await expect(scan.locator('ion-title')).toHaveText('Scan QR Code');
+    await expect(scan.locator('ion-title')).toHaveText('Scan QR');
     await expect(scan.locator('ion-title')).toBeVisible();
     await expect(homeTitle(page)).toBeHidden();
     await expect(page.getByRole('tab', { name: 'Flip Books' })).toBeHidden();

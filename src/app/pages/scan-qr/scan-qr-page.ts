@@ -9,6 +9,7 @@ import {
   ViewEncapsulation,
 } from '@angular/core';
 import {
+  IonBackButton,
   IonButton,
   IonButtons,
   IonContent,
@@ -52,11 +53,12 @@ export const SCANNER_FRAME_IMAGE = 'assets/imgs/qr-scanner-1.png';
   changeDetection: ChangeDetectionStrategy.OnPush,
   // The camera view style marks the app's root element, outside this screen: global styles.
   encapsulation: ViewEncapsulation.None,
-  imports: [IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonIcon, IonContent],
+  imports: [IonHeader, IonToolbar, IonTitle, IonButtons, IonBackButton, IonButton, IonIcon, IonContent],
   host: { class: 'ion-page', '[style.--korvel-scanner-frame]': 'frameImage' },
   template: `
     <ion-header>
       <ion-toolbar class="scan-qr-toolbar">
+        <ion-buttons slot="start"><ion-back-button text="" /></ion-buttons>
         <ion-title>Scan QR</ion-title>
         <ion-buttons slot="end">
           <ion-button aria-label="Torch" [attr.aria-pressed]="isFlashLightOn" (click)="toggleFlashLight()">

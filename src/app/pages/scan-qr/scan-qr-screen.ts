@@ -95,7 +95,7 @@ export class ScanQrScreen {
         }
       },
       (e: unknown) => {
-        this.deps.log.error(`[scan] the scanner could not be prepared: ${why(e)}`);
+        this.deps.log.log(`[scan] the scanner could not be prepared: ${why(e)}`);
         if (!this.closed) this.presentToast(CAMERA_NOT_PRESENT_TOAST);
       },
     );

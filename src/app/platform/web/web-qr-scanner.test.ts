@@ -62,26 +62,26 @@ describe('WebQrScanner: preparing the camera', () => {
   });
 
   it.each([
-    ['NotFoundError', 'no camera found'],
-    ['OverconstrainedError', 'no camera found'],
-    ['NotReadableError', 'the camera could not be started'],
-    ['AbortError', 'the camera could not be started'],
-    ['TypeError', 'the camera could not be prepared (TypeError)'],
-  ])('%s fails the preparation with "%s" and a log line', async (name, message) => {
+    ['NotFoundError', 'no camera found', 'log'],
+    ['OverconstrainedError', 'no camera found', 'log'],
+    ['NotReadableError', 'the camera could not be started', 'log'],
+    ['AbortError', 'the camera could not be started', 'log'],
+    ['TypeError', 'the camera could not be prepared (TypeError)', 'error'],
+  ])('%s fails the preparation with "%s" and a log line (%s)', async (name, message, level) => {
     const { env, scanner: s } = scanner();
     const prepared = s.prepare();
     env.refuse(name);
     const error = await prepared.catch((e: unknown) => e);
     expect(error).toBeInstanceOf(ScannerUnavailable);
     expect((error as Error).message).toBe(message);
-    expect(env.log.errors().join('\n')).toContain(name);
+    expect(env.log.lines.filter((l) => l.text.includes(name)).map((l) => l.level)).toEqual([level]);
   });
 
   it('fails the preparation where the page has no camera access at all', async () => {
     const { env, scanner: s } = scanner();
     env.hasCameraApi = false;
     await expect(s.prepare()).rejects.toBeInstanceOf(ScannerUnavailable);
-    expect(env.log.errors()[0]).toContain('secure origin');
+    expect(env.log.lines.map((l) => l.text).join('\n')).toContain('secure origin');
   });
 
   it('asks again after a failed preparation', async () => {

@@ -86,7 +86,7 @@ export class WebQrScanner implements QrScannerPort {
 
   async prepare(): Promise<ScannerStatus> {
     if (!this.env.getUserMedia) {
-      this.env.log.error('[scanner] this page has no camera access (it needs a secure origin: https or localhost)');
+      this.env.log.log('[scanner] this page has no camera access (it needs a secure origin: https or localhost)');
       throw new ScannerUnavailable('no camera access in this browser');
     }
     try {
@@ -256,12 +256,14 @@ export class WebQrScanner implements QrScannerPort {
       this.env.log.log(`[scanner] camera permission refused (${name})`);
       return { authorized: false, denied: true };
     }
+    // No camera, or one in use elsewhere, is the device's state, not a fault: an ordinary log line
+    // (the screen tells the reader). Anything else is unexpected and logged as an error.
     if (name === 'NotFoundError' || name === 'OverconstrainedError') {
-      this.env.log.error(`[scanner] no camera found (${errorText(e)})`);
+      this.env.log.log(`[scanner] no camera found (${errorText(e)})`);
       throw new ScannerUnavailable('no camera found');
     }
     if (name === 'NotReadableError' || name === 'AbortError') {
-      this.env.log.error(`[scanner] the camera could not be started; is another app using it? (${errorText(e)})`);
+      this.env.log.log(`[scanner] the camera could not be started; is another app using it? (${errorText(e)})`);
       throw new ScannerUnavailable('the camera could not be started');
     }
     this.env.log.error(`[scanner] the camera could not be prepared (${errorText(e)})`);
