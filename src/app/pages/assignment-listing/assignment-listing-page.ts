@@ -7,11 +7,11 @@ import {
   IonCard,
   IonCardContent,
   IonCardHeader,
-  IonCardSubtitle,
   IonCardTitle,
   IonContent,
   IonHeader,
   IonIcon,
+  IonProgressBar,
   IonSpinner,
   IonTitle,
   IonToolbar,
@@ -38,6 +38,7 @@ import { presentConfirm } from '../../ui/confirm-dialog';
 import { LoadingOverlay } from '../../ui/loading-overlay';
 import { applyStatusBarPreset } from '../../ui/status-bar-presets';
 import { presentToast } from '../../ui/toast';
+import { assignmentCardProgress, assignmentCardRow, type AssignmentCardRow } from './assignment-card-row';
 import { AssignmentListing, type AssignmentListingView } from './assignment-listing';
 
 addIcons({ download, play, trash });
@@ -67,11 +68,11 @@ const isBook = (value: unknown): value is Book =>
     IonCard,
     IonCardHeader,
     IonCardTitle,
-    IonCardSubtitle,
     IonCardContent,
     IonButton,
     IonIcon,
     IonSpinner,
+    IonProgressBar,
   ],
   host: { class: 'ion-page' },
   template: `
@@ -83,74 +84,75 @@ const isBook = (value: unknown): value is Book =>
     </ion-header>
     @let v = view();
     <ion-card class="korvel-card book-card">
-      <ion-card-header class="card-row">
-        <div class="card-text">
+      <div class="card-head">
+        <ion-card-header class="card-titles">
           <ion-card-title class="initial-capitals" role="heading" aria-level="1">{{ book()?.bookName }}</ion-card-title>
-          <ion-card-subtitle>{{ v.assignments.length }} assignments</ion-card-subtitle>
+          <p class="card-count">{{ v.assignments.length }} assignments</p>
+        </ion-card-header>
+        <div class="card-actions" aria-live="polite">
+          @if (!v.isRefreshAssignments) {
+            <ion-button fill="outline" shape="round" class="initial-capitals refresh" (click)="refreshAssignments()">Refresh</ion-button>
+          } @else {
+            <ion-button fill="clear" class="refresh" data-refreshing>
+              <ion-spinner name="dots" aria-hidden="true" />
+              <span class="visually-hidden">Updating assignment list</span>
+            </ion-button>
+          }
         </div>
-        @if (!v.isRefreshAssignments) {
-          <ion-button fill="outline" shape="round" class="initial-capitals refresh" (click)="refreshAssignments()">Refresh</ion-button>
-        } @else {
-          <ion-button fill="clear" class="refresh" aria-label="Updating assignment list" aria-disabled="true">
-            <ion-spinner name="dots" aria-hidden="true" />
-          </ion-button>
-        }
-      </ion-card-header>
+      </div>
     </ion-card>
     <ion-content class="ion-padding">
       @for (assignment of v.assignments; track assignment.uuid) {
+        @let row = rowOf(assignment, v);
+        @let progress = progressOf(assignment, v);
+        @let titleId = 'assignment-title-' + $index;
         <ion-card class="korvel-card">
-          <ion-card-header class="card-row">
-            <div class="card-text">
-              <ion-card-title class="initial-capitals" role="heading" aria-level="2" [id]="'assignment-title-' + $index">
+          <div class="card-head">
+            <ion-card-header class="card-titles">
+              <ion-card-title class="initial-capitals" role="heading" aria-level="2" [id]="titleId">
                 {{ assignment.assignmentName }}
               </ion-card-title>
-              <ion-card-subtitle>{{ assignment.totalPages }} pages</ion-card-subtitle>
+              <p class="card-count">{{ assignment.totalPages }} pages</p>
+            </ion-card-header>
+            <div class="card-actions">
+              <ion-button fill="clear" [attr.aria-label]="'Delete ' + assignment.assignmentName" (click)="deleteAssignment(assignment)">
+                <ion-icon slot="icon-only" name="trash" aria-hidden="true" />
+              </ion-button>
             </div>
-            <ion-button
-              fill="clear"
-              class="delete"
-              aria-label="Delete"
-              [attr.aria-describedby]="'assignment-title-' + $index"
-              (click)="deleteAssignment(assignment)"
-            >
-              <ion-icon slot="icon-only" name="trash" aria-hidden="true" />
-            </ion-button>
-          </ion-card-header>
-          <ion-card-content>
+          </div>
+          <ion-card-content class="card-body">
             <hr class="korvel-card-rule" />
-            @if (!isClickedCard(assignment, v)) {
-              <ion-button
-                expand="block"
-                fill="outline"
-                class="initial-capitals state-row"
-                [attr.aria-describedby]="'assignment-title-' + $index"
-                (click)="bookSelected(assignment)"
-              >
-                <ion-icon slot="start" name="play" aria-hidden="true" />
-                Play this book
-              </ion-button>
-            } @else if (v.selection.state === states.PagesMissing) {
-              <ion-button
-                expand="block"
-                fill="outline"
-                class="initial-capitals state-row"
-                [attr.aria-describedby]="'assignment-title-' + $index"
-                (click)="downloadPages()"
-              >
-                <ion-icon slot="start" name="download" aria-hidden="true" />
-                click to download missing pages
-              </ion-button>
-            } @else if (v.selection.state === states.Downloading) {
-              <ion-button expand="block" fill="outline" class="initial-capitals state-row" aria-disabled="true">
-                <ion-spinner slot="start" name="dots" aria-hidden="true" />
-                downloading files
-              </ion-button>
-            } @else {
-              <ion-button expand="block" fill="outline" class="state-row" aria-label="processing" aria-disabled="true">
-                <ion-spinner name="dots" aria-hidden="true" />
-              </ion-button>
-            }
+            <div class="card-state">
+              <!-- The row's text is announced when it changes; the button stays the same element. -->
+              <div aria-live="polite">
+                <ion-button
+                  expand="block"
+                  fill="outline"
+                  class="initial-capitals"
+                  [attr.data-row]="row.kind"
+                  [attr.aria-describedby]="titleId"
+                  (click)="rowTapped(assignment)"
+                >
+                  @if (row.icon) {
+                    <ion-icon slot="start" [name]="row.icon" aria-hidden="true" />
+                  } @else {
+                    <ion-spinner [attr.slot]="row.text ? 'start' : null" name="dots" aria-hidden="true" />
+                  }
+                  {{ row.text }}
+                  @if (row.label) {
+                    <span class="visually-hidden">{{ row.label }}</span>
+                  }
+                </ion-button>
+              </div>
+              @if (progress) {
+                <ion-progress-bar
+                  class="card-progress"
+                  [value]="progress.value"
+                  [attr.aria-label]="'Pages of ' + assignment.assignmentName + ' downloaded'"
+                  [attr.aria-valuetext]="progress.text"
+                />
+              }
+            </div>
           </ion-card-content>
         </ion-card>
       } @empty {
@@ -166,39 +168,77 @@ const isBook = (value: unknown): value is Book =>
     .assignments-toolbar ion-back-button {
       --color: #ffffff;
     }
+    /* The book card stays above the scrolling list. */
     .book-card {
-      flex: 0 0 auto;
+      flex: none;
       margin: 12px 16px 0;
     }
-    .card-row {
+    .card-head {
       display: flex;
-      flex-direction: row;
+      align-items: flex-start;
+    }
+    .book-card .card-head {
       align-items: center;
-      justify-content: space-between;
-      gap: 8px;
     }
-    .card-text {
+    .card-titles {
+      flex: 1;
       min-width: 0;
-      flex: 1 1 auto;
     }
-    /* The Refresh button and the spinner that replaces it take the same room: nothing moves. */
+    .card-titles ion-card-title {
+      overflow-wrap: anywhere;
+    }
+    .card-count {
+      margin: 4px 0 0;
+      font-size: 0.875rem;
+      color: var(--ion-color-step-600, #666666);
+    }
+    .card-actions {
+      display: flex;
+      flex: none;
+      padding: 8px 4px 0 0;
+    }
+    .book-card .card-actions {
+      padding: 0 16px 0 0;
+    }
+    /* "Refresh" and the spinner that replaces it take the same room: nothing moves. */
     .refresh {
-      flex: 0 0 auto;
       width: 104px;
       height: 36px;
       margin: 0;
     }
-    .delete {
-      flex: 0 0 auto;
-      margin: 0;
+    /* Room for the progress bar under the button in every row, so that nothing moves when it appears. */
+    .card-body {
+      padding-bottom: 8px;
     }
-    /* Every state row has the same height, so a card keeps its size as its row changes. */
-    .state-row {
-      margin: 0;
-      height: 40px;
+    .card-state {
+      position: relative;
+      padding-bottom: 10px;
     }
-    ion-spinner {
-      height: 24px;
+    /* One height whatever the row holds (an icon, a spinner, a spinner alone). */
+    .card-state ion-button {
+      margin: 0;
+      height: 2.8em;
+    }
+    .card-state ion-spinner[slot='start'] {
+      width: 1.35em;
+      height: 1.35em;
+      margin-inline: -0.3em 0.3em;
+    }
+    .card-progress {
+      position: absolute;
+      left: 0;
+      right: 0;
+      bottom: 0;
+      height: 4px;
+      border-radius: 2px;
+    }
+    .visually-hidden {
+      position: absolute;
+      width: 1px;
+      height: 1px;
+      overflow: hidden;
+      clip-path: inset(50%);
+      white-space: nowrap;
     }
   `,
 })
@@ -206,8 +246,7 @@ export class AssignmentListingPage implements OnInit, ViewWillEnter, OnDestroy {
   /** The book whose assignments are listed (the navigation parameter "book"). */
   readonly book = input<Book>();
 
-  protected readonly states = SelectionState;
-  protected readonly view = signal<AssignmentListingView>({
+    protected readonly view = signal<AssignmentListingView>({
     assignments: [],
     isRefreshAssignments: false,
     selection: { state: SelectionState.Idle, clickedId: -1, progress: null },
@@ -333,8 +372,18 @@ export class AssignmentListingPage implements OnInit, ViewWillEnter, OnDestroy {
     this.listing?.deleteAssignmentFromDB(assignment);
   }
 
-  /** Whether the card shows the state row of the selection instead of "Play this book". */
-  protected isClickedCard(assignment: Assignment, view: AssignmentListingView): boolean {
-    return view.selection.clickedId !== -1 && ASSIGNMENT_LIST_VARIANT.isClicked(assignment, view.selection.clickedId);
+  protected rowOf(assignment: Assignment, view: AssignmentListingView): AssignmentCardRow {
+    return assignmentCardRow(assignment, view.selection);
+  }
+
+  protected progressOf(assignment: Assignment, view: AssignmentListingView): { value: number; text: string } | null {
+    return assignmentCardProgress(assignment, view.selection);
+  }
+
+  /** A tap on the state button does what its row offers now; the spinner rows do nothing. */
+  protected rowTapped(assignment: Assignment): void {
+    const row = assignmentCardRow(assignment, this.view().selection);
+    if (row.kind === 'play') this.bookSelected(assignment);
+    else if (row.kind === 'download') this.downloadPages();
   }
 }
