@@ -138,6 +138,18 @@ test('a video code scanned twice gives one card', async () => {
   expect(errors).toEqual([expect.stringContaining('UNIQUE constraint failed: korvel_videos.qr_id')]);
 });
 
+test('a code the content server does not know: "Some Error Occured", back home, nothing stored', async () => {
+  const { page, errors, lookups } = await openApp({ code: 'https://qr.korvel.example/b/no-such-book\u0000 ✓' });
+  await openScanner(page);
+  await expect(toast(page, 'Some Error Occured')).toBeVisible();
+  await backHome(page);
+  expect(lookups).toEqual([{ shortUrl: 'https://qr.korvel.example/b/no-such-book\u0000 ✓' }]);
+  await page.getByRole('tab', { name: 'Korvel Videos' }).tap();
+  await expect(page.getByText('Scan a Korvel Live QR code and have fun!').last()).toBeVisible();
+  // The failed lookup is the one fault logged: the browser's line for the 404, and the intake's.
+  expect(errors).toEqual([expect.stringContaining('status of 404'), expect.stringContaining('[intake] the QR lookup failed: status 404')]);
+});
+
 test('camera permission refused: "Camera Permission Denied", no picture; close returns home with nothing', async () => {
   const { page, errors, lookups } = await openApp({ grant: false });
   await refuseCamera(page, new URL(E2E_BASE_URL).origin);
@@ -205,6 +217,32 @@ test('the back button while the overlay is up does nothing, and the result still
   await backHome(page);
   await page.getByRole('tab', { name: 'Korvel Videos' }).tap();
   await expect(page.locator('app-video-listing-page ion-card')).toHaveCount(1);
+  expect(errors).toEqual([]);
+});
+
+test('while scanning, the camera picture shows through the app under the scanner frame', async () => {
+  const { page, errors } = await openApp({ code: null });
+  const frame = page.waitForResponse((response) => response.url().endsWith('/assets/imgs/qr-scanner-1.png'));
+  await openScanner(page);
+  expect((await frame).status()).toBe(200);
+  await expect.poll(() => camera(page)).toMatchObject({ pictures: 1, live: 1, cameraView: true });
+  const looks = await page.evaluate(() => {
+    const content = document.querySelector('app-scan-qr-page ion-content')!;
+    const picture = document.querySelector<HTMLVideoElement>('video.korvel-camera-picture')!;
+    return {
+      app: getComputedStyle(document.querySelector('ion-app')!).backgroundColor,
+      content: getComputedStyle(content).getPropertyValue('--background'),
+      picture: [picture.style.visibility, picture.videoWidth > 0, document.body.firstElementChild === picture],
+    };
+  });
+  expect(looks).toEqual({
+    app: 'rgba(0, 0, 0, 0)',
+    content: expect.stringMatching(/^transparent url\("http:\/\/[^"]+\/assets\/imgs\/qr-scanner-1\.png"\) center \/ 100% 100% no-repeat$/),
+    picture: ['visible', true, true],
+  });
+  await scanScreen(page).getByRole('button', { name: 'Close' }).tap();
+  await backHome(page);
+  expect(await camera(page)).toMatchObject({ pictures: 0, live: 0, cameraView: false });
   expect(errors).toEqual([]);
 });
 
