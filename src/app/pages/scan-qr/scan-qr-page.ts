@@ -32,7 +32,7 @@ import { EnvironmentConfigProvider } from '../../server/environment-config.provi
 import { NetworkProvider } from '../../server/network.provider';
 import { ScanIntake, type ScanResult } from '../../server/scan-intake';
 import { DatabaseServiceProvider } from '../../store/database-service.provider';
-import { LOADING_TEXT } from '../../ui/loading-overlay';
+import { LoadingOverlay } from '../../ui/loading-overlay';
 import { applyStatusBarPreset } from '../../ui/status-bar-presets';
 import { presentToast } from '../../ui/toast';
 import { CAMERA_VIEW_CLASS, ScanQrScreen } from './scan-qr-screen';
@@ -113,8 +113,11 @@ export class ScanQrPage extends ScanQrScreen implements ViewWillEnter, ViewWillL
       network: inject(NetworkProvider),
       applyStatusBarPreset: (preset) => applyStatusBarPreset(statusBar, preset),
       presentToast: toast,
-      createLoadingOverlay: () =>
-        loadings.create({ message: LOADING_TEXT, spinner: 'dots', backdropDismiss: false, keyboardClose: true }),
+      // The shared overlay (dots, "LOADING", the back button swallowed while it is up).
+      createLoadingOverlay: async () => {
+        const overlay = new LoadingOverlay(loadings);
+        return { present: () => overlay.presentLoadingSpinner(), dismiss: () => overlay.dismissLoadingSpinner() };
+      },
       popToRoot: () => navigation.popToRoot(),
       overrideBackButton: (handler) => navigation.overrideBackButton(host, handler),
       setCameraView: (on) => host.closest('ion-app')?.classList.toggle(CAMERA_VIEW_CLASS, on),
