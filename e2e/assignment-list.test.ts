@@ -264,7 +264,9 @@ test('while a refresh waits the overlay covers the list, the spinner replaces "R
   const bookCardOfList = assignmentList(page).locator('ion-card').first();
   const bookCardHeight = await height(bookCardOfList);
 
-  await refreshButton(page).tap();
+  // From the keyboard, so that the focus can be followed: it comes back to the same button.
+  await refreshButton(page).focus();
+  await page.keyboard.press('Enter');
   await expect(refreshSpinner(page)).toBeVisible();
   await expect(refreshButton(page)).toHaveCount(0);
   // (The overlay hides the screen below from assistive technology while it is up.)
@@ -283,6 +285,7 @@ test('while a refresh waits the overlay covers the list, the spinner replaces "R
   expect(await shown()).toEqual(['Some Error Occured', 'List Updated']);
   await expect(page.locator('ion-loading')).toHaveCount(0);
   await expect(refreshButton(page)).toBeVisible();
+  await expect(refreshButton(page)).toBeFocused();
   await expect(assignmentList(page).getByRole('heading', { level: 2 })).toHaveText(['Counting Pebbles', 'Shapes Around Us', 'Adding Up']);
   expect(await statusBar(page)).toEqual(BLUE_PRESET);
   await expect(page).toHaveURL(/\/assignment-listing$/);

@@ -89,15 +89,23 @@ const isBook = (value: unknown): value is Book =>
           <ion-card-title class="initial-capitals" role="heading" aria-level="1">{{ book()?.bookName }}</ion-card-title>
           <p class="card-count">{{ v.assignments.length }} assignments</p>
         </ion-card-header>
+        <!-- One button: "Refresh", or while a refresh runs a borderless spinner that does nothing
+             (the element stays, so focus comes back to it when the overlay closes). -->
         <div class="card-actions" aria-live="polite">
-          @if (!v.isRefreshAssignments) {
-            <ion-button fill="outline" shape="round" class="initial-capitals refresh" (click)="refreshAssignments()">Refresh</ion-button>
-          } @else {
-            <ion-button fill="clear" class="refresh" data-refreshing>
+          <ion-button
+            [fill]="v.isRefreshAssignments ? 'clear' : 'outline'"
+            shape="round"
+            class="initial-capitals refresh"
+            [attr.data-refreshing]="v.isRefreshAssignments ? '' : null"
+            (click)="refreshAssignments()"
+          >
+            @if (v.isRefreshAssignments) {
               <ion-spinner name="dots" aria-hidden="true" />
               <span class="visually-hidden">Updating assignment list</span>
-            </ion-button>
-          }
+            } @else {
+              Refresh
+            }
+          </ion-button>
         </div>
       </div>
     </ion-card>
