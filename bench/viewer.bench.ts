@@ -68,10 +68,10 @@ export async function run(): Promise<void> {
     // A fresh page: nothing of the pages in memory, every image from OPFS through the service worker.
     await load();
     const records = names.map((pg, i) => ({ qrId: String(QR_ID), pgNumber: i + 1, pg }));
-    /** The hardware back button, then the opener shown again. */
+    /** The hardware back button, then the opener shown again with its transition over. */
     const back = async () => {
       await page.evaluate(() => window.korvelViewer.back());
-      await page.waitForFunction(async () => window.korvelViewer.activeScreen() === 'OpenerPage' && (await window.korvelViewer.depth()) === 1);
+      await page.waitForFunction(async () => window.korvelViewer.settled() && (await window.korvelViewer.depth()) === 1);
     };
 
     const painted: number[] = [];
@@ -131,7 +131,7 @@ export async function run(): Promise<void> {
     console.log(`first page painted   ${painted.map(ms).join(', ')} ms from the push (goal: within 500 ms)`);
     console.log(`page-flip book ready ${created.map(ms).join(', ')} ms from the push`);
     console.log(`floor                ${floors.map(ms).join(', ')} ms: a screen with the first page's image alone`);
-    console.log(`pan events           ${costs.length}, handled in median ${costs.length ? median(costs).toFixed(3) : '-'} ms, p99 ${quantile(costs, 0.99).toFixed(3)} ms, max ${Math.max(...costs).toFixed(3)} ms (goal: none over 4 ms)`);
+    console.log(`pan events           ${costs.length}, handled in median ${costs.length ? median(costs).toFixed(3) : '-'} ms, p99 ${quantile(costs, 0.99).toFixed(3)} ms, max ${Math.max(...costs).toFixed(3)} ms, ${costs.filter((c) => c > 4).length} over 4 ms (goal: none over 4 ms)`);
     console.log(`frames while panning ${intervals.length} at ${ms(frame)} ms, dropped ${dropped}`);
     console.log(`viewer open ms ${ms(openMedian)} (floor ${ms(floorMedian)} ms, ratio ${(openMedian / floorMedian).toFixed(2)})`);
   } finally {

@@ -214,6 +214,13 @@ test.describe('a downloaded book', () => {
     await c.next.click();
     await c.next.click();
     await expect(c.label).toHaveText(`3 / ${N}`);
+    await c.previous.click();
+    await c.previous.click();
+    await expect(c.label).toHaveText(`1 / ${N}`);
+    await expect(c.previous).toBeDisabled();
+    await c.next.click();
+    await c.next.click();
+    await expect(c.label).toHaveText(`3 / ${N}`);
     expect(await page.evaluate(() => window.korvelViewer.activeScreen())).toBe('FlipbookPage');
     // the hardware back button returns to the opener
     await page.evaluate(() => window.korvelViewer.back());

@@ -46,12 +46,14 @@ export interface ViewerHarnessApi {
   stopFrames(): number[];
   /** Resolves on the next animation frame. */
   nextFrame(): Promise<void>;
-  /** Presses the hardware back button. */
-  back(): void;
+  /** Presses the hardware back button; resolves when the navigation has changed (its transition over). */
+  back(): Promise<void>;
   /** How many screens the stack holds. */
   depth(): Promise<number>;
   /** The name of the active screen. */
   activeScreen(): string | undefined;
+  /** True when no navigation operation or transition is under way. */
+  settled(): boolean;
   timings(): ViewerTimings;
   /** Page-flip books created so far. */
   booksCreated(): number;
@@ -162,10 +164,13 @@ export class ViewerHarness {
       },
       nextFrame: () => new Promise<void>((done) => requestAnimationFrame(() => done())),
       back() {
+        const done = new Promise<void>((resolve) => nav().addEventListener('ionNavDidChange', () => resolve(), { once: true }));
         document.dispatchEvent(new Event('backbutton'));
+        return done;
       },
       depth: () => nav().getLength(),
       activeScreen: () => navigation.activeScreenName(),
+      settled: () => navigation.isSettled,
       timings() {
         const book = instruments.createdBooks.at(-1);
         return {
@@ -182,7 +187,7 @@ export class ViewerHarness {
 }
 
 /** What the harness reads of Ionic's navigation stack element. */
-interface NavElement {
+interface NavElement extends EventTarget {
   getLength(): Promise<number>;
 }
 

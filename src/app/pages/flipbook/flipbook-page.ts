@@ -59,7 +59,7 @@ export const ASSIGNMENT_NOT_AVAILABLE = 'Assignment Not Available';
     <ion-content class="viewer" [scrollX]="false" [scrollY]="false">
       <div class="viewer-stage">
         @if (shownPages().length > 0) {
-          <div id="flipbook" zoom-pan (zooming)="handleZoomingPhase($event)">
+          <div id="flipbook" zoom-pan>
             @for (page of shownPages(); track $index) {
               <div class="page" flipbook [doready]="true" (ready)="runFBInit($event)">
                 <img
@@ -259,6 +259,10 @@ export class FlipbookPage implements OnInit, AfterViewInit, ViewDidEnter, ViewWi
   }
 
   ngAfterViewInit(): void {
+    // Listened to here rather than in the template: a template listener marks the screen for
+    // checking on every report, and the controller reports on every pan and pinch movement, while
+    // the screen changes only when the reported value does (the fields are signals).
+    this.vc()?.zooming.subscribe((zooming) => this.handleZoomingPhase(zooming));
     applyStatusBarPreset(this.statusBar, 'viewer');
   }
 
