@@ -70,16 +70,17 @@ test('a downloaded book opens in the viewer, flips, zooms, pans, resets, and bac
   await touch.pinch([x, y], 100, 160);
   await expect.poll(() => scaleOf(v.book)).toBeGreaterThan(3);
   const before = (await v.book.boundingBox())!;
-  await touch.swipe([x, y], [x - 100, y], { steps: 10 });
+  await touch.swipe([x + 150, y], [x - 150, y], { steps: 10, ms: 150 });
   const after = (await v.book.boundingBox())!;
   expect(after.x).toBeLessThan(before.x - 50);
-  await page.waitForTimeout(450);
-  await expect(v.label).toHaveText(`3 / ${N}`);
 
+  // A control tapped right after a swipe or pan reacts (the touch moves were the book's alone).
   await v.reset.tap();
   await expect(v.previous).toBeEnabled();
   await expect(v.next).toBeEnabled();
   expect(await v.book.evaluate((el) => el.style.transform)).toBe('translate3d(0px, 0px, 0px) scale3d(1, 1, 1)');
+  // while zoomed the book did not flip
+  await expect(v.label).toHaveText(`3 / ${N}`);
   await page.waitForTimeout(350);
   await touch.swipe([box.x + box.width - 30, y], [box.x + 40, y]);
   await expect(v.label).toHaveText(`4 / ${N}`);

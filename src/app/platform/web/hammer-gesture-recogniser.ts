@@ -27,8 +27,13 @@ export const createHammerRecogniser: GestureRecogniserFactory = (element: HTMLEl
 class HammerGestureRecogniser implements GestureRecogniser {
   private manager: HammerManager | null;
   private readonly listeners = new Map<GestureName, ((data: never) => void)[]>();
+  /** A pan or pinch that someone listens to is under way. */
+  private moving = false;
 
-  constructor(element: HTMLElement, options: GestureRecogniserOptions) {
+  constructor(
+    private readonly element: HTMLElement,
+    options: GestureRecogniserOptions,
+  ) {
     const manager = new Hammer.Manager(element);
     const pinch = new Hammer.Pinch({ enable: options.pinch });
     const pan = new Hammer.Pan({ threshold: options.panThreshold, direction: Hammer.DIRECTION_ALL, pointers: 1 });
@@ -39,6 +44,9 @@ class HammerGestureRecogniser implements GestureRecogniser {
     this.manager = manager;
 
     manager.on('doubletap', (e) => this.deliver('doubletap', { center: { x: e.center.x, y: e.center.y } }));
+    manager.on('panstart', () => (this.moving = this.listeners.has('pan')));
+    manager.on('pinchstart', () => (this.moving = this.listeners.has('pinch')));
+    manager.on('panend pancancel pinchend pinchcancel', () => (this.moving = false));
     manager.on('panstart panmove', (e) => this.deliver('pan', panData(e)));
     manager.on('panend', (e) => {
       this.deliver('pan', panData(e));
@@ -53,6 +61,7 @@ class HammerGestureRecogniser implements GestureRecogniser {
       this.deliverPinch(e);
       this.deliver('pinchend', {});
     });
+    element.addEventListener('touchmove', this.consumeTouchMove, { passive: false });
   }
 
   on<K extends GestureName>(event: K, listener: (data: GestureEvents[K]) => void): void {
@@ -64,9 +73,20 @@ class HammerGestureRecogniser implements GestureRecogniser {
 
   destroy(): void {
     this.listeners.clear();
+    this.element.removeEventListener('touchmove', this.consumeTouchMove);
+    this.moving = false;
     this.manager?.destroy();
     this.manager = null;
   }
+
+  /**
+   * The touch moves of a pan or pinch that acts are this recogniser's: left to the browser, a fast
+   * one would count as a fling, and Chromium then drops the click of the next tap anywhere on the
+   * screen (a control tapped right after panning would not react).
+   */
+  private readonly consumeTouchMove = (event: TouchEvent): void => {
+    if (this.moving && event.cancelable) event.preventDefault();
+  };
 
   private deliverPinch(e: HammerInput): void {
     // Hammer 2.0.10 answers 1 for fingers that started at one point; anything else not finite is dropped.

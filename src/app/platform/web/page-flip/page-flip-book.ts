@@ -113,6 +113,7 @@ class PageFlipBookOnElement implements PageFlipBook {
     this.layOut();
 
     container.addEventListener('pointerdown', this.onPointerDown);
+    container.addEventListener('touchmove', this.onTouchMove, { passive: false });
     container.addEventListener('error', this.onImageError, true);
     this.window.addEventListener('pointermove', this.onPointerMove);
     this.window.addEventListener('pointerup', this.onPointerUp);
@@ -152,6 +153,7 @@ class PageFlipBookOnElement implements PageFlipBook {
     if (this.frame !== 0) this.window.cancelAnimationFrame(this.frame);
     this.frame = 0;
     this.container.removeEventListener('pointerdown', this.onPointerDown);
+    this.container.removeEventListener('touchmove', this.onTouchMove);
     this.container.removeEventListener('error', this.onImageError, true);
     this.window.removeEventListener('pointermove', this.onPointerMove);
     this.window.removeEventListener('pointerup', this.onPointerUp);
@@ -375,6 +377,15 @@ class PageFlipBookOnElement implements PageFlipBook {
       folding: false,
       dead: false,
     };
+  };
+
+  /**
+   * The touch moves of a fold are the book's: left to the browser, a swipe counts as a fling, and
+   * Chromium then drops the click of the next tap anywhere on the screen (next tapped right after
+   * a swipe would not react).
+   */
+  private readonly onTouchMove = (event: TouchEvent): void => {
+    if (this.drag?.folding && event.cancelable) event.preventDefault();
   };
 
   private readonly onPointerMove = (event: PointerEvent): void => {
