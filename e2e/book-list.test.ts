@@ -5,6 +5,7 @@ import { LIGHT_PRESET, PHONE, pressHardwareBack, statusBar } from './support/app
 import { launchPersistent } from './support/browser';
 import { openHarness } from './support/harness';
 import { activeScreen, bookCard, bookList, folderFiles, openApp, seedLibrary, stateButton } from './support/library';
+import { waitForAppKept } from './support/offline';
 import { E2E_BASE_URL } from './support/server';
 
 // The book list on a phone-sized touch screen, on the app's real adapters (SQLite and page files in
@@ -220,12 +221,8 @@ test('offline, the download says so and the card offers "Play this book"; online
   expect([...asked].sort()).toEqual(names.map((name) => `${GARDEN.qrId}/${name}`).sort());
   expect(await folderFiles(page, `flipbooks/${GARDEN.qrId}`)).toEqual([...names].sort());
 
-  // Finding the pages needs no network. (The viewer's code is fetched on its first opening; until
-  // the app's own files are kept for offline use, that first opening needs the network.)
-  await button.tap();
-  await expect(page).toHaveURL(/\/flipbook$/);
-  await pressHardwareBack(page);
-  await expect(button).toHaveText('Play this book');
+  // Finding the pages needs no network, nor does the viewer's code, kept with the app's own files.
+  await waitForAppKept(page);
   await context.setOffline(true);
   await button.tap();
   await expect(page).toHaveURL(/\/flipbook$/);

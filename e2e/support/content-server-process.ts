@@ -61,7 +61,12 @@ function nextLine(child: ChildProcess, pattern: RegExp, what: string, timeoutMs 
   });
 }
 
-export async function startOwnContentServer(): Promise<OwnContentServer> {
+export interface OwnContentServerOptions {
+  /** The built app to serve, when not the project's own build. */
+  readonly appDir?: string;
+}
+
+export async function startOwnContentServer(options: OwnContentServerOptions = {}): Promise<OwnContentServer> {
   await ensureDemoCatalogue(DEFAULT_DEMO_DIR);
   const catalogueDir = await mkdtemp(join(tmpdir(), 'korvel-catalogue-'));
   await cp(DEFAULT_DEMO_DIR, catalogueDir, { recursive: true });
@@ -79,6 +84,7 @@ export async function startOwnContentServer(): Promise<OwnContentServer> {
       catalogueDir,
       '--mount',
       '/harness=dist/harness',
+      ...(options.appDir === undefined ? [] : ['--app', options.appDir]),
     ],
     { cwd: root, stdio: ['ignore', 'pipe', 'pipe'] },
   );

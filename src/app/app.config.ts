@@ -8,6 +8,7 @@ import {
 import { provideIonicAngular } from '@ionic/angular';
 import { BookListingServiceProvider } from './files/book-listing-service.provider';
 import { PageDisplayLocations } from './files/display-locations';
+import { LibraryPersistence } from './files/library-persistence';
 import { provideBrowserBackButton } from './navigation/browser-back-button';
 import { AppEventBus } from './platform/app-event-bus';
 import { CONNECTIVITY } from './platform/connectivity.port';
@@ -22,6 +23,7 @@ import { KEY_VALUE_STORE, type KeyValueStorePort } from './platform/key-value-st
 import { PAGE_FLIP } from './platform/page-flip.port';
 import { QR_SCANNER } from './platform/qr-scanner.port';
 import { STATUS_BAR } from './platform/status-bar.port';
+import { STORAGE_PERSISTENCE } from './platform/storage-persistence.port';
 import { SYSTEM_BROWSER } from './platform/system-browser.port';
 import { VIDEO_PLAYER } from './platform/video-player.port';
 import { BrowserConnectivity } from './platform/web/browser-connectivity';
@@ -36,6 +38,7 @@ import { browserCameraEnvironment } from './platform/web/web-camera';
 import { WebQrScanner } from './platform/web/web-qr-scanner';
 import { WebSqliteDatabase } from './platform/web/web-sqlite-database';
 import { WebStatusBar } from './platform/web/web-status-bar';
+import { WebStoragePersistence } from './platform/web/web-storage-persistence';
 import { WebSystemBrowser } from './platform/web/web-system-browser';
 import { WebVideoPlayer } from './platform/web/web-video-player';
 import { EnvironmentConfigProvider } from './server/environment-config.provider';
@@ -97,5 +100,8 @@ export const appConfig: ApplicationConfig = {
         new BookListingServiceProvider(inject(DATA_FILES), inject(DOWNLOADER), inject(EnvironmentConfigProvider)),
     },
     { provide: NetworkProvider, useFactory: () => new NetworkProvider(inject(CONNECTIVITY), inject(EVENT_BUS)) },
+    { provide: STORAGE_PERSISTENCE, useFactory: () => new WebStoragePersistence() },
+    // Watches the library from the start, to ask that its storage be kept once it holds a book.
+    provideAppInitializer(() => void new LibraryPersistence(inject(DatabaseServiceProvider).getBooksObservable(), inject(STORAGE_PERSISTENCE))),
   ],
 };

@@ -1,7 +1,8 @@
 import type { Type } from '@angular/core';
+import { ROUTE_SEGMENTS } from './route-segments';
 
 /** The names by which screens are opened. */
-export type RouteName = 'AboutusPage' | 'AssignmentListingPage' | 'BookListingPage' | 'FlipbookPage' | 'ScanQrPage';
+export type RouteName = keyof typeof ROUTE_SEGMENTS;
 
 export interface Route {
   readonly name: RouteName;
@@ -19,35 +20,35 @@ export interface Route {
 export const ROUTES: readonly Route[] = Object.freeze([
   {
     name: 'AboutusPage',
-    segment: 'aboutus',
+    segment: ROUTE_SEGMENTS.AboutusPage,
     priority: 'low',
     defaultHistory: [],
     load: () => import('../pages/aboutus/aboutus-page').then((m) => m.AboutusPage),
   },
   {
     name: 'AssignmentListingPage',
-    segment: 'assignment-listing',
+    segment: ROUTE_SEGMENTS.AssignmentListingPage,
     priority: 'low',
     defaultHistory: [],
     load: () => import('../pages/assignment-listing/assignment-listing-page').then((m) => m.AssignmentListingPage),
   },
   {
     name: 'BookListingPage',
-    segment: 'book-listing',
+    segment: ROUTE_SEGMENTS.BookListingPage,
     priority: 'low',
     defaultHistory: [],
     load: () => import('../pages/book-listing/book-listing-page').then((m) => m.BookListingPage),
   },
   {
     name: 'FlipbookPage',
-    segment: 'flipbook',
+    segment: ROUTE_SEGMENTS.FlipbookPage,
     priority: 'low',
     defaultHistory: [],
     load: () => import('../pages/flipbook/flipbook-page').then((m) => m.FlipbookPage),
   },
   {
     name: 'ScanQrPage',
-    segment: 'scan-qr',
+    segment: ROUTE_SEGMENTS.ScanQrPage,
     priority: 'low',
     defaultHistory: [],
     load: () => import('../pages/scan-qr/scan-qr-page').then((m) => m.ScanQrPage),

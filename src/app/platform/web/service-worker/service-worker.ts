@@ -1,12 +1,22 @@
 /*
- * The app's service worker. Today it is the display layer's local file server (page images from
- * OPFS under LOCAL_FILES_PATH); it is built to take more: each kind of request it answers is a
- * FetchRoute, tried in order, and work to do at install (such as caching the app's own files) is
- * an InstallStep. It takes over at once: skipWaiting when installed, clients.claim when active,
- * and again when a page that it does not control asks it to (a page loaded with a forced reload).
+ * The app's service worker. It keeps the app's own files so that the app starts offline (see
+ * app-shell.ts), and it is the display layer's local file server (page images from OPFS under
+ * LOCAL_FILES_PATH). Each kind of request it answers is a FetchRoute, tried in order; work to do
+ * at install is an InstallStep.
+ *
+ * The first worker takes over at once (skipWaiting when installed, clients.claim when active), so
+ * that the first book can open through it. A worker of a newer build waits until no page of the
+ * build in use is open, so an open app never runs on two builds; the app's next start gets it.
+ * An active worker also claims a page that it does not control when the page asks it to (a page
+ * loaded with a forced reload).
  */
+import { ROUTE_SEGMENTS } from '../../../navigation/route-segments';
+import { AppShell, type ShellManifest } from './app-shell';
 import { localFilesRoute } from './local-files-route';
 import type { FetchRoute, InstallStep } from './routes';
+
+/** Filled in by scripts/build-service-worker.mjs from the built app. */
+declare const __APP_SHELL__: Omit<ShellManifest, 'navigationPaths'>;
 
 interface ExtendableEventLike extends Event {
   waitUntil(work: Promise<unknown>): void;
@@ -19,7 +29,7 @@ interface MessageEventLike extends ExtendableEventLike {
   readonly data: unknown;
 }
 interface ServiceWorkerScopeLike {
-  readonly registration: { readonly scope: string };
+  readonly registration: { readonly scope: string; readonly active: unknown };
   readonly clients: { claim(): Promise<void> };
   skipWaiting(): Promise<void>;
   addEventListener(type: 'install' | 'activate', listener: (event: ExtendableEventLike) => void): void;
@@ -30,15 +40,18 @@ interface ServiceWorkerScopeLike {
 const worker = self as unknown as ServiceWorkerScopeLike;
 const scope = worker.registration.scope;
 
-const ROUTES: readonly FetchRoute[] = [localFilesRoute(scope, () => navigator.storage.getDirectory(), console)];
-const INSTALL_STEPS: readonly InstallStep[] = [];
+const shell = new AppShell({ ...__APP_SHELL__, navigationPaths: Object.values(ROUTE_SEGMENTS) }, { scope, caches, fetch: (request) => fetch(request), log: console });
+
+const ROUTES: readonly FetchRoute[] = [localFilesRoute(scope, () => navigator.storage.getDirectory(), console), shell.route()];
+const INSTALL_STEPS: readonly InstallStep[] = [() => shell.install()];
 
 worker.addEventListener('install', (event) => {
-  event.waitUntil(Promise.all(INSTALL_STEPS.map((step) => step())).then(() => worker.skipWaiting()));
+  const first = worker.registration.active === null;
+  event.waitUntil(Promise.all(INSTALL_STEPS.map((step) => step())).then(() => (first ? worker.skipWaiting() : undefined)));
 });
 
 worker.addEventListener('activate', (event) => {
-  event.waitUntil(worker.clients.claim());
+  event.waitUntil(shell.activate().then(() => worker.clients.claim()));
 });
 
 worker.addEventListener('message', (event) => {
