@@ -110,6 +110,8 @@ test('installs from its manifest, and starts offline from its kept files: the li
   await expect(about.getByRole('heading', { name: 'Korvel Live' })).toHaveCSS('font-family', /Pacifico/);
   expect(errors).toEqual([]);
   expect(offline.errors).toEqual([]);
+  const files = (await keptAppFiles(offline.page))[version];
+  console.log(`offline app: installable (0 installability errors), ${files} files kept; offline with the server stopped: library, a ${GARDEN.pages}-page book, a reload on a screen's address, a lazily loaded screen; 0 console errors`);
 });
 
 test('a new build is kept whole beside the one in use, which the open app keeps running on, and is taken on the next start', async () => {
@@ -153,6 +155,7 @@ test('a new build is kept whole beside the one in use, which the open app keeps 
   }
   expect(first.errors).toEqual([]);
   expect(next.errors).toEqual([]);
+  console.log(`app update: ${both[newVersion]} files of the new build kept beside the old, the open app kept the old file, the next start had 1 cache with ${Object.keys(kept).length} files equal to the new build's`);
 });
 
 test('after the browser cleared its storage the app starts with an empty library, and builds it again', async () => {
@@ -195,4 +198,5 @@ test('after the browser cleared its storage the app starts with an empty library
   await downloadBook(again.page, GARDEN.title);
   expect(await folderFiles(again.page, `flipbooks/${GARDEN.qrId}`)).toHaveLength(GARDEN.pages);
   expect([...first.errors, ...filesGone.errors, ...again.errors]).toEqual([]);
+  console.log(`cleared storage: page files gone (${GARDEN.pages} pages fetched again), then database, files and preference gone (intro, empty library, 0 errors, library filled again)`);
 });
