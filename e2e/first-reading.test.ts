@@ -69,6 +69,10 @@ test('first reading: scan, download, open, flip, zoom, reset; then offline: the 
   context = await launchPersistent(join(dir, 'profile'), { ...PHONE, args: [...fakeCameraArgs(video), GRANT_CAMERA] });
   const page = await context.newPage();
   const errors = collectConsoleErrors(page);
+  const storageLines: string[] = [];
+  page.on('console', (message) => {
+    if (message.text().startsWith('[storage]')) storageLines.push(message.text());
+  });
   const pageRequests: string[] = [];
   page.on('request', (request) => {
     if (new URL(request.url()).pathname.startsWith(BOOK_CLIP_PREFIX)) pageRequests.push(request.url());
@@ -84,7 +88,10 @@ test('first reading: scan, download, open, flip, zoom, reset; then offline: the 
   const card = bookCard(page, NUMBERS.title);
   const row = stateButton(card);
   await expect(card).toBeVisible();
-  tried.push('scanned 1 code with the camera');
+  // With its first book the library asks to be kept from eviction, and says what the browser answered.
+  await expect.poll(() => storageLines).toHaveLength(1);
+  expect(storageLines[0]).toMatch(/^\[storage\] (asked to keep the library: (granted|refused)|the library is kept)/);
+  tried.push(`scanned 1 code with the camera (${storageLines[0]})`);
 
   // The download: the card finds the pages missing, then fetches them.
   await row.tap();
@@ -158,5 +165,6 @@ test('first reading: scan, download, open, flip, zoom, reset; then offline: the 
   tried.push(`offline: a download refused with "${INTERNET_MISSING}"`);
 
   expect(errors).toEqual([]);
+  expect(storageLines, 'asked once per start, and the offline start found its book in the library').toHaveLength(2);
   console.log(`first reading: ${tried.join('; ')}; 0 console errors`);
 });
