@@ -1,7 +1,7 @@
 import type { Type } from '@angular/core';
 import { describe, expect, it } from 'vitest';
 import { RecordingLog } from '../platform/testing/recording-log';
-import { ROOT_NAVIGATION_BACK_PRIORITY, type BackButtonEventDetail } from './back-button';
+import { ROOT_NAVIGATION_BACK_PRIORITY, SCREEN_BACK_PRIORITY, type BackButtonEventDetail } from './back-button';
 import { RootNavigation, type NavParams, type NavStackElement, type NavView } from './root-navigation';
 import type { Route } from './routes';
 
@@ -172,6 +172,31 @@ describe('the root navigation', () => {
     expect(nav.calls).toEqual(['setRoot HomePage', 'push About', 'pop']);
     expect(root.activeScreenName()).toBe('HomePage');
     expect(root.isSettled).toBe(true);
+  });
+
+  it('holds a screen\'s override only while the stack is settled: back as a screen is pushed over it pops that screen', async () => {
+    const { nav, root, pressBack } = navigation();
+    await root.setRoot(Home);
+    await root.push('ScanQrPage');
+    await settle();
+    const host = nav.views[1]?.element as HTMLElement;
+    const overridden: string[] = [];
+    root.overrideBackButton(host, () => overridden.push('override'));
+    expect(pressBack()).toEqual([SCREEN_BACK_PRIORITY, ROOT_NAVIGATION_BACK_PRIORITY]);
+    expect(overridden).toEqual(['override']);
+
+    nav.hold();
+    const pushed = root.push('AboutusPage'); // its transition is under way: the screen below is being covered
+    await settle();
+    expect(pressBack()).toEqual([ROOT_NAVIGATION_BACK_PRIORITY]);
+    nav.release();
+    await pushed;
+    await settle();
+    await settle();
+    expect(nav.calls).toEqual(['setRoot HomePage', 'push Scan', 'push About', 'pop']);
+    expect(root.activeScreenName()).toBe('ScanQrPage');
+    expect(overridden).toEqual(['override']);
+    expect(pressBack()).toEqual([SCREEN_BACK_PRIORITY, ROOT_NAVIGATION_BACK_PRIORITY]);
   });
 
   it('logs a screen that cannot be loaded, and leaves the stack as it was', async () => {

@@ -151,8 +151,13 @@ export class RootNavigation {
     return this.pending.length === 0 && !this.transitioning && this.refreshing === 0;
   }
 
-  /** Whether the element belongs to the active screen and is not inside a hidden tab. */
+  /**
+   * Whether the element belongs to the active screen and is not inside a hidden tab. While the
+   * stack changes no screen counts as shown: the screen on top is on its way in or out, and the
+   * one below it is being covered or uncovered.
+   */
   isShown(element: Element): boolean {
+    if (!this.isSettled) return false;
     const active = this.stack.at(-1)?.element;
     return !!active && active.contains(element) && element.closest('ion-tab.tab-hidden') === null;
   }
