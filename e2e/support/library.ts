@@ -1,9 +1,17 @@
 import { expect, type BrowserContext, type Locator, type Page } from '@playwright/test';
+import { DEMO_BOOKS, type DemoBook } from '../../content-server/demo/demo-catalogue';
 import { INTRO_DONE } from '../../src/app/preferences';
 import type { Book, BookPage } from '../../src/app/store/records';
 import { homeTitle } from './app';
 import { collectConsoleErrors } from './browser';
 import { openHarness } from './harness';
+
+/** The demo catalogue's book of that slug. */
+export function demoBook(slug: string): DemoBook {
+  const book = DEMO_BOOKS.find((b) => b.slug === slug);
+  if (!book) throw new Error(`no demo book ${slug}`);
+  return book;
+}
 
 /** A book stored straight through the store, with page records of its own (for libraries no scan gives). */
 export interface StoredBook {
@@ -76,6 +84,16 @@ export function bookCard(page: Page, bookName: string): Locator {
 /** A card's state row: its one full-width button. */
 export function stateButton(card: Locator): Locator {
   return card.locator('ion-button[data-row]');
+}
+
+/** "Play this book" on the card, then "click to download missing pages", until the row offers "Play this book" again. */
+export async function downloadAll(card: Locator): Promise<void> {
+  const button = stateButton(card);
+  await expect(button).toHaveText('Play this book');
+  await button.tap();
+  await expect(button).toHaveText('click to download missing pages');
+  await button.tap();
+  await expect(button).toHaveText('Play this book', { timeout: 20_000 });
 }
 
 /** Names of the files in an OPFS folder of the page's origin (path like "flipbooks/1002"), or null when the folder is missing. */
