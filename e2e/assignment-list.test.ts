@@ -7,7 +7,7 @@ import { homeTitle, LIGHT_PRESET, PHONE, pressHardwareBack, statusBar } from './
 import { launchPersistent } from './support/browser';
 import { startOwnContentServer } from './support/content-server-process';
 import { openHarness } from './support/harness';
-import { activeScreen, bookCard, folderFiles, openApp, seedLibrary, stateButton } from './support/library';
+import { activeScreen, bookCard, downloadAll, folderFiles, openApp, seedLibrary, stateButton } from './support/library';
 import { E2E_BASE_URL } from './support/server';
 
 // The assignment list on a phone-sized touch screen, on the app's real adapters (SQLite and page
@@ -78,16 +78,6 @@ async function recordToasts(page: Page): Promise<() => Promise<string[]>> {
     }).observe(document, { childList: true, subtree: true });
   });
   return () => page.evaluate(() => (window as unknown as { korvelToastsShown: string[] }).korvelToastsShown);
-}
-
-/** "Play this book" on the card, then "click to download missing pages", until the row offers "Play this book" again. */
-async function downloadAll(card: Locator): Promise<void> {
-  const button = stateButton(card);
-  await expect(button).toHaveText('Play this book');
-  await button.tap();
-  await expect(button).toHaveText('click to download missing pages');
-  await button.tap();
-  await expect(button).toHaveText('Play this book', { timeout: 20_000 });
 }
 
 async function height(locator: Locator): Promise<number> {

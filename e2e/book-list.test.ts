@@ -4,7 +4,7 @@ import { pageNumberOf } from '../src/app/server/page-key';
 import { LIGHT_PRESET, PHONE, pressHardwareBack, statusBar } from './support/app';
 import { launchPersistent } from './support/browser';
 import { openHarness } from './support/harness';
-import { activeScreen, bookCard, bookList, folderFiles, openApp, seedLibrary, stateButton } from './support/library';
+import { activeScreen, bookCard, bookList, downloadAll, folderFiles, openApp, seedLibrary, stateButton } from './support/library';
 import { waitForAppKept } from './support/offline';
 import { E2E_BASE_URL } from './support/server';
 
@@ -86,16 +86,6 @@ async function height(card: Locator): Promise<number> {
   const box = await card.boundingBox();
   if (!box) throw new Error('the card is not laid out');
   return box.height;
-}
-
-/** "Play this book" on the card, then "click to download missing pages", until the row offers "Play this book" again. */
-async function downloadAll(card: Locator): Promise<void> {
-  const button = stateButton(card);
-  await expect(button).toHaveText('Play this book');
-  await button.tap();
-  await expect(button).toHaveText('click to download missing pages');
-  await button.tap();
-  await expect(button).toHaveText('Play this book', { timeout: 20_000 });
 }
 
 let context: BrowserContext;
