@@ -101,17 +101,17 @@ export async function loadEnvironmentConfig(
   fetchFn: (url: string) => Promise<Response>,
   log: Pick<Console, 'log' | 'error'> = console,
 ): Promise<EnvironmentConfigProvider> {
+  const withDefaults = (level: 'log' | 'error', why: string) => {
+    log[level](`[config] ${why}; using ${DEFAULT_BASE_URL}`);
+    return new EnvironmentConfigProvider();
+  };
   let response: Response;
   try {
     response = await fetchFn(CONFIG_FILE);
   } catch (e) {
-    log.error(`[config] ${CONFIG_FILE} could not be read (${e instanceof Error ? e.message : e}); using ${DEFAULT_BASE_URL}`);
-    return new EnvironmentConfigProvider();
+    return withDefaults('error', `${CONFIG_FILE} could not be read (${e instanceof Error ? e.message : e})`);
   }
-  if (response.status === 404) {
-    log.log(`[config] no ${CONFIG_FILE}; using ${DEFAULT_BASE_URL}`);
-    return new EnvironmentConfigProvider();
-  }
+  if (response.status === 404) return withDefaults('log', `no ${CONFIG_FILE}`);
   if (!response.ok) throw new Error(`${CONFIG_FILE} could not be read: the server answered ${response.status}.`);
   let config: unknown;
   try {
