@@ -10,18 +10,17 @@
 // warm-up; the two servers alternate for ROUNDS rounds and each keeps its best round. Where nginx
 // is the floor, one round of @fastify/static alone is printed for reference.
 // The last line is the headline: `server page ratio <ours req/s / static req/s>`.
-import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
-import { delimiter, dirname, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { delimiter, join } from 'node:path';
 import autocannon from 'autocannon';
 import { loadCatalogue } from '../content-server/catalogue';
 import { DEFAULT_DEMO_DIR, ensureDemoCatalogue } from '../content-server/demo/demo-catalogue';
+import { REPO_ROOT as root, startProcess, stopProcess } from './child-process';
 
-const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const WARM_UP_SECONDS = 1;
 const RUN_SECONDS = 4;
 const ROUNDS = 3;
@@ -47,46 +46,6 @@ async function freePort(): Promise<number> {
   });
 }
 
-/** Starts a child process and waits until a line of its output matches `ready`. */
-async function startProcess(
-  command: string,
-  args: readonly string[],
-  ready: RegExp,
-  cwd = root,
-): Promise<ChildProcess> {
-  const child = spawn(command, args, { cwd, stdio: ['ignore', 'pipe', 'pipe'] });
-  let output = '';
-  await new Promise<void>((resolveStart, reject) => {
-    const timer = setTimeout(
-      () => reject(new Error(`${command} did not start in 30 s:\n${output}`)),
-      30_000,
-    );
-    const onData = (chunk: Buffer) => {
-      output += chunk.toString();
-      if (ready.test(output)) {
-        clearTimeout(timer);
-        resolveStart();
-      }
-    };
-    child.stdout?.on('data', onData);
-    child.stderr?.on('data', onData);
-    child.once('exit', (code) => {
-      clearTimeout(timer);
-      reject(new Error(`${command} exited with ${code} before it was ready:\n${output}`));
-    });
-  });
-  child.removeAllListeners('exit');
-  return child;
-}
-
-async function stopProcess(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null || child.pid === undefined) return;
-  const exited = new Promise<void>((done) => child.once('exit', () => done()));
-  child.kill('SIGTERM');
-  await Promise.race([exited, new Promise((done) => setTimeout(done, 5000))]);
-  if (child.exitCode === null) child.kill('SIGKILL');
-}
-
 function findOnPath(name: string): string | null {
   const folders = [...(process.env['PATH'] ?? '').split(delimiter), '/usr/sbin', '/usr/local/sbin'];
   for (const folder of folders) {
@@ -99,7 +58,7 @@ function findOnPath(name: string): string | null {
 async function startOurs(pagePaths: readonly string[]): Promise<Target> {
   const port = await freePort();
   const tsx = join(root, 'node_modules', '.bin', 'tsx');
-  const child = await startProcess(
+  const { child } = await startProcess(
     tsx,
     ['content-server/main.ts', '--host', '127.0.0.1', '--port', String(port), '--no-app'],
     /Korvel Live is running at/,
@@ -165,7 +124,7 @@ async function startFastifyStatic(dir: string, filePaths: readonly string[]): Pr
     fastify.register(require('@fastify/static'), { root: ${JSON.stringify(dir)} });
     fastify.listen({ host: '127.0.0.1', port: ${port} }).then(() => console.log('static ready'));
   `;
-  const child = await startProcess(process.execPath, ['-e', script], /static ready/);
+  const { child } = await startProcess(process.execPath, ['-e', script], /static ready/);
   return {
     name: '@fastify/static alone',
     base: `http://127.0.0.1:${port}`,
