@@ -66,6 +66,8 @@ export async function startContentServer(options: {
   catalogueDir: string;
   latencyMs?: number;
   appDir?: string | null;
+  /** The address the served app's config.json gives it (by default the one in the app's file). */
+  publicUrl?: () => string;
 }): Promise<RunningContentServer> {
   const app = await buildServer({
     catalogue: LiveCatalogue.of(await loadCatalogue(options.catalogueDir), silentLog),
@@ -73,6 +75,7 @@ export async function startContentServer(options: {
     mounts: [{ prefix: '/harness', dir: join(root, 'dist', 'harness') }],
     faults: new Faults({ ...NO_FAULTS, latencyMs: options.latencyMs ?? 0 }),
     log: silentLog,
+    ...(options.publicUrl ? { publicUrl: options.publicUrl } : {}),
   });
   let open = 0;
   let peak = 0;
