@@ -39,11 +39,27 @@ const SCANNED: readonly BookSpec[] = Array.from({ length: 14 }, (_, i) => ({
   ],
 }));
 /** A book whose pages are worth downloading slowly, and how slowly: about 120 ms a page. */
-const DOWNLOADED: BookSpec = { qrId: 3101, title: 'Slow Pictures', url: 'https://qr.korvel.example/b/slow-pictures', pages: 40, pageBytes: 48_000 };
+const DOWNLOADED: BookSpec = {
+  qrId: 3101,
+  title: 'Slow Pictures',
+  url: 'https://qr.korvel.example/b/slow-pictures',
+  pages: 40,
+  pageBytes: 48_000,
+};
 const TRICKLE = { chunkBytes: 4096, intervalMs: 10 };
 const BODY_MS = (DOWNLOADED.pageBytes / TRICKLE.chunkBytes) * TRICKLE.intervalMs;
 
-const figures = { scanKills: 0, scanKillsWhole: 0, insideTransaction: 0, downloadKills: 0, bodiesCut: 0, fetchedAgain: 0 };
+/** What the suite tried and found, for its summary line. */
+const figures = {
+  scanWriteMs: 0,
+  scanKills: 0,
+  scanKillsWhole: 0,
+  insideTransaction: 0,
+  downloadKills: 0,
+  bodiesCut: 0,
+  leftovers: 0,
+  fetchedAgain: 0,
+};
 
 let catalogueDir: string;
 let catalogue: WrittenCatalogue;
@@ -59,14 +75,18 @@ test.afterAll(async () => {
   await rm(catalogueDir, { recursive: true, force: true });
   const f = figures;
   console.log(
-    `interrupted work: ${f.scanKills} kills during scans (records whole: ${f.scanKillsWhole}/${f.scanKills}, ` +
+    `interrupted work: ${f.scanKills} kills during scans spread over ${f.scanWriteMs} ms of writes ` +
+      `(records whole: ${f.scanKillsWhole}/${f.scanKills}, ` +
       `${f.insideTransaction} inside the open transaction), ${f.downloadKills} kills during downloads ` +
-      `(${f.bodiesCut} page bodies cut), ${f.fetchedAgain} missing pages fetched again, each exactly once`,
+      `(${f.bodiesCut} page bodies cut, ${f.leftovers} temporary files left, cleared an hour later), ` +
+      `${f.fetchedAgain} missing pages fetched again, each exactly once`,
   );
 });
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-const written = (qrId: number) => catalogue.books.find((b) => b.qrId === qrId) as WrittenBook;
+
+/** The entries of an OPFS folder (the DOM typings lack its async iteration). */
+type Listable = { values(): AsyncIterable<FileSystemHandle> };
 
 /** Gets ready to stop the work in `page` as `kill` says; the stop resolves once it is over. */
 async function stopper(kill: Kill, page: Page, context: BrowserContext): Promise<() => Promise<void>> {
@@ -94,13 +114,13 @@ function journalLeft(page: Page): Promise<boolean> {
     } catch {
       return false;
     }
-    for await (const handle of (pool as unknown as { values(): AsyncIterable<FileSystemHandle> }).values()) {
+    for await (const handle of (pool as unknown as Listable).values()) {
       if (handle.kind !== 'file') continue;
       const file = await (handle as FileSystemFileHandle).getFile();
       if (file.size <= 4096) continue;
       const header = new Uint8Array(await file.slice(0, 512).arrayBuffer());
-      const end = header.indexOf(0);
-      if (new TextDecoder().decode(header.subarray(0, end < 0 ? header.length : end)).endsWith('-journal')) return true;
+      const name = new TextDecoder().decode(header.subarray(0, Math.max(0, header.indexOf(0))));
+      if (name.endsWith('-journal')) return true;
     }
     return false;
   });
@@ -110,7 +130,14 @@ interface Rows {
   books: { id: number; qr_id: string; book_name: string; url: string; pages: number }[];
   pages: { book_id: number | null; qr_id: string; page_number: number; pg: string }[];
   assignments: { id: number; uuid: string; book_qr_id: string; assignment_name: string; pages: number }[];
-  assignmentPages: { book_id: number | null; assignment_id: number | null; assignment_uuid: string; book_qr_id: string; page_number: number; pg: string }[];
+  assignmentPages: {
+    book_id: number | null;
+    assignment_id: number | null;
+    assignment_uuid: string;
+    book_qr_id: string;
+    page_number: number;
+    pg: string;
+  }[];
   integrity: string[];
 }
 
@@ -141,7 +168,9 @@ function checkWholeness(rows: Rows, books: readonly WrittenBook[]): { problems: 
   const stored: number[] = [];
   const compare = (what: string, got: string[], wanted: string[]) => {
     const [a, b] = [[...got].sort(), [...wanted].sort()];
-    if (JSON.stringify(a) !== JSON.stringify(b)) problems.push(`${what}: ${got.length} rows, ${wanted.length} wanted (e.g. ${a.find((x) => !b.includes(x)) ?? b.find((x) => !a.includes(x))})`);
+    if (JSON.stringify(a) === JSON.stringify(b)) return;
+    const example = a.find((x) => !b.includes(x)) ?? b.find((x) => !a.includes(x));
+    problems.push(`${what}: ${got.length} rows, ${wanted.length} wanted (e.g. ${example})`);
   };
   for (const book of books) {
     const qrId = String(book.qrId);
@@ -152,7 +181,11 @@ function checkWholeness(rows: Rows, books: readonly WrittenBook[]): { problems: 
     // Whole: what the scan of the book writes, with the owner ids its rows were given; else nothing.
     const whole = id !== undefined;
     const assignmentId = (uid: string) => assignments.find((a) => a.uuid === uid)?.id;
-    compare(`${qrId} book`, bookRows.map((b) => `${b.book_name}|${b.url}|${b.pages}`), whole ? [`${book.title}|${book.url}|${book.pages}`] : []);
+    compare(
+      `${qrId} book`,
+      bookRows.map((b) => `${b.book_name}|${b.url}|${b.pages}`),
+      whole ? [`${book.title}|${book.url}|${book.pages}`] : [],
+    );
     compare(
       `${qrId} pages`,
       rows.pages.filter((p) => p.qr_id === qrId).map((p) => `${p.book_id}/${p.page_number}/${p.pg}`),
@@ -165,14 +198,23 @@ function checkWholeness(rows: Rows, books: readonly WrittenBook[]): { problems: 
     );
     compare(
       `${qrId} assignment pages`,
-      rows.assignmentPages.filter((p) => p.book_qr_id === qrId).map((p) => `${p.book_id}/${p.assignment_id}/${p.assignment_uuid}/${p.page_number}/${p.pg}`),
-      whole ? [...book.assignmentPages].flatMap(([uid, names]) => names.map((pg, i) => `${id}/${assignmentId(uid)}/${uid}/${i + 1}/${pg}`)) : [],
+      rows.assignmentPages
+        .filter((p) => p.book_qr_id === qrId)
+        .map((p) => `${p.book_id}/${p.assignment_id}/${p.assignment_uuid}/${p.page_number}/${p.pg}`),
+      whole
+        ? [...book.assignmentPages].flatMap(([uid, names]) =>
+            names.map((pg, i) => `${id}/${assignmentId(uid)}/${uid}/${i + 1}/${pg}`),
+          )
+        : [],
     );
   }
   const known = new Set(books.map((b) => String(b.qrId)));
-  const strays = [rows.books.map((b) => b.qr_id), rows.pages.map((p) => p.qr_id), rows.assignments.map((a) => a.book_qr_id), rows.assignmentPages.map((p) => p.book_qr_id)]
-    .flat()
-    .filter((q) => !known.has(q));
+  const strays = [
+    ...rows.books.map((b) => b.qr_id),
+    ...rows.pages.map((p) => p.qr_id),
+    ...rows.assignments.map((a) => a.book_qr_id),
+    ...rows.assignmentPages.map((p) => p.book_qr_id),
+  ].filter((q) => !known.has(q));
   if (strays.length > 0) problems.push(`rows of no catalogue book: ${[...new Set(strays)].join(', ')}`);
   if (JSON.stringify(rows.integrity) !== '["ok"]') problems.push(`integrity_check: ${rows.integrity.join('; ')}`);
   return { problems, stored };
@@ -197,6 +239,41 @@ async function expectAppLists(context: BrowserContext, rows: Rows) {
   await page.close();
 }
 
+/** Names of the files in the downloader's temporary folder (outside the layout). */
+function partialFiles(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const root = await navigator.storage.getDirectory();
+    const folder = await root.getDirectoryHandle('downloads.partial').catch(() => null);
+    const names: string[] = [];
+    if (folder) for await (const handle of (folder as unknown as Listable).values()) names.push(handle.name);
+    return names;
+  });
+}
+
+/** SHA-256 (hex) of every file under flipbooks/ in OPFS, by its path below flipbooks/. */
+function layoutDigests(page: Page): Promise<Record<string, string>> {
+  return page.evaluate(async () => {
+    const found: Record<string, string> = {};
+    const hex = (buffer: ArrayBuffer) =>
+      [...new Uint8Array(buffer)].map((b) => b.toString(16).padStart(2, '0')).join('');
+    const walk = async (folder: FileSystemDirectoryHandle, path: string): Promise<void> => {
+      for await (const handle of (folder as unknown as Listable).values()) {
+        const at = path === '' ? handle.name : `${path}/${handle.name}`;
+        if (handle.kind === 'directory') {
+          await walk(handle as FileSystemDirectoryHandle, at);
+        } else {
+          const bytes = await (await (handle as FileSystemFileHandle).getFile()).arrayBuffer();
+          found[at] = hex(await crypto.subtle.digest('SHA-256', bytes));
+        }
+      }
+    };
+    const root = await navigator.storage.getDirectory();
+    const flipbooks = await root.getDirectoryHandle('flipbooks').catch(() => null);
+    if (flipbooks) await walk(flipbooks, '');
+    return found;
+  });
+}
+
 test('killed while a scan writes its records: each scan is in the library whole or not at all', async () => {
   test.setTimeout(120_000);
   const profile = test.info().outputPath('scan-profile');
@@ -219,24 +296,32 @@ test('killed while a scan writes its records: each scan is in the library whole 
   const answeredAt = await startScans(first.page, scannable.slice(0, 2));
   await first.page.evaluate(() => (window as unknown as { scans: Promise<unknown> }).scans);
   const writeMs = Date.now() - answeredAt;
+  figures.scanWriteMs = writeMs;
   let rows = await libraryRows(first.page);
   expect(checkWholeness(rows, scannable)).toEqual({ problems: [], stored: [SCANNED[0]!.qrId, SCANNED[1]!.qrId] });
   expect(first.errors).toEqual([]);
   await first.page.close();
 
-  const kills: readonly Kill[] = ['close the page', 'SIGKILL the browser', 'close the page', 'SIGKILL the browser', 'close the page', 'SIGKILL the browser'];
-  const outcomes: string[] = [];
+  const kills: readonly Kill[] = [
+    'close the page',
+    'SIGKILL the browser',
+    'close the page',
+    'SIGKILL the browser',
+    'close the page',
+    'SIGKILL the browser',
+  ];
   for (const [i, kill] of kills.entries()) {
     // The next two books not in the library yet; the moment of the kill spread over the writes.
     const stored = new Set(rows.books.map((b) => Number(b.qr_id)));
     const books = scannable.filter((b) => !stored.has(b.qrId)).slice(0, 2);
     const delayMs = (writeMs * (i + 1)) / (kills.length + 1);
-    const { page } = await harnessWithStore(context);
-    const stop = await stopper(kill, page, context);
-    const answered = await startScans(page, books);
+    const killed = await harnessWithStore(context);
+    const stop = await stopper(kill, killed.page, context);
+    const answered = await startScans(killed.page, books);
     await sleep(Math.max(0, answered + delayMs - Date.now()));
     await stop();
     figures.scanKills += 1;
+    expect.soft(killed.errors, 'the harness ran without errors until stopped').toEqual([]);
 
     context = await reopen(kill, context, profile);
     const look = await context.newPage();
@@ -254,37 +339,22 @@ test('killed while a scan writes its records: each scan is in the library whole 
     await expectAppLists(context, rows);
     if (problems.length === 0) figures.scanKillsWhole += 1;
     if (inside) figures.insideTransaction += 1;
-    outcomes.push(`${kill} at ${Math.round(delayMs)} ms: ${inside ? 'transaction open' : 'no transaction open'}, ${books.filter((b) => now.includes(b.qrId)).length} of 2 stored`);
+    const description =
+      `${kill} ${Math.round(delayMs)} ms into ${writeMs} ms of writes: ` +
+      `${inside ? 'a transaction was open' : 'no transaction open'}, ` +
+      `${books.filter((b) => now.includes(b.qrId)).length} of 2 books stored`;
+    test.info().annotations.push({ type: 'kill', description });
   }
-  console.log(`scan writes took ${writeMs} ms; ${outcomes.join('; ')}`);
   await context.close();
 });
-
-/** SHA-256 (hex) of every file under flipbooks/ in OPFS, by its path below flipbooks/. */
-function layoutDigests(page: Page): Promise<Record<string, string>> {
-  return page.evaluate(async () => {
-    const found: Record<string, string> = {};
-    const hex = (buffer: ArrayBuffer) => [...new Uint8Array(buffer)].map((b) => b.toString(16).padStart(2, '0')).join('');
-    const walk = async (folder: FileSystemDirectoryHandle, path: string): Promise<void> => {
-      for await (const handle of (folder as unknown as { values(): AsyncIterable<FileSystemHandle> }).values()) {
-        const at = path === '' ? handle.name : `${path}/${handle.name}`;
-        if (handle.kind === 'directory') await walk(handle as FileSystemDirectoryHandle, at);
-        else found[at] = hex(await crypto.subtle.digest('SHA-256', await (await (handle as FileSystemFileHandle).getFile()).arrayBuffer()));
-      }
-    };
-    const root = await navigator.storage.getDirectory();
-    const flipbooks = await root.getDirectoryHandle('flipbooks').catch(() => null);
-    if (flipbooks) await walk(flipbooks, '');
-    return found;
-  });
-}
 
 test('killed during a download run: no partial page in the layout, and the next run fetches exactly the missing pages', async () => {
   test.setTimeout(90_000);
   const profile = test.info().outputPath('download-profile');
   let context = await launchPersistent(profile, { ...PHONE });
   await seedLibrary(context, server.url, { scans: [DOWNLOADED.url] });
-  const every = written(DOWNLOADED.qrId).pageNames.map((name) => `${DOWNLOADED.qrId}/${name}`);
+  const book = catalogue.books.find((b) => b.qrId === DOWNLOADED.qrId) as WrittenBook;
+  const every = book.pageNames.map((name) => `${DOWNLOADED.qrId}/${name}`);
   server.trickle(TRICKLE);
   let app = await openApp(context, server.url);
   let missing = every;
@@ -304,7 +374,8 @@ test('killed during a download run: no partial page in the layout, and the next 
       // half way through the bodies of a round of downloads.
       await expect(button).toHaveText('downloading files');
       const stop = await stopper(kill, app.page, context);
-      const sentBeforeKill = Math.min(Math.ceil((missing.length * (run + 1)) / (kills.length + 1)), missing.length - 5);
+      const spread = Math.ceil((missing.length * (run + 1)) / (kills.length + 1));
+      const sentBeforeKill = Math.min(spread, missing.length - 5);
       await expect
         .poll(() => server.pagesSent() >= sentBeforeKill && server.pagesInFlight() >= 3, { intervals: [5] })
         .toBe(true);
@@ -330,12 +401,20 @@ test('killed during a download run: no partial page in the layout, and the next 
     }
     // Every file in the layout is a whole page, byte for byte the server's.
     const layout = await layoutDigests(app.page);
-    const wrong = Object.entries(layout).filter(([path, digest]) => catalogue.digests.get(path) !== digest);
-    expect(wrong.map(([path]) => path), 'files of the layout that are not the page served').toEqual([]);
+    const wrong = Object.keys(layout).filter((path) => catalogue.digests.get(path) !== layout[path]);
+    expect(wrong, 'files of the layout that are not the page served').toEqual([]);
     missing = every.filter((path) => !(path in layout));
     if (kill !== undefined) expect(missing.length, 'the kill came before the run ended').toBeGreaterThan(0);
+    if (run === kills.length - 1) {
+      // The last run starts an hour later by the page's clock: its first download clears what the
+      // downloads cut short left in the temporary folder.
+      figures.leftovers = (await partialFiles(app.page)).length;
+      expect(figures.leftovers, 'the kills left temporary files behind').toBeGreaterThan(0);
+      await app.page.clock.setSystemTime(Date.now() + 2 * 60 * 60 * 1000);
+    }
   }
   expect(missing).toEqual([]);
+  expect(await partialFiles(app.page), 'temporary files left after the last run').toEqual([]);
 
   // Whole at last: "Play this book" opens the viewer.
   await stateButton(bookCard(app.page, DOWNLOADED.title)).tap();
