@@ -227,16 +227,21 @@ async function harnessWithStore(context: BrowserContext) {
   return harness;
 }
 
-/** The app on the library as it is: every stored book listed, newest first, and no error. */
-async function expectAppLists(context: BrowserContext, rows: Rows) {
+/**
+ * The app opened on the library as it is (so it is the app that meets a journal left behind): the
+ * titles it lists, newest first, once the list is drawn, with "Play this book" on every card and
+ * no error.
+ */
+async function appListing(context: BrowserContext): Promise<string[]> {
   const { page, errors } = await openApp(context, server.url);
-  const titles = [...rows.books].sort((a, b) => b.id - a.id).map((b) => b.book_name);
-  await expect(bookList(page).getByRole('heading', { level: 2 })).toHaveText(titles);
-  for (const title of titles.slice(0, 2)) {
-    await expect(stateButton(bookCard(page, title))).toHaveText('Play this book');
-  }
+  const titles = bookList(page).getByRole('heading', { level: 2 });
+  // The start-up load publishes every book in one go, so the first card drawn means all are.
+  await expect(titles.first()).toBeVisible();
+  await expect(bookList(page).locator('ion-button[data-row]')).toHaveText(Array(await titles.count()).fill('Play this book'));
+  const listed = await titles.allTextContents();
   expect(errors, 'the app opened without errors').toEqual([]);
   await page.close();
+  return listed.map((t) => t.trim());
 }
 
 /** Names of the files in the downloader's temporary folder (outside the layout). */
@@ -330,14 +335,16 @@ test('killed while a scan writes its records: each scan is in the library whole 
     // A closed page's worker may hold the pool's files a moment longer.
     await expect(async () => void (inside = await journalLeft(look))).toPass({ timeout: 5_000 });
     await look.close();
+    const listed = await appListing(context);
     const harness = await harnessWithStore(context);
     rows = await libraryRows(harness.page);
     const { problems, stored: now } = checkWholeness(rows, scannable);
     expect.soft(problems, `after "${kill}" ${Math.round(delayMs)} ms into the writes`).toEqual([]);
     expect.soft(harness.errors).toEqual([]);
     await harness.page.close();
-    await expectAppLists(context, rows);
-    if (problems.length === 0) figures.scanKillsWhole += 1;
+    const newestFirst = [...rows.books].sort((a, b) => b.id - a.id).map((b) => b.book_name);
+    expect.soft(listed, 'the app lists the stored books, newest first').toEqual(newestFirst);
+    if (problems.length === 0 && JSON.stringify(listed) === JSON.stringify(newestFirst)) figures.scanKillsWhole += 1;
     if (inside) figures.insideTransaction += 1;
     const description =
       `${kill} ${Math.round(delayMs)} ms into ${writeMs} ms of writes: ` +
