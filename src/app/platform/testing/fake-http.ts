@@ -39,7 +39,7 @@ export class FakeHttp implements HttpPort {
         url,
         body,
         headers,
-        answer: (jsonText) => resolve(jsonText.trim() === '' ? null : parseJson(jsonText)),
+        answer: (jsonText) => resolve(/^[ \t\n\r]*$/.test(jsonText) ? null : parseJson(jsonText)),
         fail: (failure = { kind: 'network', message: 'offline' }) => reject(new HttpRequestFailed(failure)),
       };
       this.sent.push(request);

@@ -39,6 +39,7 @@ describe('FetchHttp', () => {
   it.each([
     ['an error status', () => new Response('{"error":"gone"}', { status: 404 }), { kind: 'status', status: 404 }],
     ['a body that is not JSON', () => new Response('<html>', { status: 200 }), { kind: 'not-json', status: 200 }],
+    ['a body of white space that JSON does not allow', () => new Response('\u2028\u00a0', { status: 200 }), { kind: 'not-json', status: 200 }],
     ['no connection', () => Promise.reject(new TypeError('fetch failed')), { kind: 'network', message: 'fetch failed' }],
   ])('fails on %s', async (_name, respond, failure) => {
     const { adapter } = http(respond);
