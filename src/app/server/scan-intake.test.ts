@@ -173,6 +173,8 @@ describe('ScanIntake', () => {
     ['a book whose assignments is not an array', book({ assignments: { A7: {} } }), 1, 3, 0],
     ['a book whose second assignment is not an object', book({ assignments: [JSON.parse(BOOK_ANSWER).assignments[0], 7] }), 1, 3, 1],
     ['a video without its path', '{"qr_type":"video","title":"V","qr_id":5}', 0, 0, 0],
+    ['a book whose qr_id is not whole', book({ qr_id: 4.5 }), 0, 0, 0],
+    ['a book whose qr_id is beyond 2^53, so has no exact decimal text', book({}).replace('"qr_id":42', '"qr_id":12345678901234567890'), 0, 0, 0],
   ])('completes with nothing and no toast for %s, keeping what was issued before', async (_name, body, books, pages, assignments) => {
     const t = await setUp();
     const result = await t.scan('https://k.example/r42', body);

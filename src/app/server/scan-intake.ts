@@ -45,11 +45,15 @@ function wholeNumber(v: unknown, member: string): number {
   return v;
 }
 
-/** A qr id comes as a JSON number or as text holding one; the library keeps it as text. */
+/**
+ * A qr id comes as a JSON number or as text holding one; the library keeps it as text, a number
+ * as its decimal text. A number that is not whole, or too big to be read exactly (beyond 2^53),
+ * has no such text: it would name another book's folder and pages.
+ */
 function qrIdText(v: unknown, member: string): string {
   if (typeof v === 'string') return v;
-  if (typeof v === 'number' && Number.isFinite(v)) return String(v);
-  throw new UnreadableAnswer(`${member} is neither a number nor a text`);
+  if (typeof v === 'number' && Number.isSafeInteger(v)) return String(v);
+  throw new UnreadableAnswer(`${member} is neither a whole number (up to 2^53) nor a text`);
 }
 
 /**
