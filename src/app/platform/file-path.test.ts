@@ -12,6 +12,13 @@ describe('path segments', () => {
     ['a\\b', 'it contains a backslash'],
     ['..\\..', 'it contains a backslash'],
     ['a\0b', 'it contains a NUL character'],
+    ['.\t.', 'it contains a control character'],
+    ['a\nb', 'it contains a control character'],
+    ['%2e%2e', 'it reads as "." or ".." in an address'],
+    ['.%2E', 'it reads as "." or ".." in an address'],
+    ['%2e', 'it reads as "." or ".." in an address'],
+    ['..#x', 'it reads as "." or ".." in an address'],
+    ['..?x', 'it reads as "." or ".." in an address'],
     [42, 'it is not a text'],
     [null, 'it is not a text'],
   ])('refuses %j: %s', (segment, problem) => {
@@ -19,7 +26,7 @@ describe('path segments', () => {
     expect(() => checkSegment(segment)).toThrow(RefusedPathSegment);
   });
 
-  it.each(['P3.jpg', '42', 'A7', '...', '.hidden', 'page 1.png', 'é.jpg', 'a?b'])('takes %j as a plain name', (segment) => {
+  it.each(['P3.jpg', '42', 'A7', '...', '.hidden', 'page 1.png', 'é.jpg', 'a?b', '%2e%2e.jpg', 'a%2fb', '\uff0e\uff0e'])('takes %j as a plain name', (segment) => {
     expect(segmentProblem(segment)).toBeNull();
     expect(checkSegment(segment)).toBe(segment);
   });

@@ -1,7 +1,8 @@
 /*
  * Paths inside the app's data directory: relative, segments joined by "/". Every segment is a
- * plain name. What comes from outside (the content server's ids and page file names) is checked
- * against this rule before it becomes part of a path or an address.
+ * plain name: one segment of a path, and of the content server's page addresses alike. What comes
+ * from outside (the content server's ids and page file names) is checked against this rule before
+ * it becomes part of a path or an address.
  */
 
 /** Why a segment is refused, or null when it is a plain name. */
@@ -12,6 +13,10 @@ export function segmentProblem(segment: unknown): string | null {
   if (segment.includes('/')) return 'it contains "/"';
   if (segment.includes('\\')) return 'it contains a backslash';
   if (segment.includes('\0')) return 'it contains a NUL character';
+  // An address drops tabs and line breaks, reads "%2e" as "." and ends its path at "?" or "#":
+  // "%2e%2e", ".\t." and "..#x" all climb out of the page addresses there.
+  if ([...segment].some((c) => c < ' ')) return 'it contains a control character';
+  if (/^(?:\.|%2e){1,2}(?:[?#]|$)/i.test(segment)) return `it reads as "." or ".." in an address`;
   return null;
 }
 
