@@ -43,6 +43,14 @@ describe.each(engines)('database port on %s', (_name, port) => {
     );
   });
 
+  it('reads every value back as it was stored, a text beginning with U+FEFF included', async () => {
+    const { db, t } = await freshTable(port);
+    const texts = ['\ufeff42', '\ufeff', 'a\ufeffb', 'nul\0inside', 'é😀', ''];
+    for (const a of texts) await db.run({ sql: `INSERT INTO ${t} VALUES (NULL, ?)`, params: [a] });
+    const read = await db.run({ sql: `SELECT a, length(a) AS n, 2.5 AS r, NULL AS z FROM ${t} ORDER BY id` });
+    expect(read.rows).toEqual(texts.map((a) => ({ a, n: a.includes('\0') ? 3 : [...a].length, r: 2.5, z: null })));
+  });
+
   it('keeps each outcome of a group: a refused statement fails alone, the others commit', async () => {
     const { db, t } = await freshTable(port);
     const insert = (a: string) => ({ sql: `INSERT INTO ${t} VALUES (NULL, ?)`, params: [a] });

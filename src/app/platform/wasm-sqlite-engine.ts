@@ -6,6 +6,12 @@ import type { SqlEngine } from './sql-executor';
 const CACHED_STATEMENTS = 64;
 
 /**
+ * Texts as they are stored. The binding's own decoder drops a leading U+FEFF as a byte order mark,
+ * so a text that begins with one (a qr id the server sent so) would come back as another text.
+ */
+const utf8 = new TextDecoder('utf-8', { ignoreBOM: true });
+
+/**
  * Binds an open database of the official SQLite WebAssembly build to the executor. Compiled
  * statements are kept by their text and reused, so a burst of inserts of one kind compiles its
  * statement once.
@@ -37,7 +43,17 @@ export function wasmSqliteEngine(sqlite3: Sqlite3Static, db: Database): SqlEngin
       const rows: SqlRow[] = [];
       try {
         if (params && params.length > 0) stmt.bind(params as SqlValue[]);
-        while (stmt.step()) rows.push(stmt.get({}) as SqlRow);
+        const names = stmt.columnCount > 0 ? stmt.getColumnNames() : [];
+        while (stmt.step()) {
+          const row: Record<string, SqlValue> = {};
+          names.forEach((name, i) => {
+            row[name] =
+              capi.sqlite3_column_type(stmt, i) === capi.SQLITE_TEXT
+                ? utf8.decode(stmt.get(i, capi.SQLITE_BLOB) as Uint8Array)
+                : (stmt.get(i) as SqlValue);
+          });
+          rows.push(row);
+        }
       } finally {
         stmt.resetNoThrow(true);
       }
