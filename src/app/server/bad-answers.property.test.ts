@@ -174,7 +174,7 @@ const pageKey = fc.oneof(
   { weight: 2, arbitrary: fc.constantFrom('p', '', '  p3 ', 'p07', 'x+2', 'p-1', 'pp', '12', '__proto__', 'p1e2', 'p 4', '\tp5\n', 'p99999999999999999999') },
   { weight: 1, arbitrary: fc.string({ maxLength: 4 }) },
 );
-const pageName = text('1.jpg', '2.jpg', '3.jpg', 'a.png', 'shared.png', '../up.jpg', '', '..', 'x/y.jpg');
+const pageName = text('1.jpg', '2.jpg', '3.jpg', 'a.png', 'shared.png', '\ufeff1.jpg', '../up.jpg', '', '..', 'x/y.jpg');
 const pagesObject: fc.Arbitrary<J> = fc
   .array(fc.tuple(pageKey, member(pageName)), { maxLength: 6 })
   .map((members) => obj(members.filter((m): m is [string, J] => m[1] !== undefined)));
@@ -194,7 +194,7 @@ const assignmentElement = (uid: fc.Arbitrary<J>) =>
  */
 const bookIdentity = fc.oneof(
   fc.constantFrom('1002', '1003').map((id) => ({ qrId: num(id), own: id })),
-  fc.constantFrom('1002', '1003', 'x9', '').map((id) => ({ qrId: lit(id), own: id })),
+  fc.constantFrom('1002', '1003', 'x9', '\ufeff1002', '').map((id) => ({ qrId: lit(id), own: id })),
   wholeNumberText.map((written) => ({ qrId: num(written), own: `n${written}` })),
 );
 const ownText = (own: string, ...pool: string[]) =>
@@ -204,7 +204,7 @@ const ownText = (own: string, ...pool: string[]) =>
 const bookAnswer = bookIdentity.chain(({ qrId, own }) =>
   objectOf([
     ['qr_type', fc.constant(lit('book'))],
-    ['title', member(text('Rivers of Stone', ''))],
+    ['title', member(text('Rivers of Stone', '\ufeffRivers', ''))],
     ['qr_id', member(fc.constant(qrId))],
     ['url', member(ownText(`u/${own}`, ''))],
     ['book_images', member(objectOf([['total_pages', member(wholeNumber)], ['pages', member(pagesObject)]]))],
@@ -623,7 +623,7 @@ describe('the scan intake against bad lookup answers', () => {
 
 const BOOK = '1002';
 /** The assignments answer: close to a valid one, any JSON value, or a body that is not JSON. */
-const assignmentsAnswer = objectOf([['assignments', member(arrayOf(member(assignmentElement(text('A1', 'A2', 'A3', 'A4', 'A5'))), 4))]]);
+const assignmentsAnswer = objectOf([['assignments', member(arrayOf(member(assignmentElement(text('A1', 'A2', 'A3', 'A4', 'A5', '\ufeffA1'))), 4))]]);
 const refreshCase = fc.record({
   how: transport,
   body: fc.oneof({ weight: 6, arbitrary: jsonBody(assignmentsAnswer) }, { weight: 1, arbitrary: jsonBody(anyJ) }, { weight: 2, arbitrary: notJsonBody(assignmentsAnswer) }),
