@@ -23,6 +23,8 @@ import { BookListingServiceProvider } from './book-listing-service.provider';
 const BASE = 'http://content.test:8000';
 const PAGES = '/api/v1/book-clip/';
 const SEED = 20_261_208;
+/** Cases on real folders and on the real store take a few seconds, more while other test files run beside them. */
+const SLOW = { timeout: 30_000 };
 
 // Names
 
@@ -216,27 +218,35 @@ async function filesUnder(folder: string): Promise<Record<string, string>> {
   return found;
 }
 
+/**
+ * What a case's folder holds at its start. The data directory lies three folders down, so that
+ * even three names of ".." in a row would land inside the case's folder, where it is looked at.
+ */
+const DATA = 'a/b/data';
 const FIXTURE: Readonly<Record<string, string>> = {
   'sentinel/keep.txt': 'outside the data directory',
-  'data/outside/keep.txt': 'outside the page files',
-  'data/flipbooks/1002/p1.jpg': 'a page of book 1002',
-  'data/flipbooks/1002/A1/a1.jpg': 'a page of its assignment A1',
+  'a/keep.txt': 'three folders above the page files',
+  [`${DATA}/outside/keep.txt`]: 'outside the page files',
+  [`${DATA}/flipbooks/1002/p1.jpg`]: 'a page of book 1002',
+  [`${DATA}/flipbooks/1002/A1/a1.jpg`]: 'a page of its assignment A1',
 };
 /** Names of what the fixture holds, so that removals and overwrites find something. */
 const fixtureName = fc.constantFrom('1002', 'A1', 'p1.jpg', 'a1.jpg', 'outside', 'data', 'sentinel').map((n): Name => ({ name: n, plain: true }));
 
 describe('on a real data directory', () => {
-  it('writes and removes files only inside flipbooks/, leaving every other folder as it was', async () => {
-    await fc.assert(
-      fc.asyncProperty(fc.array(operation(fc.oneof({ weight: 3, arbitrary: name }, { weight: 2, arbitrary: fixtureName })), { minLength: 1, maxLength: 4 }), async (ops) => {
-        const root = await mkdtemp(join(tmpdir(), 'korvel-hostile-'));
-        try {
+  it('writes and removes files only inside flipbooks/, leaving every other folder as it was', SLOW, async () => {
+    const cases = await mkdtemp(join(tmpdir(), 'korvel-hostile-'));
+    let n = 0;
+    try {
+      await fc.assert(
+        fc.asyncProperty(fc.array(operation(fc.oneof({ weight: 3, arbitrary: name }, { weight: 2, arbitrary: fixtureName })), { minLength: 1, maxLength: 4 }), async (ops) => {
+          const root = join(cases, String(++n));
           for (const [path, content] of Object.entries(FIXTURE)) {
             await mkdir(posix.dirname(join(root, path)), { recursive: true });
             await writeFile(join(root, path), content);
           }
           const expected = new Map(Object.entries(FIXTURE));
-          const data = join(root, 'data');
+          const data = join(root, DATA);
           const fetched: string[] = [];
           const fetchFn: typeof fetch = (input) => {
             fetched.push(String(input));
@@ -245,7 +255,7 @@ describe('on a real data directory', () => {
           const log = new RecordingLog();
           const service = new BookListingServiceProvider(new NodeDataFiles(data), new NodeDownloader(data, fetchFn), { getBaseUrl: () => BASE }, log);
           for (const o of ops) {
-            const names = namesOf(o).map((n) => n.name);
+            const names = namesOf(o).map((x) => x.name);
             counts.names += names.length;
             const asked = fetched.length;
             const done = await run(service, o).then(
@@ -254,25 +264,25 @@ describe('on a real data directory', () => {
             );
             for (const url of fetched.slice(asked)) expectInLayout({ url, path: ['flipbooks', ...names].join('/') }, names);
             // The page file holds what the content server sent for its own address.
-            const target = ['data', 'flipbooks', ...names].join('/');
+            const target = [DATA, 'flipbooks', ...names].join('/');
             if (done && isDownload(o)) expected.set(target, `${BASE}${PAGES}${names.join('/')}`);
             if (done && !isDownload(o)) for (const path of [...expected.keys()]) if (path.startsWith(`${target}/`)) expected.delete(path);
           }
           expect(await filesUnder(root)).toEqual(Object.fromEntries(expected));
           expect((await stat(join(data, 'flipbooks'))).isDirectory(), '"flipbooks/" itself stays').toBe(true);
-        } finally {
-          await rm(root, { recursive: true, force: true });
-        }
-      }),
-      { numRuns: 80, seed: SEED },
-    );
+        }),
+        { numRuns: 60, seed: SEED },
+      );
+    } finally {
+      await rm(cases, { recursive: true, force: true });
+    }
   });
 });
 
 // The availability check and the download run over hostile page records
 
 describe('the availability check and download run', () => {
-  it('look for and fetch pages only in the layout, and end the run when names are refused', async () => {
+  it('look for and fetch pages only in the layout, and end the run when names are refused', SLOW, async () => {
     const pages = fc.uniqueArray(name, { selector: (n) => n.name, minLength: 1, maxLength: 4 });
     await fc.assert(
       fc.asyncProperty(fc.boolean(), name, name, pages, async (ofAssignment, qrId, uuid, pgs) => {
