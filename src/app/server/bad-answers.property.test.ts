@@ -152,10 +152,10 @@ const memberKey = fc.oneof(fc.constantFrom('__proto__', 'extra', '7', 'qr_type',
  * An object with the given members (each possibly missing, of the wrong kind, or repeated later
  * with another value) and a few extra ones before or after.
  */
-function objectOf(spec: readonly (readonly [string, fc.Arbitrary<J | undefined>])[]): fc.Arbitrary<J> {
+function objectOf(members: readonly (readonly [string, fc.Arbitrary<J | undefined>])[]): fc.Arbitrary<J> {
   return fc
     .tuple(
-      fc.tuple(...spec.map(([, a]) => fc.tuple(a, fc.option(a, { freq: 10 })))),
+      fc.tuple(...members.map(([, a]) => fc.tuple(a, fc.option(a, { freq: 10 })))),
       fc.array(fc.tuple(memberKey, anyJ), { maxLength: 2 }),
       fc.boolean(),
     )
@@ -163,7 +163,7 @@ function objectOf(spec: readonly (readonly [string, fc.Arbitrary<J | undefined>]
       const firsts: [string, J][] = [];
       const repeats: [string, J][] = [];
       values.forEach(([first, again], i) => {
-        const key = (spec[i] as readonly [string, unknown])[0];
+        const key = (members[i] as readonly [string, unknown])[0];
         if (first !== undefined) firsts.push([key, first]);
         if (again !== null && again !== undefined) repeats.push([key, again]);
       });
