@@ -11,7 +11,6 @@ import {
   IonContent,
   IonHeader,
   IonIcon,
-  IonProgressBar,
   IonSpinner,
   IonTitle,
   IonToolbar,
@@ -20,7 +19,7 @@ import {
   type ViewWillEnter,
 } from '@ionic/angular';
 import { addIcons } from 'ionicons';
-import { download, play, trash } from 'ionicons/icons';
+import { trash } from 'ionicons/icons';
 import type { Subscription } from 'rxjs';
 import { BookListingServiceProvider } from '../../files/book-listing-service.provider';
 import { PageDisplayLocations } from '../../files/display-locations';
@@ -38,10 +37,11 @@ import { presentConfirm } from '../../ui/confirm-dialog';
 import { LoadingOverlay } from '../../ui/loading-overlay';
 import { applyStatusBarPreset } from '../../ui/status-bar-presets';
 import { presentToast } from '../../ui/toast';
-import { assignmentCardProgress, assignmentCardRow, type AssignmentCardRow } from './assignment-card-row';
+import { ASSIGNMENT_CARD, cardProgress, cardRow, type CardProgress, type CardRow } from '../library-card/card-row';
+import { CardState } from '../library-card/card-state';
 import { AssignmentListing, type AssignmentListingView } from './assignment-listing';
 
-addIcons({ download, play, trash });
+addIcons({ trash });
 
 const isBook = (value: unknown): value is Book =>
   typeof value === 'object' &&
@@ -72,7 +72,7 @@ const isBook = (value: unknown): value is Book =>
     IonButton,
     IonIcon,
     IonSpinner,
-    IonProgressBar,
+    CardState,
   ],
   host: { class: 'ion-page' },
   template: `
@@ -130,37 +130,13 @@ const isBook = (value: unknown): value is Book =>
           </div>
           <ion-card-content class="card-body">
             <hr class="korvel-card-rule" />
-            <div class="card-state">
-              <!-- The row's text is announced when it changes; the button stays the same element. -->
-              <div aria-live="polite">
-                <ion-button
-                  expand="block"
-                  fill="outline"
-                  class="initial-capitals"
-                  [attr.data-row]="row.kind"
-                  [attr.aria-describedby]="titleId"
-                  (click)="rowTapped(assignment)"
-                >
-                  @if (row.icon) {
-                    <ion-icon slot="start" [name]="row.icon" aria-hidden="true" />
-                  } @else {
-                    <ion-spinner [attr.slot]="row.text ? 'start' : null" name="dots" aria-hidden="true" />
-                  }
-                  {{ row.text }}
-                  @if (row.label) {
-                    <span class="visually-hidden">{{ row.label }}</span>
-                  }
-                </ion-button>
-              </div>
-              @if (progress) {
-                <ion-progress-bar
-                  class="card-progress"
-                  [value]="progress.value"
-                  [attr.aria-label]="'Pages of ' + assignment.assignmentName + ' downloaded'"
-                  [attr.aria-valuetext]="progress.text"
-                />
-              }
-            </div>
+            <app-card-state
+              [row]="row"
+              [progress]="progress"
+              [titleId]="titleId"
+              [name]="assignment.assignmentName"
+              (tapped)="rowTapped(assignment)"
+            />
           </ion-card-content>
         </ion-card>
       } @empty {
@@ -168,6 +144,7 @@ const isBook = (value: unknown): value is Book =>
       }
     </ion-content>
   `,
+  styleUrl: '../library-card/library-card.css',
   styles: `
     .assignments-toolbar {
       --background: #1a759e;
@@ -181,29 +158,8 @@ const isBook = (value: unknown): value is Book =>
       flex: none;
       margin: 12px 16px 0;
     }
-    .card-head {
-      display: flex;
-      align-items: flex-start;
-    }
     .book-card .card-head {
       align-items: center;
-    }
-    .card-titles {
-      flex: 1;
-      min-width: 0;
-    }
-    .card-titles ion-card-title {
-      overflow-wrap: anywhere;
-    }
-    .card-count {
-      margin: 4px 0 0;
-      font-size: 0.875rem;
-      color: var(--ion-color-step-600, #666666);
-    }
-    .card-actions {
-      display: flex;
-      flex: none;
-      padding: 8px 4px 0 0;
     }
     .book-card .card-actions {
       padding: 0 16px 0 0;
@@ -213,40 +169,6 @@ const isBook = (value: unknown): value is Book =>
       width: 104px;
       height: 36px;
       margin: 0;
-    }
-    /* Room for the progress bar under the button in every row, so that nothing moves when it appears. */
-    .card-body {
-      padding-bottom: 8px;
-    }
-    .card-state {
-      position: relative;
-      padding-bottom: 10px;
-    }
-    /* One height whatever the row holds (an icon, a spinner, a spinner alone). */
-    .card-state ion-button {
-      margin: 0;
-      height: 2.8em;
-    }
-    .card-state ion-spinner[slot='start'] {
-      width: 1.35em;
-      height: 1.35em;
-      margin-inline: -0.3em 0.3em;
-    }
-    .card-progress {
-      position: absolute;
-      left: 0;
-      right: 0;
-      bottom: 0;
-      height: 4px;
-      border-radius: 2px;
-    }
-    .visually-hidden {
-      position: absolute;
-      width: 1px;
-      height: 1px;
-      overflow: hidden;
-      clip-path: inset(50%);
-      white-space: nowrap;
     }
   `,
 })
@@ -380,17 +302,17 @@ export class AssignmentListingPage implements OnInit, ViewWillEnter, OnDestroy {
     this.listing?.deleteAssignmentFromDB(assignment);
   }
 
-  protected rowOf(assignment: Assignment, view: AssignmentListingView): AssignmentCardRow {
-    return assignmentCardRow(assignment, view.selection);
+  protected rowOf(assignment: Assignment, view: AssignmentListingView): CardRow {
+    return cardRow(ASSIGNMENT_CARD, assignment, view.selection);
   }
 
-  protected progressOf(assignment: Assignment, view: AssignmentListingView): { value: number; text: string } | null {
-    return assignmentCardProgress(assignment, view.selection);
+  protected progressOf(assignment: Assignment, view: AssignmentListingView): CardProgress | null {
+    return cardProgress(ASSIGNMENT_CARD, assignment, view.selection);
   }
 
   /** A tap on the state button does what its row offers now; the spinner rows do nothing. */
   protected rowTapped(assignment: Assignment): void {
-    const row = assignmentCardRow(assignment, this.view().selection);
+    const row = cardRow(ASSIGNMENT_CARD, assignment, this.view().selection);
     if (row.kind === 'play') this.bookSelected(assignment);
     else if (row.kind === 'download') this.downloadPages();
   }

@@ -9,12 +9,10 @@ import {
   IonCardTitle,
   IonContent,
   IonIcon,
-  IonProgressBar,
-  IonSpinner,
   ToastController,
 } from '@ionic/angular';
 import { addIcons } from 'ionicons';
-import { download, folderOpen, play, trash } from 'ionicons/icons';
+import { folderOpen, trash } from 'ionicons/icons';
 import { BookListingServiceProvider } from '../../files/book-listing-service.provider';
 import { PageDisplayLocations } from '../../files/display-locations';
 import { RootNavigationProvider } from '../../navigation/root-navigation.provider';
@@ -26,10 +24,11 @@ import { DatabaseServiceProvider } from '../../store/database-service.provider';
 import type { Book } from '../../store/records';
 import { presentConfirm } from '../../ui/confirm-dialog';
 import { presentToast } from '../../ui/toast';
-import { bookCardProgress, bookCardRow, type BookCardProgress, type BookCardRow } from './book-card-row';
+import { BOOK_CARD, cardProgress, cardRow, type CardProgress, type CardRow } from '../library-card/card-row';
+import { CardState } from '../library-card/card-state';
 import { BookDeletion } from './book-deletion';
 
-addIcons({ download, folderOpen, play, trash });
+addIcons({ folderOpen, trash });
 
 /**
  * The first tab: every book of the library as a card, in the order of the store's books stream.
@@ -57,59 +56,10 @@ addIcons({ download, folderOpen, play, trash });
     IonCardContent,
     IonButton,
     IonIcon,
-    IonSpinner,
-    IonProgressBar,
+    CardState,
   ],
   host: { class: 'ion-page' },
-  styles: `
-    .book-card-head {
-      display: flex;
-      align-items: flex-start;
-    }
-    .book-card-titles {
-      flex: 1;
-      min-width: 0;
-    }
-    .book-card-titles ion-card-title {
-      overflow-wrap: anywhere;
-    }
-    .book-card-pages {
-      margin: 4px 0 0;
-      font-size: 0.875rem;
-      color: var(--ion-color-step-600, #666666);
-    }
-    .book-card-actions {
-      display: flex;
-      flex: none;
-      padding: 8px 4px 0 0;
-    }
-    /* Room for the progress bar under the button in every row, so that nothing moves when it appears. */
-    .book-card-body {
-      padding-bottom: 8px;
-    }
-    .book-card-state {
-      position: relative;
-      padding-bottom: 10px;
-    }
-    /* One height whatever the row holds (an icon or a spinner). */
-    .book-card-state ion-button {
-      margin: 0;
-      height: 2.8em;
-    }
-    .book-card-state ion-spinner {
-      width: 1.35em;
-      height: 1.35em;
-      margin-inline: -0.3em 0.3em;
-    }
-    .book-card-progress {
-      position: absolute;
-      left: 0;
-      right: 0;
-      bottom: 0;
-      height: 4px;
-      border-radius: 2px;
-    }
-  `,
+  styleUrl: '../library-card/library-card.css',
   template: `
     <ion-content class="ion-padding">
       @for (book of books(); track book.id ?? book.qrId) {
@@ -117,12 +67,12 @@ addIcons({ download, folderOpen, play, trash });
         @let progress = progressOf(book, view());
         @let titleId = 'book-title-' + $index;
         <ion-card class="korvel-card">
-          <div class="book-card-head">
-            <ion-card-header class="book-card-titles">
+          <div class="card-head">
+            <ion-card-header class="card-titles">
               <ion-card-title class="initial-capitals" role="heading" aria-level="2" [id]="titleId">{{ book.bookName }}</ion-card-title>
-              <p class="book-card-pages">{{ book.totalPages }} pages</p>
+              <p class="card-count">{{ book.totalPages }} pages</p>
             </ion-card-header>
-            <div class="book-card-actions">
+            <div class="card-actions">
               <ion-button fill="clear" [attr.aria-label]="'Delete ' + book.bookName" (click)="deleteBook(book)">
                 <ion-icon slot="icon-only" name="trash" aria-hidden="true" />
               </ion-button>
@@ -131,36 +81,9 @@ addIcons({ download, folderOpen, play, trash });
               </ion-button>
             </div>
           </div>
-          <ion-card-content class="book-card-body">
+          <ion-card-content class="card-body">
             <hr class="korvel-card-rule" />
-            <div class="book-card-state">
-              <!-- The row's text is announced when it changes; the button stays the same element. -->
-              <div aria-live="polite">
-                <ion-button
-                  expand="block"
-                  fill="outline"
-                  class="initial-capitals"
-                  [attr.data-row]="row.kind"
-                  [attr.aria-describedby]="titleId"
-                  (click)="rowTapped(book)"
-                >
-                  @if (row.icon) {
-                    <ion-icon slot="start" [name]="row.icon" aria-hidden="true" />
-                  } @else {
-                    <ion-spinner slot="start" name="dots" aria-hidden="true" />
-                  }
-                  {{ row.text }}
-                </ion-button>
-              </div>
-              @if (progress) {
-                <ion-progress-bar
-                  class="book-card-progress"
-                  [value]="progress.value"
-                  [attr.aria-label]="'Pages of ' + book.bookName + ' downloaded'"
-                  [attr.aria-valuetext]="progress.text"
-                />
-              }
-            </div>
+            <app-card-state [row]="row" [progress]="progress" [titleId]="titleId" [name]="book.bookName" (tapped)="rowTapped(book)" />
           </ion-card-content>
         </ion-card>
       } @empty {
@@ -240,17 +163,17 @@ export class BookListingPage implements OnDestroy {
     this.selection.destroy();
   }
 
-  protected rowOf(book: Book, view: SelectionView): BookCardRow {
-    return bookCardRow(book, view);
+  protected rowOf(book: Book, view: SelectionView): CardRow {
+    return cardRow(BOOK_CARD, book, view);
   }
 
-  protected progressOf(book: Book, view: SelectionView): BookCardProgress | null {
-    return bookCardProgress(book, view);
+  protected progressOf(book: Book, view: SelectionView): CardProgress | null {
+    return cardProgress(BOOK_CARD, book, view);
   }
 
   /** A tap on the state button does what its row offers now; the spinner rows do nothing. */
   protected rowTapped(book: Book): void {
-    const row = bookCardRow(book, this.view());
+    const row = cardRow(BOOK_CARD, book, this.view());
     if (row.kind === 'play') this.bookSelected(book);
     else if (row.kind === 'download') this.downloadPages();
   }

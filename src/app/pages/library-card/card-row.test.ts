@@ -1,10 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { SelectionState, type SelectionView } from '../../reading/page-selection';
-import type { Book } from '../../store/records';
-import { bookCardProgress, bookCardRow } from './book-card-row';
+import type { Assignment, Book } from '../../store/records';
+import { ASSIGNMENT_CARD, BOOK_CARD, cardProgress, cardRow } from './card-row';
 
 const { Idle, PagesMissing, Downloading, Checking } = SelectionState;
 const book = (qrId: string): Book => ({ id: 1, bookName: 'b', url: 'u', qrId, totalPages: 12, extra: '{}' });
+const assignment = (id: number | undefined): Assignment => ({ id, assignmentName: 'a', totalPages: 4, uuid: `u${id}`, bookQrId: '42', extra: '{}' });
 const view = (state: SelectionState, clickedId: number, progress: SelectionView['progress'] = null): SelectionView => ({ state, clickedId, progress });
 
 describe('the state row of a book card', () => {
@@ -18,11 +19,11 @@ describe('the state row of a book card', () => {
     ['a qrId that is not a decimal number never matches (its selection id is its leading digits)', '42abc', view(Checking, 42), 'Play this book'],
     ['a qrId without digits: its selection id is NaN, never equal', 'abc', view(Checking, Number.NaN), 'Play this book'],
   ])('%s: %s', (_case, qrId, v, text) => {
-    expect(bookCardRow(book(qrId), v).text).toBe(text);
+    expect(cardRow(BOOK_CARD, book(qrId), v).text).toBe(text);
   });
 
   it('has the play icon, the download icon, or a spinner (no icon) for the two busy rows', () => {
-    expect([Idle, PagesMissing, Downloading, Checking].map((s) => bookCardRow(book('42'), view(s, s === Idle ? -1 : 42)).icon)).toEqual([
+    expect([Idle, PagesMissing, Downloading, Checking].map((s) => cardRow(BOOK_CARD, book('42'), view(s, s === Idle ? -1 : 42)).icon)).toEqual([
       'play',
       'download',
       null,
@@ -39,6 +40,27 @@ describe('the progress of a book card', () => {
     ['after the offline reset (no run)', '42', view(Idle, -1, null), null],
     ['a selection checking while no run is in progress', '42', view(Checking, 42, null), null],
   ])('%s', (_case, qrId, v, progress) => {
-    expect(bookCardProgress(book(qrId), v)).toEqual(progress);
+    expect(cardProgress(BOOK_CARD, book(qrId), v)).toEqual(progress);
+  });
+});
+
+describe('the state row of an assignment card', () => {
+  it.each([
+    ['no card is clicked', 7, view(Idle, -1), ['play', 'Play this book', 'play', null]],
+    ['another card is clicked', 7, view(PagesMissing, 8), ['play', 'Play this book', 'play', null]],
+    ['the clicked card, pages missing', 7, view(PagesMissing, 7), ['download', 'click to download missing pages', 'download', null]],
+    ['the clicked card, downloading', 7, view(Downloading, 7), ['downloading', 'downloading files', null, null]],
+    ['the clicked card, checking: the spinner alone, "processing" only for assistive technology', 7, view(Checking, 7), ['processing', '', null, 'processing']],
+    ['an assignment without an id never matches (its selection id is NaN)', undefined, view(Checking, Number.NaN), ['play', 'Play this book', 'play', null]],
+  ])('%s', (_case, id, v, [kind, text, icon, label]) => {
+    expect(cardRow(ASSIGNMENT_CARD, assignment(id), v)).toEqual({ kind, text, icon, label });
+  });
+
+  it.each([
+    ['the clicked card while it downloads', 7, view(Downloading, 7, { done: 1, total: 4 }), { value: 0.25, text: '1 of 4 pages downloaded' }],
+    ['another card during the run', 8, view(Downloading, 7, { done: 1, total: 4 }), null],
+    ['a selection checking, no run', 7, view(Checking, 7, null), null],
+  ])('progress: %s', (_case, id, v, progress) => {
+    expect(cardProgress(ASSIGNMENT_CARD, assignment(id), v)).toEqual(progress);
   });
 });
