@@ -1,13 +1,11 @@
 import { copyFile, mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
-import { expect, test, type BrowserContext, type Locator, type Page, type Route } from '@playwright/test';
-import { DEMO_BOOKS } from '../content-server/demo/demo-catalogue';
-import { pageNumberOf } from '../src/app/server/page-key';
+import { expect, test, type Page, type Route } from '@playwright/test';
 import { homeTitle, LIGHT_PRESET, PHONE, pressHardwareBack, statusBar } from './support/app';
-import { launchPersistent } from './support/browser';
 import { startOwnContentServer } from './support/content-server-process';
 import { openHarness } from './support/harness';
-import { activeScreen, bookCard, downloadAll, folderFiles, openApp, seedLibrary, stateButton } from './support/library';
+import { activeScreen, assignmentCard, assignmentList, bookCard, demoBook, downloadAll, folderFiles, openApp, seedLibrary, stateButton } from './support/library';
+import { cancelDeletion, confirmDeletion, height, inPageOrder, phoneProfilePerTest, rowCounts, toast } from './support/list-screens';
 import { E2E_BASE_URL } from './support/server';
 
 // The assignment list on a phone-sized touch screen, on the app's real adapters (SQLite and page
@@ -16,11 +14,6 @@ import { E2E_BASE_URL } from './support/server';
 // from the book list's open-folder button. The test that changes the catalogue runs a content
 // server of its own over a copy of the demo catalogue.
 
-const demoBook = (slug: string) => {
-  const book = DEMO_BOOKS.find((b) => b.slug === slug);
-  if (!book) throw new Error(`no demo book ${slug}`);
-  return book;
-};
 /** 12 pages; "Counting Pebbles" (4 pages), "Shapes Around Us" (2), "Adding Up" (5). */
 const NUMBERS = demoBook('numbers-at-play');
 /** One assignment, "Map Reading" (3 pages). */
@@ -43,19 +36,9 @@ interface AssignmentAnswer {
 function assignmentOf(answer: unknown, name: string): { uid: string; pages: string[] } {
   const found = (answer as { assignments: AssignmentAnswer[] }).assignments.find((a) => a.assignmentName === name);
   if (!found) throw new Error(`the answer has no assignment ${name}`);
-  const pages = Object.entries(found.pages)
-    .sort(([a], [b]) => (pageNumberOf(a) ?? 0) - (pageNumberOf(b) ?? 0))
-    .map(([, pg]) => pg);
-  return { uid: found.uid, pages };
+  return { uid: found.uid, pages: inPageOrder(found.pages) };
 }
 
-const assignmentList = (page: Page) => page.locator('app-assignment-listing-page');
-/** The card of the assignment with that name. */
-const assignmentCard = (page: Page, name: string) =>
-  assignmentList(page)
-    .locator('ion-content ion-card')
-    .filter({ has: page.getByRole('heading', { name, exact: true }) });
-const toast = (page: Page, message: string) => page.locator('ion-toast').getByText(message, { exact: true });
 const refreshButton = (page: Page) => assignmentList(page).getByRole('button', { name: 'Refresh', exact: true });
 const refreshSpinner = (page: Page) => assignmentList(page).locator('ion-button[data-refreshing]');
 
@@ -80,25 +63,13 @@ async function recordToasts(page: Page): Promise<() => Promise<string[]>> {
   return () => page.evaluate(() => (window as unknown as { korvelToastsShown: string[] }).korvelToastsShown);
 }
 
-async function height(locator: Locator): Promise<number> {
-  const box = await locator.boundingBox();
-  if (!box) throw new Error('not laid out');
-  return box.height;
-}
-
-let context: BrowserContext;
 test.use(PHONE);
-test.beforeEach(async () => {
-  context = await launchPersistent(test.info().outputPath('profile'), { ...PHONE });
-});
-test.afterEach(async () => {
-  await context.close();
-});
+const profile = phoneProfilePerTest();
 
 test('a demo book\'s assignments: one is downloaded and opens in the viewer with "assignmentpages"; back from the viewer shows the list again, and back from the list returns home', async () => {
-  const [numbers] = await seedLibrary(context, E2E_BASE_URL, { scans: [NUMBERS.url] });
+  const [numbers] = await seedLibrary(profile.context, E2E_BASE_URL, { scans: [NUMBERS.url] });
   const shapes = assignmentOf(numbers, 'Shapes Around Us');
-  const { page, errors } = await openApp(context, E2E_BASE_URL);
+  const { page, errors } = await openApp(profile.context, E2E_BASE_URL);
   await openAssignments(page, NUMBERS.title);
 
   const list = assignmentList(page);
@@ -148,9 +119,9 @@ test('a demo book\'s assignments: one is downloaded and opens in the viewer with
 test('a refresh after the publisher changed the book\'s assignments adds the new one and removes the dropped one; a renamed one keeps its name; files on the phone stay', async () => {
   const server = await startOwnContentServer();
   try {
-    const [numbers] = await seedLibrary(context, server.url, { scans: [NUMBERS.url] });
+    const [numbers] = await seedLibrary(profile.context, server.url, { scans: [NUMBERS.url] });
     const counting = assignmentOf(numbers, 'Counting Pebbles');
-    const { page, errors } = await openApp(context, server.url);
+    const { page, errors } = await openApp(profile.context, server.url);
     const shown = await recordToasts(page);
     await page.reload();
     await expect(homeTitle(page)).toBeVisible();
@@ -197,7 +168,7 @@ test('a refresh after the publisher changed the book\'s assignments adds the new
 
     // And the library holds what the list shows.
     await page.close();
-    const harness = await openHarness(context, server.url);
+    const harness = await openHarness(profile.context, server.url);
     const stored = await harness.page.evaluate(async () => {
       const connection = await window.korvelHarness.connection();
       const rows = async (sql: string) => (await connection.run({ sql })).rows;
@@ -214,14 +185,14 @@ test('a refresh after the publisher changed the book\'s assignments adds the new
     });
     expect(harness.errors).toEqual([]);
   } finally {
-    await context.close();
+    await profile.context.close();
     await server.close();
   }
 });
 
 test('a refresh offline: "Internet missing, connect and try again later", no overlay, nothing sent, and the card that offered downloads shows "Play this book"', async () => {
-  await seedLibrary(context, E2E_BASE_URL, { scans: [NUMBERS.url] });
-  const { page, errors } = await openApp(context, E2E_BASE_URL);
+  await seedLibrary(profile.context, E2E_BASE_URL, { scans: [NUMBERS.url] });
+  const { page, errors } = await openApp(profile.context, E2E_BASE_URL);
   await openAssignments(page, NUMBERS.title);
   const asked: string[] = [];
   page.on('request', (request) => {
@@ -231,7 +202,7 @@ test('a refresh offline: "Internet missing, connect and try again later", no ove
   await stateButton(card).tap();
   await expect(stateButton(card)).toHaveText('click to download missing pages');
 
-  await context.setOffline(true);
+  await profile.context.setOffline(true);
   await refreshButton(page).tap();
   await expect(toast(page, 'Internet missing, connect and try again later')).toBeVisible();
   await expect(stateButton(card)).toHaveText('Play this book');
@@ -243,8 +214,8 @@ test('a refresh offline: "Internet missing, connect and try again later", no ove
 });
 
 test('while a refresh waits the overlay covers the list, the spinner replaces "Refresh" and back does nothing; a failing server then gives "Some Error Occured", then "List Updated"', async () => {
-  await seedLibrary(context, E2E_BASE_URL, { scans: [NUMBERS.url] });
-  const { page, errors } = await openApp(context, E2E_BASE_URL);
+  await seedLibrary(profile.context, E2E_BASE_URL, { scans: [NUMBERS.url] });
+  const { page, errors } = await openApp(profile.context, E2E_BASE_URL);
   const shown = await recordToasts(page);
   await page.reload();
   await expect(homeTitle(page)).toBeVisible();
@@ -287,9 +258,9 @@ test('while a refresh waits the overlay covers the list, the spinner replaces "R
 });
 
 test('the back button during a download run says "Currently downloading, please try later" and the list stays; deletion is refused meanwhile; after the run back returns home', async () => {
-  const [numbers] = await seedLibrary(context, E2E_BASE_URL, { scans: [NUMBERS.url] });
+  const [numbers] = await seedLibrary(profile.context, E2E_BASE_URL, { scans: [NUMBERS.url] });
   const adding = assignmentOf(numbers, 'Adding Up');
-  const { page, errors } = await openApp(context, E2E_BASE_URL);
+  const { page, errors } = await openApp(profile.context, E2E_BASE_URL);
   await openAssignments(page, NUMBERS.title);
   const held: Route[] = [];
   await page.route(`**/api/v1/book-clip/${NUMBERS.qrId}/${adding.uid}/*`, (route) => void held.push(route));
@@ -326,9 +297,9 @@ for (const [what, downloaded] of [
   ['a downloaded assignment', true],
 ] as const) {
   test(`deleting ${what}: the confirm dialog; "Cancel" keeps it; "Delete" removes its card, its folder and its records`, async () => {
-    const [lantern] = await seedLibrary(context, E2E_BASE_URL, { scans: [LANTERN.url] });
+    const [lantern] = await seedLibrary(profile.context, E2E_BASE_URL, { scans: [LANTERN.url] });
     const map = assignmentOf(lantern, 'Map Reading');
-    const app = await openApp(context, E2E_BASE_URL);
+    const app = await openApp(profile.context, E2E_BASE_URL);
     const { page } = app;
     await openAssignments(page, LANTERN.title);
     const card = assignmentCard(page, 'Map Reading');
@@ -339,16 +310,11 @@ for (const [what, downloaded] of [
     const trash = card.getByRole('button', { name: 'Delete Map Reading' });
 
     await trash.tap();
-    const dialog = page.locator('ion-alert');
-    await expect(dialog.getByRole('heading', { name: 'Stop!' })).toBeVisible();
-    await expect(dialog.getByText(DELETE_MESSAGE, { exact: true })).toBeVisible();
-    await expect(dialog.getByRole('button')).toHaveText(['Cancel', 'Delete']);
-    await dialog.getByRole('button', { name: 'Cancel' }).tap();
-    await expect(dialog).toHaveCount(0);
+    await cancelDeletion(page, DELETE_MESSAGE);
     await expect(card).toBeVisible();
 
     await trash.tap();
-    await page.locator('ion-alert').getByRole('button', { name: 'Delete' }).tap();
+    await confirmDeletion(page);
     await expect(card).toHaveCount(0);
     await expect(assignmentList(page).getByText('0 assignments', { exact: true })).toBeVisible();
     await expect(assignmentList(page).locator('.korvel-empty-line')).toHaveText('No Assignments available.click the refresh button to update list.');
@@ -358,20 +324,18 @@ for (const [what, downloaded] of [
     expect(app.errors).toEqual([]);
 
     await page.close();
-    const harness = await openHarness(context, E2E_BASE_URL);
-    const counts = await harness.page.evaluate(async () => {
-      const connection = await window.korvelHarness.connection();
-      const count = async (table: string) => (await connection.run({ sql: `SELECT count(*) AS n FROM ${table}` })).rows[0]?.['n'];
-      return { books: await count('flipbooks'), assignments: await count('flipbook_assignments'), assignmentPages: await count('flipbook_assignment_pages') };
+    const counts = await rowCounts(profile.context, E2E_BASE_URL, {
+      books: 'flipbooks',
+      assignments: 'flipbook_assignments',
+      assignmentPages: 'flipbook_assignment_pages',
     });
     expect(counts).toEqual({ books: 1, assignments: 0, assignmentPages: 0 });
-    expect(harness.errors).toEqual([]);
   });
 }
 
 test('a book without assignments shows "0 assignments" and the two lines, also right after another book\'s list', async () => {
-  await seedLibrary(context, E2E_BASE_URL, { scans: [GARDEN.url, NUMBERS.url] });
-  const { page, errors } = await openApp(context, E2E_BASE_URL);
+  await seedLibrary(profile.context, E2E_BASE_URL, { scans: [GARDEN.url, NUMBERS.url] });
+  const { page, errors } = await openApp(profile.context, E2E_BASE_URL);
   await openAssignments(page, NUMBERS.title);
   await expect(assignmentList(page).getByRole('heading', { level: 2 })).toHaveCount(3);
   await assignmentList(page).locator('ion-back-button').tap();

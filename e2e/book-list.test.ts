@@ -1,10 +1,7 @@
-import { expect, test, type BrowserContext, type Locator, type Page, type Route } from '@playwright/test';
-import { DEMO_BOOKS } from '../content-server/demo/demo-catalogue';
-import { pageNumberOf } from '../src/app/server/page-key';
-import { LIGHT_PRESET, PHONE, pressHardwareBack, statusBar } from './support/app';
-import { launchPersistent } from './support/browser';
-import { openHarness } from './support/harness';
-import { activeScreen, bookCard, bookList, downloadAll, folderFiles, openApp, seedLibrary, stateButton } from './support/library';
+import { expect, test, type Page, type Route } from '@playwright/test';
+import { LIGHT_PRESET, pressHardwareBack, statusBar } from './support/app';
+import { activeScreen, bookCard, bookList, demoBook, downloadAll, folderFiles, openApp, seedLibrary, stateButton } from './support/library';
+import { cancelDeletion, confirmDeletion, height, inPageOrder, phoneProfilePerTest, rowCounts, toast } from './support/list-screens';
 import { waitForAppKept } from './support/offline';
 import { E2E_BASE_URL } from './support/server';
 
@@ -12,11 +9,6 @@ import { E2E_BASE_URL } from './support/server';
 // OPFS, fetch) against the content server and its demo catalogue. The library is filled the way a
 // scan fills it, through the store harness of the same origin, before the app opens.
 
-const demoBook = (slug: string) => {
-  const book = DEMO_BOOKS.find((b) => b.slug === slug);
-  if (!book) throw new Error(`no demo book ${slug}`);
-  return book;
-};
 /** 12 pages, three assignments with pages of their own. */
 const NUMBERS = demoBook('numbers-at-play');
 /** 6 pages, no assignments. */
@@ -33,9 +25,7 @@ interface BookAnswer {
 /** The page file names of a lookup answer, in page order. */
 function pageNames(answer: unknown): string[] {
   const { book_images } = answer as BookAnswer;
-  const names = Object.entries(book_images.pages)
-    .sort(([a], [b]) => (pageNumberOf(a) ?? 0) - (pageNumberOf(b) ?? 0))
-    .map(([, name]) => name);
+  const names = inPageOrder(book_images.pages);
   expect(names).toHaveLength(book_images.total_pages);
   return names;
 }
@@ -80,26 +70,12 @@ function pageRequests(page: Page): string[] {
   return asked;
 }
 
-const toast = (page: Page, message: string) => page.locator('ion-toast').getByText(message, { exact: true });
-
-async function height(card: Locator): Promise<number> {
-  const box = await card.boundingBox();
-  if (!box) throw new Error('the card is not laid out');
-  return box.height;
-}
-
-let context: BrowserContext;
-test.beforeEach(async () => {
-  context = await launchPersistent(test.info().outputPath('profile'), { ...PHONE });
-});
-test.afterEach(async () => {
-  await context.close();
-});
+const profile = phoneProfilePerTest();
 
 test('a scanned book: its pages are found missing, fetched five at a time with the progress on its card, and the next "Play this book" opens the viewer with its pages', async () => {
-  const [numbers] = await seedLibrary(context, E2E_BASE_URL, { scans: [NUMBERS.url, GARDEN.url] });
+  const [numbers] = await seedLibrary(profile.context, E2E_BASE_URL, { scans: [NUMBERS.url, GARDEN.url] });
   const names = pageNames(numbers);
-  const { page, errors } = await openApp(context, E2E_BASE_URL);
+  const { page, errors } = await openApp(profile.context, E2E_BASE_URL);
 
   // Newest first, as the store lists them; titles with initial capitals by styling only.
   await expect(bookList(page).getByRole('heading', { level: 2 })).toHaveText([GARDEN.title, NUMBERS.title]);
@@ -191,29 +167,29 @@ test('a scanned book: its pages are found missing, fetched five at a time with t
 });
 
 test('offline, the download says so and the card offers "Play this book"; online again the same pages are fetched, and then the book opens offline too', async () => {
-  const [garden] = await seedLibrary(context, E2E_BASE_URL, { scans: [GARDEN.url] });
+  const [garden] = await seedLibrary(profile.context, E2E_BASE_URL, { scans: [GARDEN.url] });
   const names = pageNames(garden);
-  const { page, errors } = await openApp(context, E2E_BASE_URL);
+  const { page, errors } = await openApp(profile.context, E2E_BASE_URL);
   const asked = pageRequests(page);
   const card = bookCard(page, GARDEN.title);
   const button = stateButton(card);
 
   await button.tap();
   await expect(button).toHaveText('click to download missing pages');
-  await context.setOffline(true);
+  await profile.context.setOffline(true);
   await button.tap();
   await expect(toast(page, 'Internet missing, connect and try again later')).toBeVisible();
   await expect(button).toHaveText('Play this book');
   expect(asked).toEqual([]);
 
-  await context.setOffline(false);
+  await profile.context.setOffline(false);
   await downloadAll(card);
   expect([...asked].sort()).toEqual(names.map((name) => `${GARDEN.qrId}/${name}`).sort());
   expect(await folderFiles(page, `flipbooks/${GARDEN.qrId}`)).toEqual([...names].sort());
 
   // Finding the pages needs no network, nor does the viewer's code, kept with the app's own files.
   await waitForAppKept(page);
-  await context.setOffline(true);
+  await profile.context.setOffline(true);
   await button.tap();
   await expect(page).toHaveURL(/\/flipbook$/);
   const viewer = await activeScreen(page);
@@ -227,8 +203,8 @@ for (const [what, downloaded] of [
   ['a downloaded book', true],
 ] as const) {
   test(`deleting ${what}: the confirm dialog; "Cancel" keeps it; "Delete" removes its card, its folder and all its records`, async () => {
-    await seedLibrary(context, E2E_BASE_URL, { scans: [NUMBERS.url] });
-    const app = await openApp(context, E2E_BASE_URL);
+    await seedLibrary(profile.context, E2E_BASE_URL, { scans: [NUMBERS.url] });
+    const app = await openApp(profile.context, E2E_BASE_URL);
     const { page } = app;
     const card = bookCard(page, NUMBERS.title);
     const folder = `flipbooks/${NUMBERS.qrId}`;
@@ -238,17 +214,12 @@ for (const [what, downloaded] of [
     const trash = card.getByRole('button', { name: `Delete ${NUMBERS.title}` });
 
     await trash.tap();
-    const dialog = page.locator('ion-alert');
-    await expect(dialog.getByRole('heading', { name: 'Stop!' })).toBeVisible();
-    await expect(dialog.getByText(DELETE_MESSAGE, { exact: true })).toBeVisible();
-    await expect(dialog.getByRole('button')).toHaveText(['Cancel', 'Delete']);
-    await dialog.getByRole('button', { name: 'Cancel' }).tap();
-    await expect(dialog).toHaveCount(0);
+    await cancelDeletion(page, DELETE_MESSAGE);
     await expect(card).toBeVisible();
     expect(await folderFiles(page, folder)).toEqual(before);
 
     await trash.tap();
-    await page.locator('ion-alert').getByRole('button', { name: 'Delete' }).tap();
+    await confirmDeletion(page);
     await expect(card).toHaveCount(0);
     await expect(bookList(page).getByText('Scan a Korvel Live QR code and have fun!')).toBeVisible();
     expect(await folderFiles(page, folder)).toBeNull();
@@ -256,32 +227,26 @@ for (const [what, downloaded] of [
 
     // The records are gone from the database file too, every kind of them.
     await page.close();
-    const harness = await openHarness(context, E2E_BASE_URL);
-    const counts = await harness.page.evaluate(async () => {
-      const connection = await window.korvelHarness.connection();
-      const count = async (table: string) => (await connection.run({ sql: `SELECT count(*) AS n FROM ${table}` })).rows[0]?.['n'];
-      return {
-        books: await count('flipbooks'),
-        pages: await count('flipbook_pages'),
-        assignments: await count('flipbook_assignments'),
-        assignmentPages: await count('flipbook_assignment_pages'),
-      };
+    const counts = await rowCounts(profile.context, E2E_BASE_URL, {
+      books: 'flipbooks',
+      pages: 'flipbook_pages',
+      assignments: 'flipbook_assignments',
+      assignmentPages: 'flipbook_assignment_pages',
     });
     expect(counts).toEqual({ books: 0, pages: 0, assignments: 0, assignmentPages: 0 });
-    expect(harness.errors).toEqual([]);
   });
 }
 
 test('a book deleted while it offers its missing pages takes them out of the queue: the next run fetches only the other book\'s pages', async () => {
-  const [, garden] = await seedLibrary(context, E2E_BASE_URL, { scans: [NUMBERS.url, GARDEN.url] });
-  const { page, errors } = await openApp(context, E2E_BASE_URL);
+  const [, garden] = await seedLibrary(profile.context, E2E_BASE_URL, { scans: [NUMBERS.url, GARDEN.url] });
+  const { page, errors } = await openApp(profile.context, E2E_BASE_URL);
   const asked = pageRequests(page);
   const numbers = bookCard(page, NUMBERS.title);
   await stateButton(numbers).tap();
   await expect(stateButton(numbers)).toHaveText('click to download missing pages');
 
   await numbers.getByRole('button', { name: `Delete ${NUMBERS.title}` }).tap();
-  await page.locator('ion-alert').getByRole('button', { name: 'Delete' }).tap();
+  await confirmDeletion(page);
   await expect(numbers).toHaveCount(0);
 
   await downloadAll(bookCard(page, GARDEN.title));
@@ -292,7 +257,7 @@ test('a book deleted while it offers its missing pages takes them out of the que
 });
 
 test('a book with fewer page records than its page count stays "processing", is not deleted meanwhile, and another book can be selected', async () => {
-  await seedLibrary(context, E2E_BASE_URL, {
+  await seedLibrary(profile.context, E2E_BASE_URL, {
     scans: [GARDEN.url],
     books: [
       {
@@ -301,7 +266,7 @@ test('a book with fewer page records than its page count stays "processing", is 
       },
     ],
   });
-  const { page, errors } = await openApp(context, E2E_BASE_URL);
+  const { page, errors } = await openApp(profile.context, E2E_BASE_URL);
   const lonely = bookCard(page, 'a lonely leaf');
   const garden = bookCard(page, GARDEN.title);
   await expect(lonely.getByText('1 pages', { exact: true })).toBeVisible();

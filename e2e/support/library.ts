@@ -81,6 +81,18 @@ export function bookCard(page: Page, bookName: string): Locator {
     .filter({ has: page.getByRole('heading', { name: bookName, exact: true }) });
 }
 
+/** The assignment list (pushed over the home shell). */
+export function assignmentList(page: Page): Locator {
+  return page.locator('app-assignment-listing-page');
+}
+
+/** The card of the assignment with that name (the book's own card above the list is not one of them). */
+export function assignmentCard(page: Page, name: string): Locator {
+  return assignmentList(page)
+    .locator('ion-content ion-card')
+    .filter({ has: page.getByRole('heading', { name, exact: true }) });
+}
+
 /** A card's state row: its one full-width button. */
 export function stateButton(card: Locator): Locator {
   return card.locator('ion-button[data-row]');

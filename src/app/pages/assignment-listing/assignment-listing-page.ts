@@ -5,12 +5,10 @@ import {
   IonButton,
   IonButtons,
   IonCard,
-  IonCardContent,
   IonCardHeader,
   IonCardTitle,
   IonContent,
   IonHeader,
-  IonIcon,
   IonSpinner,
   IonTitle,
   IonToolbar,
@@ -18,8 +16,6 @@ import {
   ToastController,
   type ViewWillEnter,
 } from '@ionic/angular';
-import { addIcons } from 'ionicons';
-import { trash } from 'ionicons/icons';
 import type { Subscription } from 'rxjs';
 import { BookListingServiceProvider } from '../../files/book-listing-service.provider';
 import { PageDisplayLocations } from '../../files/display-locations';
@@ -38,10 +34,8 @@ import { LoadingOverlay } from '../../ui/loading-overlay';
 import { applyStatusBarPreset } from '../../ui/status-bar-presets';
 import { presentToast } from '../../ui/toast';
 import { ASSIGNMENT_CARD, cardProgress, cardRow, type CardProgress, type CardRow } from '../library-card/card-row';
-import { CardState } from '../library-card/card-state';
+import { LibraryCard } from '../library-card/library-card';
 import { AssignmentListing, type AssignmentListingView } from './assignment-listing';
-
-addIcons({ trash });
 
 const isBook = (value: unknown): value is Book =>
   typeof value === 'object' &&
@@ -68,11 +62,9 @@ const isBook = (value: unknown): value is Book =>
     IonCard,
     IonCardHeader,
     IonCardTitle,
-    IonCardContent,
     IonButton,
-    IonIcon,
     IonSpinner,
-    CardState,
+    LibraryCard,
   ],
   host: { class: 'ion-page' },
   template: `
@@ -114,31 +106,15 @@ const isBook = (value: unknown): value is Book =>
         @let row = rowOf(assignment, v);
         @let progress = progressOf(assignment, v);
         @let titleId = 'assignment-title-' + $index;
-        <ion-card class="korvel-card">
-          <div class="card-head">
-            <ion-card-header class="card-titles">
-              <ion-card-title class="initial-capitals" role="heading" aria-level="2" [id]="titleId">
-                {{ assignment.assignmentName }}
-              </ion-card-title>
-              <p class="card-count">{{ assignment.totalPages }} pages</p>
-            </ion-card-header>
-            <div class="card-actions">
-              <ion-button fill="clear" [attr.aria-label]="'Delete ' + assignment.assignmentName" (click)="deleteAssignment(assignment)">
-                <ion-icon slot="icon-only" name="trash" aria-hidden="true" />
-              </ion-button>
-            </div>
-          </div>
-          <ion-card-content class="card-body">
-            <hr class="korvel-card-rule" />
-            <app-card-state
-              [row]="row"
-              [progress]="progress"
-              [titleId]="titleId"
-              [name]="assignment.assignmentName"
-              (tapped)="rowTapped(assignment)"
-            />
-          </ion-card-content>
-        </ion-card>
+        <app-library-card
+          [name]="assignment.assignmentName"
+          [pages]="assignment.totalPages"
+          [titleId]="titleId"
+          [row]="row"
+          [progress]="progress"
+          (rowTapped)="rowTapped(assignment)"
+          (trashTapped)="deleteAssignment(assignment)"
+        />
       } @empty {
         <p class="korvel-empty-line">No Assignments available.<br />click the refresh button to update list.</p>
       }

@@ -1,18 +1,8 @@
 import { ChangeDetectionStrategy, ChangeDetectorRef, Component, inject, type OnDestroy } from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
-import {
-  AlertController,
-  IonButton,
-  IonCard,
-  IonCardContent,
-  IonCardHeader,
-  IonCardTitle,
-  IonContent,
-  IonIcon,
-  ToastController,
-} from '@ionic/angular';
+import { AlertController, IonButton, IonContent, IonIcon, ToastController } from '@ionic/angular';
 import { addIcons } from 'ionicons';
-import { folderOpen, trash } from 'ionicons/icons';
+import { folderOpen } from 'ionicons/icons';
 import { BookListingServiceProvider } from '../../files/book-listing-service.provider';
 import { PageDisplayLocations } from '../../files/display-locations';
 import { RootNavigationProvider } from '../../navigation/root-navigation.provider';
@@ -25,10 +15,10 @@ import type { Book } from '../../store/records';
 import { presentConfirm } from '../../ui/confirm-dialog';
 import { presentToast } from '../../ui/toast';
 import { BOOK_CARD, cardProgress, cardRow, type CardProgress, type CardRow } from '../library-card/card-row';
-import { CardState } from '../library-card/card-state';
+import { LibraryCard } from '../library-card/library-card';
 import { BookDeletion } from './book-deletion';
 
-addIcons({ folderOpen, trash });
+addIcons({ folderOpen });
 
 /**
  * The first tab: every book of the library as a card, in the order of the store's books stream.
@@ -41,51 +31,33 @@ addIcons({ folderOpen, trash });
  * selection and queue outlast tab changes and visits to other screens. It sets no status bar
  * preset of its own: the home shell's light preset applies.
  *
- * Each card keeps one state button whatever its row, so a reader's focus stays on it while the
- * row changes, and every row has the same height; the progress of a run shows in a lane kept
- * free under the button on every card.
+ * The cards are `LibraryCard`s, with the open-folder button added to their actions; their rows
+ * come from `cardRow` with `BOOK_CARD`.
  */
 @Component({
   selector: 'app-book-listing-page',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [
-    IonContent,
-    IonCard,
-    IonCardHeader,
-    IonCardTitle,
-    IonCardContent,
-    IonButton,
-    IonIcon,
-    CardState,
-  ],
+  imports: [IonContent, IonButton, IonIcon, LibraryCard],
   host: { class: 'ion-page' },
-  styleUrl: '../library-card/library-card.css',
   template: `
     <ion-content class="ion-padding">
       @for (book of books(); track book.id ?? book.qrId) {
         @let row = rowOf(book, view());
         @let progress = progressOf(book, view());
         @let titleId = 'book-title-' + $index;
-        <ion-card class="korvel-card">
-          <div class="card-head">
-            <ion-card-header class="card-titles">
-              <ion-card-title class="initial-capitals" role="heading" aria-level="2" [id]="titleId">{{ book.bookName }}</ion-card-title>
-              <p class="card-count">{{ book.totalPages }} pages</p>
-            </ion-card-header>
-            <div class="card-actions">
-              <ion-button fill="clear" [attr.aria-label]="'Delete ' + book.bookName" (click)="deleteBook(book)">
-                <ion-icon slot="icon-only" name="trash" aria-hidden="true" />
-              </ion-button>
-              <ion-button fill="clear" [attr.aria-label]="'Assignments of ' + book.bookName" (click)="goToAssignments(book)">
-                <ion-icon slot="icon-only" name="folder-open" aria-hidden="true" />
-              </ion-button>
-            </div>
-          </div>
-          <ion-card-content class="card-body">
-            <hr class="korvel-card-rule" />
-            <app-card-state [row]="row" [progress]="progress" [titleId]="titleId" [name]="book.bookName" (tapped)="rowTapped(book)" />
-          </ion-card-content>
-        </ion-card>
+        <app-library-card
+          [name]="book.bookName"
+          [pages]="book.totalPages"
+          [titleId]="titleId"
+          [row]="row"
+          [progress]="progress"
+          (rowTapped)="rowTapped(book)"
+          (trashTapped)="deleteBook(book)"
+        >
+          <ion-button fill="clear" [attr.aria-label]="'Assignments of ' + book.bookName" (click)="goToAssignments(book)">
+            <ion-icon slot="icon-only" name="folder-open" aria-hidden="true" />
+          </ion-button>
+        </app-library-card>
       } @empty {
         <p class="korvel-empty-line">Scan a Korvel Live QR code and have fun!</p>
       }

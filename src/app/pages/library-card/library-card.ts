@@ -1,0 +1,97 @@
+import { ChangeDetectionStrategy, Component, input, output } from '@angular/core';
+import { IonButton, IonCard, IonCardContent, IonCardHeader, IonCardTitle, IonIcon, IonProgressBar, IonSpinner } from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { download, play, trash } from 'ionicons/icons';
+import type { CardProgress, CardRow } from './card-row';
+
+addIcons({ download, play, trash });
+
+/**
+ * The card of a book on the book list or of an assignment on the assignment list: the title
+ * (initial capitals by styling), "N pages", the trash button and any further action buttons
+ * given as content, then the state row and the progress bar under it.
+ *
+ * The state button stays the same element whatever the row, so a reader's focus stays on it while
+ * the row changes; it is described by the card's title and announced in a polite live region, and
+ * it has one height whatever it holds. The progress bar has a lane kept free under the button on
+ * every card, so nothing moves when it appears.
+ */
+@Component({
+  selector: 'app-library-card',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [IonCard, IonCardHeader, IonCardTitle, IonCardContent, IonButton, IonIcon, IonSpinner, IonProgressBar],
+  styleUrl: './library-card.css',
+  styles: `
+    :host {
+      display: block;
+    }
+  `,
+  template: `
+    @let r = row();
+    @let p = progress();
+    <ion-card class="korvel-card">
+      <div class="card-head">
+        <ion-card-header class="card-titles">
+          <ion-card-title class="initial-capitals" role="heading" aria-level="2" [id]="titleId()">{{ name() }}</ion-card-title>
+          <p class="card-count">{{ pages() }} pages</p>
+        </ion-card-header>
+        <div class="card-actions">
+          <ion-button fill="clear" [attr.aria-label]="'Delete ' + name()" (click)="trashTapped.emit()">
+            <ion-icon slot="icon-only" name="trash" aria-hidden="true" />
+          </ion-button>
+          <ng-content />
+        </div>
+      </div>
+      <ion-card-content class="card-body">
+        <hr class="korvel-card-rule" />
+        <div class="card-state">
+          <!-- The row's text is announced when it changes; the button stays the same element. -->
+          <div aria-live="polite">
+            <ion-button
+              expand="block"
+              fill="outline"
+              class="initial-capitals"
+              [attr.data-row]="r.kind"
+              [attr.aria-describedby]="titleId()"
+              (click)="rowTapped.emit()"
+            >
+              @if (r.icon) {
+                <ion-icon slot="start" [name]="r.icon" aria-hidden="true" />
+              } @else {
+                <ion-spinner [attr.slot]="r.text ? 'start' : null" name="dots" aria-hidden="true" />
+              }
+              {{ r.text }}
+              @if (r.label) {
+                <span class="visually-hidden">{{ r.label }}</span>
+              }
+            </ion-button>
+          </div>
+          @if (p) {
+            <ion-progress-bar
+              class="card-progress"
+              [value]="p.value"
+              [attr.aria-label]="'Pages of ' + name() + ' downloaded'"
+              [attr.aria-valuetext]="p.text"
+            />
+          }
+        </div>
+      </ion-card-content>
+    </ion-card>
+  `,
+})
+export class LibraryCard {
+  /** The book's or assignment's name: the title, and the name in the labels of the trash button and the progress bar. */
+  readonly name = input.required<string>();
+  /** Its page count. */
+  readonly pages = input.required<number>();
+  /** The id of the title, which describes the state button. */
+  readonly titleId = input.required<string>();
+  /** What the state row offers now. */
+  readonly row = input.required<CardRow>();
+  /** The run's progress on this card, or null for no bar. */
+  readonly progress = input<CardProgress | null>(null);
+  /** A tap on the state button; the screen does what the row offers at that moment. */
+  readonly rowTapped = output();
+  /** A tap on the trash button. */
+  readonly trashTapped = output();
+}
