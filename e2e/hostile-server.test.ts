@@ -10,7 +10,7 @@ import { homeTitle, PHONE, pressHardwareBack } from './support/app';
 import { launchWithCamera, writeCameraVideo } from './support/fake-camera';
 import { openHarness } from './support/harness';
 import { faultFails, faultName, startHostileServer, type Fault, type HostileServer, type ServedRequest } from './support/hostile-server';
-import { activeScreen, bookCard, bookList, demoBook, downloadAll, openApp, seedLibrary, stateButton, type StoredBook } from './support/library';
+import { activeScreen, assignmentCard, assignmentList, bookCard, bookList, demoBook, downloadAll, openApp, seedLibrary, stateButton, type StoredBook } from './support/library';
 
 // The app against a content server that misbehaves: for the scan, the book list's download run,
 // the assignment list's refresh and download run, and the video stream, each fault of the table
@@ -272,11 +272,6 @@ interface Run {
 }
 
 const bookListEmpty = (page: Page) => bookList(page).getByText('Scan a Korvel Live QR code and have fun!');
-const assignmentList = (page: Page) => page.locator('app-assignment-listing-page');
-const assignmentCard = (page: Page, name: string) =>
-  assignmentList(page)
-    .locator('ion-content ion-card')
-    .filter({ has: page.getByRole('heading', { name, exact: true }) });
 const refreshButton = (page: Page) => assignmentList(page).getByRole('button', { name: 'Refresh', exact: true });
 
 /** While a slow answer is on its way, the overlay stays up over the screen, and back does nothing. */
