@@ -133,6 +133,18 @@ test('a new build is kept whole beside the one in use, which the open app keeps 
   expect(both[newVersion]).toBe(both[oldVersion]);
   expect(await fetchText(first.page, licence)).toBe(oldLicence);
   await first.page.close();
+  // The app has closed once its page is gone as a client of the worker in use; the new one then
+  // takes over. (Opened again within milliseconds, the closing page may still count.)
+  await expect
+    .poll(async () => {
+      const workers = context.serviceWorkers();
+      if (workers.length === 0) return 'no worker';
+      return workers[workers.length - 1]!.evaluate(() => {
+        const registration = (self as unknown as { registration: ServiceWorkerRegistration }).registration;
+        return registration.waiting === null && registration.active?.state === 'activated' ? 'taken over' : 'waiting';
+      });
+    })
+    .toBe('taken over');
 
   const next = await openApp(context, url);
   await expect.poll(() => keptAppFiles(next.page)).toEqual({ [newVersion]: both[newVersion] });
