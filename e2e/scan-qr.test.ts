@@ -226,6 +226,8 @@ test('while scanning, the camera picture shows through the app under the scanner
   await openScanner(page);
   expect((await frame).status()).toBe(200);
   await expect.poll(() => camera(page)).toMatchObject({ pictures: 1, live: 1, cameraView: true });
+  // The picture has its size once the camera's first frame is in, a moment after it is added.
+  await expect.poll(() => page.evaluate(() => document.querySelector<HTMLVideoElement>('video.korvel-camera-picture')?.videoWidth ?? 0)).toBeGreaterThan(0);
   const looks = await page.evaluate(() => {
     const content = document.querySelector('app-scan-qr-page ion-content')!;
     const picture = document.querySelector<HTMLVideoElement>('video.korvel-camera-picture')!;
