@@ -3,6 +3,18 @@
  * status, a body, and, once written, as many bytes as the server announced (when it announced a
  * plain length) and at least one.
  */
+import { DownloadFailed } from './downloader.port';
+import { RefusedPathSegment, splitPath } from './file-path';
+
+/** The segments of a download's target path; a refused segment fails the download with its reason. */
+export function downloadSegments(url: string, path: string): string[] {
+  try {
+    return splitPath(path);
+  } catch (error) {
+    if (error instanceof RefusedPathSegment) throw new DownloadFailed(url, path, error.message);
+    throw error;
+  }
+}
 
 /** The reason to refuse the answer before its body is read, or null. */
 export function answerProblem(response: Response): string | null {

@@ -149,14 +149,6 @@ export const ASSIGNMENT_NOT_AVAILABLE = 'Assignment Not Available';
       white-space: pre;
       font-variant-numeric: tabular-nums;
     }
-    .visually-hidden {
-      position: absolute;
-      width: 1px;
-      height: 1px;
-      overflow: hidden;
-      clip-path: inset(50%);
-      white-space: nowrap;
-    }
     .controls {
       display: flex;
       align-items: center;

@@ -9,6 +9,7 @@ import {
   announcedLength,
   answerProblem,
   byteCounter,
+  downloadSegments,
   errorText,
   lengthProblem,
   partialName,
@@ -68,13 +69,7 @@ export class NodeDownloader implements DownloaderPort {
     const fail = (reason: string): never => {
       throw new DownloadFailed(url, path, reason);
     };
-    let segments: string[] = [];
-    try {
-      segments = splitPath(path);
-    } catch (error) {
-      if (error instanceof RefusedPathSegment) fail(error.message);
-      throw error;
-    }
+    const segments = downloadSegments(url, path);
     let response: Response;
     try {
       response = await this.fetchFn(url, { credentials: 'omit' });

@@ -5,13 +5,13 @@ import {
   announcedLength,
   answerProblem,
   byteCounter,
+  downloadSegments,
   chunkGatherer,
   errorText,
   lengthProblem,
   partialName,
 } from '../download-body';
 import { DownloadFailed, type DownloadedFile, type DownloaderPort } from '../downloader.port';
-import { RefusedPathSegment, splitPath } from '../file-path';
 import { OPFS_DATA_DIRECTORY, opfsRoot, type OpfsRoot } from './opfs-data-files';
 
 /** `FileSystemHandle.move`, which the DOM typings do not carry yet. */
@@ -46,13 +46,7 @@ export class OpfsDownloader implements DownloaderPort {
     const fail = (reason: string): never => {
       throw new DownloadFailed(url, path, reason);
     };
-    let segments: string[] = [];
-    try {
-      segments = splitPath(path);
-    } catch (error) {
-      if (error instanceof RefusedPathSegment) fail(error.message);
-      throw error;
-    }
+    const segments = downloadSegments(url, path);
     const name = segments.pop() as string;
     const folderPath = segments.join('/');
 
