@@ -48,6 +48,14 @@ export interface SqlConnection {
  */
 export type DatabaseAccess = 'opening' | 'held' | 'elsewhere' | 'released';
 
+/**
+ * Where the open library is kept: on storage that outlives the app (named by the adapter, such as
+ * `opfs-sahpool` or `indexeddb`), or in memory only, lost when the app closes, with the reason.
+ */
+export type LibraryKeeping =
+  | { readonly kind: 'persistent'; readonly storage: string }
+  | { readonly kind: 'memory'; readonly reason: string };
+
 /** SQLite at the platform's default database location. */
 export interface DatabasePort {
   /**
@@ -59,6 +67,8 @@ export interface DatabasePort {
   readonly access: Observable<DatabaseAccess>;
   /** Asks the instance that holds the database to hand it over to this one. */
   takeOver(): void;
+  /** Where the library is kept; null until this instance has opened it. */
+  readonly keeping: Observable<LibraryKeeping | null>;
 }
 
 export const DATABASE = new InjectionToken<DatabasePort>('DatabasePort');

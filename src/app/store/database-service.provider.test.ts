@@ -446,6 +446,7 @@ describe('DatabaseServiceProvider', () => {
       let refusals = 1;
       const flaky: DatabasePort = {
         access: real.access,
+        keeping: real.keeping,
         takeOver: () => undefined,
         open: (name): Promise<SqlConnection> =>
           refusals-- > 0 ? Promise.reject(new Error('storage unavailable')) : real.open(name),

@@ -1,5 +1,5 @@
 import { BehaviorSubject } from 'rxjs';
-import type { DatabaseAccess, DatabasePort, SqlConnection } from '../database.port';
+import type { DatabaseAccess, DatabasePort, LibraryKeeping, SqlConnection } from '../database.port';
 import { SqlExecutor, type SqlEngine } from '../sql-executor';
 
 /** Lets the event loop turn once, as a real database answering from elsewhere would. */
@@ -12,6 +12,8 @@ const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
  */
 export class InProcessDatabase implements DatabasePort {
   readonly access = new BehaviorSubject<DatabaseAccess>('held');
+  /** Set by the test or tool that knows what its engine is (a file, or memory). */
+  readonly keeping = new BehaviorSubject<LibraryKeeping | null>({ kind: 'persistent', storage: 'node' });
   private readonly open$ = new Map<string, Promise<SqlConnection>>();
 
   constructor(private readonly openEngine: (name: string) => SqlEngine | Promise<SqlEngine>) {}

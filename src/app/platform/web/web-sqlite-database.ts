@@ -1,8 +1,9 @@
-import type { Observable } from 'rxjs';
+import { BehaviorSubject, type Observable } from 'rxjs';
 import type { Log } from '../../log';
 import type {
   DatabaseAccess,
   DatabasePort,
+  LibraryKeeping,
   SqlConnection,
   SqlOutcome,
   SqlResult,
@@ -57,6 +58,7 @@ const never = <T>() => new Promise<T>(() => undefined);
  */
 export class WebSqliteDatabase implements DatabasePort {
   readonly access: Observable<DatabaseAccess>;
+  readonly keeping = new BehaviorSubject<LibraryKeeping | null>(null);
 
   private readonly lock: DatabaseTabLock;
   private readonly log: Log;
@@ -91,6 +93,11 @@ export class WebSqliteDatabase implements DatabasePort {
         .acquire()
         .then(() => this.call<OpenedDatabase>({ type: 'open', name, base: this.base() }))
         .then((opened) => {
+          this.keeping.next(
+            opened.persistent
+              ? { kind: 'persistent', storage: 'opfs-sahpool' }
+              : { kind: 'memory', reason: opened.reason ?? 'no reason given' },
+          );
           if (!opened.persistent && !this.toldInMemory) {
             this.toldInMemory = true;
             this.log.error(
