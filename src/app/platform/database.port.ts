@@ -69,6 +69,11 @@ export interface DatabasePort {
   takeOver(): void;
   /** Where the library is kept; null until this instance has opened it. */
   readonly keeping: Observable<LibraryKeeping | null>;
+  /**
+   * Why the library could not be opened, once an open has failed (the storage there but refusing);
+   * null before. Left out by adapters whose open cannot fail so.
+   */
+  readonly openFailure?: Observable<string | null>;
 }
 
 export const DATABASE = new InjectionToken<DatabasePort>('DatabasePort');

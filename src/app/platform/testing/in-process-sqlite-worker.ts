@@ -1,5 +1,5 @@
-import type { Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import { SqliteWorkerHost } from '../web/sqlite-worker-host';
+import type { SAHPoolUtil, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import { SqliteWorkerHost, type WorkerStorage } from '../web/sqlite-worker-host';
 import type { SqliteWorkerReply, SqliteWorkerRequest } from '../web/sqlite-worker-protocol';
 import type { SqliteWorkerLike } from '../web/web-sqlite-database';
 
@@ -14,6 +14,24 @@ export function loadSqliteInProcess(): Promise<Sqlite3Static> {
   return engine;
 }
 
+/** Stands in for the pool VFS where a test has the worker find one: its databases are in memory. */
+export function inMemoryPool(sqlite3: Sqlite3Static): SAHPoolUtil {
+  return {
+    OpfsSAHPoolDb: function OpfsSAHPoolDb() {
+      return new sqlite3.oo1.DB(':memory:', 'c');
+    },
+    isPaused: () => false,
+    unpauseVfs: async () => undefined,
+    pauseVfs: () => undefined,
+  } as unknown as SAHPoolUtil;
+}
+
+/** What Node offers the worker by default: neither OPFS nor IndexedDB, so the library is in memory. */
+export const NODE_WORKER_STORAGE: WorkerStorage = {
+  poolMissing: () => 'without OPFS',
+  openImages: () => Promise.reject(new Error('there is no IndexedDB')),
+};
+
 /**
  * The SQLite worker's code behind a stand-in for a `Worker`: messages are copied as a worker's
  * would be and delivered on a later turn of the event loop. Records what it was sent, and can
@@ -24,13 +42,18 @@ export class InProcessSqliteWorker implements SqliteWorkerLike {
   onerror: ((event: ErrorEvent) => void) | null = null;
   readonly received: SqliteWorkerRequest[] = [];
   terminated = false;
-  private readonly host = new SqliteWorkerHost(
-    () => loadSqliteInProcess(),
-    (reply) => {
-      const copy = structuredClone(reply);
-      setTimeout(() => this.terminated || this.onmessage?.({ data: copy } as MessageEvent<SqliteWorkerReply>), 0);
-    },
-  );
+  private readonly host: SqliteWorkerHost;
+
+  constructor(storage: WorkerStorage = NODE_WORKER_STORAGE) {
+    this.host = new SqliteWorkerHost(
+      () => loadSqliteInProcess(),
+      (reply) => {
+        const copy = structuredClone(reply);
+        setTimeout(() => this.terminated || this.onmessage?.({ data: copy } as MessageEvent<SqliteWorkerReply>), 0);
+      },
+      storage,
+    );
+  }
 
   postMessage(message: SqliteWorkerRequest): void {
     if (this.terminated) return;

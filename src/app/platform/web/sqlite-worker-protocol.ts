@@ -15,11 +15,19 @@ export type SqliteWorkerReply =
   | { readonly id: number; readonly ok: true; readonly value: unknown }
   | { readonly id: number; readonly ok: false; readonly error: string; readonly code?: number };
 
+/** Where the worker keeps the library, chosen once per worker by what the engine offers. */
+export type WorkerStorageKind = 'opfs-sahpool' | 'indexeddb' | 'memory';
+
 /** The value of a successful `open`. */
 export interface OpenedDatabase {
-  /** False when the database lives in memory only, because the persistent storage is unavailable. */
+  /** False when the database lives in memory only, because nothing that persists can be used. */
   readonly persistent: boolean;
-  /** Why the persistent storage could not be used. */
+  /** The storage chosen. */
+  readonly storage: WorkerStorageKind;
+  /**
+   * Why the pool could not be used (`indexeddb`), or why nothing persists (`memory`); worded to
+   * stand in a sentence, such as "without OPFS".
+   */
   readonly reason?: string;
 }
 

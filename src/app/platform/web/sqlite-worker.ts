@@ -1,10 +1,12 @@
 /*
  * The library database's worker: SQLite (WebAssembly) on the Origin Private File System, in a
  * dedicated module worker, so that the synchronous file access the engine needs never blocks
- * the page.
+ * the page. Where this worker has no OPFS sync access handles, the library's image is kept in
+ * IndexedDB instead (see `SqliteWorkerHost`).
  */
 import sqlite3InitModule, { type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import { SqliteWorkerHost } from './sqlite-worker-host';
+import { openIndexedDbImageStore } from './database-image-store';
+import { SqliteWorkerHost, type WorkerStorage } from './sqlite-worker-host';
 import { SQLITE_ASSETS, type SqliteWorkerRequest } from './sqlite-worker-protocol';
 
 // The engine would warn on the console for every statement that fails; the page logs failures
@@ -29,6 +31,25 @@ interface WorkerScope {
 }
 const scope = globalThis as unknown as WorkerScope;
 
+/**
+ * The feature tests for the pool, in this worker's own scope: what the page has says nothing of a
+ * worker (WebKitGTK has no sync access handles in workers even where its pages have OPFS).
+ */
+const storage: WorkerStorage = {
+  poolMissing() {
+    const found = globalThis as unknown as {
+      navigator?: { storage?: { getDirectory?: unknown } };
+      FileSystemFileHandle?: { prototype?: { createSyncAccessHandle?: unknown } };
+    };
+    if (typeof found.navigator?.storage?.getDirectory !== 'function') return 'without OPFS';
+    if (typeof found.FileSystemFileHandle?.prototype?.createSyncAccessHandle !== 'function') {
+      return 'without sync access handles in workers';
+    }
+    return null;
+  },
+  openImages: () => openIndexedDbImageStore(),
+};
+
 const host = new SqliteWorkerHost(
   (base) =>
     init({
@@ -38,6 +59,7 @@ const host = new SqliteWorkerHost(
       printErr: () => undefined,
     }),
   (reply) => scope.postMessage(reply),
+  storage,
 );
 
 scope.onmessage = (event) => host.receive(event.data);

@@ -1,21 +1,24 @@
+import type { Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { describe, expect, it } from 'vitest';
 import { DatabaseServiceProvider } from '../../store/database-service.provider';
 import type { SqlOutcome, SqlResult } from '../database.port';
 import { FakeTabs } from '../testing/fake-tabs';
-import { InProcessSqliteWorker } from '../testing/in-process-sqlite-worker';
+import { InProcessSqliteWorker, NODE_WORKER_STORAGE, inMemoryPool } from '../testing/in-process-sqlite-worker';
+import { MemoryImageStore } from '../testing/memory-image-store';
 import { RecordingLog } from '../testing/recording-log';
+import type { WorkerStorage } from './sqlite-worker-host';
 import { WebSqliteDatabase, SqliteWorkerError } from './web-sqlite-database';
 
 const settle = async (turns = 20) => {
   for (let i = 0; i < turns; i++) await new Promise((resolve) => setTimeout(resolve, 0));
 };
 
-function database(tabs = new FakeTabs(), tab = tabs.tab()) {
+function database(tabs = new FakeTabs(), tab = tabs.tab(), storage: WorkerStorage = NODE_WORKER_STORAGE) {
   const workers: InProcessSqliteWorker[] = [];
   const log = new RecordingLog();
   const db = new WebSqliteDatabase(
     () => {
-      const worker = new InProcessSqliteWorker();
+      const worker = new InProcessSqliteWorker(storage);
       workers.push(worker);
       return worker;
     },
@@ -37,18 +40,59 @@ describe('WebSqliteDatabase', () => {
     expect(workers[0].received).toEqual([{ id: 1, type: 'open', name: 'library.db', base: 'http://localhost/app/' }]);
   });
 
-  it('falls back to memory with one clear log line when OPFS is missing, and still works', async () => {
-    const { db, log } = database();
+  it.each([
+    {
+      storage: 'the pool',
+      worker: { poolMissing: () => null, openImages: () => Promise.reject(new Error('not asked')), installPool: async (sqlite3: Sqlite3Static) => inMemoryPool(sqlite3) },
+      keeping: { kind: 'persistent', storage: 'opfs-sahpool' },
+      line: '[database] the library is kept in opfs-sahpool',
+    },
+    {
+      storage: 'IndexedDB',
+      worker: { poolMissing: () => 'without OPFS', openImages: async () => new MemoryImageStore() },
+      keeping: { kind: 'persistent', storage: 'indexeddb' },
+      line: '[database] the library is kept in indexeddb (without OPFS the pool could not be used)',
+    },
+    {
+      storage: 'memory',
+      worker: NODE_WORKER_STORAGE,
+      keeping: { kind: 'memory', reason: 'without OPFS the pool could not be used, and IndexedDB could not be opened: there is no IndexedDB' },
+      line: '[database] the library is kept in memory only: without OPFS the pool could not be used, and IndexedDB could not be opened: there is no IndexedDB',
+    },
+  ])('says once, in keeping and in the log (not as an error), that the library is kept in $storage', async ({ worker, keeping, line }) => {
+    const { db, log } = database(new FakeTabs(), undefined, worker);
+    const seen: unknown[] = [];
+    db.keeping.subscribe((k) => seen.push(k));
     const a = await db.open('a.db');
     await db.open('b.db');
     await a.run({ sql: 'CREATE TABLE t (v TEXT)' });
     await a.run({ sql: 'INSERT INTO t VALUES (?)', params: ['kept'] });
 
     expect((await a.run({ sql: 'SELECT v FROM t' })).rows).toEqual([{ v: 'kept' }]);
-    expect(log.errors()).toHaveLength(1);
-    expect(log.errors()[0]).toContain(
-      '[database] OPFS is not available; the library is kept in memory for this session',
-    );
+    expect(seen).toEqual([null, keeping, keeping]);
+    expect(log.lines.filter((l) => l.text.startsWith('[database]'))).toEqual([{ level: 'log', text: line }]);
+  });
+
+  it('logs and publishes a library that cannot be opened, keeps nothing in memory, and opens on a later try', async () => {
+    let installs = 0;
+    const { db, log } = database(new FakeTabs(), undefined, {
+      poolMissing: () => null,
+      openImages: () => Promise.reject(new Error('not asked')),
+      installPool: (sqlite3, options) => (++installs === 1 ? sqlite3.installOpfsSAHPoolVfs(options) : Promise.resolve(inMemoryPool(sqlite3))),
+    });
+    const failures: (string | null)[] = [];
+    db.openFailure.subscribe((f) => failures.push(f));
+
+    await expect(db.open('library.db')).rejects.toThrow('its storage (opfs-sahpool) could not be started');
+    expect(log.errors()).toEqual([expect.stringContaining('[database] the library could not be opened: its storage (opfs-sahpool) could not be started')]);
+    expect(failures).toEqual([null, expect.stringContaining('its storage (opfs-sahpool) could not be started')]);
+    let keeping: unknown;
+    db.keeping.subscribe((k) => (keeping = k)).unsubscribe();
+    expect(keeping).toBeNull();
+
+    const c = await db.open('library.db');
+    expect((await c.run({ sql: 'SELECT 1 AS one' })).rows).toEqual([{ one: 1 }]);
+    expect(installs).toBe(2);
   });
 
   it('answers calls in the order they were made, each with its own result or failure', async () => {
@@ -107,7 +151,7 @@ describe('WebSqliteDatabase', () => {
     let listed: string[] = [];
     restarted.getBooksObservable().subscribe((books) => (listed = books.map((b) => b.qrId)));
     expect(listed).toEqual(['q3', 'q2', 'q1']);
-    expect(log.errors().filter((l) => !l.includes('OPFS is not available'))).toEqual([]);
+    expect(log.errors()).toEqual([]);
   });
 
   it('waits while another tab holds the database, and opens once it has taken over', async () => {

@@ -53,12 +53,13 @@ const never = <T>() => new Promise<T>(() => undefined);
 
 /**
  * The database port in a browser: SQLite in a dedicated worker, stored in the Origin Private File
- * System. Only one tab of an origin can hold those files; a `DatabaseTabLock` decides which one,
+ * System, or where the worker cannot have that, as an image in IndexedDB (the worker chooses). Only one tab of an origin can hold those files; a `DatabaseTabLock` decides which one,
  * and `access` tells the screen. The worker starts with the first `open`, once the lock is held.
  */
 export class WebSqliteDatabase implements DatabasePort {
   readonly access: Observable<DatabaseAccess>;
   readonly keeping = new BehaviorSubject<LibraryKeeping | null>(null);
+  readonly openFailure = new BehaviorSubject<string | null>(null);
 
   private readonly lock: DatabaseTabLock;
   private readonly log: Log;
@@ -70,7 +71,7 @@ export class WebSqliteDatabase implements DatabasePort {
   private nextId = 0;
   private readonly waiting = new Map<number, Waiting>();
   private idle: (() => void)[] = [];
-  private toldInMemory = false;
+  private toldKeeping = false;
 
   constructor(
     private readonly startWorker: () => SqliteWorkerLike,
@@ -92,24 +93,38 @@ export class WebSqliteDatabase implements DatabasePort {
       connection = this.lock
         .acquire()
         .then(() => this.call<OpenedDatabase>({ type: 'open', name, base: this.base() }))
-        .then((opened) => {
-          this.keeping.next(
-            opened.persistent
-              ? { kind: 'persistent', storage: 'opfs-sahpool' }
-              : { kind: 'memory', reason: opened.reason ?? 'no reason given' },
-          );
-          if (!opened.persistent && !this.toldInMemory) {
-            this.toldInMemory = true;
-            this.log.error(
-              `[database] OPFS is not available; the library is kept in memory for this session (${opened.reason ?? 'no reason given'})`,
-            );
-          }
-          return this.connection(name);
-        });
+        .then(
+          (opened) => {
+            this.tellKeeping(opened);
+            return this.connection(name);
+          },
+          (e: unknown) => {
+            // A real failure (the pool there but not starting, the kept image unreadable): the
+            // store logs it too and tries again with its next operation; the screen tells the reader.
+            // A dead worker has said so in the log already.
+            const reason = e instanceof Error ? e.message : String(e);
+            if (this.broken === null) this.log.error(`[database] the library could not be opened: ${reason}`);
+            this.openFailure.next(reason);
+            throw e;
+          },
+        );
       connection.catch(() => this.connections.delete(name));
       this.connections.set(name, connection);
     }
     return connection;
+  }
+
+  /** Publishes where the library is kept, and says it in the log once per start. */
+  private tellKeeping(opened: OpenedDatabase): void {
+    const storage = opened.storage;
+    const reason = opened.reason ?? 'no reason given';
+    this.keeping.next(storage === 'memory' ? { kind: 'memory', reason } : { kind: 'persistent', storage });
+    if (this.toldKeeping) return;
+    this.toldKeeping = true;
+    // An engine's limit is expected, so not an error: the browser tests count console errors.
+    if (storage === 'opfs-sahpool') this.log.log('[database] the library is kept in opfs-sahpool');
+    else if (storage === 'indexeddb') this.log.log(`[database] the library is kept in indexeddb (${reason} the pool could not be used)`);
+    else this.log.log(`[database] the library is kept in memory only: ${reason}`);
   }
 
   takeOver(): void {
