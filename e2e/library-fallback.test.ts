@@ -67,8 +67,9 @@ test('without sync access handles the library is kept in IndexedDB and outlives 
   expect(appLines(first)).toEqual([kept]);
   // The pool never started: its folder was not made.
   const opfs = await app.page.evaluate(async () => {
+    const root = (await navigator.storage.getDirectory()) as unknown as { keys(): AsyncIterable<string> };
     const names: string[] = [];
-    for await (const name of (await navigator.storage.getDirectory()).keys()) names.push(name);
+    for await (const name of root.keys()) names.push(name);
     return names;
   });
   expect(opfs.filter((n) => n.includes('sahpool'))).toEqual([]);
