@@ -1,11 +1,12 @@
 // The library store on the browser's database adapter (SQLite in a worker, on OPFS), in headless
-// Chromium with a persistent profile, as a phone-sized library would see it:
+// Chromium with a persistent profile, as a phone-sized library would see it, on the pool and then
+// on the IndexedDB fallback (the worker made to find no sync access handles):
 //   1. a scan-sized burst through the store: 1 book, 1,000 book pages, 20 assignments of 50 pages
 //      (2,021 inserts), issued as a scan issues them, until every statement has completed and
 //      published;
 //   2. the floor: the same rows inserted in one transaction on the same engine, in fresh tables;
 //   3. the start-up load of a library of 5,000 books and 500 videos, until both lists are published.
-// The last line is the headline: `store burst ratio <burst / floor>`.
+// The last line is the headline, the pool's: `store burst ratio <burst / floor>`.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -131,6 +132,21 @@ async function readInPage() {
 }
 
 /**
+ * In the page: one small write on the open database, answered once it is kept (on the fallback,
+ * once the whole image is exported and put).
+ * @param {number} run
+ */
+async function smallWriteInPage(run) {
+  const h = globalThis.window.korvelHarness;
+  const connection = await h.connection();
+  const started = performance.now();
+  const result = await connection.run(h.schema.SQL.insertVideo({ title: `Small ${run}`, qrId: `small-${run}`, videoUrl: `/videos/small-${run}.mp4` }));
+  const ms = performance.now() - started;
+  await connection.run({ sql: 'DELETE FROM korvel_videos WHERE qr_id = ?', params: [`small-${run}`] });
+  return { ms, changes: result.changes };
+}
+
+/**
  * @param {string} what
  * @param {unknown} actual
  * @param {unknown} expected
@@ -143,21 +159,65 @@ function expectEqual(what, actual, expected) {
 
 const fmt = (/** @type {number} */ ms) => ms.toFixed(1);
 
-export async function run() {
-  await buildHarness();
-  const server = await startStaticServer();
+/** The storages measured: the pool, then the IndexedDB fallback, forced in the worker's own scope. */
+const STORAGES = [
+  { name: 'opfs-sahpool', prelude: '', line: '[database] the library is kept in opfs-sahpool' },
+  {
+    name: 'indexeddb',
+    // Answers the database worker's script with this line in front, so its feature test finds no
+    // sync access handles, as in WebKitGTK's workers.
+    prelude: 'delete FileSystemFileHandle.prototype.createSyncAccessHandle;',
+    line: '[database] the library is kept in indexeddb (without sync access handles in workers the pool could not be used)',
+  },
+];
+/** Marks the library database's worker script among the harness's scripts. */
+const WORKER_MARK = 'korvel-live.library';
+
+/** In the page: the size of the library's image in IndexedDB (the fallback), in bytes. */
+async function imageSizeInPage() {
+  const db = await new Promise((resolve, reject) => {
+    const open = indexedDB.open('korvel-live.library');
+    open.onsuccess = () => resolve(open.result);
+    open.onerror = () => reject(open.error);
+  });
+  const image = await new Promise((resolve, reject) => {
+    const get = db.transaction('images', 'readonly').objectStore('images').get(globalThis.window.korvelHarness.schema.LIBRARY_DATABASE);
+    get.onsuccess = () => resolve(get.result);
+    get.onerror = () => reject(get.error);
+  });
+  db.close();
+  return image instanceof Uint8Array ? image.byteLength : -1;
+}
+
+/**
+ * Every measurement on one storage, in a fresh persistent profile.
+ * @param {string} url the static server's address
+ * @param {(typeof STORAGES)[number]} storage
+ */
+async function measure(url, storage) {
   const profile = await mkdtemp(join(tmpdir(), 'korvel-bench-store-'));
   const context = await launchPersistent(profile);
   try {
+    if (storage.prelude !== '') {
+      await context.route(/\.js(\?.*)?$/, async (route) => {
+        const response = await route.fetch();
+        const body = await response.text();
+        if (!body.includes(WORKER_MARK)) return route.fulfill({ response });
+        return route.fulfill({ response, body: `${storage.prelude}\n${body}` });
+      });
+    }
     const page = context.pages()[0] ?? (await context.newPage());
     /** @type {string[]} */
     const pageErrors = [];
     page.on('pageerror', (e) => pageErrors.push(e.message));
     const open = async () => {
-      await page.goto(`${server.url}/harness/`);
+      await page.goto(`${url}/harness/`);
       await page.waitForFunction(() => globalThis.window.korvelHarness !== undefined);
     };
     await open();
+    await page.evaluate(() => globalThis.window.korvelHarness.connection());
+    const kept = await page.evaluate(() => globalThis.window.korvelHarness.logged.map((l) => l.text).filter((t) => t.startsWith('[database] the library is kept')));
+    expectEqual(`${storage.name}: where the library is kept`, kept, [storage.line]);
     const sizes = { pages: PAGES, assignments: ASSIGNMENTS, assignmentPages: ASSIGNMENT_PAGES };
 
     /** @type {number[]} */
@@ -183,37 +243,62 @@ export async function run() {
     const restarts = [];
     /** @type {number[]} */
     const reads = [];
+    /** @type {number[]} */
+    const smallWrites = [];
     for (let run = 0; run < WARM_UP + RUNS; run++) {
-      await open(); // a new page: new worker, the database opened from OPFS
+      await open(); // a new page: new worker, the database opened from its storage
       const cold = await page.evaluate(startUpInPage, { books: BOOKS, videos: VIDEOS });
       expectEqual('start-up lists', [cold.books, cold.videos, cold.newest], [BOOKS, VIDEOS, `book-${BOOKS}`]);
       const warm = await page.evaluate(startUpInPage, { books: BOOKS, videos: VIDEOS });
       expectEqual('restart lists', [warm.books, warm.videos], [BOOKS, VIDEOS]);
       const read = await page.evaluate(readInPage);
       expectEqual('rows read', [read.books, read.videos], [BOOKS, VIDEOS]);
+      const small = await page.evaluate(smallWriteInPage, run);
+      expectEqual('small write', small.changes, 1);
       if (run >= WARM_UP) {
+        smallWrites.push(small.ms);
         coldStarts.push(cold.ms);
         restarts.push(warm.ms);
         reads.push(read.ms);
       }
     }
+    const imageBytes = storage.name === 'indexeddb' ? await page.evaluate(imageSizeInPage) : null;
     if (pageErrors.length > 0) throw new Error(`the page failed: ${pageErrors.join('; ')}`);
-
-    const burst = median(bursts);
-    const floor = median(floors);
-    const inserts = (1 + PAGES + ASSIGNMENTS + ASSIGNMENTS * ASSIGNMENT_PAGES).toLocaleString('en');
-    console.log(`store: runs ${RUNS} after ${WARM_UP} warm-up, medians; OPFS in a persistent Chromium profile`);
-    console.log(`store: scan burst through the store (${inserts} inserts, until idle): ${fmt(burst)} ms  [${bursts.map(fmt).join(', ')}]`);
-    console.log(`store: floor, the same rows in one transaction: ${fmt(floor)} ms  [${floors.map(fmt).join(', ')}]`);
-    console.log(
-      `store: start-up load of ${BOOKS.toLocaleString('en')} books and ${VIDEOS} videos, new page: ${fmt(median(coldStarts))} ms  [${coldStarts.map(fmt).join(', ')}]`,
-    );
-    console.log(`store: start-up load, store restarted on the open database: ${fmt(median(restarts))} ms  [${restarts.map(fmt).join(', ')}]`);
-    console.log(`store: the start-up's two reads alone, on the open database: ${fmt(median(reads))} ms  [${reads.map(fmt).join(', ')}]`);
-    console.log(`store burst ratio ${(burst / floor).toFixed(2)}`);
+    return { bursts, floors, coldStarts, restarts, reads, smallWrites, imageBytes };
   } finally {
     await context.close();
-    await server.close();
     await rm(profile, { recursive: true, force: true });
+  }
+}
+
+export async function run() {
+  await buildHarness();
+  const server = await startStaticServer();
+  try {
+    const inserts = (1 + PAGES + ASSIGNMENTS + ASSIGNMENTS * ASSIGNMENT_PAGES).toLocaleString('en');
+    /** @type {number[]} */
+    const ratios = [];
+    for (const storage of STORAGES) {
+      const m = await measure(server.url, storage);
+      const burst = median(m.bursts);
+      const floor = median(m.floors);
+      ratios.push(burst / floor);
+      const at = storage.name === 'opfs-sahpool' ? 'store' : 'store, indexeddb fallback';
+      console.log(`${at}: runs ${RUNS} after ${WARM_UP} warm-up, medians; ${storage.name} in a persistent Chromium profile`);
+      console.log(`${at}: scan burst through the store (${inserts} inserts, until idle): ${fmt(burst)} ms  [${m.bursts.map(fmt).join(', ')}]`);
+      console.log(`${at}: floor, the same rows in one transaction: ${fmt(floor)} ms  [${m.floors.map(fmt).join(', ')}]`);
+      console.log(
+        `${at}: start-up load of ${BOOKS.toLocaleString('en')} books and ${VIDEOS} videos, new page: ${fmt(median(m.coldStarts))} ms  [${m.coldStarts.map(fmt).join(', ')}]`,
+      );
+      console.log(`${at}: start-up load, store restarted on the open database: ${fmt(median(m.restarts))} ms  [${m.restarts.map(fmt).join(', ')}]`);
+      console.log(`${at}: the start-up's two reads alone, on the open database: ${fmt(median(m.reads))} ms  [${m.reads.map(fmt).join(', ')}]`);
+      console.log(`${at}: one insert on that library, until answered: ${fmt(median(m.smallWrites))} ms  [${m.smallWrites.map(fmt).join(', ')}]`);
+      if (m.imageBytes !== null) console.log(`${at}: the library's image at the end: ${(m.imageBytes / 1024).toFixed(0)} KiB`);
+      if (storage.name !== 'opfs-sahpool') console.log(`store indexeddb burst ratio ${(burst / floor).toFixed(2)}`);
+    }
+    // The headline stays the pool's.
+    console.log(`store burst ratio ${ratios[0].toFixed(2)}`);
+  } finally {
+    await server.close();
   }
 }
