@@ -188,6 +188,24 @@ describe('WebSqliteDatabase', () => {
     expect(states).toEqual(['released', 'held']);
   });
 
+  it('on the IndexedDB fallback, a tab that takes over finds everything the holder answered as stored', async () => {
+    const tabs = new FakeTabs();
+    const images = new MemoryImageStore();
+    const fallback: WorkerStorage = { poolMissing: () => 'without OPFS', openImages: async () => images };
+    const holder = database(tabs, undefined, fallback);
+    const holding = await holder.db.open('library.db');
+    await holding.run({ sql: 'CREATE TABLE t (v INTEGER)' });
+    const taker = database(tabs, undefined, fallback);
+    const taking = taker.db.open('library.db');
+    await settle();
+
+    const inFlight = [1, 2, 3].map((v) => holding.run({ sql: 'INSERT INTO t VALUES (?)', params: [v] }));
+    taker.db.takeOver();
+    await Promise.all(inFlight);
+    const connection = await taking;
+    expect((await connection.run({ sql: 'SELECT v FROM t ORDER BY v' })).rows).toEqual([{ v: 1 }, { v: 2 }, { v: 3 }]);
+  });
+
   it('fails what it was asked, and what it is asked later, when the worker dies', async () => {
     const { db, workers, log } = database();
     const c = await db.open('library.db');
