@@ -13,7 +13,9 @@ export class IndexedDbKeyValueStore implements KeyValueStorePort {
 
   constructor(
     readonly name: string,
-    private readonly indexedDb: IDBFactory = indexedDB,
+    // Read without naming the global: where a browser has no IndexedDB at all, naming it would
+    // throw when the store is built; the store's calls reject instead.
+    private readonly indexedDb: IDBFactory | undefined = (globalThis as { indexedDB?: IDBFactory }).indexedDB,
   ) {}
 
   async get<T = unknown>(key: string): Promise<T | null> {
@@ -34,8 +36,10 @@ export class IndexedDbKeyValueStore implements KeyValueStorePort {
   }
 
   private database(): Promise<IDBDatabase> {
+    const factory = this.indexedDb;
+    if (!factory) return Promise.reject(new Error(`${this.name} cannot be opened: this browser has no IndexedDB`));
     this.opening ??= new Promise<IDBDatabase>((resolve, reject) => {
-      const open = this.indexedDb.open(this.name, 1);
+      const open = factory.open(this.name, 1);
       open.onupgradeneeded = () => {
         if (!open.result.objectStoreNames.contains(KEY_VALUE_OBJECT_STORE)) {
           open.result.createObjectStore(KEY_VALUE_OBJECT_STORE);
