@@ -45,7 +45,8 @@ const storage = choosePageStorage(forced === 'cache-storage' ? { ...browserStora
 const { files, downloader } = storage;
 const prefix = new URL(LOCAL_FILES_PATH, document.baseURI).href;
 const cache = () => caches.open(PAGE_FILES_CACHE);
-const inCache = forced === 'cache-storage';
+/** Whether the page chose the Cache Storage store (forced here, or on an engine without OPFS). */
+const inCache = async () => (await storage.kind) === 'cache-storage';
 
 async function walk(folder: FileSystemDirectoryHandle, prefix: string, out: string[]): Promise<void> {
   for await (const [name, handle] of folder as unknown as AsyncIterable<[string, FileSystemHandle]>) {
@@ -78,7 +79,7 @@ window.korvelFiles = {
     }
   },
   async list() {
-    if (!inCache) {
+    if (!(await inCache())) {
       const out: string[] = [];
       await walk(await navigator.storage.getDirectory(), '', out);
       return out.sort();
@@ -93,12 +94,12 @@ window.korvelFiles = {
     return [...out].sort();
   },
   async read(path) {
-    if (inCache) return [...new Uint8Array(await (await (await cache()).match(keyOf(path)))!.arrayBuffer())];
+    if (await inCache()) return [...new Uint8Array(await (await (await cache()).match(keyOf(path)))!.arrayBuffer())];
     return [...new Uint8Array(await (await (await fileAt(path)).getFile()).arrayBuffer())];
   },
   async put(path, content) {
     const bytes = typeof content === 'string' ? new TextEncoder().encode(content) : new Uint8Array(content);
-    if (inCache) {
+    if (await inCache()) {
       const segments = path.split('/');
       await (await cache()).put(keyOf(path), new Response(bytes));
       for (let i = 1; i < segments.length; i++) await (await cache()).put(`${keyOf(segments.slice(0, i).join('/'))}/`, new Response(''));
@@ -109,7 +110,8 @@ window.korvelFiles = {
     await writable.close();
   },
   async clear() {
-    await caches.delete(PAGE_FILES_CACHE);
+    if (typeof caches !== 'undefined') await caches.delete(PAGE_FILES_CACHE);
+    if (typeof navigator.storage?.getDirectory !== 'function') return;
     const root = await navigator.storage.getDirectory();
     for await (const [name] of root as unknown as AsyncIterable<[string, FileSystemHandle]>) await root.removeEntry(name, { recursive: true });
   },
