@@ -254,6 +254,20 @@ describe('choosing where page files are kept', () => {
     expect(l.lines).toHaveLength(1);
   });
 
+  it('a store whose adapters cannot be built counts as no store, said once', async () => {
+    const l = log();
+    const broken: PageStorageAdapters = {
+      ...adapters,
+      opfs: () => {
+        throw new TypeError('createWritable is not a function');
+      },
+    };
+    const chosen = choosePageStorage({ storage: working, caches: undefined, baseUri: 'http://127.0.0.1:8000/app/', log: l }, broken);
+    expect(await chosen.kind).toBeNull();
+    await expect(chosen.downloader.download(`${SERVER}42/P3.jpg`, 'flipbooks/42/P3.jpg')).rejects.toBeInstanceOf(DownloadFailed);
+    expect(l.lines).toEqual(['warn [files] page files cannot be kept: the page file store could not be set up (TypeError: createWritable is not a function)']);
+  });
+
   it('the cache store keeps its entries at the local file URLs under the base URL', async () => {
     const caches = new MemoryCacheStorage();
     const chosen = choosePageStorage({ storage: undefined, caches: caches.asCacheStorage(), baseUri: 'http://127.0.0.1:8000/app/index.html', log: log() }, {

@@ -61,7 +61,12 @@ export class ChosenPageStorage {
   readonly downloader: DownloaderPort;
 
   constructor(env: PageStorageEnvironment, adapters: PageStorageAdapters = BROWSER_ADAPTERS) {
-    const chosen = choose(env, adapters);
+    const chosen = choose(env, adapters).catch((error: unknown): Chosen => {
+      // An adapter that cannot even be built: nothing is kept, as on an engine without either store.
+      const reason = `the page file store could not be set up (${errorText(error)})`;
+      env.log.warn(`[files] page files cannot be kept: ${reason}`);
+      return { kind: null, ...unavailable(reason) };
+    });
     this.kind = chosen.then((c) => c.kind);
     this.files = {
       dataDirectory: OPFS_DATA_DIRECTORY,
@@ -81,14 +86,15 @@ export function choosePageStorage(env: PageStorageEnvironment = browserStorageEn
 async function choose(env: PageStorageEnvironment, adapters: PageStorageAdapters): Promise<Chosen> {
   const opfs = await opfsProblem(env);
   if (opfs === null) {
+    const ports = adapters.opfs();
     env.log.log('[files] page files are kept in opfs');
-    return { kind: 'opfs', ...adapters.opfs() };
+    return { kind: 'opfs', ...ports };
   }
   const cache = await cacheProblem(env);
   if (cache === null) {
+    const ports = adapters.cache(new PageFileCache(env.caches as CacheStorage, new URL(LOCAL_FILES_PATH, env.baseUri).href));
     env.log.log('[files] page files are kept in cache-storage');
-    const store = new PageFileCache(env.caches as CacheStorage, new URL(LOCAL_FILES_PATH, env.baseUri).href);
-    return { kind: 'cache-storage', ...adapters.cache(store) };
+    return { kind: 'cache-storage', ...ports };
   }
   const reason = `${opfs}, and ${cache}`;
   env.log.warn(`[files] page files cannot be kept: ${reason}`);
