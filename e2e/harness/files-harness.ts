@@ -15,13 +15,13 @@ type Settled = { ok: true; value: unknown } | { ok: false; name: string; message
 export interface FilesHarness {
   /** Runs one operation of a `BookListingServiceProvider` whose content server is at `baseUrl`. */
   call(baseUrl: string, operation: 'download' | 'downloadAssignmentPages' | 'removeBookFolder' | 'removeAssignmentFolder', ...args: string[]): Promise<Settled>;
-  /** Every entry under the OPFS root (files as paths, folders as paths ending with "/"), sorted. */
+  /** Every entry of the chosen store (files as paths, folders as paths ending with "/"), sorted. */
   list(): Promise<string[]>;
   /** Bytes of the file at the path, as numbers. */
   read(path: string): Promise<number[]>;
-  /** Writes a file (making its folders), for setting up a test. */
+  /** Writes a file into the chosen store (making its folders), for setting up a test. */
   put(path: string, content: string | number[]): Promise<void>;
-  /** Empties the OPFS root. */
+  /** Empties both stores: the OPFS root (where the engine has one) and the page file cache. */
   clear(): Promise<void>;
   /**
    * The display URL of a file from a local file server that can run no service worker (the
