@@ -51,10 +51,11 @@ test('the service worker takes control at the first start and serves page images
   await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
   await expect.poll(() => lines.some((l) => l.includes('service worker serves page images'))).toBe(true);
 
+  // Outside flipbooks/: the start-up sweep would remove a book folder of no book of the library.
   const image = png(3, 2);
-  await putFile(page, 'flipbooks/42/P 3.png', image);
+  await putFile(page, 'pictures/42/P 3.png', image);
   const answer = await page.evaluate(async () => {
-    const r = await fetch('local-files/flipbooks/42/P%203.png');
+    const r = await fetch('local-files/pictures/42/P%203.png');
     return { status: r.status, type: r.headers.get('content-type'), bytes: [...new Uint8Array(await r.arrayBuffer())] };
   });
   expect(answer.status).toBe(200);
@@ -63,7 +64,7 @@ test('the service worker takes control at the first start and serves page images
 
   const size = await page.evaluate(async () => {
     const img = new Image();
-    img.src = 'local-files/flipbooks/42/P%203.png';
+    img.src = 'local-files/pictures/42/P%203.png';
     await img.decode();
     return [img.naturalWidth, img.naturalHeight];
   });
@@ -71,7 +72,7 @@ test('the service worker takes control at the first start and serves page images
   expect(errors).toEqual([]);
 
   const statuses = await page.evaluate(async () =>
-    Promise.all(['local-files/flipbooks/42/none.png', 'local-files/flipbooks/42%2FP%203.png', 'local-files/'].map(async (u) => (await fetch(u)).status)),
+    Promise.all(['local-files/pictures/42/none.png', 'local-files/pictures/42%2FP%203.png', 'local-files/'].map(async (u) => (await fetch(u)).status)),
   );
   expect(statuses).toEqual([404, 400, 400]);
 });

@@ -7,9 +7,10 @@ import { bytes, cutOff, imageBytes, startContentStub, status } from '../src/app/
 import { collectConsoleErrors, launchPersistent } from './support/browser';
 import { E2E_BASE_URL } from './support/server';
 
-// Page files on the browser's adapters: downloads into OPFS through a temporary file, folder
-// removal, the file check; against a small stub server on another port (CORS), in a persistent
-// profile so that OPFS is the real, on-disk one.
+// Page files on the browser's adapters, in each store the app may choose: OPFS (downloads through
+// a temporary file) and Cache Storage (the store of engines without OPFS, forced by the harness's
+// `?store=cache-storage`). Downloads, folder removal, the file check; against a small stub server
+// on another port (CORS), in a persistent profile so that the stores are the real, on-disk ones.
 
 const PAGE = imageBytes(200 * 1024, 5);
 let stub: Awaited<ReturnType<typeof startContentStub>>;
@@ -28,102 +29,115 @@ test.beforeAll(async () => {
 });
 test.afterAll(() => stub.close());
 
-test.beforeEach(async () => {
-  profile = await mkdtemp(join(tmpdir(), 'korvel-files-profile-'));
-  context = await launchPersistent(profile);
-  page = context.pages()[0] ?? (await context.newPage());
-  await page.goto(`${E2E_BASE_URL}/harness/files.html`);
-  await page.waitForFunction(() => window.korvelFiles !== undefined);
-  await page.evaluate(() => window.korvelFiles.clear());
-});
-test.afterEach(async () => {
-  await context.close();
-  await rm(profile, { recursive: true, force: true });
-});
+for (const store of ['opfs', 'cache-storage'] as const) {
+  test.describe(`page files in ${store}`, () => {
+    let chosen: string[];
+    test.beforeEach(async () => {
+      profile = await mkdtemp(join(tmpdir(), 'korvel-files-profile-'));
+      context = await launchPersistent(profile);
+      page = context.pages()[0] ?? (await context.newPage());
+      chosen = [];
+      page.on('console', (message) => message.text().startsWith('[files]') && chosen.push(`${message.type()} ${message.text()}`));
+      await page.goto(`${E2E_BASE_URL}/harness/files.html${store === 'opfs' ? '' : `?store=${store}`}`);
+      await page.waitForFunction(() => window.korvelFiles !== undefined);
+      expect(await page.evaluate(() => window.korvelFiles.kind())).toBe(store);
+      expect(chosen).toEqual([`log [files] page files are kept in ${store}`]);
+      await page.evaluate(() => window.korvelFiles.clear());
+    });
+    test.afterEach(async () => {
+      await context.close();
+      await rm(profile, { recursive: true, force: true });
+    });
 
-const call = (operation: string, ...args: string[]) =>
-  page.evaluate(([base, op, rest]) => window.korvelFiles.call(base, op as 'download', ...rest), [stub.url, operation, args] as const);
-const list = () => page.evaluate(() => window.korvelFiles.list());
+    const call = (operation: string, ...args: string[]) =>
+      page.evaluate(([base, op, rest]) => window.korvelFiles.call(base, op as 'download', ...rest), [stub.url, operation, args] as const);
+    /** What the store holds, the OPFS downloader's folder of temporary files left out when empty. */
+    const list = async () => {
+      const entries = await page.evaluate(() => window.korvelFiles.list());
+      return entries.filter((entry) => entry !== 'downloads.partial/');
+    };
 
-test('downloads land at their places in the layout with the bytes the server sent', async () => {
-  const errors = collectConsoleErrors(page);
-  expect(await call('download', '42', 'P3.jpg')).toEqual({ ok: true, value: { path: 'flipbooks/42/P3.jpg', address: 'file:///flipbooks/42/P3.jpg' } });
-  expect((await call('downloadAssignmentPages', '42', 'A7', 'P3.jpg')).ok).toBe(true);
-  expect(await list()).toEqual(['downloads.partial/', 'flipbooks/', 'flipbooks/42/', 'flipbooks/42/A7/', 'flipbooks/42/A7/P3.jpg', 'flipbooks/42/P3.jpg']);
-  const stored = await page.evaluate(() => window.korvelFiles.read('flipbooks/42/P3.jpg'));
-  expect(Buffer.from(stored).equals(Buffer.from(PAGE))).toBe(true);
-  expect(await page.evaluate(() => window.korvelFiles.check('flipbooks/42/P3.jpg'))).toBe('true');
-  expect(await page.evaluate(() => window.korvelFiles.check('flipbooks/42/P4.jpg'))).toBe('NotFoundError');
-  expect(await page.evaluate(() => window.korvelFiles.check('flipbooks/42/A7'))).toBe('false');
-  expect(errors).toEqual([]);
-});
+    test('downloads land at their places in the layout with the bytes the server sent', async () => {
+      const errors = collectConsoleErrors(page);
+      expect(await call('download', '42', 'P3.jpg')).toEqual({ ok: true, value: { path: 'flipbooks/42/P3.jpg', address: 'file:///flipbooks/42/P3.jpg' } });
+      expect((await call('downloadAssignmentPages', '42', 'A7', 'P3.jpg')).ok).toBe(true);
+      expect(await list()).toEqual(['flipbooks/', 'flipbooks/42/', 'flipbooks/42/A7/', 'flipbooks/42/A7/P3.jpg', 'flipbooks/42/P3.jpg']);
+      const stored = await page.evaluate(() => window.korvelFiles.read('flipbooks/42/P3.jpg'));
+      expect(Buffer.from(stored).equals(Buffer.from(PAGE))).toBe(true);
+      expect(await page.evaluate(() => window.korvelFiles.check('flipbooks/42/P3.jpg'))).toBe('true');
+      expect(await page.evaluate(() => window.korvelFiles.check('flipbooks/42/P4.jpg'))).toBe('NotFoundError');
+      expect(await page.evaluate(() => window.korvelFiles.check('flipbooks/42/A7'))).toBe('false');
+      expect(errors).toEqual([]);
+    });
 
-for (const [what, pg] of [
-  ['an error status', 'missing.jpg'],
-  ['a connection broken mid-body', 'cut.jpg'],
-  ['an empty body', 'empty.jpg'],
-] as const) {
-  test(`a download that fails with ${what} leaves no file anywhere`, async () => {
-    const outcome = await call('download', '42', pg);
-    expect(outcome).toMatchObject({ ok: false, name: 'DownloadFailed' });
-    expect((await list()).filter((entry) => !entry.endsWith('/'))).toEqual([]);
+    for (const [what, pg] of [
+      ['an error status', 'missing.jpg'],
+      ['a connection broken mid-body', 'cut.jpg'],
+      ['an empty body', 'empty.jpg'],
+    ] as const) {
+      test(`a download that fails with ${what} leaves no file anywhere`, async () => {
+        const outcome = await call('download', '42', pg);
+        expect(outcome).toMatchObject({ ok: false, name: 'DownloadFailed' });
+        expect((await list()).filter((entry) => !entry.endsWith('/'))).toEqual([]);
+      });
+    }
+
+    test('a download whose place is taken by a file fails, and the file stays as it was', async () => {
+      await page.evaluate(() => window.korvelFiles.put('flipbooks/42', 'not a folder'));
+      expect(await call('download', '42', 'P3.jpg')).toMatchObject({ ok: false, name: 'DownloadFailed' });
+      expect((await list()).filter((entry) => !entry.endsWith('/'))).toEqual(['flipbooks/42']);
+    });
+
+    test('refused segments touch neither the network nor the store', async () => {
+      let requests = 0;
+      page.on('request', () => requests++);
+      for (const [op, ...args] of [
+        ['download', '42', '..'],
+        ['download', '..', 'P3.jpg'],
+        ['downloadAssignmentPages', '42', 'A7/..', 'P3.jpg'],
+        ['downloadAssignmentPages', '42', 'A7', 'a\\b.jpg'],
+      ]) {
+        expect(await call(op as string, ...args), `${op} ${args.join(' ')}`).toMatchObject({ ok: false, name: 'DownloadFailed' });
+      }
+      expect(await call('removeBookFolder', '..')).toEqual({ ok: false, name: 'FolderRemovalFailed', message: 'NOT_FOUND_ERR' });
+      expect(requests).toBe(0);
+      expect(await list()).toEqual([]);
+    });
+
+    test('removing a book folder takes its assignments along; missing folders answer NOT_FOUND_ERR', async () => {
+      for (const path of ['flipbooks/42/P1.jpg', 'flipbooks/42/A7/P1.jpg', 'flipbooks/43/P1.jpg']) {
+        await page.evaluate((p) => window.korvelFiles.put(p, 'x'), path);
+      }
+      expect(await call('removeAssignmentFolder', '44', 'A7')).toEqual({ ok: false, name: 'FolderRemovalFailed', message: 'NOT_FOUND_ERR' });
+      expect(await call('removeAssignmentFolder', '42', 'A8')).toEqual({ ok: false, name: 'FolderRemovalFailed', message: 'NOT_FOUND_ERR' });
+      expect(await call('removeBookFolder', '42')).toEqual({ ok: true, value: { success: true } });
+      expect(await call('removeBookFolder', '42')).toEqual({ ok: false, name: 'FolderRemovalFailed', message: 'NOT_FOUND_ERR' });
+      expect(await list()).toEqual(['flipbooks/', 'flipbooks/43/', 'flipbooks/43/P1.jpg']);
+    });
+
+    test('a book downloaded, removed and downloaded again gets its folder back', async () => {
+      expect((await call('download', '42', 'P3.jpg')).ok).toBe(true);
+      expect(await call('removeBookFolder', '42')).toEqual({ ok: true, value: { success: true } });
+      expect(await call('download', '42', 'P3.jpg')).toMatchObject({ ok: true });
+      expect(await call('downloadAssignmentPages', '42', 'A7', 'P3.jpg')).toMatchObject({ ok: true });
+      expect((await list()).filter((entry) => entry.startsWith('flipbooks/'))).toEqual([
+        'flipbooks/',
+        'flipbooks/42/',
+        'flipbooks/42/A7/',
+        'flipbooks/42/A7/P3.jpg',
+        'flipbooks/42/P3.jpg',
+      ]);
+    });
+
+    test('where no service worker can run, a page image is shown through an object URL, and the log says so', async () => {
+      const image = new PNG({ width: 4, height: 3 });
+      image.data.fill(0xc0);
+      const png = [...PNG.sync.write(image)];
+      await page.evaluate((bytes) => window.korvelFiles.put('flipbooks/42/P1.png', bytes), png);
+      const shown = await page.evaluate(() => window.korvelFiles.displayWithoutWorker('flipbooks/42/P1.png'));
+      expect(shown.url).toMatch(/^blob:/);
+      expect(shown.size).toEqual([4, 3]);
+      expect(shown.logged.join('\n')).toMatch(/no service worker can run here; page images are shown through object URLs/);
+    });
   });
 }
-
-test('a download whose place is taken by a file fails, and the file stays as it was', async () => {
-  await page.evaluate(() => window.korvelFiles.put('flipbooks/42', 'not a folder'));
-  expect(await call('download', '42', 'P3.jpg')).toMatchObject({ ok: false, name: 'DownloadFailed' });
-  expect((await list()).filter((entry) => !entry.endsWith('/'))).toEqual(['flipbooks/42']);
-});
-
-test('refused segments touch neither the network nor OPFS', async () => {
-  let requests = 0;
-  page.on('request', () => requests++);
-  for (const [op, ...args] of [
-    ['download', '42', '..'],
-    ['download', '..', 'P3.jpg'],
-    ['downloadAssignmentPages', '42', 'A7/..', 'P3.jpg'],
-    ['downloadAssignmentPages', '42', 'A7', 'a\\b.jpg'],
-  ]) {
-    expect(await call(op as string, ...args), `${op} ${args.join(' ')}`).toMatchObject({ ok: false, name: 'DownloadFailed' });
-  }
-  expect(await call('removeBookFolder', '..')).toEqual({ ok: false, name: 'FolderRemovalFailed', message: 'NOT_FOUND_ERR' });
-  expect(requests).toBe(0);
-  expect(await list()).toEqual([]);
-});
-
-test('removing a book folder takes its assignments along; missing folders answer NOT_FOUND_ERR', async () => {
-  for (const path of ['flipbooks/42/P1.jpg', 'flipbooks/42/A7/P1.jpg', 'flipbooks/43/P1.jpg']) {
-    await page.evaluate((p) => window.korvelFiles.put(p, 'x'), path);
-  }
-  expect(await call('removeAssignmentFolder', '44', 'A7')).toEqual({ ok: false, name: 'FolderRemovalFailed', message: 'NOT_FOUND_ERR' });
-  expect(await call('removeAssignmentFolder', '42', 'A8')).toEqual({ ok: false, name: 'FolderRemovalFailed', message: 'NOT_FOUND_ERR' });
-  expect(await call('removeBookFolder', '42')).toEqual({ ok: true, value: { success: true } });
-  expect(await call('removeBookFolder', '42')).toEqual({ ok: false, name: 'FolderRemovalFailed', message: 'NOT_FOUND_ERR' });
-  expect(await list()).toEqual(['flipbooks/', 'flipbooks/43/', 'flipbooks/43/P1.jpg']);
-});
-
-test('a book downloaded, removed and downloaded again gets its folder back', async () => {
-  expect((await call('download', '42', 'P3.jpg')).ok).toBe(true);
-  expect(await call('removeBookFolder', '42')).toEqual({ ok: true, value: { success: true } });
-  expect(await call('download', '42', 'P3.jpg')).toMatchObject({ ok: true });
-  expect(await call('downloadAssignmentPages', '42', 'A7', 'P3.jpg')).toMatchObject({ ok: true });
-  expect((await list()).filter((entry) => entry.startsWith('flipbooks/'))).toEqual([
-    'flipbooks/',
-    'flipbooks/42/',
-    'flipbooks/42/A7/',
-    'flipbooks/42/A7/P3.jpg',
-    'flipbooks/42/P3.jpg',
-  ]);
-});
-
-test('where no service worker can run, a page image is shown through an object URL, and the log says so', async () => {
-  const image = new PNG({ width: 4, height: 3 });
-  image.data.fill(0xc0);
-  const png = [...PNG.sync.write(image)];
-  await page.evaluate((bytes) => window.korvelFiles.put('flipbooks/42/P1.png', bytes), png);
-  const shown = await page.evaluate(() => window.korvelFiles.displayWithoutWorker('flipbooks/42/P1.png'));
-  expect(shown.url).toMatch(/^blob:/);
-  expect(shown.size).toEqual([4, 3]);
-  expect(shown.logged.join('\n')).toMatch(/no service worker can run here; page images are shown through object URLs/);
-});

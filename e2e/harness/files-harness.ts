@@ -1,25 +1,27 @@
 /*
- * A page that runs the page-file layer on the browser's adapters (OPFS and fetch), for the browser
- * tests: `window.korvelFiles` downloads and removes through the same classes the app uses and
- * lists what OPFS holds.
+ * A page that runs the page-file layer on the browser's adapters, for the browser tests:
+ * `window.korvelFiles` downloads and removes through the same classes the app uses, chosen as the
+ * app chooses them, and lists what the store holds. `?store=cache-storage` hides OPFS from the
+ * choice, so the page keeps its files in Cache Storage as an engine without OPFS does.
  */
 import { BookListingServiceProvider } from '../../src/app/files/book-listing-service.provider';
+import { LOCAL_FILES_PATH, PAGE_FILES_CACHE } from '../../src/app/platform/web/local-files';
 import { LocalFileServer } from '../../src/app/platform/web/local-file-server';
-import { OpfsDataFiles, opfsRoot } from '../../src/app/platform/web/opfs-data-files';
-import { OpfsDownloader } from '../../src/app/platform/web/opfs-downloader';
+import { pageFileReader } from '../../src/app/platform/web/page-file-reader';
+import { browserStorageEnvironment, choosePageStorage, type PageStorageKind } from '../../src/app/platform/web/page-storage';
 
 type Settled = { ok: true; value: unknown } | { ok: false; name: string; message: string };
 
 export interface FilesHarness {
   /** Runs one operation of a `BookListingServiceProvider` whose content server is at `baseUrl`. */
   call(baseUrl: string, operation: 'download' | 'downloadAssignmentPages' | 'removeBookFolder' | 'removeAssignmentFolder', ...args: string[]): Promise<Settled>;
-  /** Every entry under the OPFS root (files as paths, folders as paths ending with "/"), sorted. */
+  /** Every entry of the chosen store (files as paths, folders as paths ending with "/"), sorted. */
   list(): Promise<string[]>;
   /** Bytes of the file at the path, as numbers. */
   read(path: string): Promise<number[]>;
-  /** Writes a file (making its folders), for setting up a test. */
+  /** Writes a file into the chosen store (making its folders), for setting up a test. */
   put(path: string, content: string | number[]): Promise<void>;
-  /** Empties the OPFS root. */
+  /** Empties both stores: the OPFS root (where the engine has one) and the page file cache. */
   clear(): Promise<void>;
   /**
    * The display URL of a file from a local file server that can run no service worker (the
@@ -28,6 +30,8 @@ export interface FilesHarness {
   displayWithoutWorker(path: string): Promise<{ url: string; size: [number, number]; logged: string[] }>;
   /** What the adapter's file check says of the path: "true", "false" or the rejection's name. */
   check(path: string): Promise<string>;
+  /** The store the page chose. */
+  kind(): Promise<PageStorageKind | null>;
 }
 
 declare global {
@@ -36,8 +40,13 @@ declare global {
   }
 }
 
-const files = new OpfsDataFiles();
-const downloader = new OpfsDownloader();
+const forced = new URLSearchParams(location.search).get('store');
+const storage = choosePageStorage(forced === 'cache-storage' ? { ...browserStorageEnvironment(), storage: undefined } : browserStorageEnvironment());
+const { files, downloader } = storage;
+const prefix = new URL(LOCAL_FILES_PATH, document.baseURI).href;
+const cache = () => caches.open(PAGE_FILES_CACHE);
+/** Whether the page chose the Cache Storage store (forced here, or on an engine without OPFS). */
+const inCache = async () => (await storage.kind) === 'cache-storage';
 
 async function walk(folder: FileSystemDirectoryHandle, prefix: string, out: string[]): Promise<void> {
   for await (const [name, handle] of folder as unknown as AsyncIterable<[string, FileSystemHandle]>) {
@@ -56,6 +65,8 @@ async function fileAt(path: string): Promise<FileSystemFileHandle> {
   return folder.getFileHandle(name, { create: true });
 }
 
+const keyOf = (path: string) => prefix + path.split('/').map(encodeURIComponent).join('/');
+
 window.korvelFiles = {
   async call(baseUrl, operation, ...args) {
     const service = new BookListingServiceProvider(files, downloader, { getBaseUrl: () => baseUrl });
@@ -68,19 +79,39 @@ window.korvelFiles = {
     }
   },
   async list() {
-    const out: string[] = [];
-    await walk(await navigator.storage.getDirectory(), '', out);
-    return out.sort();
+    if (!(await inCache())) {
+      const out: string[] = [];
+      await walk(await navigator.storage.getDirectory(), '', out);
+      return out.sort();
+    }
+    // Entries as paths; a folder is listed once for its marker or anything under it.
+    const out = new Set<string>();
+    for (const request of await (await cache()).keys()) {
+      const path = request.url.slice(prefix.length).split('/').map(decodeURIComponent);
+      for (let i = 1; i < path.length; i++) out.add(`${path.slice(0, i).join('/')}/`);
+      if (path[path.length - 1] !== '') out.add(path.join('/'));
+    }
+    return [...out].sort();
   },
   async read(path) {
+    if (await inCache()) return [...new Uint8Array(await (await (await cache()).match(keyOf(path)))!.arrayBuffer())];
     return [...new Uint8Array(await (await (await fileAt(path)).getFile()).arrayBuffer())];
   },
   async put(path, content) {
+    const bytes = typeof content === 'string' ? new TextEncoder().encode(content) : new Uint8Array(content);
+    if (await inCache()) {
+      const segments = path.split('/');
+      await (await cache()).put(keyOf(path), new Response(bytes));
+      for (let i = 1; i < segments.length; i++) await (await cache()).put(`${keyOf(segments.slice(0, i).join('/'))}/`, new Response(''));
+      return;
+    }
     const writable = await (await fileAt(path)).createWritable();
-    await writable.write(typeof content === 'string' ? content : new Uint8Array(content));
+    await writable.write(bytes);
     await writable.close();
   },
   async clear() {
+    if (typeof caches !== 'undefined') await caches.delete(PAGE_FILES_CACHE);
+    if (typeof navigator.storage?.getDirectory !== 'function') return;
     const root = await navigator.storage.getDirectory();
     for await (const [name] of root as unknown as AsyncIterable<[string, FileSystemHandle]>) await root.removeEntry(name, { recursive: true });
   },
@@ -90,7 +121,7 @@ window.korvelFiles = {
     const server = new LocalFileServer({
       serviceWorker: undefined,
       baseUri: document.baseURI,
-      root: opfsRoot,
+      read: pageFileReader(prefix),
       log: { log: note, debug: note, error: note },
       controlTimeoutMs: 0,
       objectUrls: { create: (blob) => URL.createObjectURL(blob), revoke: (url) => URL.revokeObjectURL(url) },
@@ -101,6 +132,7 @@ window.korvelFiles = {
     await image.decode();
     return { url, size: [image.naturalWidth, image.naturalHeight], logged };
   },
+  kind: () => storage.kind,
   async check(path) {
     try {
       return String(await files.checkFile(path));

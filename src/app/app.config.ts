@@ -9,6 +9,7 @@ import { provideIonicAngular } from '@ionic/angular';
 import { BookListingServiceProvider } from './files/book-listing-service.provider';
 import { PageDisplayLocations } from './files/display-locations';
 import { LibraryPersistence } from './files/library-persistence';
+import { OrphanPageSweep } from './files/orphan-pages';
 import { provideBrowserBackButton } from './navigation/browser-back-button';
 import { AppEventBus } from './platform/app-event-bus';
 import { CONNECTIVITY } from './platform/connectivity.port';
@@ -31,8 +32,7 @@ import { FetchHttp } from './platform/web/fetch-http';
 import { createHammerRecogniser } from './platform/web/hammer-gesture-recogniser';
 import { IndexedDbKeyValueStore } from './platform/web/indexed-db-key-value-store';
 import { LocalFileServer } from './platform/web/local-file-server';
-import { OpfsDataFiles } from './platform/web/opfs-data-files';
-import { OpfsDownloader } from './platform/web/opfs-downloader';
+import { ChosenPageStorage, choosePageStorage } from './platform/web/page-storage';
 import { pageFlipBooks } from './platform/web/page-flip/page-flip-book';
 import { browserCameraEnvironment } from './platform/web/web-camera';
 import { WebQrScanner } from './platform/web/web-qr-scanner';
@@ -86,8 +86,10 @@ export const appConfig: ApplicationConfig = {
     { provide: SYSTEM_BROWSER, useFactory: () => new WebSystemBrowser() },
     { provide: VIDEO_PLAYER, useFactory: () => new WebVideoPlayer() },
     { provide: DatabaseServiceProvider, useFactory: () => new DatabaseServiceProvider(inject(DATABASE)) },
-    { provide: DATA_FILES, useFactory: () => new OpfsDataFiles() },
-    { provide: DOWNLOADER, useFactory: () => new OpfsDownloader() },
+    // Page files go to OPFS, or to Cache Storage where the engine has no OPFS (chosen once, by capability).
+    { provide: ChosenPageStorage, useFactory: () => choosePageStorage() },
+    { provide: DATA_FILES, useFactory: () => inject(ChosenPageStorage).files },
+    { provide: DOWNLOADER, useFactory: () => inject(ChosenPageStorage).downloader },
     // Created at start, so that the service worker controls the page before the first book opens.
     { provide: FILE_DISPLAY, useFactory: () => new LocalFileServer() },
     provideAppInitializer(() => void inject(FILE_DISPLAY)),
@@ -103,5 +105,7 @@ export const appConfig: ApplicationConfig = {
     { provide: STORAGE_PERSISTENCE, useFactory: () => new WebStoragePersistence() },
     // Watches the library from the start, to ask that its storage be kept once it holds a book.
     provideAppInitializer(() => void new LibraryPersistence(inject(DatabaseServiceProvider).getBooksObservable(), inject(STORAGE_PERSISTENCE))),
+    // Once the library has loaded, clears page folders that belong to no book of it.
+    provideAppInitializer(() => void new OrphanPageSweep(inject(DatabaseServiceProvider), inject(DATABASE), inject(DATA_FILES))),
   ],
 };

@@ -125,6 +125,10 @@ class RecordingDataFiles implements DataFilesPort {
     this.calls.push({ path: `${parent}/${name}` });
     return Promise.resolve({ success: false, message: NOT_FOUND_ERR });
   }
+  listFolders(parent: string): Promise<string[]> {
+    this.calls.push({ path: parent });
+    return Promise.resolve([]);
+  }
 }
 
 /** A downloader that records what it is asked and stores nothing; each download succeeds at once. */

@@ -24,6 +24,11 @@ export interface DataFilesPort {
    * Never rejects: a missing folder or parent answers `NOT_FOUND_ERR`, other failures their own text.
    */
   removeFolder(parent: string, name: string): Promise<RemoveOutcome>;
+  /**
+   * The names of the folders directly inside the folder `parent` (files left out), in no set
+   * order. A missing parent resolves to none; a refused path or another failure rejects.
+   */
+  listFolders(parent: string): Promise<string[]>;
 }
 
 export const DATA_FILES = new InjectionToken<DataFilesPort>('DataFilesPort');

@@ -38,6 +38,12 @@ export class DatabaseServiceProvider {
   private readonly retrieveGeneration: Record<RetrievedList, number> = { pages: 0, assignments: 0, assignmentPages: 0 };
 
   private readonly queue: StatementQueue;
+  private loadedBooks!: (read: boolean) => void;
+  /**
+   * Settles once the start-up load of the books has ended: true when they were read (the books
+   * stream then holds the whole library as stored), false when the read failed.
+   */
+  readonly booksLoaded = new Promise<boolean>((resolve) => (this.loadedBooks = resolve));
 
   constructor(
     db: DatabasePort,
@@ -85,7 +91,11 @@ export class DatabaseServiceProvider {
 
   /** Loads every book (newest first) and every video (oldest first), publishing after each row. */
   getData(): void {
-    this.select('getData (books)', SQL.booksNewestFirst(), (rows) => this.appendRows('books', rows, FROM_ROW.book));
+    this.queue.statement(SQL.booksNewestFirst(), (outcome) => {
+      if (outcome.ok) this.appendRows('books', outcome.result.rows, FROM_ROW.book);
+      else this.log.error(`[store] getData (books) failed: ${outcome.error}`);
+      this.loadedBooks(outcome.ok);
+    });
     this.select('getData (videos)', SQL.videosInOrder(), (rows) => this.appendRows('videos', rows, FROM_ROW.video));
   }
 

@@ -1,4 +1,4 @@
-import { mkdir, rename, rm, stat, unlink, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, rename, rm, stat, unlink, writeFile } from 'node:fs/promises';
 import { createWriteStream } from 'node:fs';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
@@ -47,6 +47,16 @@ export class NodeDataFiles implements DataFilesPort {
     } catch (error) {
       if (code(error) === 'ENOENT' || code(error) === 'ENOTDIR') return { success: false, message: NOT_FOUND_ERR };
       return { success: false, message: errorText(error) };
+    }
+  }
+
+  async listFolders(parent: string): Promise<string[]> {
+    try {
+      const entries = await readdir(join(this.folder, ...splitPath(parent)), { withFileTypes: true });
+      return entries.filter((entry) => entry.isDirectory()).map((entry) => entry.name);
+    } catch (error) {
+      if (code(error) === 'ENOENT' || code(error) === 'ENOTDIR') return [];
+      throw error;
     }
   }
 }

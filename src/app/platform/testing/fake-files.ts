@@ -70,6 +70,13 @@ export class FakeDataFiles implements DataFilesPort {
     inside.forEach((p) => this.present.delete(p));
     return { success: true };
   }
+
+  /** The folders that hold a present file directly or further down, from `present`. */
+  async listFolders(parent: string): Promise<string[]> {
+    const prefix = `${parent}/`;
+    const names = [...this.present].filter((p) => p.startsWith(prefix)).map((p) => p.slice(prefix.length).split('/'));
+    return [...new Set(names.filter((rest) => rest.length > 1).map((rest) => rest[0] as string))];
+  }
 }
 
 /** One download that waits for the test to end it. */

@@ -3,6 +3,7 @@ import { RefusedPathSegment } from '../file-path';
 import { MemoryFolder } from '../testing/memory-opfs';
 import { RecordingLog } from '../testing/recording-log';
 import { LocalFileServer, type PageEnvironment } from './local-file-server';
+import { opfsReader } from './page-file-reader';
 
 type Behaviour = 'controlled' | 'claims' | 'never' | 'refused';
 
@@ -37,7 +38,7 @@ async function environment(serviceWorker: ServiceWorkerContainer | undefined) {
   const env: PageEnvironment = {
     serviceWorker,
     baseUri: 'http://127.0.0.1:8000/app/',
-    root: opfs.asRoot(),
+    read: opfsReader(opfs.asRoot()),
     log,
     controlTimeoutMs: 30,
     objectUrls: { create: (blob) => (created.push(blob), `blob:test/${created.length}`), revoke: (url) => void revoked.push(url) },

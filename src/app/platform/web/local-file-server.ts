@@ -2,7 +2,8 @@ import type { Log } from '../../log';
 import type { FileDisplayPort } from '../file-display.port';
 import { splitPath } from '../file-path';
 import { LOCAL_FILES_PATH, SERVICE_WORKER_SCRIPT, contentTypeFor, localFileUrl } from './local-files';
-import { OPFS_DATA_DIRECTORY, openFolder, opfsRoot, type OpfsRoot } from './opfs-data-files';
+import { OPFS_DATA_DIRECTORY } from './opfs-data-files';
+import { pageFileReader, type PageFileReader } from './page-file-reader';
 
 /** How page images reach the display: through the service worker, or as object URLs where none can run. */
 export type DisplayMode = 'service-worker' | 'object-urls';
@@ -13,7 +14,8 @@ export interface PageEnvironment {
   readonly serviceWorker: ServiceWorkerContainer | undefined;
   /** The app's base URL (`document.baseURI`). */
   readonly baseUri: string;
-  readonly root: OpfsRoot;
+  /** Reads page files from the stores the page may keep them in (for object URLs). */
+  readonly read: PageFileReader;
   readonly log: Log;
   /** How long to wait for the service worker to take control of the page before falling back. */
   readonly controlTimeoutMs: number;
@@ -24,7 +26,7 @@ export function browserEnvironment(): PageEnvironment {
   return {
     serviceWorker: window.isSecureContext && 'serviceWorker' in navigator ? navigator.serviceWorker : undefined,
     baseUri: document.baseURI,
-    root: opfsRoot,
+    read: pageFileReader(new URL(LOCAL_FILES_PATH, document.baseURI).href),
     log: console,
     controlTimeoutMs: 10_000,
     objectUrls: { create: (blob) => URL.createObjectURL(blob), revoke: (url) => URL.revokeObjectURL(url) },
@@ -56,9 +58,9 @@ export class LocalFileServer implements FileDisplayPort {
     if ((await this.mode) === 'service-worker') return localFileUrl(this.prefix, path);
     const known = this.objectUrls.get(fileAddress);
     if (known) return known;
-    const name = segments.pop() as string;
-    const folder = await openFolder(await this.env.root(), segments);
-    const file = await (await folder.getFileHandle(name)).getFile();
+    const name = segments[segments.length - 1] as string;
+    const file = await this.env.read(segments);
+    if (file === null) throw new DOMException(`no page file at ${path}`, 'NotFoundError');
     const url = this.env.objectUrls.create(new Blob([file], { type: contentTypeFor(name) }));
     this.objectUrls.set(fileAddress, url);
     return url;

@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
+import { MemoryCacheStorage } from '../testing/memory-cache-storage';
 import { MemoryFolder } from '../testing/memory-opfs';
-import { contentTypeFor, localFileSegments, localFileUrl } from './local-files';
+import { PAGE_FILES_CACHE, contentTypeFor, localFileSegments, localFileUrl } from './local-files';
+import { cacheReader, firstFound, opfsReader } from './page-file-reader';
 import { localFilesRoute } from './service-worker/local-files-route';
 
 describe('local file addresses', () => {
@@ -31,14 +33,38 @@ describe('local file addresses', () => {
   );
 });
 
-describe('the service worker\'s local file route', () => {
-  const scope = 'http://127.0.0.1:8000/';
-  async function route() {
+const BYTES = new Uint8Array([0xff, 0xd8, 0xff, 1, 2, 3]);
+const scope = 'http://127.0.0.1:8000/';
+const prefix = `${scope}local-files/`;
+
+/** The same files in OPFS, or in the Cache Storage store (with OPFS present but empty, or missing). */
+const STORES = {
+  async opfs() {
     const opfs = new MemoryFolder('');
-    await opfs.put('flipbooks/42/P3.jpg', new Uint8Array([0xff, 0xd8, 0xff, 1, 2, 3]));
+    await opfs.put('flipbooks/42/P3.jpg', BYTES);
     await opfs.put('outside.txt', 'secret');
+    return firstFound(opfsReader(opfs.asRoot()), cacheReader(new MemoryCacheStorage().asCacheStorage(), prefix));
+  },
+  async 'cache storage'() {
+    const caches = new MemoryCacheStorage();
+    const cache = await caches.open(PAGE_FILES_CACHE);
+    await cache.put(`${prefix}flipbooks/42/P3.jpg`, new Response(BYTES));
+    await cache.put(`${prefix}flipbooks/42/`, new Response('')); // a folder's marker is not a file
+    await cache.put(`${scope}outside.txt`, new Response('secret'));
+    return firstFound(opfsReader(new MemoryFolder('').asRoot()), cacheReader(caches.asCacheStorage(), prefix));
+  },
+  async 'cache storage without OPFS'() {
+    const caches = new MemoryCacheStorage();
+    await (await caches.open(PAGE_FILES_CACHE)).put(`${prefix}flipbooks/42/P3.jpg`, new Response(BYTES));
+    const noOpfs = () => Promise.reject(new TypeError('navigator.storage.getDirectory is not a function'));
+    return firstFound(opfsReader(noOpfs), cacheReader(caches.asCacheStorage(), prefix));
+  },
+};
+
+describe.each(Object.keys(STORES) as (keyof typeof STORES)[])('the service worker\'s local file route over %s', (store) => {
+  async function route() {
     const errors: unknown[] = [];
-    return { route: localFilesRoute(scope, opfs.asRoot(), { error: (...a: unknown[]) => errors.push(a) }), errors };
+    return { route: localFilesRoute(scope, await STORES[store](), { error: (...a: unknown[]) => errors.push(a) }), errors };
   }
 
   it('takes only requests under its prefix on its own origin', async () => {
@@ -57,16 +83,20 @@ describe('the service worker\'s local file route', () => {
     expect(answer.headers.get('content-type')).toBe('image/jpeg');
     expect(answer.headers.get('content-length')).toBe('6');
     expect(answer.headers.get('x-content-type-options')).toBe('nosniff');
-    expect([...new Uint8Array(await answer.arrayBuffer())]).toEqual([0xff, 0xd8, 0xff, 1, 2, 3]);
+    expect(answer.headers.get('cache-control')).toBe('no-store');
+    expect([...new Uint8Array(await answer.arrayBuffer())]).toEqual([...BYTES]);
     const head = await r.respond(new Request(`${scope}local-files/flipbooks/42/P3.jpg`, { method: 'HEAD' }));
     expect(head.status).toBe(200);
     expect(await head.text()).toBe('');
+    const escaped = await r.respond(new Request(`${scope}local-files/flipbooks/%34%32/P3.jpg`));
+    expect(escaped.status).toBe(200);
   });
 
   it.each([
     ['a missing file', 'local-files/flipbooks/42/P4.jpg', 'GET', 404],
     ['a missing folder', 'local-files/flipbooks/43/P3.jpg', 'GET', 404],
     ['a folder', 'local-files/flipbooks/42', 'GET', 404],
+    ['a folder with its slash', 'local-files/flipbooks/42/', 'GET', 400],
     ['an escape by encoded dots', 'local-files/flipbooks/%2E%2E/%2E%2E/outside.txt', 'GET', 400],
     ['an encoded slash', 'local-files/flipbooks%2F42%2FP3.jpg', 'GET', 400],
     ['the prefix alone', 'local-files/', 'GET', 400],
@@ -77,5 +107,20 @@ describe('the service worker\'s local file route', () => {
     expect(answer.status).toBe(status);
     expect(await answer.text()).not.toContain('secret');
     expect(errors).toEqual([]);
+  });
+});
+
+describe('reading page files for display', () => {
+  it('fails on a broken OPFS read instead of answering from another store', async () => {
+    const opfs = new MemoryFolder('');
+    await opfs.put('flipbooks/42/P3.jpg', BYTES);
+    const folder = (await opfs.getDirectoryHandle('flipbooks')) as MemoryFolder;
+    folder.getDirectoryHandle = async () => {
+      throw new DOMException('the disk is gone', 'NotReadableError');
+    };
+    const errors: unknown[] = [];
+    const r = localFilesRoute(scope, firstFound(opfsReader(opfs.asRoot()), cacheReader(null, prefix)), { error: (...a: unknown[]) => errors.push(a) });
+    expect((await r.respond(new Request(`${prefix}flipbooks/42/P3.jpg`))).status).toBe(500);
+    expect(errors).toHaveLength(1);
   });
 });

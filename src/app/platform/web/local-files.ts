@@ -1,12 +1,19 @@
 /*
  * What the app's pages and its service worker agree on about local files: the URL prefix under
- * which the service worker answers from OPFS, how a data-directory path becomes a URL under it
- * and back, and the content type of a page image by its file name.
+ * which the service worker answers from the page file stores, how a data-directory path becomes a
+ * URL under it and back, the content type of a page image by its file name, and where the Cache
+ * Storage store keeps page files (the same URLs, so the worker can answer from it).
  */
 import { RefusedPathSegment, checkSegment, splitPath } from '../file-path';
 
 /** The service worker's local file server answers under this path, relative to the app's base URL. */
 export const LOCAL_FILES_PATH = 'local-files/';
+
+/**
+ * The cache that holds page files where OPFS cannot be used. Its name is outside the app shell's
+ * `korvel-app-` caches, which a new build removes.
+ */
+export const PAGE_FILES_CACHE = 'korvel-page-files';
 
 /** The service worker's script, relative to the app's base URL (built by scripts/build-service-worker.mjs). */
 export const SERVICE_WORKER_SCRIPT = 'service-worker.js';

@@ -61,4 +61,20 @@ export class OpfsDataFiles implements DataFilesPort {
       return { success: false, message: errorText(error) };
     }
   }
+
+  async listFolders(parent: string): Promise<string[]> {
+    const segments = splitPath(parent);
+    let folder: FileSystemDirectoryHandle;
+    try {
+      folder = await openFolder(await this.root(), segments);
+    } catch (error) {
+      if (isNamed(error, 'NotFoundError') || isNamed(error, 'TypeMismatchError')) return [];
+      throw error;
+    }
+    const names: string[] = [];
+    for await (const [name, handle] of folder as unknown as AsyncIterable<[string, FileSystemHandle]>) {
+      if (handle.kind === 'directory') names.push(name);
+    }
+    return names;
+  }
 }

@@ -1,4 +1,5 @@
 import { contentTypeFor, LOCAL_FILES_PATH, localFileSegments } from '../local-files';
+import type { PageFileReader } from '../page-file-reader';
 import type { FetchRoute } from './routes';
 
 const HEADERS = {
@@ -12,11 +13,11 @@ const plain = (status: number, text: string) =>
   new Response(text, { status, headers: { ...HEADERS, 'Content-Type': 'text/plain; charset=utf-8' } });
 
 /**
- * The display layer's local file server: GET and HEAD under the prefix are answered from the
- * Origin Private File System with the file's content type; 404 for a missing file, 400 for a path
- * that is not made of plain names, 405 for other methods.
+ * The display layer's local file server: GET and HEAD under the prefix are answered from the page
+ * file stores (`read`: OPFS, then Cache Storage) with the file's content type; 404 for a missing
+ * file or a folder, 400 for a path that is not made of plain names, 405 for other methods.
  */
-export function localFilesRoute(scope: string, root: () => Promise<FileSystemDirectoryHandle>, log: Pick<Console, 'error'>): FetchRoute {
+export function localFilesRoute(scope: string, read: PageFileReader, log: Pick<Console, 'error'>): FetchRoute {
   const prefix = new URL(LOCAL_FILES_PATH, scope);
   return {
     name: 'local files',
@@ -26,18 +27,15 @@ export function localFilesRoute(scope: string, root: () => Promise<FileSystemDir
       const url = new URL(request.url);
       const segments = localFileSegments(url.pathname.slice(prefix.pathname.length));
       if (segments === null) return plain(400, 'not a local file path');
-      const name = segments.pop() as string;
-      let file: File;
+      const name = segments[segments.length - 1] as string;
+      let file: Blob | null;
       try {
-        let folder = await root();
-        for (const segment of segments) folder = await folder.getDirectoryHandle(segment);
-        file = await (await folder.getFileHandle(name)).getFile();
+        file = await read(segments);
       } catch (error) {
-        const kind = error instanceof DOMException ? error.name : '';
-        if (kind === 'NotFoundError' || kind === 'TypeMismatchError') return plain(404, 'no such file');
         log.error(`[service worker] reading ${url.pathname} failed:`, error);
         return plain(500, 'the file cannot be read');
       }
+      if (file === null) return plain(404, 'no such file');
       return new Response(request.method === 'HEAD' ? null : file, {
         status: 200,
         headers: { ...HEADERS, 'Content-Type': contentTypeFor(name), 'Content-Length': String(file.size) },

@@ -1,8 +1,8 @@
 /*
  * The app's service worker. It keeps the app's own files so that the app starts offline (see
- * app-shell.ts), and it is the display layer's local file server (page images from OPFS under
- * LOCAL_FILES_PATH). Each kind of request it answers is a FetchRoute, tried in order; work to do
- * at install is an InstallStep.
+ * app-shell.ts), and it is the display layer's local file server (page images under
+ * LOCAL_FILES_PATH, from OPFS or, where the page keeps them there, from Cache Storage). Each kind
+ * of request it answers is a FetchRoute, tried in order; work to do at install is an InstallStep.
  *
  * The first worker takes over at once (skipWaiting when installed, clients.claim when active), so
  * that the first book can open through it. A worker of a newer build waits until no page of the
@@ -12,6 +12,8 @@
  */
 import { ROUTE_SEGMENTS } from '../../../navigation/route-segments';
 import { AppShell, type ShellManifest } from './app-shell';
+import { LOCAL_FILES_PATH } from '../local-files';
+import { pageFileReader } from '../page-file-reader';
 import { localFilesRoute } from './local-files-route';
 import type { FetchRoute, InstallStep } from './routes';
 
@@ -42,7 +44,7 @@ const scope = worker.registration.scope;
 
 const shell = new AppShell({ ...__APP_SHELL__, navigationPaths: Object.values(ROUTE_SEGMENTS) }, { scope, caches, fetch: (request) => fetch(request), log: console });
 
-const ROUTES: readonly FetchRoute[] = [localFilesRoute(scope, () => navigator.storage.getDirectory(), console), shell.route()];
+const ROUTES: readonly FetchRoute[] = [localFilesRoute(scope, pageFileReader(new URL(LOCAL_FILES_PATH, scope).href), console), shell.route()];
 const INSTALL_STEPS: readonly InstallStep[] = [() => shell.install()];
 
 worker.addEventListener('install', (event) => {
