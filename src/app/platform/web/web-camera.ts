@@ -39,7 +39,12 @@ export class VideoPicture implements CameraPicture {
       'position:fixed;inset:0;width:100%;height:100%;object-fit:cover;z-index:0;pointer-events:none;visibility:hidden;background:#000';
     video.srcObject = stream as MediaStream;
     doc.body.prepend(video);
-    video.play().catch((e: unknown) => this.log.error('[scanner] the camera picture does not play', e));
+    video.play().catch((e: unknown) => {
+      // A picture removed before it began to play (the screen left at once) had its play()
+      // interrupted by the pause of `remove`: that is ours, not a fault of the camera.
+      if (this.removed && (e as { name?: unknown } | null)?.name === 'AbortError') return;
+      this.log.error('[scanner] the camera picture does not play', e);
+    });
     this.video = video;
     if (typeof video.requestVideoFrameCallback === 'function') {
       const onFrame = () => {
