@@ -10,6 +10,7 @@ import { KEY_VALUE_STORE } from './platform/key-value-store.port';
 import { STATUS_BAR } from './platform/status-bar.port';
 import { PREFERENCES_STORE } from './preferences';
 import { NetworkProvider } from './server/network.provider';
+import { InstallAdviceBanner } from './ui/install-advice-banner';
 import { TabNotice } from './ui/tab-notice';
 
 /**
@@ -19,11 +20,12 @@ import { TabNotice } from './ui/tab-notice';
 @Component({
   selector: 'app-root',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonApp, IonNav, TabNotice],
+  imports: [IonApp, IonNav, TabNotice, InstallAdviceBanner],
   template: `
     <ion-app>
       <ion-nav #nav [root]="rootPage()" />
       <app-tab-notice />
+      <app-install-advice />
     </ion-app>
   `,
 })
