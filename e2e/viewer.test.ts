@@ -298,6 +298,21 @@ test.describe('a downloaded book', () => {
       expect(await page.evaluate(() => window.korvelViewer.booksCreated())).toBe(1);
     });
 
+    test('a back swipe given up (forced on under the viewer) leaves the book as it was', async ({ page }) => {
+      test.skip(mode() !== 'ios', 'only iOS mode has a back swipe');
+      const c = await atPage3(page);
+      await page.evaluate(() => void (document.querySelector<HTMLElement & { swipeGesture?: boolean }>('ion-nav')!.swipeGesture = true));
+      await touch.swipe([5, 420], [60, 420], { steps: 10, ms: 600 });
+      await page.waitForTimeout(800);
+      await inViewer(page);
+      expect(await visiblePages(page)).toEqual([3]);
+      await c.next.click();
+      await expect(c.label).toHaveText(`4 / ${N}`);
+      await page.waitForTimeout(450);
+      expect(await visiblePages(page)).toEqual([4]);
+      expect(await page.evaluate(() => window.korvelViewer.booksCreated())).toBe(1);
+    });
+
     test('the back swipe is off while the viewer is shown and as it was once it is left', async ({ page }) => {
       // Read off the stack element: a swipe on a screen without a gesture of its own would be
       // Chromium's overscroll history navigation, not the stack's back swipe.
