@@ -1,4 +1,4 @@
-import { defineConfig } from '@playwright/test';
+import { defineConfig, devices } from '@playwright/test';
 import { CHROMIUM_ARGS, CHROMIUM_PATH } from './e2e/support/browser';
 import { E2E_BASE_URL, E2E_PORT } from './e2e/support/server';
 
@@ -7,6 +7,18 @@ import { E2E_BASE_URL, E2E_PORT } from './e2e/support/server';
  * e.g. '/harness=dist/harness'. Whatever builds DIR must run before `playwright test`.
  */
 const MOUNTS: readonly string[] = ['/harness=dist/harness'];
+
+/**
+ * An iPhone as Chromium can play one: its user agent, screen and touch, so that Ionic runs in its iOS
+ * mode (it picks the mode from the platform it reads off the user agent). Not the device's browser:
+ * the tests run on the machine's Chromium alone.
+ */
+const { defaultBrowserType: _webkit, ...IPHONE } = devices['iPhone 13'];
+
+/** Which Ionic mode each project's pages run in; a test reads it from `test.info().project.metadata`. */
+export interface ProjectMetadata {
+  readonly ionicMode: 'md' | 'ios';
+}
 
 export default defineConfig({
   testDir: 'e2e',
@@ -26,6 +38,16 @@ export default defineConfig({
     launchOptions: { executablePath: CHROMIUM_PATH, args: [...CHROMIUM_ARGS] },
     trace: 'retain-on-failure',
   },
+  projects: [
+    { name: 'chromium', metadata: { ionicMode: 'md' } satisfies ProjectMetadata },
+    // The viewer's gestures meet Ionic's iOS back swipe only in iOS mode, so the viewer's tests run there too.
+    {
+      name: 'iphone',
+      testMatch: ['**/viewer.test.ts', '**/reading.test.ts'],
+      metadata: { ionicMode: 'ios' } satisfies ProjectMetadata,
+      use: IPHONE,
+    },
+  ],
   webServer: {
     // The content server with its demo catalogue, serving the built app too.
     command: ['npx tsx content-server/main.ts', ...MOUNTS.map((mount) => `--mount ${mount}`)].join(' '),

@@ -1,5 +1,6 @@
 import { expect, test, type BrowserContext, type Locator, type Page } from '@playwright/test';
 import { DEMO_BOOKS } from '../content-server/demo/demo-catalogue';
+import type { ProjectMetadata } from '../playwright.config';
 import { LIGHT_PRESET, PHONE, pressHardwareBack, statusBar } from './support/app';
 import { launchPersistent } from './support/browser';
 import { bookCard, openApp, seedLibrary, stateButton } from './support/library';
@@ -8,7 +9,8 @@ import { Touch } from './support/touch';
 
 // A reader's first reading of a scanned book in the app itself, on a phone-sized touch screen:
 // the book list downloads its pages, "Play this book" opens the viewer on the root navigation,
-// and the reader flips, zooms with double tap and pinch, pans, resets and goes back.
+// and the reader flips, zooms with double tap and pinch, pans, resets and goes back. It runs in
+// Ionic's md mode and, with the project's iPhone user agent, in its iOS mode.
 
 const NUMBERS = DEMO_BOOKS.find((b) => b.slug === 'numbers-at-play')!;
 const N = 12;
@@ -16,7 +18,9 @@ const VIEWER_PRESET = { background: '#000000', textStyle: 'opaque-black', overla
 
 let context: BrowserContext;
 test.beforeEach(async () => {
-  context = await launchPersistent(test.info().outputPath('profile'), { ...PHONE });
+  // A persistent context takes no options from the project: its user agent is handed on.
+  const { userAgent } = test.info().project.use;
+  context = await launchPersistent(test.info().outputPath('profile'), { ...PHONE, ...(userAgent ? { userAgent } : {}) });
 });
 test.afterEach(async () => {
   await context.close();
@@ -36,6 +40,7 @@ test('a downloaded book opens in the viewer, flips, zooms, pans, resets, and bac
   expect(NUMBERS.pages).toBe(N);
   await seedLibrary(context, E2E_BASE_URL, { scans: [NUMBERS.url] });
   const { page, errors } = await openApp(context, E2E_BASE_URL);
+  await expect(page.locator('html')).toHaveAttribute('mode', (test.info().project.metadata as ProjectMetadata).ionicMode);
   const touch = await Touch.on(page);
   const row = stateButton(bookCard(page, NUMBERS.title));
   await row.tap();

@@ -1,11 +1,13 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
+import type { ProjectMetadata } from '../playwright.config';
 import { collectConsoleErrors } from './support/browser';
 import { Touch } from './support/touch';
 
 // The flip book viewer on a phone-sized touch screen: the viewer harness (the app's viewer on its
 // own adapters, pushed on an Ionic navigation stack) against the content server's demo catalogue.
 // Pages are downloaded into OPFS first and shown through the app's service worker; touches go
-// through Chromium's input pipeline (CDP), pinches with two fingers.
+// through Chromium's input pipeline (CDP), pinches with two fingers. Every test runs in Ionic's md
+// mode and, with an iPhone's user agent, in its iOS mode, whose back swipe starts at the left edge.
 
 test.use({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true });
 
@@ -24,12 +26,14 @@ const IDENTITY = 'translate3d(0px, 0px, 0px) scale3d(1, 1, 1)';
 
 let errors: string[];
 let touch: Touch;
+const mode = () => (test.info().project.metadata as ProjectMetadata).ionicMode;
 
 test.beforeEach(async ({ page }) => {
   errors = collectConsoleErrors(page);
   await page.goto('/harness/viewer/');
   await page.waitForFunction(() => window.korvelViewer !== undefined);
   expect(await page.evaluate(() => window.korvelViewer.displayMode())).toBe('service-worker');
+  await expect(page.locator('html')).toHaveAttribute('mode', mode());
   touch = await Touch.on(page);
 });
 test.afterEach(() => expect(errors).toEqual([]));
@@ -233,6 +237,97 @@ test.describe('a downloaded book', () => {
     await expect(again.next).toBeEnabled();
     expect(await visiblePages(page)).toEqual([1]);
     expect(await page.evaluate(() => window.korvelViewer.booksCreated())).toBe(2);
+  });
+
+  test('covered by another screen and uncovered, the viewer has one new book that flips', async ({ page }) => {
+    const c = await openBook(page);
+    await c.next.click();
+    await expect(c.label).toHaveText(`2 / ${N}`);
+    await page.evaluate((p) => window.korvelViewer.openFloor(p), BOOK_PAGES[0]!);
+    await expect.poll(() => page.evaluate(() => window.korvelViewer.activeScreen())).toBe('FloorPage');
+    await page.evaluate(() => window.korvelViewer.back());
+    await expect.poll(() => page.evaluate(() => window.korvelViewer.activeScreen())).toBe('FlipbookPage');
+    expect(await page.evaluate(() => window.korvelViewer.booksCreated())).toBe(2);
+    await expect(c.label).toHaveText(`1 / ${N}`);
+    await c.next.click();
+    await expect(c.label).toHaveText(`2 / ${N}`);
+    await page.waitForTimeout(450);
+    expect(await visiblePages(page)).toEqual([2]);
+  });
+
+  test.describe('swipes from the left edge, where the iOS back swipe starts', () => {
+    /** Opens the book at page 3 with the controls shown. */
+    async function atPage3(page: Page) {
+      const c = await openBook(page);
+      await c.next.click();
+      await c.next.click();
+      await expect(c.label).toHaveText(`3 / ${N}`);
+      await page.waitForTimeout(450);
+      return c;
+    }
+    const inViewer = async (page: Page) => {
+      expect(await page.evaluate(() => window.korvelViewer.activeScreen())).toBe('FlipbookPage');
+      expect(await page.evaluate(() => window.korvelViewer.depth())).toBe(2);
+    };
+
+    for (const x of [2, 10]) {
+      test(`a previous-page swipe from x = ${x} flips to page 2 and the viewer stays`, async ({ page }) => {
+        const c = await atPage3(page);
+        await touch.swipe([x, 420], [330, 420]);
+        await expect(c.label).toHaveText(`2 / ${N}`);
+        await page.waitForTimeout(600); // a back swipe's transition would be over by now
+        await inViewer(page);
+        expect(await visiblePages(page)).toEqual([2]);
+        expect(await page.evaluate(() => window.korvelViewer.booksCreated())).toBe(1);
+      });
+    }
+
+    test('a short slow swipe let go falls back, and the book then flips with a working counter', async ({ page }) => {
+      const c = await atPage3(page);
+      await touch.swipe([5, 420], [60, 420], { steps: 10, ms: 600 });
+      await page.waitForTimeout(600);
+      await inViewer(page);
+      await expect(c.label).toHaveText(`3 / ${N}`);
+      expect(await visiblePages(page)).toEqual([3]);
+      await c.next.click();
+      await expect(c.label).toHaveText(`4 / ${N}`);
+      await swipeLeft();
+      await expect(c.label).toHaveText(`5 / ${N}`);
+      await page.waitForTimeout(450);
+      expect(await visiblePages(page)).toEqual([5]);
+      expect(await page.evaluate(() => window.korvelViewer.booksCreated())).toBe(1);
+    });
+
+    test('a back swipe given up (forced on under the viewer) leaves the book as it was', async ({ page }) => {
+      test.skip(mode() !== 'ios', 'only iOS mode has a back swipe');
+      const c = await atPage3(page);
+      await page.evaluate(() => void (document.querySelector<HTMLElement & { swipeGesture?: boolean }>('ion-nav')!.swipeGesture = true));
+      await touch.swipe([5, 420], [60, 420], { steps: 10, ms: 600 });
+      await page.waitForTimeout(800);
+      await inViewer(page);
+      expect(await visiblePages(page)).toEqual([3]);
+      await c.next.click();
+      await expect(c.label).toHaveText(`4 / ${N}`);
+      await page.waitForTimeout(450);
+      expect(await visiblePages(page)).toEqual([4]);
+      expect(await page.evaluate(() => window.korvelViewer.booksCreated())).toBe(1);
+    });
+
+    test('the back swipe is off while the viewer is shown and as it was once it is left', async ({ page }) => {
+      // Read off the stack element: a swipe on a screen without a gesture of its own would be
+      // Chromium's overscroll history navigation, not the stack's back swipe.
+      const backSwipe = () => page.evaluate(() => document.querySelector<HTMLElement & { swipeGesture?: boolean }>('ion-nav')!.swipeGesture);
+      const modeDefault = mode() === 'ios';
+      expect(await backSwipe()).toBe(modeDefault);
+      await atPage3(page);
+      expect(await backSwipe()).toBe(false);
+      await page.evaluate(() => window.korvelViewer.back());
+      await expect.poll(() => page.evaluate(() => window.korvelViewer.activeScreen())).toBe('OpenerPage');
+      expect(await backSwipe()).toBe(modeDefault);
+      await page.evaluate((p) => window.korvelViewer.openFloor(p), BOOK_PAGES[0]!);
+      await expect.poll(() => page.evaluate(() => window.korvelViewer.activeScreen())).toBe('FloorPage');
+      expect(await backSwipe()).toBe(modeDefault);
+    });
   });
 });
 

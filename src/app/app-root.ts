@@ -11,6 +11,7 @@ import { STATUS_BAR } from './platform/status-bar.port';
 import { PREFERENCES_STORE } from './preferences';
 import { NetworkProvider } from './server/network.provider';
 import { StorageNoticeHost } from './ui/storage-notice-host';
+import { InstallAdviceBanner } from './ui/install-advice-banner';
 import { TabNotice } from './ui/tab-notice';
 
 /**
@@ -20,12 +21,13 @@ import { TabNotice } from './ui/tab-notice';
 @Component({
   selector: 'app-root',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonApp, IonNav, TabNotice, StorageNoticeHost],
+  imports: [IonApp, IonNav, TabNotice, StorageNoticeHost, InstallAdviceBanner],
   template: `
     <ion-app>
       <ion-nav #nav [root]="rootPage()" />
       <app-tab-notice />
       <app-storage-notice />
+      <app-install-advice />
     </ion-app>
   `,
 })

@@ -5,13 +5,14 @@ import {
   provideBrowserGlobalErrorListeners,
   provideZonelessChangeDetection,
 } from '@angular/core';
-import { provideIonicAngular } from '@ionic/angular';
+import { Platform, provideIonicAngular } from '@ionic/angular';
 import { BookListingServiceProvider } from './files/book-listing-service.provider';
 import { PageDisplayLocations } from './files/display-locations';
 import { LibraryPersistence } from './files/library-persistence';
 import { OrphanPageSweep } from './files/orphan-pages';
 import { provideBrowserBackButton } from './navigation/browser-back-button';
 import { AppEventBus } from './platform/app-event-bus';
+import { APP_INSTALL } from './platform/app-install.port';
 import { CONNECTIVITY } from './platform/connectivity.port';
 import { DATA_FILES } from './platform/data-files.port';
 import { DATABASE } from './platform/database.port';
@@ -34,6 +35,7 @@ import { IndexedDbKeyValueStore } from './platform/web/indexed-db-key-value-stor
 import { LocalFileServer } from './platform/web/local-file-server';
 import { ChosenPageStorage, choosePageStorage } from './platform/web/page-storage';
 import { pageFlipBooks } from './platform/web/page-flip/page-flip-book';
+import { WebAppInstall } from './platform/web/web-app-install';
 import { browserCameraEnvironment } from './platform/web/web-camera';
 import { WebQrScanner } from './platform/web/web-qr-scanner';
 import { WebSqliteDatabase } from './platform/web/web-sqlite-database';
@@ -44,6 +46,8 @@ import { WebVideoPlayer } from './platform/web/web-video-player';
 import { EnvironmentConfigProvider } from './server/environment-config.provider';
 import { NetworkProvider } from './server/network.provider';
 import { DatabaseServiceProvider } from './store/database-service.provider';
+import { InstallAdvice } from './ui/install-advice';
+import { createInstallAdvice } from './ui/install-advice-banner';
 
 /** One key-value store per name, opened on first use. */
 function keyValueStores(): (name: string) => KeyValueStorePort {
@@ -104,7 +108,19 @@ export const appConfig: ApplicationConfig = {
     { provide: NetworkProvider, useFactory: () => new NetworkProvider(inject(CONNECTIVITY), inject(EVENT_BUS)) },
     { provide: STORAGE_PERSISTENCE, useFactory: () => new WebStoragePersistence() },
     // Watches the library from the start, to ask that its storage be kept once it holds a book.
-    provideAppInitializer(() => void new LibraryPersistence(inject(DatabaseServiceProvider).getBooksObservable(), inject(STORAGE_PERSISTENCE))),
+    { provide: LibraryPersistence, useFactory: () => new LibraryPersistence(inject(DatabaseServiceProvider).getBooksObservable(), inject(STORAGE_PERSISTENCE)) },
+    provideAppInitializer(() => void inject(LibraryPersistence)),
+    // Chosen by capability: the install prompt where the browser offers one; `isIos` is asked only where Safari's `navigator.standalone` exists.
+    {
+      provide: APP_INSTALL,
+      useFactory: () => {
+        const platform = inject(Platform);
+        return new WebAppInstall(() => platform.is('ios'));
+      },
+    },
+    // Created at start: the browser's install prompt comes early and is kept for the advice.
+    { provide: InstallAdvice, useFactory: createInstallAdvice },
+    provideAppInitializer(() => void inject(InstallAdvice)),
     // Once the library has loaded, clears page folders that belong to no book of it.
     provideAppInitializer(() => void new OrphanPageSweep(inject(DatabaseServiceProvider), inject(DATABASE), inject(DATA_FILES))),
   ],

@@ -13,6 +13,7 @@ const Home = screen('HomePage');
 const Intro = screen('IntroPage');
 const About = screen();
 const Scan = screen();
+const Viewer = screen();
 
 /** An element that contains itself and the elements listed as inside it. */
 function element(inside: object[] = [], hiddenTab = false): HTMLElement {
@@ -26,6 +27,8 @@ function element(inside: object[] = [], hiddenTab = false): HTMLElement {
 /** A stack element: operations run one after another; each transition waits until the test lets it finish. */
 class FakeNav extends EventTarget implements NavStackElement {
   views: NavView[] = [];
+  /** Ionic's back swipe: on in iOS mode, off in md. */
+  swipeGesture = true;
   readonly calls: string[] = [];
   private queue: Promise<unknown> = Promise.resolve();
   private gate: Promise<void> | null = null;
@@ -75,14 +78,16 @@ class FakeNav extends EventTarget implements NavStackElement {
   }
 }
 
-const name = (component: unknown) => (component as { screenName?: string }).screenName ?? (component === About ? 'About' : 'Scan');
+const name = (component: unknown) =>
+  (component as { screenName?: string }).screenName ?? (component === About ? 'About' : component === Viewer ? 'Viewer' : 'Scan');
 
-function route(routeName: Route['name'], segment: string, component: Type<unknown>, fail = false): Route {
+function route(routeName: Route['name'], segment: string, component: Type<unknown>, fail = false, backSwipe?: false): Route {
   return {
     name: routeName,
     segment,
     priority: 'low',
     defaultHistory: [],
+    ...(backSwipe === false ? { backSwipe } : {}),
     load: () => (fail ? Promise.reject(new Error('chunk missing')) : new Promise((resolve) => setTimeout(() => resolve(component), 5))),
   };
 }
@@ -227,5 +232,27 @@ describe('the root navigation', () => {
     await root.push('AboutusPage');
     await settle();
     expect(shown(inShownTab)).toBe(false); // covered
+  });
+
+  it.each([
+    ['iOS mode', true],
+    ['md mode', false],
+  ])('turns the back swipe off while a screen without one is active, and back to what it was after (%s)', async (_, modeDefault) => {
+    const { nav, root } = navigation([route('AboutusPage', 'aboutus', About), route('FlipbookPage', 'flipbook', Viewer, false, false)]);
+    nav.swipeGesture = modeDefault;
+    const backSwipeAfter = async (operation: Promise<boolean>) => {
+      await operation;
+      await settle();
+      return nav.swipeGesture;
+    };
+    await root.setRoot(Home);
+    expect(await backSwipeAfter(root.push('FlipbookPage'))).toBe(false);
+    expect(await backSwipeAfter(root.push('AboutusPage'))).toBe(modeDefault); // covered by a screen that has it
+    expect(await backSwipeAfter(root.push(Intro))).toBe(modeDefault); // pushed directly: the stack's own
+    expect(await backSwipeAfter(root.pop())).toBe(modeDefault);
+    expect(await backSwipeAfter(root.pop())).toBe(false); // uncovered
+    expect(await backSwipeAfter(root.pop())).toBe(modeDefault);
+    expect(await backSwipeAfter(root.push('FlipbookPage'))).toBe(false);
+    expect(await backSwipeAfter(root.setRoot(Home))).toBe(modeDefault);
   });
 });

@@ -30,6 +30,11 @@ export interface NavStackElement extends EventTarget {
   setRoot(component: Type<unknown>, params?: NavParams): Promise<boolean>;
   getLength(): Promise<number>;
   getByIndex(index: number): Promise<NavView | undefined>;
+  /**
+   * Whether a swipe from the left edge pops the active screen. Ionic sets it on load from its
+   * mode (on in iOS mode, off in md) unless it is given; setting it turns the gesture on or off.
+   */
+  swipeGesture?: boolean;
 }
 
 type OperationKind = 'push' | 'pop' | 'popToRoot' | 'setRoot';
@@ -68,6 +73,12 @@ export class RootNavigation {
   private issued: Promise<unknown> = Promise.resolve();
   private transitioning = false;
   private refreshing = 0;
+  /**
+   * The stack element's back swipe as it was before a screen without one became the active
+   * screen; undefined while no such screen is active. Put back as it was rather than turned on,
+   * so md mode, where it is off, stays without one.
+   */
+  private heldBackSwipe: boolean | undefined;
   private readonly names = new Map<unknown, RouteName>();
   private readonly changed = new Subject<void>();
   private readonly overrides = new ScreenOverrides();
@@ -244,6 +255,7 @@ export class RootNavigation {
           element: view?.element,
         }));
         this.pending = this.pending.filter((operation) => !covered.includes(operation));
+        this.applyBackSwipe(nav);
         if (this.stack.length > 0) this.rooted();
       } catch (error) {
         this.log.error('[navigation] the stack could not be read', error);
@@ -252,6 +264,25 @@ export class RootNavigation {
       }
       if (this.isSettled) this.changed.next();
     })();
+  }
+
+  /**
+   * Turns the stack element's back swipe off while the active screen is one whose route has none,
+   * and back to what it was once another screen is active. Run on every re-read of the stack,
+   * which follows each transition within the same task (the stack element's getters answer at
+   * once), so no touch can start a back swipe on such a screen in between. A back swipe that was
+   * let go leaves the same screen on top and changes nothing.
+   */
+  private applyBackSwipe(nav: NavStackElement): void {
+    const name = this.stack.at(-1)?.name;
+    const allowed = name === undefined || this.findRoute(name)?.backSwipe !== false;
+    if (!allowed && this.heldBackSwipe === undefined) {
+      this.heldBackSwipe = nav.swipeGesture ?? false;
+      nav.swipeGesture = false;
+    } else if (allowed && this.heldBackSwipe !== undefined) {
+      nav.swipeGesture = this.heldBackSwipe;
+      this.heldBackSwipe = undefined;
+    }
   }
 }
 

@@ -14,6 +14,11 @@ export interface Route {
   readonly defaultHistory: readonly RouteName[];
   /** Loads the screen's code. */
   readonly load: () => Promise<Type<unknown>>;
+  /**
+   * false: no back swipe from the screen's left edge while it is the active screen (where the
+   * platform has one, as Ionic's iOS mode does), because the screen's own gestures start there.
+   */
+  readonly backSwipe?: false;
 }
 
 /** The route table: every screen that is opened by name. */
@@ -45,6 +50,8 @@ export const ROUTES: readonly Route[] = Object.freeze([
     priority: 'low',
     defaultHistory: [],
     load: () => import('../pages/flipbook/flipbook-page').then((m) => m.FlipbookPage),
+    // A drag from the left edge turns to the previous page; as a back swipe it would leave the book.
+    backSwipe: false,
   },
   {
     name: 'ScanQrPage',

@@ -1,13 +1,19 @@
 import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { toSignal } from '@angular/core/rxjs-interop';
 import { IonBackButton, IonButton, IonButtons, IonContent, IonFooter, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { globe, logoFacebook } from 'ionicons/icons';
 import { SYSTEM_BROWSER } from '../../platform/system-browser.port';
 import { EnvironmentConfigProvider } from '../../server/environment-config.provider';
+import { InstallAdvice } from '../../ui/install-advice';
 
 addIcons({ globe, logoFacebook });
 
-/** The credits, with links to the publisher's Facebook page and website. */
+/**
+ * The credits, with links to the publisher's Facebook page and website; below them, where the
+ * browser may evict the library, a warning with the way to install the app (or "Install"), or
+ * once it is kept, that it is.
+ */
 @Component({
   selector: 'app-aboutus-page',
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -32,6 +38,17 @@ addIcons({ globe, logoFacebook });
             <ion-icon slot="icon-only" name="globe" aria-hidden="true" />
           </ion-button>
         </div>
+        @if (storage(); as notice) {
+          <div class="about-storage" [class.about-storage-warning]="notice.standing === 'may-be-evicted'">
+            <p>{{ notice.text }}</p>
+            @if (notice.steps) {
+              <p>{{ notice.steps }}</p>
+            }
+            @if (notice.canPrompt) {
+              <ion-button size="small" (click)="install()">Install</ion-button>
+            }
+          </div>
+        }
       </div>
     </ion-content>
     <ion-footer class="ion-no-border">
@@ -64,6 +81,18 @@ addIcons({ globe, logoFacebook });
     .about-links ion-icon {
       font-size: 3rem;
     }
+    .about-storage {
+      max-width: 320px;
+      margin-top: 24px;
+      font-size: 0.85rem;
+      color: var(--ion-color-medium, #666);
+    }
+    .about-storage-warning {
+      color: var(--ion-text-color, #000);
+    }
+    .about-storage p {
+      margin: 0 0 8px;
+    }
     .about-made {
       margin: 0;
       padding: 12px 16px calc(12px + env(safe-area-inset-bottom));
@@ -76,6 +105,9 @@ addIcons({ globe, logoFacebook });
 export class AboutusPage {
   private readonly browser = inject(SYSTEM_BROWSER);
   private readonly config = inject(EnvironmentConfigProvider);
+  private readonly advice = inject(InstallAdvice);
+  /** Where the library is kept: nothing while unknown. */
+  protected readonly storage = toSignal(this.advice.notice, { initialValue: null });
 
   /** Opens the publisher's Facebook page in the system browser. */
   fb_link(): void {
@@ -85,5 +117,10 @@ export class AboutusPage {
   /** Opens the publisher's website in the system browser. */
   web_link(): void {
     this.browser.open(this.config.getWebsiteUrl());
+  }
+
+  /** Shows the browser's install prompt. */
+  install(): void {
+    void this.advice.install();
   }
 }

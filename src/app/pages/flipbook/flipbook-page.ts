@@ -12,7 +12,7 @@ import {
   viewChild,
   type WritableSignal,
 } from '@angular/core';
-import { IonContent, IonFab, IonFabButton, IonIcon, type ViewDidEnter, type ViewWillLeave } from '@ionic/angular';
+import { IonContent, IonFab, IonFabButton, IonIcon, type ViewDidEnter, type ViewDidLeave } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { arrowBack, arrowForward, contract, settings } from 'ionicons/icons';
 import { PageDisplayLocations } from '../../files/display-locations';
@@ -48,7 +48,8 @@ export const ASSIGNMENT_NOT_AVAILABLE = 'Assignment Not Available';
  * counter). From the first zoom gesture until reset, flipping and both arrows are off.
  *
  * No header and no back control: the hardware back button returns to the opener (the viewer
- * does not take it over). It reads no database and no server and does not look for the files.
+ * does not take it over). No back swipe either (its route turns it off): a drag from the left
+ * edge turns to the previous page. It reads no database and no server and does not look for the files.
  */
 @Component({
   selector: 'app-flipbook-page',
@@ -175,7 +176,7 @@ export const ASSIGNMENT_NOT_AVAILABLE = 'Assignment Not Available';
     }
   `,
 })
-export class FlipbookPage implements OnInit, AfterViewInit, ViewDidEnter, ViewWillLeave, OnDestroy {
+export class FlipbookPage implements OnInit, AfterViewInit, ViewDidEnter, ViewDidLeave, OnDestroy {
   // The navigation parameters' names are fixed ("bookpages", "assignmentpages"); the fields keep the viewer's names.
   /** The navigation parameter "bookpages"; undefined when it is not given. */
   // eslint-disable-next-line @angular-eslint/no-input-rename
@@ -213,8 +214,9 @@ export class FlipbookPage implements OnInit, AfterViewInit, ViewDidEnter, ViewWi
   private readonly flipBooks = inject(PAGE_FLIP);
   private readonly statusBar = inject(STATUS_BAR);
   private readonly log: Log = console;
-  /** The page-flip book; created at most once per screen over the book container. */
+  /** The page-flip book; one at a time over the book container. */
   private flipBook: PageFlipBook | undefined;
+  /** Set once a leave has completed (the book is gone); cleared when the screen is entered again. */
   private left = false;
 
   private readonly reports: PageFlipReports = {
@@ -258,7 +260,10 @@ export class FlipbookPage implements OnInit, AfterViewInit, ViewDidEnter, ViewWi
     applyStatusBarPreset(this.statusBar, 'viewer');
   }
 
-  /** Should a leave have been given up (a back swipe let go), the screen gets a book again. */
+  /**
+   * Entered again after a completed leave (another screen pushed over this one, then popped): one
+   * new book. The first entry is left to the page elements' `ready`.
+   */
   ionViewDidEnter(): void {
     if (!this.left) return;
     this.left = false;
@@ -266,7 +271,13 @@ export class FlipbookPage implements OnInit, AfterViewInit, ViewDidEnter, ViewWi
     this.toggleFB();
   }
 
-  ionViewWillLeave(): void {
+  /**
+   * The book goes once the leave is certain, not when it begins (`ionViewWillLeave`): a leave
+   * can be given up (a back swipe let go), which fires will-leave and never did-leave nor
+   * did-enter, and would leave the pages stacked without a book. Kept until the screen is gone,
+   * the book's layout also stays through the leave's transition instead of showing every page.
+   */
+  ionViewDidLeave(): void {
     this.left = true;
     this.destroyFlipBook();
   }

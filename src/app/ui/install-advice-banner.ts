@@ -1,0 +1,95 @@
+import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { toSignal } from '@angular/core/rxjs-interop';
+import { IonButton } from '@ionic/angular';
+import { distinctUntilChanged, map, startWith } from 'rxjs';
+import { LibraryPersistence } from '../files/library-persistence';
+import { RootNavigationProvider } from '../navigation/root-navigation.provider';
+import { APP_INSTALL } from '../platform/app-install.port';
+import { KEY_VALUE_STORE } from '../platform/key-value-store.port';
+import { PREFERENCES_STORE } from '../preferences';
+import { InstallAdvice } from './install-advice';
+
+/**
+ * The app's install advice on its adapters, for `appConfig` (created at start: the advice follows
+ * the library's standing from the first answer). "The home shell is shown": the root navigation
+ * is settled on its root screen, which is the home shell.
+ */
+export function createInstallAdvice(): InstallAdvice {
+  const navigation = inject(RootNavigationProvider);
+  return new InstallAdvice({
+    standing: inject(LibraryPersistence).standing,
+    homeShown: navigation.changes.pipe(
+      startWith(undefined),
+      map(() => navigation.isSettled && navigation.length === 1),
+      distinctUntilChanged(),
+    ),
+    install: inject(APP_INSTALL),
+    preferences: inject(KEY_VALUE_STORE)(PREFERENCES_STORE),
+  });
+}
+
+/**
+ * The install advice as a card at the bottom of the home shell, over the end of the list and
+ * clear of the tab bar: not a dialog, so the app stays usable while it shows, and it is announced
+ * politely (the live region is always in the page; the card appears inside it).
+ */
+@Component({
+  selector: 'app-install-advice',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [IonButton],
+  template: `
+    <div aria-live="polite">
+      @if (shown(); as notice) {
+        <section class="install-advice" aria-labelledby="install-advice-title">
+          <h2 id="install-advice-title" class="visually-hidden">Keep your library</h2>
+          <p>{{ notice.text }}</p>
+          @if (notice.steps) {
+            <p>{{ notice.steps }}</p>
+          }
+          <div class="install-advice-actions">
+            @if (notice.canPrompt) {
+              <ion-button fill="clear" (click)="advice.dismiss()">Not now</ion-button>
+              <ion-button (click)="advice.install()">Install</ion-button>
+            } @else {
+              <ion-button fill="clear" (click)="advice.dismiss()">OK</ion-button>
+            }
+          </div>
+        </section>
+      }
+    </div>
+  `,
+  styles: `
+    .install-advice {
+      position: fixed;
+      z-index: 10;
+      left: 8px;
+      right: 8px;
+      /* above the home shell's tab bar (56 px in md mode, 50 in iOS mode) */
+      bottom: calc(64px + var(--ion-safe-area-bottom, 0px));
+      max-width: 480px;
+      margin: 0 auto;
+      padding: 12px 16px 4px;
+      border-radius: 12px;
+      background: #2f2f33;
+      color: #f2f2f2;
+      box-shadow: 0 4px 16px rgba(0, 0, 0, 0.3);
+      font-size: 0.9rem;
+    }
+    .install-advice p {
+      margin: 0 0 8px;
+    }
+    .install-advice-actions {
+      display: flex;
+      justify-content: flex-end;
+      gap: 4px;
+    }
+    .install-advice-actions ion-button[fill='clear'] {
+      /* light enough on the card's dark grey */
+      --color: #8ab4ff;
+    }
+  `,
+})
+export class InstallAdviceBanner {
+  protected readonly advice = inject(InstallAdvice);
+  protected readonly shown = toSignal(this.advice.shown, { initialValue: null });
+}
