@@ -83,7 +83,7 @@ afterEach(() => rig.close());
 
 /** A reader's start: the intro, the scan of the book's code, its download. */
 async function readerWithBook(page: EnginePage, url: string): Promise<void> {
-  await openApp(page, url);
+  await openApp(page, url, 'intro');
   await finishIntro(page);
   await scanBook(page, NUMBERS.title);
   await downloadBook(page, NUMBERS.title);
@@ -137,8 +137,7 @@ describe('Firefox', { skip: firefoxProblem() ?? false }, () => {
 
     await rig.launch();
     page = await rig.tab();
-    const restarted = await openApp(page, server.url);
-    assert.equal(restarted.intro, null, 'the intro is done once');
+    await openApp(page, server.url, 'home');
     await waitForScreen(page, 'the book listed after the restart', (s) => rowOf(s, NUMBERS.title)?.startsWith(PLAY) === true);
     await rig.closeBrowser();
 
@@ -146,7 +145,7 @@ describe('Firefox', { skip: firefoxProblem() ?? false }, () => {
     await rig.closeServer();
     await rig.launch();
     page = await rig.tab();
-    await openApp(page, url);
+    await openApp(page, url, 'home');
     await waitForScreen(page, 'the book listed offline', (s) => rowOf(s, NUMBERS.title)?.startsWith(PLAY) === true);
     await openBook(page);
     await pressBack(page);
@@ -159,7 +158,7 @@ describe('Firefox', { skip: firefoxProblem() ?? false }, () => {
     const server = await rig.start();
     await rig.launch();
     const first = await rig.tab();
-    await openApp(first, server.url);
+    await openApp(first, server.url, 'intro');
     const second = await rig.tab();
     await second.goto(server.url);
     await handOver(first, second);

@@ -37,7 +37,7 @@ export function installCanvasCamera(rows: QrRows | null): void {
   const media = navigator.mediaDevices;
   if (!media) return; // not a secure origin: the app reports no camera, as it would anyway
   const camera = (window.__enginesCamera = { rows, streams: 0 });
-  media.getUserMedia = async (constraints?: MediaStreamConstraints) => {
+  const getUserMedia = async (constraints?: MediaStreamConstraints) => {
     if (!constraints?.video) throw new DOMException('the test camera has no microphone', 'NotFoundError');
     const canvas = document.createElement('canvas');
     canvas.width = 640;
@@ -75,6 +75,8 @@ export function installCanvasCamera(rows: QrRows | null): void {
     camera.streams += 1;
     return stream;
   };
+  // On the prototype: WebKit may hand out a MediaDevices object other than the one seen here.
+  Object.defineProperty(Object.getPrototypeOf(media), 'getUserMedia', { value: getUserMedia, configurable: true, writable: true });
 }
 
 /** The source text that installs the camera showing `rows`. */

@@ -22,17 +22,28 @@ export function waitForScreen(page: EnginePage, what: string, accept: (screen: S
 
 /** Clicks the control once it is shown. */
 export async function tap(page: EnginePage, kind: Parameters<typeof markControl>[0], value: string, timeoutMs = 15_000): Promise<void> {
-  await waitFor(`the control ${kind} "${value}"`, () => page.evaluate(markControl, kind, value), Boolean, timeoutMs);
-  await page.click(TARGET);
+  // WebDriver refuses a click whose point another element covers (a screen still sliding in):
+  // find the control again and click again, until it takes or the time is up.
+  await waitFor(`a click on the control ${kind} "${value}"`, async () => {
+    if (!(await page.evaluate(markControl, kind, value))) throw new Error('not shown');
+    await page.click(TARGET);
+    return true;
+  }, Boolean, timeoutMs);
 }
 
 /** The row text of the book's card (its state), or undefined when the book is not listed. */
 export const rowOf = (s: Screen, title: string): string | undefined => s.books[title];
 
-/** Opens the app at `url` (first start) and waits for the intro or the home shell. */
-export async function openApp(page: EnginePage, url: string): Promise<Screen> {
+/**
+ * Opens the app at `url` and waits for the screen a reader sees first: the intro on a first start,
+ * the home shell after it (the intro is laid over the home shell once the start-up has read its
+ * flag, so the home shell alone is not yet an answer on a first start).
+ */
+export async function openApp(page: EnginePage, url: string, first: 'intro' | 'home'): Promise<Screen> {
   await page.goto(url);
-  return waitForScreen(page, 'the intro or the home shell', (s) => s.intro !== null || s.home, 30_000);
+  return first === 'intro'
+    ? waitForScreen(page, 'the intro', (s) => s.intro !== null, 30_000)
+    : waitForScreen(page, 'the home shell without the intro', (s) => s.home && s.intro === null, 30_000);
 }
 
 /** The intro to its end (the pagination dots, as a reader may tap them) and "Start using the app". */
