@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, describe, test, type TestContext } from 'node:test';
+import { afterEach, before, describe, test, type TestContext } from 'node:test';
 import type { Browser } from 'puppeteer-core';
 import { DEMO_BOOKS } from '../../content-server/demo/demo-catalogue';
 import { startOwnContentServer, type OwnContentServer } from '../support/content-server-process';
@@ -78,8 +78,13 @@ class Rig {
   }
 }
 
-let rig: Rig;
-afterEach(() => rig.close());
+/** The running test's rig, for the hook that closes it. */
+let current: Rig | null = null;
+
+async function newRig(): Promise<{ server: OwnContentServer; rig: Rig }> {
+  const rig = (current = new Rig());
+  return { server: await rig.start(), rig };
+}
 
 /** A reader's start: the intro, the scan of the book's code, its download. */
 async function readerWithBook(page: EnginePage, url: string): Promise<void> {
@@ -103,10 +108,19 @@ async function openBook(page: EnginePage): Promise<void> {
   await settled(page, 'app-flipbook-page #flipbook');
 }
 
-describe('Firefox', { skip: firefoxProblem() ?? false }, () => {
+describe('Firefox', () => {
+  // A machine without the browser fails every test with the reason, rather than passing none.
+  before(() => {
+    const problem = firefoxProblem();
+    if (problem !== null) throw new Error(problem);
+  });
+  afterEach(async () => {
+    await current?.close();
+    current = null;
+  }, { timeout: 60_000 });
+
   test('a first reading: the intro, a scan, the download, the viewer (next page, zoom, reset) and back', { timeout: TEST_TIMEOUT }, async (t) => {
-    rig = new Rig();
-    const server = await rig.start();
+    const { server, rig } = await newRig();
     await rig.launch();
     const page = await rig.tab();
     await readerWithBook(page, server.url);
@@ -126,8 +140,7 @@ describe('Firefox', { skip: firefoxProblem() ?? false }, () => {
   });
 
   test('the library survives a browser restart, and an offline start with the server stopped opens the downloaded book', { timeout: TEST_TIMEOUT }, async (t) => {
-    rig = new Rig();
-    const server = await rig.start();
+    const { server, rig } = await newRig();
     await rig.launch();
     let page = await rig.tab();
     await readerWithBook(page, server.url);
@@ -154,8 +167,7 @@ describe('Firefox', { skip: firefoxProblem() ?? false }, () => {
   });
 
   test('two tabs: the second is told the app is open elsewhere, and "Use here" moves the library to it and back', { timeout: TEST_TIMEOUT }, async (t) => {
-    rig = new Rig();
-    const server = await rig.start();
+    const { server, rig } = await newRig();
     await rig.launch();
     const first = await rig.tab();
     await openApp(first, server.url, 'intro');
@@ -167,8 +179,7 @@ describe('Firefox', { skip: firefoxProblem() ?? false }, () => {
   });
 
   test('a book deleted and scanned again downloads again, in the same session', { timeout: TEST_TIMEOUT }, async (t) => {
-    rig = new Rig();
-    const server = await rig.start();
+    const { server, rig } = await newRig();
     await rig.launch();
     const page = await rig.tab();
     await readerWithBook(page, server.url);

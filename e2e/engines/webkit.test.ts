@@ -40,22 +40,23 @@ let app: RecordingApp | null = null;
 let server: OwnContentServer | null = null;
 let webkit: WebKitDriver | null = null;
 
-const problem = webkitProblem();
-
-describe('WebKitGTK', { skip: problem ?? false }, () => {
+describe('WebKitGTK', () => {
   before(async () => {
+    // A machine without the browser fails every test with the reason, rather than passing none.
+    const problem = webkitProblem();
+    if (problem !== null) throw new Error(problem);
     app = await recordingApp([canvasCameraScript(qrRows(NUMBERS.url))]);
     server = await startOwnContentServer({ appDir: app.dir });
-  });
+  }, { timeout: 60_000 });
   after(async () => {
     await server?.close().catch((error) => console.error(error));
     await app?.remove();
-  });
+  }, { timeout: 30_000 });
   // A session (and its display) per test: each starts with no storage, as a private session does.
   afterEach(async () => {
     await webkit?.close();
     webkit = null;
-  });
+  }, { timeout: 60_000 });
 
   const url = () => server!.url;
   const lines = (all: readonly ConsoleLine[], pattern: RegExp) => all.filter((line) => pattern.test(line.text)).map((line) => line.text);
