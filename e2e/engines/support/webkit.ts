@@ -3,14 +3,26 @@
 // browser has no headless mode, and without a display the session never starts. Every process
 // started here is ended by its pid.
 import { type ChildProcess, spawn } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, readdirSync } from 'node:fs';
 import { createServer } from 'node:net';
+import { join } from 'node:path';
 import { Builder, By, type WebDriver } from 'selenium-webdriver';
 import { pageCall, type ConsoleLine, type EnginePage } from './engine-page';
 import { waitFor, within } from './wait';
 
 export const WEBKIT_DRIVER = process.env['WEBKIT_DRIVER'] ?? '/usr/bin/WebKitWebDriver';
-export const MINIBROWSER = process.env['WEBKIT_MINIBROWSER'] ?? '/usr/lib/x86_64-linux-gnu/webkit2gtk-4.1/MiniBrowser';
+/** MiniBrowser comes with the WebKitGTK library, in its folder under the machine's own multiarch lib folder. */
+function findMiniBrowser(): string {
+  const candidates = ['/usr/libexec/webkit2gtk-4.1/MiniBrowser'];
+  try {
+    for (const entry of readdirSync('/usr/lib')) candidates.push(join('/usr/lib', entry, 'webkit2gtk-4.1', 'MiniBrowser'));
+  } catch {
+    // no /usr/lib: the default below names what is missing
+  }
+  return candidates.find((path) => existsSync(path)) ?? '/usr/lib/x86_64-linux-gnu/webkit2gtk-4.1/MiniBrowser';
+}
+
+export const MINIBROWSER = process.env['WEBKIT_MINIBROWSER'] ?? findMiniBrowser();
 const XVFB = '/usr/bin/Xvfb';
 
 /** Why WebKitGTK cannot run here, or null. */
