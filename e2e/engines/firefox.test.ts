@@ -8,6 +8,7 @@ import { DEMO_BOOKS } from '../../content-server/demo/demo-catalogue';
 import { startOwnContentServer, type OwnContentServer } from '../support/content-server-process';
 import { opfsFiles } from './support/app-probes';
 import { canvasCameraScript, qrRows } from './support/camera';
+import { storageLines } from './support/storage-lines';
 import { errorLines, type EnginePage } from './support/engine-page';
 import { firefoxProblem, firefoxTab, launchFirefox } from './support/firefox';
 import {
@@ -164,6 +165,13 @@ describe('Firefox', () => {
     await pressBack(page);
     await waitForScreen(page, 'the library again', (s) => s.viewer === null && s.home);
     await assertNoErrors(page, t);
+
+    // Firefox has everything the library needs: SQLite on opfs-sahpool and the page files in
+    // OPFS; the app says so once per start.
+    assert.deepEqual(storageLines(await page.consoleLines()), {
+      database: ['[database] the library is kept in opfs-sahpool'],
+      files: ['[files] page files are kept in opfs'],
+    });
   });
 
   test('two tabs: the second is told the app is open elsewhere, and "Use here" moves the library to it and back', { timeout: TEST_TIMEOUT }, async (t) => {

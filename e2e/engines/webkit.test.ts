@@ -4,7 +4,7 @@ import { DEMO_BOOKS } from '../../content-server/demo/demo-catalogue';
 import { startOwnContentServer, type OwnContentServer } from '../support/content-server-process';
 import { canvasCameraScript, qrRows } from './support/camera';
 import { recordingApp, type RecordingApp } from './support/console-recorder';
-import { errorLines, type ConsoleLine, type EnginePage } from './support/engine-page';
+import { errorLines, type EnginePage } from './support/engine-page';
 import {
   downloadBook,
   finishIntro,
@@ -19,6 +19,7 @@ import {
   tap,
   waitForScreen,
 } from './support/flows';
+import { storageLines } from './support/storage-lines';
 import { waitFor } from './support/wait';
 import { startWebKit, webkitProblem, type WebKitDriver } from './support/webkit';
 
@@ -31,8 +32,6 @@ import { startWebKit, webkitProblem, type WebKitDriver } from './support/webkit'
 const NUMBERS = DEMO_BOOKS.find((b) => b.slug === 'numbers-at-play')!;
 const TEST_TIMEOUT = 120_000;
 
-const DATABASE_LINE = /^\[database\] the library is kept in /;
-const FILES_LINE = /^\[files\] page files (are kept in |cannot be kept: )/;
 const DATABASE_FALLBACK = /^\[database\] the library is kept in indexeddb \(.*\)$/;
 const FILES_FALLBACK = '[files] page files are kept in cache-storage';
 
@@ -59,7 +58,6 @@ describe('WebKitGTK', () => {
   }, { timeout: 60_000 });
 
   const url = () => server!.url;
-  const lines = (all: readonly ConsoleLine[], pattern: RegExp) => all.filter((line) => pattern.test(line.text)).map((line) => line.text);
 
   async function assertNoErrors(page: EnginePage, t: TestContext): Promise<void> {
     const all = await page.consoleLines();
@@ -85,18 +83,16 @@ describe('WebKitGTK', () => {
     await openApp(page, url(), 'intro');
     await finishIntro(page);
     await scanBook(page, NUMBERS.title);
-    const before = await page.consoleLines();
-    t.diagnostic(`storage: ${JSON.stringify([...lines(before, DATABASE_LINE), ...lines(before, FILES_LINE)])}`);
-    const database = lines(before, DATABASE_LINE);
-    assert.equal(database.length, 1, `one line says where the library is kept: ${JSON.stringify(database)}`);
-    assert.match(database[0]!, DATABASE_FALLBACK);
-    assert.deepEqual(lines(before, FILES_LINE), [FILES_FALLBACK]);
+    const before = storageLines(await page.consoleLines());
+    t.diagnostic(`storage: ${JSON.stringify(before)}`);
+    assert.equal(before.database.length, 1, `one line says where the library is kept: ${JSON.stringify(before.database)}`);
+    assert.match(before.database[0]!, DATABASE_FALLBACK);
+    assert.deepEqual(before.files, [FILES_FALLBACK]);
 
     await page.reload();
     await waitForScreen(page, 'the book listed after a reload', (s) => s.home && s.intro === null && rowOf(s, NUMBERS.title) !== undefined, 30_000);
-    const after = await page.consoleLines();
-    assert.equal(lines(after, DATABASE_LINE).length, 2, 'the line again, once, on the second start');
-    assert.equal(lines(after, FILES_LINE).length, 2);
+    const after = storageLines(await page.consoleLines());
+    assert.deepEqual(after, { database: [before.database[0], before.database[0]], files: [FILES_FALLBACK, FILES_FALLBACK] }, 'the same lines again, once each, on the second start');
     await assertNoErrors(page, t);
   });
 
