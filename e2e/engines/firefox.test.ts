@@ -50,7 +50,7 @@ class Rig {
 
   /** Starts Firefox on the test's profile (again, after `closeBrowser`: the same profile). */
   async launch(): Promise<Browser> {
-    this.browser = await within(30_000, 'starting Firefox', launchFirefox(join(this.dir, 'profile')));
+    this.browser = await launchFirefox(join(this.dir, 'profile'));
     return this.browser;
   }
 
@@ -62,7 +62,15 @@ class Rig {
   async closeBrowser(): Promise<void> {
     const browser = this.browser;
     this.browser = null;
-    await browser?.close();
+    if (!browser) return;
+    try {
+      await within(20_000, 'closing Firefox', browser.close());
+    } catch (error) {
+      // A browser that does not close is ended: puppeteer starts it in a process group of its own,
+      // which nothing else would end.
+      browser.process()?.kill('SIGKILL');
+      throw error;
+    }
   }
 
   async closeServer(): Promise<void> {
@@ -73,7 +81,7 @@ class Rig {
 
   async close(): Promise<void> {
     // Each step on its own, so that one failing still lets the others run.
-    await within(20_000, 'closing Firefox', this.closeBrowser()).catch((error) => console.error(error));
+    await this.closeBrowser().catch((error) => console.error(error));
     await this.closeServer().catch((error) => console.error(error));
     if (this.dir) await rm(this.dir, { recursive: true, force: true });
   }

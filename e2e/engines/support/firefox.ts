@@ -31,6 +31,7 @@ export function launchFirefox(profileDir: string): Promise<Browser> {
     extraPrefsFirefox: PREFS,
     defaultViewport: PHONE_VIEWPORT,
     protocolTimeout: 60_000,
+    timeout: 30_000,
   });
 }
 
