@@ -83,7 +83,7 @@ class Rig {
     // Each step on its own, so that one failing still lets the others run.
     await this.closeBrowser().catch((error) => console.error(error));
     await this.closeServer().catch((error) => console.error(error));
-    if (this.dir) await rm(this.dir, { recursive: true, force: true });
+    if (this.dir) await rm(this.dir, { recursive: true, force: true, maxRetries: 3 });
   }
 }
 
