@@ -23,6 +23,15 @@ export interface ProjectMetadata {
 export default defineConfig({
   testDir: 'e2e',
   testMatch: '**/*.test.ts',
+  // e2e/engines/ holds the Firefox and WebKit suites, which node:test runs (npm run test:engines).
+  testIgnore: ['engines/**'],
+  // The tests of the storage fallbacks (Chromium with OPFS or sync access handles taken away)
+  // count as the Chromium part of `npm run test:engines`, which runs that project; test:e2e runs
+  // the other.
+  projects: [
+    { name: 'chromium', testIgnore: ['engines/**', '**/*-fallback.test.ts'] },
+    { name: 'chromium-fallback', testMatch: '**/*-fallback.test.ts', testIgnore: ['engines/**'] },
+  ],
   outputDir: 'test-results',
   fullyParallel: false,
   workers: 4,
