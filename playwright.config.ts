@@ -25,13 +25,6 @@ export default defineConfig({
   testMatch: '**/*.test.ts',
   // e2e/engines/ holds the Firefox and WebKit suites, which node:test runs (npm run test:engines).
   testIgnore: ['engines/**'],
-  // The tests of the storage fallbacks (Chromium with OPFS or sync access handles taken away)
-  // count as the Chromium part of `npm run test:engines`, which runs that project; test:e2e runs
-  // the other.
-  projects: [
-    { name: 'chromium', testIgnore: ['engines/**', '**/*-fallback.test.ts'] },
-    { name: 'chromium-fallback', testMatch: '**/*-fallback.test.ts', testIgnore: ['engines/**'] },
-  ],
   outputDir: 'test-results',
   fullyParallel: false,
   workers: 4,
@@ -47,14 +40,27 @@ export default defineConfig({
     launchOptions: { executablePath: CHROMIUM_PATH, args: [...CHROMIUM_ARGS] },
     trace: 'retain-on-failure',
   },
+  // The tests of the storage fallbacks (Chromium with OPFS or sync access handles taken away)
+  // count as the Chromium part of `npm run test:engines`, which runs that project; test:e2e runs
+  // the other two.
   projects: [
-    { name: 'chromium', metadata: { ionicMode: 'md' } satisfies ProjectMetadata },
+    {
+      name: 'chromium',
+      testIgnore: ['engines/**', '**/*-fallback.test.ts'],
+      metadata: { ionicMode: 'md' } satisfies ProjectMetadata,
+    },
     // The viewer's gestures meet Ionic's iOS back swipe only in iOS mode, so the viewer's tests run there too.
     {
       name: 'iphone',
       testMatch: ['**/viewer.test.ts', '**/reading.test.ts'],
       metadata: { ionicMode: 'ios' } satisfies ProjectMetadata,
       use: IPHONE,
+    },
+    {
+      name: 'chromium-fallback',
+      testMatch: '**/*-fallback.test.ts',
+      testIgnore: ['engines/**'],
+      metadata: { ionicMode: 'md' } satisfies ProjectMetadata,
     },
   ],
   webServer: {
