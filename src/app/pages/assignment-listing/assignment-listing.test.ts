@@ -1,6 +1,7 @@
 import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { BehaviorSubject } from 'rxjs';
 import { afterEach, describe, expect, it } from 'vitest';
 import { BookListingServiceProvider } from '../../files/book-listing-service.provider';
 import { memoryDatabase } from '../../platform/node/node-databases';
@@ -31,6 +32,7 @@ import {
   LIST_UPDATED,
   REFRESH_FAILED,
   type AssignmentListingDeps,
+  type AssignmentListingStore,
   type AssignmentListingView,
 } from './assignment-listing';
 
@@ -390,6 +392,44 @@ describe('the refresh', () => {
       expect(s.events).toEqual(['preset blue', 'overlay closed', `toast ${LIST_UPDATED}`]);
     } finally {
       throwing.destroy();
+    }
+  });
+
+  it('merges against the list as it stands when the answer arrives: a list that loads after the request was sent', async () => {
+    const s = await screen();
+    const stored = s.listing.assignments; // A1, A2
+    // The screen's own load of the list has not answered yet when the refresh is tapped.
+    const list = new BehaviorSubject<readonly Assignment[]>([]);
+    const store: AssignmentListingStore = {
+      addBookAssignment: (a) => s.deps.store.addBookAssignment(a),
+      addAssignmentPage: (p) => s.deps.store.addAssignmentPage(p),
+      removeAssignmentPages: (a) => s.deps.store.removeAssignmentPages(a),
+      removeAssignment: (a) => s.deps.store.removeAssignment(a),
+      retrieveAssignmentsByBookId: () => undefined,
+      getAssignmentsObservable: () => list,
+    };
+    const loading = new AssignmentListing({ ...s.deps, store });
+    try {
+      loading.refreshAssignments();
+      await settle();
+      expect(s.http.sent).toHaveLength(1);
+      list.next(stored);
+      expect(loading.assignments.map((a) => a.uuid)).toEqual(['A1', 'A2']);
+      s.events.length = 0;
+      s.http.next().answer(answerText(element('A1', 'x', { p1: 'a1-1.png' }), element('A3', 'Adding Up', { p1: 'a3-1.png' })));
+      await s.idle();
+      expect(s.events).toEqual([
+        'addBookAssignment A3',
+        'addAssignmentPage a3-1.png',
+        'removeAssignmentPages A2',
+        'removeAssignment A2',
+        'preset blue',
+        'overlay closed',
+        `toast ${LIST_UPDATED}`,
+      ]);
+      expect((await s.assignmentRows()).map(([uuid]) => uuid)).toEqual(['A1', 'B1', 'A3']);
+    } finally {
+      loading.destroy();
     }
   });
 
