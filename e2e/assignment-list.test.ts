@@ -257,6 +257,34 @@ test('while a refresh waits the overlay covers the list, the spinner replaces "R
   ]);
 });
 
+test('deleting while a refresh waits for a slow server: "Updating assignment list, please try later", no dialog, and the assignment stays', async () => {
+  await seedLibrary(profile.context, E2E_BASE_URL, { scans: [NUMBERS.url] });
+  const { page, errors } = await openApp(profile.context, E2E_BASE_URL);
+  const shown = await recordToasts(page);
+  await page.reload();
+  await expect(homeTitle(page)).toBeVisible();
+  await openAssignments(page, NUMBERS.title);
+  let held: Route | undefined;
+  await page.route('**/api/v1/book-clip/*/assignments', (route) => void (held = route));
+  const trash = assignmentCard(page, 'Adding Up').getByRole('button', { name: 'Delete Adding Up' });
+
+  await refreshButton(page).tap();
+  await expect(page.locator('ion-loading').getByText('LOADING')).toBeVisible();
+  await expect.poll(() => held).toBeDefined();
+  // Once the overlay is up it takes taps and keeps the focus, so the refusal can only meet a tap
+  // that lands as the overlay appears; the test sends the trash button its click directly, with
+  // the request held and the overlay up, which is that tap's outcome without its race.
+  await trash.dispatchEvent('click');
+  await expect(toast(page, 'Updating assignment list, please try later')).toBeVisible();
+  await expect(page.locator('ion-alert')).toHaveCount(0);
+  await held?.continue();
+  await expect(toast(page, 'List Updated')).toBeVisible();
+  expect(await shown()).toEqual(['Updating assignment list, please try later', 'List Updated']);
+  await expect(assignmentList(page).getByRole('heading', { level: 2 })).toHaveText(['Counting Pebbles', 'Shapes Around Us', 'Adding Up']);
+  await expect(page.locator('ion-alert')).toHaveCount(0);
+  expect(errors).toEqual([]);
+});
+
 test('the back button during a download run says "Currently downloading, please try later" and the list stays; deletion is refused meanwhile; after the run back returns home', async () => {
   const [numbers] = await seedLibrary(profile.context, E2E_BASE_URL, { scans: [NUMBERS.url] });
   const adding = assignmentOf(numbers, 'Adding Up');

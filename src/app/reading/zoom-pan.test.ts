@@ -235,6 +235,32 @@ describe('pan and pinch', () => {
     expect(zoom.last).toEqual({ x: 30, y: 6, z: 3 });
   });
 
+  // Each pinch event carries the factor since the pinch began, so it scales from the scale at the
+  // start (2 after the double tap), never from the one the previous event left.
+  it.each([
+    { name: 'x1.25 then x1.5 at the centre', centre: [200, 216], moves: [[1.25, 0, 0], [1.5, 0, 0]], z: 3 },
+    { name: 'x2 then x0.5 at the centre', centre: [200, 216], moves: [[2, 0, 0], [0.5, 0, 0]], z: 1 },
+    { name: 'x0.8 then x1.6 off the centre, the fingers moving', centre: [250, 200], moves: [[0.8, 12, -6], [1.6, 30, 6]], z: 3.2 },
+  ] as const)('a pinch of $name from scale 2 ends at z = $z, the start point staying under the fingers', ({ centre, moves, z }) => {
+    const { zoom, gestures } = setUp();
+    gestures.doubleTap(200, 216); // at the centre: scale 2, no translation
+    const at = (point: { x: number; y: number }, s: { x: number; y: number; z: number }) => ({
+      x: 200 + (point.x - 200) * s.z + s.x,
+      y: 216 + (point.y - 216) * s.z + s.y,
+    });
+    // The point of the page under the pinch's centre when it starts.
+    const before = state(zoom);
+    const held = { x: 200 + (centre[0] - 200 - before.x) / before.z, y: 216 + (centre[1] - 216 - before.y) / before.z };
+    gestures.pinch(centre, moves);
+    const after = state(zoom);
+    expect(after.z).toBeCloseTo(z, 9);
+    const [, dx, dy] = moves[moves.length - 1]!;
+    const drawn = at(held, after);
+    expect(drawn.x).toBeCloseTo(centre[0] + dx, 9);
+    expect(drawn.y).toBeCloseTo(centre[1] + dy, 9);
+    expect(zoom.last).toEqual(after);
+  });
+
   it('a pan right after a pinch in the same touch continues from where the pinch left the element', () => {
     const { zoom, gestures } = setUp();
     gestures.doubleTap(300, 141);

@@ -687,7 +687,7 @@ describe('the assignment refresh against bad assignments answers', () => {
           book: { id: book?.['id'] as number, bookName: 'numbers at play', url: `u/${BOOK}`, qrId: BOOK, totalPages: 1, extra: '{}' },
           store,
           selection,
-          http: new FetchHttp((input, init) => fetchFn(input, init)),
+          http: new FetchHttp((input, init) => fetchFn(input, init), clock),
           config: { getBaseUrl: () => BASE },
           folders: new BookListingServiceProvider(files, downloader, { getBaseUrl: () => BASE }, log),
           overlay: { presentLoadingSpinner: () => settle(), dismissLoadingSpinner: () => settle() },
@@ -695,7 +695,6 @@ describe('the assignment refresh against bad assignments answers', () => {
           toast,
           confirm: () => undefined,
           popToRoot: () => undefined,
-          timers: clock,
           log,
         });
         await store.whenIdle();

@@ -423,22 +423,55 @@ describe('DatabaseServiceProvider', () => {
       expect(lists.map((l) => l.map((b) => b.qrId))).toEqual([['103'], ['103', '102'], ['103', '102', '101']]);
     });
 
-    it('lands a burst whole or not at all: a rolled-back transaction publishes nothing', async () => {
+    // Two ways a burst's transaction ends without its writes, on the real engine: the engine rolls
+    // it back at a statement (as on a full disk), after which no statement of the burst may run
+    // outside it; or every statement succeeds and the COMMIT fails (a deferred constraint), the
+    // transaction still open until the store rolls it back. Either way nothing is kept or
+    // published, each write of the burst is logged with the reason, and the next burst lands.
+    it.each([
+      {
+        name: 'the engine rolls the transaction back at a statement',
+        setUp: ["CREATE TRIGGER boom BEFORE INSERT ON flipbook_pages WHEN NEW.pg = 'boom' BEGIN SELECT RAISE(ROLLBACK, 'disk gone'); END"],
+        reason: 'disk gone',
+      },
+      {
+        name: 'the COMMIT fails with every statement done',
+        setUp: [
+          'PRAGMA foreign_keys = ON',
+          'CREATE TABLE guard_owner (id INTEGER PRIMARY KEY)',
+          'CREATE TABLE guard (owner INTEGER REFERENCES guard_owner (id) DEFERRABLE INITIALLY DEFERRED)',
+          "CREATE TRIGGER boom AFTER INSERT ON flipbook_pages WHEN NEW.pg = 'boom' BEGIN INSERT INTO guard VALUES (1); END",
+        ],
+        reason: 'FOREIGN KEY constraint failed',
+      },
+    ])('lands a burst whole or not at all: $name', async ({ setUp, reason }) => {
       const { store, port, log } = await started();
       const db = await port.open(LIBRARY_DATABASE);
-      await db.run({
-        sql: "CREATE TRIGGER boom BEFORE INSERT ON flipbook_pages WHEN NEW.pg = 'boom' BEGIN SELECT RAISE(ROLLBACK, 'disk gone'); END",
-      });
+      for (const sql of setUp) await db.run({ sql });
       const books = published(store.getBooksObservable());
+      const pages = published(store.getBookPagesObservable());
       const b = book(1);
       store.addBook(b);
       store.addBookPage(page(b, 1));
       store.addBookPage(page(b, 2, { pg: 'boom' }));
+      store.addBookPage(page(b, 3));
       await store.whenIdle();
-      expect(await rows(port, 'SELECT count(*) AS n FROM flipbooks')).toEqual([{ n: 0 }]);
-      expect(books).toEqual([]);
-      expect(b.id).toBeUndefined();
-      expect(log.errors()).toHaveLength(3);
+      expect(await rows(port, 'SELECT (SELECT count(*) FROM flipbooks) AS books, (SELECT count(*) FROM flipbook_pages) AS pages')).toEqual([
+        { books: 0, pages: 0 },
+      ]);
+      expect([books, pages, b.id, store.dataStore.books]).toEqual([[], [], undefined, []]);
+      const failed = new RegExp(`failed: transaction rolled back: .*${reason}$`);
+      expect(log.errors()).toEqual(Array.from({ length: 4 }, () => expect.stringMatching(failed)));
+
+      // The connection is left outside any transaction: the next burst lands whole.
+      const next = book(2);
+      store.addBook(next);
+      store.addBookPage(page(next, 1));
+      await store.whenIdle();
+      expect(await rows(port, 'SELECT (SELECT count(*) FROM flipbooks) AS books, (SELECT count(*) FROM flipbook_pages) AS pages')).toEqual([
+        { books: 1, pages: 1 },
+      ]);
+      expect(books).toEqual([[next]]);
     });
 
     it('logs a database that cannot be opened, changes nothing, and tries again on the next operation', async () => {

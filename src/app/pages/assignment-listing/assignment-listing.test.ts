@@ -1,14 +1,18 @@
 import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { BehaviorSubject } from 'rxjs';
 import { afterEach, describe, expect, it } from 'vitest';
 import { BookListingServiceProvider } from '../../files/book-listing-service.provider';
 import { memoryDatabase } from '../../platform/node/node-databases';
 import { NodeDataFiles } from '../../platform/node/node-data-files';
-import type { HttpFailure } from '../../platform/http.port';
+import { ANSWER_START_LIMIT_MS, type HttpFailure } from '../../platform/http.port';
+import { deferred, type Deferred } from '../../platform/testing/fake-camera';
 import { FakeDownloader } from '../../platform/testing/fake-files';
 import { FakeHttp } from '../../platform/testing/fake-http';
-import { FakeClock, FakeNavigation, FakeNetwork } from '../../platform/testing/fake-shell';
+import { FakeNavigation, FakeNetwork } from '../../platform/testing/fake-shell';
+import { ManualClock } from '../../platform/testing/manual-clock';
+import { FetchHttp } from '../../platform/web/fetch-http';
 import { RecordingLog } from '../../platform/testing/recording-log';
 import {
   ASSIGNMENT_LIST_VARIANT,
@@ -27,8 +31,8 @@ import {
   DELETE_ASSIGNMENT_MESSAGE,
   LIST_UPDATED,
   REFRESH_FAILED,
-  REFRESH_TIME_LIMIT_MS,
   type AssignmentListingDeps,
+  type AssignmentListingStore,
   type AssignmentListingView,
 } from './assignment-listing';
 
@@ -111,7 +115,7 @@ async function screen() {
   };
   const network = new FakeNetwork();
   const navigation = new FakeNavigation();
-  const clock = new FakeClock();
+  const clock = new ManualClock();
   const http = new FakeHttp();
   const toast = (message: string) => events.push(`toast ${message}`);
   const selection = new PageSelection(ASSIGNMENT_LIST_VARIANT, {
@@ -158,7 +162,6 @@ async function screen() {
       confirmed = onDelete;
     },
     popToRoot: () => events.push('popToRoot'),
-    timers: clock,
     log,
   };
   const screenListing = new AssignmentListing(deps);
@@ -303,7 +306,7 @@ describe('the refresh', () => {
     ['no connection', (s) => s.http.next().fail()],
     ['an error status', (s) => s.http.next().fail({ kind: 'status', status: 500 } satisfies HttpFailure)],
     ['a body that is not JSON', (s) => s.http.next().fail({ kind: 'not-json', status: 200 } satisfies HttpFailure)],
-    ['no answer within the time limit', (s) => expect(s.clock.fireNext()).toBe(REFRESH_TIME_LIMIT_MS)],
+    ['no answer begun within the time limit', (s) => s.http.next().fail({ kind: 'no-answer', afterMs: ANSWER_START_LIMIT_MS } satisfies HttpFailure)],
   ])('a failed request (%s): "Some Error Occured", the overlay closes, then "List Updated"; nothing changes', async (_name, fail) => {
     const s = await screen();
     const before = [await s.assignmentRows(), await s.pageRows()];
@@ -318,17 +321,116 @@ describe('the refresh', () => {
     expect(s.log.errors()).toHaveLength(1);
   });
 
-  it('an answer after the time limit is dropped', async () => {
+  it('over the HTTP adapter: an answer begun after 33 s updates the list; one not begun after 60 s fails the refresh, and its late answer is dropped', async () => {
     const s = await screen();
-    s.listing.refreshAssignments();
-    await settle();
-    s.clock.fireNext();
-    await s.idle();
-    s.events.length = 0;
-    s.http.next().answer(answerText());
-    await s.idle();
-    expect(s.events).toEqual([]);
-    expect(s.listed()).toEqual(['A1', 'A2']);
+    const { clock } = s;
+    const answers: Deferred<Response>[] = [];
+    const http = new FetchHttp(() => {
+      const answer = deferred<Response>();
+      answers.push(answer);
+      return answer.promise;
+    }, clock);
+    const slow = new AssignmentListing({ ...s.deps, http });
+    try {
+      slow.refreshAssignments();
+      await settle();
+      s.events.length = 0;
+      clock.advance(33_000);
+      await s.idle();
+      expect(s.events).toEqual([]); // still waiting, the overlay up
+      answers[0]?.resolve(new Response(answerText(element('A1', 'x', {}), element('A2', 'y', {}), element('A3', 'z', {}))));
+      await s.idle();
+      expect(s.events).toEqual(['addBookAssignment A3', 'preset blue', 'overlay closed', `toast ${LIST_UPDATED}`]);
+
+      slow.refreshAssignments();
+      await settle();
+      s.events.length = 0;
+      clock.advance(ANSWER_START_LIMIT_MS - 1);
+      await s.idle();
+      expect([s.events, slow.isRefreshAssignments]).toEqual([[], true]);
+      clock.advance(1);
+      await s.idle();
+      expect(s.events).toEqual([`toast ${REFRESH_FAILED}`, 'preset blue', 'overlay closed', `toast ${LIST_UPDATED}`]);
+      expect(slow.isRefreshAssignments).toBe(false);
+      s.events.length = 0;
+      answers[1]?.resolve(new Response(answerText()));
+      await s.idle();
+      expect(s.events).toEqual([]);
+      expect(s.listed()).toEqual(['A1', 'A2', 'A3']);
+      expect(s.log.errors()).toEqual([expect.stringMatching(/the refresh of book "1002" failed: no answer begun within 60 s/)]);
+    } finally {
+      slow.destroy();
+    }
+  });
+
+  it('a request that throws at once ends its refresh and leaves nothing armed that could end a later one', async () => {
+    const s = await screen();
+    let refuse = true;
+    const throwing = new AssignmentListing({
+      ...s.deps,
+      http: {
+        getJson: (url, headers) => {
+          if (refuse) throw new TypeError('invalid URL');
+          return s.deps.http.getJson(url, headers);
+        },
+      },
+    });
+    try {
+      throwing.refreshAssignments();
+      await s.idle();
+      expect(throwing.isRefreshAssignments).toBe(false);
+      refuse = false;
+      throwing.refreshAssignments();
+      await settle();
+      s.events.length = 0;
+      // Whatever the first refresh left waiting runs now; the second must be untouched by it.
+      s.clock.advance(10 * ANSWER_START_LIMIT_MS);
+      await s.idle();
+      expect([s.events, throwing.isRefreshAssignments]).toEqual([[], true]);
+      s.http.next().answer(answerText(element('A1', 'x', {}), element('A2', 'y', {})));
+      await s.idle();
+      expect(s.events).toEqual(['preset blue', 'overlay closed', `toast ${LIST_UPDATED}`]);
+    } finally {
+      throwing.destroy();
+    }
+  });
+
+  it('merges against the list as it stands when the answer arrives: a list that loads after the request was sent', async () => {
+    const s = await screen();
+    const stored = s.listing.assignments; // A1, A2
+    // The screen's own load of the list has not answered yet when the refresh is tapped.
+    const list = new BehaviorSubject<readonly Assignment[]>([]);
+    const store: AssignmentListingStore = {
+      addBookAssignment: (a) => s.deps.store.addBookAssignment(a),
+      addAssignmentPage: (p) => s.deps.store.addAssignmentPage(p),
+      removeAssignmentPages: (a) => s.deps.store.removeAssignmentPages(a),
+      removeAssignment: (a) => s.deps.store.removeAssignment(a),
+      retrieveAssignmentsByBookId: () => undefined,
+      getAssignmentsObservable: () => list,
+    };
+    const loading = new AssignmentListing({ ...s.deps, store });
+    try {
+      loading.refreshAssignments();
+      await settle();
+      expect(s.http.sent).toHaveLength(1);
+      list.next(stored);
+      expect(loading.assignments.map((a) => a.uuid)).toEqual(['A1', 'A2']);
+      s.events.length = 0;
+      s.http.next().answer(answerText(element('A1', 'x', { p1: 'a1-1.png' }), element('A3', 'Adding Up', { p1: 'a3-1.png' })));
+      await s.idle();
+      expect(s.events).toEqual([
+        'addBookAssignment A3',
+        'addAssignmentPage a3-1.png',
+        'removeAssignmentPages A2',
+        'removeAssignment A2',
+        'preset blue',
+        'overlay closed',
+        `toast ${LIST_UPDATED}`,
+      ]);
+      expect((await s.assignmentRows()).map(([uuid]) => uuid)).toEqual(['A1', 'B1', 'A3']);
+    } finally {
+      loading.destroy();
+    }
   });
 
   it('an unreadable answer writes nothing and ends like a success, without "Some Error Occured"', async () => {

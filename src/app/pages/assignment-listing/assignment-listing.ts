@@ -9,10 +9,12 @@
  * 1. The refresh counts as in progress from the tap (once the network check has passed), not only
  *    once the overlay is up: a second tap while the overlay appears starts no second refresh, and
  *    the spinner replaces "Refresh" at once.
- * 2. A request that has not been answered after REFRESH_TIME_LIMIT_MS ends the refresh as a failed
- *    one ("Some Error Occured", then "List Updated"); an answer that comes later is logged and
- *    dropped. Without it a server that never answers would keep the overlay, which swallows the
- *    back button, up for ever.
+ * 2. The refresh has no time limit of its own: a request whose answer has not begun within the
+ *    HTTP port's ANSWER_START_LIMIT_MS fails there, and the refresh ends as a failed one ("Some
+ *    Error Occured", then "List Updated"); the port ignores an answer that comes later. So a
+ *    server that never answers cannot keep the overlay, which swallows the back button, up for
+ *    ever, and a slow server that does answer (in 33 s, say) is not cut short. Nothing is armed
+ *    per refresh, so a request that throws at once leaves nothing behind to end a later one.
  * 3. Records removed by a deletion or a refresh leave the download queue too
  *    (`PageSelection.itemRemoved`).
  * 4. Once the screen has gone, a refresh still under way completes (its records are written,
@@ -30,7 +32,6 @@ import {
   UPDATING_ASSIGNMENTS,
   type PageSelection,
   type SelectionView,
-  type Timers,
 } from '../../reading/page-selection';
 import { mergeAssignments, removeAssignmentRecords, type AssignmentStore } from '../../server/assignment-merge';
 import { assignmentsUrl, JSON_HEADERS } from '../../server/endpoints';
@@ -42,9 +43,6 @@ export const LIST_UPDATED = 'List Updated';
 export const REFRESH_FAILED = 'Some Error Occured';
 export const DELETE_ASSIGNMENT_MESSAGE =
   'Do you want to delete this assignment? NOTE: if you do this, assignment will be removed completely, and you have to scan the book again in order to use it again. Please confirm.';
-
-/** How long a refresh waits for the server's answer (decision 2). */
-export const REFRESH_TIME_LIMIT_MS = 30_000;
 
 /** The screen's loading overlay (`LoadingOverlay` fits). */
 export interface RefreshOverlay {
@@ -74,7 +72,6 @@ export interface AssignmentListingDeps {
   readonly confirm: (message: string, onDelete: () => void) => unknown;
   /** Pops the root navigation to its root, the home shell. */
   readonly popToRoot: () => unknown;
-  readonly timers?: Timers;
   readonly log?: Log;
 }
 
@@ -94,7 +91,6 @@ export class AssignmentListing {
   assignments: readonly Assignment[] = [];
 
   private readonly log: Log;
-  private readonly timers: Timers;
   private readonly listening: Subscription[] = [];
   private readonly viewSubject: BehaviorSubject<AssignmentListingView>;
   private selectionView: SelectionView;
@@ -103,7 +99,6 @@ export class AssignmentListing {
   constructor(private readonly deps: AssignmentListingDeps) {
     this.book = deps.book;
     this.log = deps.log ?? console;
-    this.timers = deps.timers ?? { setTimeout: (fn, ms) => setTimeout(fn, ms), clearTimeout: (h) => clearTimeout(h as number) };
     this.selectionView = { state: SelectionState.Idle, clickedId: -1, progress: null };
     this.viewSubject = new BehaviorSubject<AssignmentListingView>(this.snapshot());
     this.listening.push(
@@ -174,21 +169,8 @@ export class AssignmentListing {
   fetchAssignmentsFromServer(qrId: string): void {
     this.setRefreshing(true);
     const url = assignmentsUrl(this.deps.config.getBaseUrl(), checkSegment(qrId));
-    let settled = false;
-    const timer = this.timers.setTimeout(() => {
-      if (settled) return;
-      settled = true;
-      this.log.error(`[assignments] no answer from ${url} within ${REFRESH_TIME_LIMIT_MS / 1000} s; the refresh ends`);
-      this.requestFailed();
-    }, REFRESH_TIME_LIMIT_MS);
     this.deps.http.getJson(url, JSON_HEADERS).then(
       (answer) => {
-        if (settled) {
-          this.log.log(`[assignments] an answer from ${url} came after the refresh had ended; dropped`);
-          return;
-        }
-        settled = true;
-        this.timers.clearTimeout(timer);
         try {
           this.handleBookResponse(answer, this.assignments); // the list of this moment
         } catch (error) {
@@ -197,9 +179,6 @@ export class AssignmentListing {
         this.dismissLoadingSpinner();
       },
       (failure: unknown) => {
-        if (settled) return;
-        settled = true;
-        this.timers.clearTimeout(timer);
         this.log.error(`[assignments] the refresh of book ${JSON.stringify(qrId)} failed: ${errorText(failure)}`);
         this.requestFailed();
       },

@@ -1,9 +1,12 @@
 import { describe, expect, it } from 'vitest';
+import { ANSWER_START_LIMIT_MS, type HttpPort } from '../../platform/http.port';
 import { memoryDatabase } from '../../platform/node/node-databases';
 import { deferred, type Deferred } from '../../platform/testing/fake-camera';
 import { FakeHttp } from '../../platform/testing/fake-http';
+import { ManualClock } from '../../platform/testing/manual-clock';
 import { FakeQrScanner } from '../../platform/testing/fake-qr-scanner';
 import { RecordingLog } from '../../platform/testing/recording-log';
+import { FetchHttp } from '../../platform/web/fetch-http';
 import { EnvironmentConfigProvider } from '../../server/environment-config.provider';
 import { LOOKUP_FAILED_TOAST, ScanIntake, type ScanResult } from '../../server/scan-intake';
 import { DatabaseServiceProvider } from '../../store/database-service.provider';
@@ -29,7 +32,13 @@ const settle = async () => {
  * The overlay's appearing and closing and the navigation's pop wait until the test lets them end.
  */
 async function visit(
-  options: { online?: boolean; intake?: ScanQrScreenDeps['createIntake']; callback?: (result: ScanResult) => void } = {},
+  options: {
+    online?: boolean;
+    intake?: ScanQrScreenDeps['createIntake'];
+    /** The HTTP port of the intake; the fake server otherwise. */
+    lookupHttp?: HttpPort;
+    callback?: (result: ScanResult) => void;
+  } = {},
 ) {
   const events: string[] = [];
   const scanner = new FakeQrScanner();
@@ -90,7 +99,13 @@ async function visit(
       options.intake ??
       ((dismiss) =>
         new ScanIntake(
-          { store, http, config: new EnvironmentConfigProvider(BASE), presentToast: (m) => events.push(`toast "${m}"`), log },
+          {
+            store,
+            http: options.lookupHttp ?? http,
+            config: new EnvironmentConfigProvider(BASE),
+            presentToast: (m) => events.push(`toast "${m}"`),
+            log,
+          },
           dismiss,
         )),
     callback: () => (result) => {
@@ -280,6 +295,40 @@ describe('ScanQrScreen: a code read', () => {
     expect(v.results).toEqual([undefined]);
     expect(v.events.filter((e) => e.startsWith('toast'))).toEqual([]);
     expect(v.log.errors().join('\n')).toContain('boom');
+  });
+
+  it('a lookup whose answer has not begun after 60 s fails: the toast, the overlay closes and the screen returns with nothing', async () => {
+    const clock = new ManualClock();
+    const signals: AbortSignal[] = [];
+    const neverAnswering = new FetchHttp((_url, init) => {
+      if (init?.signal) signals.push(init.signal);
+      return new Promise<Response>(() => undefined);
+    }, clock);
+    const v = await visit({ lookupHttp: neverAnswering });
+    v.screen.willEnter();
+    v.scanner.answerPrepare({ authorized: true, denied: false });
+    await settle();
+    v.scanner.read(VIDEO_CODE);
+    await settle();
+    v.overlay.presented[0].resolve();
+    await settle();
+    const start = v.events.length;
+    clock.advance(ANSWER_START_LIMIT_MS - 1);
+    await settle();
+    v.pressBack();
+    expect(v.since(start)).toEqual(['back pressed']); // the overlay stays, back does nothing
+    expect(v.screen.isShowLoading).toBe(true);
+
+    clock.advance(1);
+    await settle();
+    expect(v.since(start).slice(1)).toEqual([`toast "${LOOKUP_FAILED_TOAST}"`, 'overlay dismiss']);
+    expect(signals.map((s) => s.aborted)).toEqual([true]);
+    v.overlay.dismissed[0].resolve();
+    await settle();
+    v.screen.willLeave();
+    await v.endPop();
+    expect(v.results).toEqual([undefined]);
+    expect(v.log.errors()).toEqual([expect.stringMatching(/the QR lookup failed: no answer begun within 60 s/)]);
   });
 
   it('the back button does nothing from the code read until the screen has closed, and the result still arrives', async () => {

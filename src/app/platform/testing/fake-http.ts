@@ -11,7 +11,11 @@ export interface SentRequest {
   fail(failure?: HttpFailure): void;
 }
 
-/** An HTTP port whose requests wait until the test answers or fails them. */
+/**
+ * An HTTP port whose requests wait until the test answers or fails them. It has no time limit of
+ * its own: `fail({ kind: 'no-answer', afterMs })` plays the port's limit; `FetchHttp` on a
+ * `ManualClock` runs the real one.
+ */
 export class FakeHttp implements HttpPort {
   readonly sent: SentRequest[] = [];
 

@@ -1,15 +1,31 @@
+import { createServer, type IncomingMessage } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { describe, expect, it } from 'vitest';
 import { orderedEntries } from '../../server/ordered-json';
-import { HttpRequestFailed } from '../http.port';
+import { ANSWER_START_LIMIT_MS, HttpRequestFailed } from '../http.port';
+import { deferred } from '../testing/fake-camera';
+import { ManualClock } from '../testing/manual-clock';
 import { FetchHttp } from './fetch-http';
 
 function http(respond: () => Response | Promise<Response>) {
   const sent: { url: string; init: RequestInit }[] = [];
+  const clock = new ManualClock();
   const adapter = new FetchHttp(async (url, init) => {
     sent.push({ url: String(url), init: init ?? {} });
     return respond();
-  });
-  return { adapter, sent };
+  }, clock);
+  return { adapter, sent, clock };
+}
+
+/** Whether the promise has settled, seen after the microtasks queued so far have run. */
+async function settledYet(promise: Promise<unknown>): Promise<boolean> {
+  let settled = false;
+  promise.then(
+    () => (settled = true),
+    () => (settled = true),
+  );
+  await new Promise((done) => setImmediate(done));
+  return settled;
 }
 
 describe('FetchHttp', () => {
@@ -41,10 +57,70 @@ describe('FetchHttp', () => {
     ['a body that is not JSON', () => new Response('<html>', { status: 200 }), { kind: 'not-json', status: 200 }],
     ['a body of white space that JSON does not allow', () => new Response('\u2028\u00a0', { status: 200 }), { kind: 'not-json', status: 200 }],
     ['no connection', () => Promise.reject(new TypeError('fetch failed')), { kind: 'network', message: 'fetch failed' }],
-  ])('fails on %s', async (_name, respond, failure) => {
-    const { adapter } = http(respond);
+  ])('fails on %s, leaving no timer behind', async (_name, respond, failure) => {
+    const { adapter, clock } = http(respond);
     const outcome = adapter.getJson('http://h/x', {});
     await expect(outcome).rejects.toBeInstanceOf(HttpRequestFailed);
     await expect(outcome).rejects.toMatchObject({ failure });
+    expect(clock.pending()).toEqual([]);
+  });
+});
+
+describe('FetchHttp: an answer that does not begin', () => {
+  it.each(['GET', 'POST'] as const)(
+    '%s: not begun after 60 s, the request fails as no answer, its fetch is aborted and its late answer ignored',
+    async (method) => {
+      const late = deferred<Response>();
+      const { adapter, sent, clock } = http(() => late.promise);
+      const outcome = method === 'GET' ? adapter.getJson('http://h/x', {}) : adapter.postJson('http://h/x', {}, {});
+      await settledYet(outcome);
+      clock.advance(ANSWER_START_LIMIT_MS - 1);
+      expect(await settledYet(outcome)).toBe(false);
+      expect(sent[0]?.init.signal?.aborted).toBe(false);
+
+      clock.advance(1);
+      await expect(outcome).rejects.toMatchObject({ failure: { kind: 'no-answer', afterMs: ANSWER_START_LIMIT_MS } });
+      expect(sent[0]?.init.signal?.aborted).toBe(true);
+      expect(clock.pending()).toEqual([]);
+
+      // A fetch that ignores the abort and answers anyway: its body is let go, unread.
+      let cancelled = false;
+      late.resolve(new Response(new ReadableStream({ cancel: () => void (cancelled = true) })));
+      await expect.poll(() => cancelled).toBe(true);
+      await expect(outcome).rejects.toMatchObject({ failure: { kind: 'no-answer' } });
+    },
+  );
+
+  it('an answer whose headers came is not cut, however slowly its body follows', async () => {
+    let body!: ReadableStreamDefaultController<Uint8Array>;
+    const { adapter, clock } = http(() => new Response(new ReadableStream<Uint8Array>({ start: (c) => void (body = c) })));
+    const outcome = adapter.getJson('http://h/x', {});
+    await settledYet(outcome);
+    expect(clock.pending()).toEqual([]);
+    body.enqueue(new TextEncoder().encode('{"pages":'));
+    clock.advance(10 * ANSWER_START_LIMIT_MS);
+    expect(await settledYet(outcome)).toBe(false);
+    body.enqueue(new TextEncoder().encode('[1,2]}'));
+    body.close();
+    expect(await outcome).toEqual({ pages: [1, 2] });
+  });
+
+  it('against a server that never answers, the connection is closed when the request fails', async () => {
+    const arrived = deferred<IncomingMessage>();
+    const server = createServer((request) => arrived.resolve(request)); // never answers
+    await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+    try {
+      const clock = new ManualClock();
+      const adapter = new FetchHttp(undefined, clock);
+      const outcome = adapter.getJson(`http://127.0.0.1:${(server.address() as AddressInfo).port}/slow`, {});
+      const request = await arrived.promise;
+      const closed = new Promise<void>((done) => request.socket.once('close', () => done()));
+      clock.advance(ANSWER_START_LIMIT_MS);
+      await expect(outcome).rejects.toMatchObject({ failure: { kind: 'no-answer' } });
+      await closed;
+    } finally {
+      server.closeAllConnections();
+      await new Promise((done) => server.close(done));
+    }
   });
 });
