@@ -32,7 +32,7 @@ import { createHammerRecogniser } from './platform/web/hammer-gesture-recogniser
 import { IndexedDbKeyValueStore } from './platform/web/indexed-db-key-value-store';
 import { LocalFileServer } from './platform/web/local-file-server';
 import { OpfsDataFiles } from './platform/web/opfs-data-files';
-import { OpfsDownloader } from './platform/web/opfs-downloader';
+import { createOpfsDownloader } from './platform/web/page-writer-pool';
 import { pageFlipBooks } from './platform/web/page-flip/page-flip-book';
 import { browserCameraEnvironment } from './platform/web/web-camera';
 import { WebQrScanner } from './platform/web/web-qr-scanner';
@@ -87,7 +87,11 @@ export const appConfig: ApplicationConfig = {
     { provide: VIDEO_PLAYER, useFactory: () => new WebVideoPlayer() },
     { provide: DatabaseServiceProvider, useFactory: () => new DatabaseServiceProvider(inject(DATABASE)) },
     { provide: DATA_FILES, useFactory: () => new OpfsDataFiles() },
-    { provide: DOWNLOADER, useFactory: () => new OpfsDownloader() },
+    {
+      provide: DOWNLOADER,
+      useFactory: () =>
+        createOpfsDownloader(() => new Worker(new URL('./platform/web/page-writer-worker', import.meta.url), { type: 'module' })),
+    },
     // Created at start, so that the service worker controls the page before the first book opens.
     { provide: FILE_DISPLAY, useFactory: () => new LocalFileServer() },
     provideAppInitializer(() => void inject(FILE_DISPLAY)),
