@@ -1,12 +1,14 @@
 /*
  * A page that runs the page-file layer on the browser's adapters (OPFS and fetch), for the browser
  * tests: `window.korvelFiles` downloads and removes through the same classes the app uses and
- * lists what OPFS holds.
+ * lists what OPFS holds. Downloads go through the downloader the app chooses (page writer
+ * workers here); `files.html?writer=writable` gives it no worker, so that the page's own
+ * createWritable downloader is the one chosen.
  */
 import { BookListingServiceProvider } from '../../src/app/files/book-listing-service.provider';
 import { LocalFileServer } from '../../src/app/platform/web/local-file-server';
 import { OpfsDataFiles, opfsRoot } from '../../src/app/platform/web/opfs-data-files';
-import { OpfsDownloader } from '../../src/app/platform/web/opfs-downloader';
+import { createOpfsDownloader } from '../../src/app/platform/web/page-writer-pool';
 
 type Settled = { ok: true; value: unknown } | { ok: false; name: string; message: string };
 
@@ -28,6 +30,8 @@ export interface FilesHarness {
   displayWithoutWorker(path: string): Promise<{ url: string; size: [number, number]; logged: string[] }>;
   /** What the adapter's file check says of the path: "true", "false" or the rejection's name. */
   check(path: string): Promise<string>;
+  /** Which way the downloader writes page files: "worker" or "writable". */
+  writer(): Promise<string>;
 }
 
 declare global {
@@ -37,7 +41,10 @@ declare global {
 }
 
 const files = new OpfsDataFiles();
-const downloader = new OpfsDownloader();
+const forceWritable = new URLSearchParams(location.search).get('writer') === 'writable';
+const downloader = createOpfsDownloader(
+  forceWritable ? null : () => new Worker(new URL('./page-writer-worker.js', import.meta.url), { type: 'module' }),
+);
 
 async function walk(folder: FileSystemDirectoryHandle, prefix: string, out: string[]): Promise<void> {
   for await (const [name, handle] of folder as unknown as AsyncIterable<[string, FileSystemHandle]>) {
@@ -101,6 +108,7 @@ window.korvelFiles = {
     await image.decode();
     return { url, size: [image.naturalWidth, image.naturalHeight], logged };
   },
+  writer: () => downloader.kind(),
   async check(path) {
     try {
       return String(await files.checkFile(path));

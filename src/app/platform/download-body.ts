@@ -71,7 +71,8 @@ export function partialSession(): string {
  */
 export function partialName(session: string = partialSession()): string {
   sequence += 1;
-  return `${session}-${sequence}.part`;
+  // The random part keeps apart the names that the workers of one session count alike.
+  return `${session}-${sequence}-${Math.random().toString(36).slice(2, 8)}.part`;
 }
 
 /** Whether a temporary file's name is one of the session's (see `partialName`). */

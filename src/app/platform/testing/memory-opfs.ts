@@ -89,7 +89,9 @@ export class MemoryFile {
       getSize: () => (check(), this.bytes.byteLength),
       truncate: (size) => {
         check();
-        this.bytes = this.bytes.slice(0, size);
+        const cut = new Uint8Array(size);
+        cut.set(this.bytes.subarray(0, size));
+        this.bytes = cut;
       },
       flush: () => check(),
       close: () => {

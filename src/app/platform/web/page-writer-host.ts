@@ -8,6 +8,7 @@ import type { PageWriterReply, PageWriterRequest } from './page-writer-protocol'
 /** The part of a `FileSystemSyncAccessHandle` the writer uses (the app compiles with the page's types, which lack it). */
 interface SyncAccessHandle {
   write(data: Uint8Array, options: { at: number }): number;
+  truncate(size: number): void;
   flush(): void;
   close(): void;
 }
@@ -17,12 +18,28 @@ interface SyncAccessFile {
 }
 
 /**
+ * How many bytes a temporary file is given when opened, before the answer is in. Chromium grants
+ * a sync access handle its disk capacity by a round trip to the browser, made by the write that
+ * first grows the file: about 1 ms on the way of every page (a tenth of the run's time over the
+ * fetches alone). Growing the file while the request waits makes that round trip then; the file
+ * is cut to the body's length before it is closed.
+ */
+export const PREALLOCATED_BYTES = 1024 * 1024;
+
+/**
  * A sink on a sync access handle: each chunk is written where it arrives, at once and without a
- * round trip to the browser's file thread; closing flushes the file and releases its lock, so
- * that it can be moved.
+ * round trip to the browser's file thread; closing cuts the file to what was written, flushes it
+ * (so that a page file moved into place is whole on disk, even after a power cut) and releases
+ * its lock, so that it can be moved.
  */
 export const syncAccessSink: SinkOpener = async (file) => {
   const handle = await (file as unknown as Required<SyncAccessFile>).createSyncAccessHandle();
+  try {
+    handle.truncate(PREALLOCATED_BYTES);
+  } catch (error) {
+    handle.close();
+    throw error;
+  }
   let at = 0;
   let open = true;
   const release = () => {
@@ -37,6 +54,7 @@ export const syncAccessSink: SinkOpener = async (file) => {
     },
     async close() {
       try {
+        handle.truncate(at);
         handle.flush();
       } finally {
         release();
