@@ -66,7 +66,7 @@ const files = new OpfsDataFiles();
 const downloader = createOpfsDownloader(() => new Worker(new URL('./page-writer-worker.js', import.meta.url), { type: 'module' }), quiet);
 const service = new BookListingServiceProvider(files, downloader, { getBaseUrl: () => location.origin }, quiet);
 let online = true;
-let floorWorkers: Worker[] = [];
+const floorWorkers: Worker[] = [];
 const pushed: ReadingView['pushed'] = [];
 const toasts: string[] = [];
 const selection = new PageSelection(BOOK_LIST_VARIANT, {

@@ -157,7 +157,6 @@ export class OpfsPageWriter {
       await response.body?.cancel().catch(ignore);
       return fail(`the data directory cannot be written (${errorText(error)})`);
     }
-    let closed = false;
     try {
       const target = this.folder(folderPath, segments);
       target.found.catch(ignore); // awaited below, after the body
@@ -174,11 +173,10 @@ export class OpfsPageWriter {
       }
       const short = lengthProblem(written, announcedLength(response));
       if (short !== null) fail(short);
-      closed = true;
       await partial.sink.close();
       await this.moveIntoPlace(partial.file, target, folderPath, segments, name);
     } catch (error) {
-      if (!closed) await partial.sink.abort().catch(ignore);
+      await partial.sink.abort().catch(ignore); // releases the file where closing failed too, so it can be removed
       await partial.folder.removeEntry(partial.name).catch(ignore);
       if (error instanceof DownloadFailed) throw error;
       return fail(errorText(error));
