@@ -26,4 +26,5 @@ export interface DataFilesPort {
   removeFolder(parent: string, name: string): Promise<RemoveOutcome>;
 }
 
-export const DATA_FILES = new InjectionToken<DataFilesPort>('DataFilesPort');
+// Pure, so that a worker bundling what this port defines (the page writer) leaves Angular out.
+export const DATA_FILES = /* @__PURE__ */ new InjectionToken<DataFilesPort>('DataFilesPort');
