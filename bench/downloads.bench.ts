@@ -14,7 +14,8 @@
 // rounds' app / floor (each round's pair met the same drift), F and A the medians of the rounds,
 // I = A / ideal. Goal: R at most 1.10, with the peak exactly 5. The
 // benchmark fails when the floor cannot be measured, a page was not stored whole, or the peak of
-// a round is not 5.
+// a round is not 5. `DOWNLOADS_WRITER=writable npm run bench -- downloads` measures the page's own
+// createWritable downloader instead, the one engines without sync access handles in workers get.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -47,7 +48,8 @@ export async function run(): Promise<void> {
     const errors: string[] = [];
     page.on('console', (message) => message.type() === 'error' && errors.push(message.text()));
     page.on('pageerror', (error) => errors.push(error.message));
-    await page.goto(`${server.url}/harness/reading.html`);
+    const forced = process.env['DOWNLOADS_WRITER'] === 'writable' ? '?writer=writable' : '';
+    await page.goto(`${server.url}/harness/reading.html${forced}`);
     await page.waitForFunction(() => window.korvelReading !== undefined);
     const writer = await page.evaluate(() => window.korvelReading.writer());
 

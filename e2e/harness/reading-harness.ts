@@ -63,7 +63,12 @@ const quiet: Log = { log: () => undefined, debug: () => undefined, error: (...a)
 const database = new WebSqliteDatabase(() => new Worker(new URL('./sqlite-worker.js', import.meta.url), { type: 'module' }), { log: quiet });
 const store = new DatabaseServiceProvider(database, quiet);
 const files = new OpfsDataFiles();
-const downloader = createOpfsDownloader(() => new Worker(new URL('./page-writer-worker.js', import.meta.url), { type: 'module' }), quiet);
+// `reading.html?writer=writable` gives the choice no worker: the page's own createWritable downloader.
+const forceWritable = new URLSearchParams(location.search).get('writer') === 'writable';
+const downloader = createOpfsDownloader(
+  forceWritable ? null : () => new Worker(new URL('./page-writer-worker.js', import.meta.url), { type: 'module' }),
+  quiet,
+);
 const service = new BookListingServiceProvider(files, downloader, { getBaseUrl: () => location.origin }, quiet);
 let online = true;
 const floorWorkers: Worker[] = [];
