@@ -84,7 +84,7 @@ export interface OpfsPageWriterOptions {
   readonly session?: string;
 }
 
-interface Partial {
+interface TemporaryFile {
   readonly folder: FileSystemDirectoryHandle;
   readonly name: string;
   readonly file: MovableFileHandle;
@@ -150,7 +150,7 @@ export class OpfsPageWriter {
       return fail(refused);
     }
 
-    let partial: Partial;
+    let partial: TemporaryFile;
     try {
       partial = await opening;
     } catch (error) {
@@ -208,7 +208,7 @@ export class OpfsPageWriter {
   }
 
   /** A new temporary file, opened for writing; the temporary folder is looked up anew once if a kept handle fails. */
-  private async openPartial(): Promise<Partial> {
+  private async openPartial(): Promise<TemporaryFile> {
     for (let attempt = 0; ; attempt++) {
       const kept = this.partials !== null;
       const lookup = this.partialFolder();
@@ -229,7 +229,7 @@ export class OpfsPageWriter {
     }
   }
 
-  private async discard(opening: Promise<Partial>): Promise<void> {
+  private async discard(opening: Promise<TemporaryFile>): Promise<void> {
     try {
       const { folder, name, sink } = await opening;
       await sink.abort();
