@@ -8,8 +8,9 @@ import { collectConsoleErrors, launchPersistent } from './support/browser';
 import { E2E_BASE_URL } from './support/server';
 
 // Page files on the browser's adapters, in each store the app may choose: OPFS (downloads through
-// a temporary file) and Cache Storage (the store of engines without OPFS, forced by the harness's
-// `?store=cache-storage`). Downloads, folder removal, the file check; against a small stub server
+// a temporary file, written by the page writer workers or, as engines without sync access handles
+// in workers get it, by the page's createWritable downloader, forced by `?writer=writable`) and
+// Cache Storage (the store of engines without OPFS, forced by the harness's `?store=cache-storage`). Downloads, folder removal, the file check; against a small stub server
 // on another port (CORS), in a persistent profile so that the stores are the real, on-disk ones.
 
 const PAGE = imageBytes(200 * 1024, 5);
@@ -29,8 +30,14 @@ test.beforeAll(async () => {
 });
 test.afterAll(() => stub.close());
 
-for (const store of ['opfs', 'cache-storage'] as const) {
-  test.describe(`page files in ${store}`, () => {
+const SETUPS = [
+  { store: 'opfs', writer: 'worker', query: '' },
+  { store: 'opfs', writer: 'writable', query: '?writer=writable' },
+  { store: 'cache-storage', writer: null, query: '?store=cache-storage' },
+] as const;
+
+for (const { store, writer, query } of SETUPS) {
+  test.describe(`page files in ${store}${writer ? `, written by the ${writer} downloader` : ''}`, () => {
     let chosen: string[];
     test.beforeEach(async () => {
       profile = await mkdtemp(join(tmpdir(), 'korvel-files-profile-'));
@@ -38,9 +45,10 @@ for (const store of ['opfs', 'cache-storage'] as const) {
       page = context.pages()[0] ?? (await context.newPage());
       chosen = [];
       page.on('console', (message) => message.text().startsWith('[files]') && chosen.push(`${message.type()} ${message.text()}`));
-      await page.goto(`${E2E_BASE_URL}/harness/files.html${store === 'opfs' ? '' : `?store=${store}`}`);
+      await page.goto(`${E2E_BASE_URL}/harness/files.html${query}`);
       await page.waitForFunction(() => window.korvelFiles !== undefined);
       expect(await page.evaluate(() => window.korvelFiles.kind())).toBe(store);
+      expect(await page.evaluate(() => window.korvelFiles.writer())).toBe(writer);
       expect(chosen).toEqual([`log [files] page files are kept in ${store}`]);
       await page.evaluate(() => window.korvelFiles.clear());
     });

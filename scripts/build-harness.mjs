@@ -28,6 +28,8 @@ await build({
     'sqlite-worker': 'src/app/platform/web/sqlite-worker.ts',
     'scanner-harness': 'e2e/harness/scanner-harness.ts',
     'qr-decode-worker': 'src/app/platform/web/qr-decode-worker.ts',
+    'page-writer-worker': 'src/app/platform/web/page-writer-worker.ts',
+    'fetch-floor-worker': 'e2e/harness/fetch-floor-worker.ts',
   },
   outdir: out,
   bundle: true,

@@ -2,13 +2,16 @@
  * A page that runs the page-file layer on the browser's adapters, for the browser tests:
  * `window.korvelFiles` downloads and removes through the same classes the app uses, chosen as the
  * app chooses them, and lists what the store holds. `?store=cache-storage` hides OPFS from the
- * choice, so the page keeps its files in Cache Storage as an engine without OPFS does.
+ * choice, so the page keeps its files in Cache Storage as an engine without OPFS does. On OPFS,
+ * downloads go through the page writer workers, as in the app; `?writer=writable` gives the
+ * downloader no worker, so that the page's own createWritable downloader is the one chosen.
  */
 import { BookListingServiceProvider } from '../../src/app/files/book-listing-service.provider';
 import { LOCAL_FILES_PATH, PAGE_FILES_CACHE } from '../../src/app/platform/web/local-files';
 import { LocalFileServer } from '../../src/app/platform/web/local-file-server';
 import { pageFileReader } from '../../src/app/platform/web/page-file-reader';
-import { browserStorageEnvironment, choosePageStorage, type PageStorageKind } from '../../src/app/platform/web/page-storage';
+import { browserAdapters, browserStorageEnvironment, choosePageStorage, type PageStorageKind } from '../../src/app/platform/web/page-storage';
+import type { ChosenDownloader } from '../../src/app/platform/web/page-writer-pool';
 
 type Settled = { ok: true; value: unknown } | { ok: false; name: string; message: string };
 
@@ -32,6 +35,8 @@ export interface FilesHarness {
   check(path: string): Promise<string>;
   /** The store the page chose. */
   kind(): Promise<PageStorageKind | null>;
+  /** Which way the downloader writes page files on OPFS: "worker" or "writable" (null on another store). */
+  writer(): Promise<string | null>;
 }
 
 declare global {
@@ -40,8 +45,21 @@ declare global {
   }
 }
 
-const forced = new URLSearchParams(location.search).get('store');
-const storage = choosePageStorage(forced === 'cache-storage' ? { ...browserStorageEnvironment(), storage: undefined } : browserStorageEnvironment());
+const query = new URLSearchParams(location.search);
+const env = query.get('store') === 'cache-storage' ? { ...browserStorageEnvironment(), storage: undefined } : browserStorageEnvironment();
+const adapters = browserAdapters(
+  query.get('writer') === 'writable' ? null : () => new Worker(new URL('./page-writer-worker.js', import.meta.url), { type: 'module' }),
+);
+/** The OPFS downloader, once the choice has built it, to tell which writer it took. */
+let opfsDownloader: ChosenDownloader | null = null;
+const storage = choosePageStorage(env, {
+  ...adapters,
+  opfs: () => {
+    const ports = adapters.opfs();
+    opfsDownloader = ports.downloader as ChosenDownloader;
+    return ports;
+  },
+});
 const { files, downloader } = storage;
 const prefix = new URL(LOCAL_FILES_PATH, document.baseURI).href;
 const cache = () => caches.open(PAGE_FILES_CACHE);
@@ -133,6 +151,10 @@ window.korvelFiles = {
     return { url, size: [image.naturalWidth, image.naturalHeight], logged };
   },
   kind: () => storage.kind,
+  async writer() {
+    await storage.kind;
+    return opfsDownloader ? opfsDownloader.kind() : null;
+  },
   async check(path) {
     try {
       return String(await files.checkFile(path));

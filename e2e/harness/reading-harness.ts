@@ -1,12 +1,14 @@
 /*
  * A page that runs the book list's availability check and download run on the browser's real
- * adapters (SQLite in OPFS, OPFS page files, fetch) against the content server that serves this
- * page, for browser tests and the downloads benchmark: `window.korvelReading`.
+ * adapters (SQLite in OPFS, OPFS page files written by the downloader the app chooses, fetch)
+ * against the content server that serves this page, for browser tests and the downloads
+ * benchmark: `window.korvelReading`. The benchmark's floor runs in workers of its own
+ * (`fetch-floor-worker.ts`) that fetch as the page writers do and write nothing.
  */
 import { BookListingServiceProvider } from '../../src/app/files/book-listing-service.provider';
 import type { Log } from '../../src/app/log';
 import { OpfsDataFiles } from '../../src/app/platform/web/opfs-data-files';
-import { OpfsDownloader } from '../../src/app/platform/web/opfs-downloader';
+import { createOpfsDownloader } from '../../src/app/platform/web/page-writer-pool';
 import { WebSqliteDatabase } from '../../src/app/platform/web/web-sqlite-database';
 import { BOOK_LIST_VARIANT, PageSelection, type SelectionView } from '../../src/app/reading/page-selection';
 import { DatabaseServiceProvider } from '../../src/app/store/database-service.provider';
@@ -37,6 +39,16 @@ export interface ReadingHarness {
   timeFetch(url: string): Promise<number>;
   /** Milliseconds to fetch every URL (bodies read, nothing written) keeping `window` requests in flight. */
   fetchRun(urls: readonly string[], window: number): Promise<number>;
+  /**
+   * Milliseconds to fetch every URL in `width` workers, each given its next URL by the page when
+   * it has read the last one's body (as the download run refills a slot), nothing written; rejects
+   * when a fetch fails or a body is not `bytes` long.
+   */
+  workerFetchRun(urls: readonly string[], width: number, bytes: number): Promise<number>;
+  /** Removes the book's folder of page files, as deleting the book does. */
+  removeBookFolder(qrId: string): Promise<void>;
+  /** Which way the downloader writes page files: "worker" or "writable". */
+  writer(): Promise<string>;
   /** Milliseconds of one download of a book page through the app's downloader, into OPFS. */
   timeDownload(qrId: string, pg: string): Promise<number>;
 }
@@ -51,8 +63,15 @@ const quiet: Log = { log: () => undefined, debug: () => undefined, error: (...a)
 const database = new WebSqliteDatabase(() => new Worker(new URL('./sqlite-worker.js', import.meta.url), { type: 'module' }), { log: quiet });
 const store = new DatabaseServiceProvider(database, quiet);
 const files = new OpfsDataFiles();
-const service = new BookListingServiceProvider(files, new OpfsDownloader(undefined, undefined, quiet), { getBaseUrl: () => location.origin }, quiet);
+// `reading.html?writer=writable` gives the choice no worker: the page's own createWritable downloader.
+const forceWritable = new URLSearchParams(location.search).get('writer') === 'writable';
+const downloader = createOpfsDownloader(
+  forceWritable ? null : () => new Worker(new URL('./page-writer-worker.js', import.meta.url), { type: 'module' }),
+  quiet,
+);
+const service = new BookListingServiceProvider(files, downloader, { getBaseUrl: () => location.origin }, quiet);
 let online = true;
+const floorWorkers: Worker[] = [];
 const pushed: ReadingView['pushed'] = [];
 const toasts: string[] = [];
 const selection = new PageSelection(BOOK_LIST_VARIANT, {
@@ -119,6 +138,31 @@ window.korvelReading = {
     await Promise.all(Array.from({ length: width }, lane));
     return performance.now() - start;
   },
+  async workerFetchRun(urls, width, bytes) {
+    while (floorWorkers.length < width) floorWorkers.push(new Worker(new URL('./fetch-floor-worker.js', import.meta.url), { type: 'module' }));
+    const queue = [...urls];
+    let id = 0;
+    const lane = (worker: Worker) =>
+      new Promise<void>((done, fail) => {
+        const next = () => {
+          const url = queue.shift();
+          if (url === undefined) return done();
+          worker.postMessage({ id: ++id, url });
+        };
+        worker.onmessage = ({ data }: MessageEvent<{ bytes?: number; error?: string }>) => {
+          if (data.error !== undefined) fail(new Error(data.error));
+          else if (data.bytes !== bytes) fail(new Error(`a body of ${data.bytes} bytes, not ${bytes}`));
+          else next();
+        };
+        worker.onerror = (event) => fail(new Error(`the fetch worker failed: ${event.message}`));
+        next();
+      });
+    const start = performance.now();
+    await Promise.all(floorWorkers.slice(0, width).map(lane));
+    return performance.now() - start;
+  },
+  removeBookFolder: async (qrId) => void (await service.removeBookFolder(qrId)),
+  writer: () => downloader.kind(),
   async timeDownload(qrId, pg) {
     const start = performance.now();
     await service.download(qrId, pg);

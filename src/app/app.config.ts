@@ -33,7 +33,7 @@ import { FetchHttp } from './platform/web/fetch-http';
 import { createHammerRecogniser } from './platform/web/hammer-gesture-recogniser';
 import { IndexedDbKeyValueStore } from './platform/web/indexed-db-key-value-store';
 import { LocalFileServer } from './platform/web/local-file-server';
-import { ChosenPageStorage, choosePageStorage } from './platform/web/page-storage';
+import { browserAdapters, browserStorageEnvironment, ChosenPageStorage, choosePageStorage } from './platform/web/page-storage';
 import { pageFlipBooks } from './platform/web/page-flip/page-flip-book';
 import { WebAppInstall } from './platform/web/web-app-install';
 import { browserCameraEnvironment } from './platform/web/web-camera';
@@ -91,7 +91,15 @@ export const appConfig: ApplicationConfig = {
     { provide: VIDEO_PLAYER, useFactory: () => new WebVideoPlayer() },
     { provide: DatabaseServiceProvider, useFactory: () => new DatabaseServiceProvider(inject(DATABASE)) },
     // Page files go to OPFS, or to Cache Storage where the engine has no OPFS (chosen once, by capability).
-    { provide: ChosenPageStorage, useFactory: () => choosePageStorage() },
+    // OPFS page files are written by page writer workers where the engine gives workers sync access handles.
+    {
+      provide: ChosenPageStorage,
+      useFactory: () =>
+        choosePageStorage(
+          browserStorageEnvironment(),
+          browserAdapters(() => new Worker(new URL('./platform/web/page-writer-worker', import.meta.url), { type: 'module' })),
+        ),
+    },
     { provide: DATA_FILES, useFactory: () => inject(ChosenPageStorage).files },
     { provide: DOWNLOADER, useFactory: () => inject(ChosenPageStorage).downloader },
     // Created at start, so that the service worker controls the page before the first book opens.

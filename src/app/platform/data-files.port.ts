@@ -31,4 +31,5 @@ export interface DataFilesPort {
   listFolders(parent: string): Promise<string[]>;
 }
 
-export const DATA_FILES = new InjectionToken<DataFilesPort>('DataFilesPort');
+// Pure, so that a worker bundling what this port defines (the page writer) leaves Angular out.
+export const DATA_FILES = /* @__PURE__ */ new InjectionToken<DataFilesPort>('DataFilesPort');

@@ -51,47 +51,33 @@ export function byteCounter(): { readonly stream: TransformStream<Uint8Array, Ui
   return { stream, count: () => count };
 }
 
-/** How many bytes a download gathers before each write (most page images go in one write). */
+/** How many bytes a download gathers before each write to a writable (most page images go in one write). */
 export const WRITE_CHUNK_BYTES = 1024 * 1024;
-
-/**
- * A pass-through stream that gathers small chunks into writes of up to `size` bytes, so that a
- * file system with a cost per write call is written in few calls while memory stays bounded.
- */
-export function chunkGatherer(size = WRITE_CHUNK_BYTES): TransformStream<Uint8Array, Uint8Array> {
-  let parts: Uint8Array[] = [];
-  let held = 0;
-  const emit = (controller: TransformStreamDefaultController<Uint8Array>) => {
-    if (held === 0) return;
-    const out = new Uint8Array(held);
-    let at = 0;
-    for (const part of parts) {
-      out.set(part, at);
-      at += part.byteLength;
-    }
-    parts = [];
-    held = 0;
-    controller.enqueue(out);
-  };
-  return new TransformStream<Uint8Array, Uint8Array>({
-    transform(chunk, controller) {
-      parts.push(chunk);
-      held += chunk.byteLength;
-      if (held >= size) emit(controller);
-    },
-    flush: emit,
-  });
-}
 
 /** The name of the folder, outside the page layout, where downloads are written until complete. */
 export const PARTIAL_DOWNLOADS = 'downloads.partial';
 
 let sequence = 0;
 
-/** A name for one download's temporary file, unique within the app's life and unlikely to clash across tabs. */
-export function partialName(): string {
+/** A tag for the temporary files of one session of the app: its start time and a random part. */
+export function partialSession(): string {
+  return `${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 10)}`;
+}
+
+/**
+ * A name for one download's temporary file, unique within the app's life and unlikely to clash
+ * across tabs. Given a session tag, the name begins with it, so that the sweep of left-over files
+ * can tell this session's files (in use, whatever the clock says) from those of earlier ones.
+ */
+export function partialName(session: string = partialSession()): string {
   sequence += 1;
-  return `${Date.now().toString(36)}-${sequence}-${Math.random().toString(36).slice(2, 10)}.part`;
+  // The random part keeps apart the names that the workers of one session count alike.
+  return `${session}-${sequence}-${Math.random().toString(36).slice(2, 8)}.part`;
+}
+
+/** Whether a temporary file's name is one of the session's (see `partialName`). */
+export function isSessionPartial(name: string, session: string): boolean {
+  return name.startsWith(`${session}-`);
 }
 
 /** How old a temporary file must be before it counts as left over from an app that was stopped. */

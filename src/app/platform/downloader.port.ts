@@ -31,4 +31,5 @@ export interface DownloaderPort {
   download(url: string, path: string): Promise<DownloadedFile>;
 }
 
-export const DOWNLOADER = new InjectionToken<DownloaderPort>('DownloaderPort');
+// Pure, so that a worker bundling `DownloadFailed` (the page writer) leaves Angular out.
+export const DOWNLOADER = /* @__PURE__ */ new InjectionToken<DownloaderPort>('DownloaderPort');

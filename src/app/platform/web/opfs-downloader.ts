@@ -2,14 +2,15 @@ import type { Log } from '../../log';
 import {
   PARTIAL_DOWNLOADS,
   STALE_PARTIAL_MS,
+  WRITE_CHUNK_BYTES,
   announcedLength,
   answerProblem,
-  byteCounter,
   downloadSegments,
-  chunkGatherer,
   errorText,
+  isSessionPartial,
   lengthProblem,
   partialName,
+  partialSession,
 } from '../download-body';
 import { DownloadFailed, type DownloadedFile, type DownloaderPort } from '../downloader.port';
 import { OPFS_DATA_DIRECTORY, opfsRoot, type OpfsRoot } from './opfs-data-files';
@@ -19,28 +20,111 @@ interface MovableFileHandle extends FileSystemFileHandle {
   move(destination: FileSystemDirectoryHandle, name: string): Promise<void>;
 }
 
+/** Where a download's bytes go while it runs: a temporary file, opened for writing. */
+export interface PageSink {
+  /** Writes the next chunk of the body after those written before. */
+  write(chunk: Uint8Array): void | Promise<void>;
+  /** Completes the file: every byte written and flushed, the file released (it can be moved). */
+  close(): Promise<void>;
+  /** Releases the file after a failure; what it holds no longer matters. */
+  abort(): Promise<void>;
+}
+
+/** Opens a temporary file for writing. */
+export type SinkOpener = (file: FileSystemFileHandle) => Promise<PageSink>;
+
 /**
- * Downloads into the Origin Private File System. The body streams into a temporary file in a
- * folder outside the page layout; only a complete body is moved to its path, so a page file exists
- * only when whole. An error status, a broken connection, a short or empty body or a failed write
- * leave nothing in the layout, and the temporary file is removed.
+ * A sink on `createWritable`, for engines that write OPFS files from the page's thread. Each
+ * write to a writable is a round trip to the browser's file thread, so chunks are gathered into
+ * writes of up to `WRITE_CHUNK_BYTES` (one write for a page image): writing each network chunk
+ * took a 200-page run from 1.8 s to 2.1 s. No stream is piped through: a counter and a list do
+ * what two TransformStreams did, without their cost per chunk.
+ */
+export const writableSink: SinkOpener = async (file) => {
+  const writable = await file.createWritable();
+  let parts: Uint8Array[] = [];
+  let held = 0;
+  const writeHeld = async () => {
+    if (held === 0) return;
+    let out = parts[0];
+    if (parts.length > 1) {
+      out = new Uint8Array(held);
+      let at = 0;
+      for (const part of parts) {
+        out.set(part, at);
+        at += part.byteLength;
+      }
+    }
+    parts = [];
+    held = 0;
+    await writable.write(out as Uint8Array<ArrayBuffer>);
+  };
+  return {
+    async write(chunk) {
+      parts.push(chunk);
+      held += chunk.byteLength;
+      if (held >= WRITE_CHUNK_BYTES) await writeHeld();
+    },
+    async close() {
+      await writeHeld();
+      await writable.close();
+    },
+    async abort() {
+      await writable.abort().catch(() => undefined); // leaves the file as it was
+    },
+  };
+};
+
+export interface OpfsPageWriterOptions {
+  readonly root?: OpfsRoot;
+  readonly fetchFn?: typeof fetch;
+  /** How the temporary file is written. */
+  readonly openSink?: SinkOpener;
+  /** The tag of this session's temporary files (see `partialName`). */
+  readonly session?: string;
+}
+
+interface TemporaryFile {
+  readonly folder: FileSystemDirectoryHandle;
+  readonly name: string;
+  readonly file: MovableFileHandle;
+  readonly sink: PageSink;
+}
+
+const ignore = () => undefined;
+
+/**
+ * Downloads into the Origin Private File System, the rules of both the page writer workers and
+ * the page's own downloader. The body is written into a temporary file in a folder outside the
+ * page layout; only a complete body is moved to its path, so a page file exists only when whole.
+ * An error status, a broken connection, a short or empty body or a failed write leave nothing in
+ * the layout, and the temporary file is removed. A download resolves only once its file is in
+ * place.
  *
  * Each OPFS call costs a round trip to the browser's file thread, so a download does what it can
- * side by side: the temporary file is made while the request waits for its answer, the target's
- * folders are made while the body streams, and folder handles are kept for later downloads (a
- * kept handle of a folder removed since is noticed by the failing move, and the folders are made
- * anew once).
+ * side by side: the temporary file is made and opened for writing while the request waits for
+ * its answer, the target's folders are made while the body streams, and folder handles are kept
+ * for later downloads.
+ *
+ * A kept handle of a folder removed since (a book deleted and scanned again) fails the move, with
+ * an error of the engine's own: NotFoundError in Chromium, UnknownError in Firefox. So any
+ * failure of a move into a kept folder forgets every kept handle and makes the folders anew once;
+ * the same for the temporary folder when making a file in it fails.
  */
-export class OpfsDownloader implements DownloaderPort {
-  private swept = false;
+export class OpfsPageWriter {
+  private readonly root: OpfsRoot;
+  private readonly fetchFn: typeof fetch;
+  private readonly openSink: SinkOpener;
+  readonly session: string;
   private partials: Promise<FileSystemDirectoryHandle> | null = null;
   private readonly folders = new Map<string, Promise<FileSystemDirectoryHandle>>();
 
-  constructor(
-    private readonly root: OpfsRoot = opfsRoot,
-    private readonly fetchFn: typeof fetch = (input, init) => fetch(input, init),
-    private readonly log: Log = console,
-  ) {}
+  constructor(options: OpfsPageWriterOptions = {}) {
+    this.root = options.root ?? opfsRoot;
+    this.fetchFn = options.fetchFn ?? ((input, init) => fetch(input, init));
+    this.openSink = options.openSink ?? writableSink;
+    this.session = options.session ?? partialSession();
+  }
 
   async download(url: string, path: string): Promise<DownloadedFile> {
     const fail = (reason: string): never => {
@@ -50,107 +134,168 @@ export class OpfsDownloader implements DownloaderPort {
     const name = segments.pop() as string;
     const folderPath = segments.join('/');
 
-    const temporary = this.temporaryFile();
-    temporary.catch(() => undefined); // its failure is reported below, once the answer is in
+    const opening = this.openPartial();
+    opening.catch(ignore); // its failure is reported below, once the answer is in
     let response: Response;
     try {
       response = await this.fetchFn(url, { credentials: 'omit', cache: 'no-store' });
     } catch (error) {
-      await this.discard(temporary);
+      await this.discard(opening);
       return fail(`no answer (${errorText(error)})`);
     }
     const refused = answerProblem(response);
     if (refused !== null) {
-      await response.body?.cancel().catch(() => undefined);
-      await this.discard(temporary);
+      await response.body?.cancel().catch(ignore);
+      await this.discard(opening);
       return fail(refused);
     }
 
-    let partial: { folder: FileSystemDirectoryHandle; name: string; file: MovableFileHandle } | null = null;
+    let partial: TemporaryFile;
     try {
-      partial = await temporary;
+      partial = await opening;
     } catch (error) {
-      await response.body?.cancel().catch(() => undefined);
+      await response.body?.cancel().catch(ignore);
       return fail(`the data directory cannot be written (${errorText(error)})`);
     }
     try {
-      const counter = byteCounter();
       const target = this.folder(folderPath, segments);
-      target.catch(() => undefined); // awaited below, after the body
-      // pipeTo closes the writable when the body ends and aborts it (leaving the file as it was) when it breaks.
-      await (response.body as ReadableStream<Uint8Array>).pipeThrough(counter.stream).pipeThrough(chunkGatherer()).pipeTo(await partial.file.createWritable());
-      const short = lengthProblem(counter.count(), announcedLength(response));
-      if (short !== null) fail(short);
+      target.found.catch(ignore); // awaited below, after the body
+      const reader = (response.body as ReadableStream<Uint8Array>).getReader();
+      let written = 0;
       try {
-        await partial.file.move(await target, name);
+        for (let next = await reader.read(); !next.done; next = await reader.read()) {
+          written += next.value.byteLength;
+          await partial.sink.write(next.value);
+        }
       } catch (error) {
-        if (!(error instanceof DOMException && error.name === 'NotFoundError')) throw error;
-        this.folders.clear(); // a kept folder has been removed since: make the folders anew
-        await partial.file.move(await this.folder(folderPath, segments), name);
+        reader.cancel().catch(ignore); // a failed write: the rest of the body is not wanted
+        throw error;
       }
+      const short = lengthProblem(written, announcedLength(response));
+      if (short !== null) fail(short);
+      await partial.sink.close();
+      await this.moveIntoPlace(partial.file, target, folderPath, segments, name);
     } catch (error) {
-      await partial.folder.removeEntry(partial.name).catch(() => undefined);
+      await partial.sink.abort().catch(ignore); // releases the file where closing failed too, so it can be removed
+      await partial.folder.removeEntry(partial.name).catch(ignore);
       if (error instanceof DownloadFailed) throw error;
       return fail(errorText(error));
     }
     return { path, address: OPFS_DATA_DIRECTORY + path };
   }
 
-  private async temporaryFile() {
-    this.partials ??= this.root().then((root) => root.getDirectoryHandle(PARTIAL_DOWNLOADS, { create: true }));
-    let folder: FileSystemDirectoryHandle;
-    try {
-      folder = await this.partials;
-    } catch (error) {
-      this.partials = null;
-      throw error;
-    }
-    this.sweepOnce(folder);
-    const name = partialName();
-    try {
-      const file = (await folder.getFileHandle(name, { create: true })) as MovableFileHandle;
-      return { folder, name, file };
-    } catch (error) {
-      this.partials = null; // the folder may have gone: look it up anew next time
-      throw error;
+  /**
+   * Removes the temporary files that an app stopped in mid-download left behind: older than an
+   * hour by `now` and not of this session (whose files are in use, whatever the clock says).
+   * Files another tab holds open, or has removed meanwhile, are left to it.
+   */
+  async sweep(now: number): Promise<void> {
+    const partials = await this.partialFolder();
+    for await (const [entryName, handle] of partials as unknown as AsyncIterable<[string, FileSystemHandle]>) {
+      if (handle.kind !== 'file' || isSessionPartial(entryName, this.session)) continue;
+      try {
+        const file = await (handle as FileSystemFileHandle).getFile();
+        if (now - file.lastModified > STALE_PARTIAL_MS) await partials.removeEntry(entryName);
+      } catch (error) {
+        if (!(error instanceof DOMException && ['NotFoundError', 'NoModificationAllowedError', 'NotReadableError'].includes(error.name))) throw error;
+      }
     }
   }
 
-  private async discard(temporary: Promise<{ folder: FileSystemDirectoryHandle; name: string }>): Promise<void> {
+  private partialFolder(): Promise<FileSystemDirectoryHandle> {
+    this.partials ??= this.root().then((root) => root.getDirectoryHandle(PARTIAL_DOWNLOADS, { create: true }));
+    return this.partials;
+  }
+
+  /** A new temporary file, opened for writing; the temporary folder is looked up anew once if a kept handle fails. */
+  private async openPartial(): Promise<TemporaryFile> {
+    for (let attempt = 0; ; attempt++) {
+      const kept = this.partials !== null;
+      const lookup = this.partialFolder();
+      try {
+        const folder = await lookup;
+        const name = partialName(this.session);
+        const file = (await folder.getFileHandle(name, { create: true })) as MovableFileHandle;
+        try {
+          return { folder, name, file, sink: await this.openSink(file) };
+        } catch (error) {
+          await folder.removeEntry(name).catch(ignore);
+          throw error;
+        }
+      } catch (error) {
+        if (this.partials === lookup) this.partials = null; // the folder may have gone: look it up anew next time
+        if (!kept || attempt > 0) throw error;
+      }
+    }
+  }
+
+  private async discard(opening: Promise<TemporaryFile>): Promise<void> {
     try {
-      const { folder, name } = await temporary;
+      const { folder, name, sink } = await opening;
+      await sink.abort();
       await folder.removeEntry(name);
     } catch {
       // nothing was made, or it is gone already
     }
   }
 
-  /** The folder at the path, made where missing; kept for the downloads that follow. */
-  private folder(path: string, segments: readonly string[]): Promise<FileSystemDirectoryHandle> {
-    let found = this.folders.get(path);
-    if (!found) {
-      found = (async () => {
-        let folder = await this.root();
-        for (const segment of segments) folder = await folder.getDirectoryHandle(segment, { create: true });
-        return folder;
-      })();
-      found.catch(() => this.folders.get(path) === found && this.folders.delete(path));
-      this.folders.set(path, found);
+  private async moveIntoPlace(
+    file: MovableFileHandle,
+    target: { found: Promise<FileSystemDirectoryHandle>; kept: boolean },
+    folderPath: string,
+    segments: readonly string[],
+    name: string,
+  ): Promise<void> {
+    try {
+      await file.move(await target.found, name);
+    } catch (error) {
+      if (!target.kept) throw error;
+      // The kept folder may have been removed since: forget the kept handles (unless another
+      // download has done so already and made them anew) and make the folders once more.
+      if ([...this.folders.values()].includes(target.found)) this.folders.clear();
+      await file.move(await this.folder(folderPath, segments).found, name);
     }
-    return found;
   }
 
-  /** Removes temporary files that an app stopped in mid-download left behind. */
-  private sweepOnce(partials: FileSystemDirectoryHandle): void {
-    if (this.swept) return;
-    this.swept = true;
-    void (async () => {
-      const now = Date.now();
-      for await (const [entryName, handle] of partials as unknown as AsyncIterable<[string, FileSystemHandle]>) {
-        if (handle.kind !== 'file') continue;
-        const file = await (handle as FileSystemFileHandle).getFile();
-        if (now - file.lastModified > STALE_PARTIAL_MS) await partials.removeEntry(entryName);
-      }
-    })().catch((error: unknown) => this.log.error(`[downloads] clearing left-over partial downloads failed: ${errorText(error)}`));
+  /** The folder at the path, made where missing; kept for the downloads that follow (`kept` when it was). */
+  private folder(path: string, segments: readonly string[]): { found: Promise<FileSystemDirectoryHandle>; kept: boolean } {
+    const known = this.folders.get(path);
+    if (known) return { found: known, kept: true };
+    const found = (async () => {
+      let folder = await this.root();
+      for (const segment of segments) folder = await folder.getDirectoryHandle(segment, { create: true });
+      return folder;
+    })();
+    found.catch(() => this.folders.get(path) === found && this.folders.delete(path));
+    this.folders.set(path, found);
+    return { found, kept: false };
+  }
+}
+
+/**
+ * The downloader that writes from the page's thread through `createWritable`, for engines whose
+ * workers have no sync access handles (see `createOpfsDownloader`). Its first download of a
+ * session also clears the temporary files older than an hour by the page's clock.
+ */
+export class OpfsDownloader implements DownloaderPort {
+  readonly kind = 'writable';
+  private swept = false;
+  private readonly writer: OpfsPageWriter;
+
+  constructor(
+    root: OpfsRoot = opfsRoot,
+    fetchFn: typeof fetch = (input, init) => fetch(input, init),
+    private readonly log: Log = console,
+    private readonly now: () => number = () => Date.now(),
+  ) {
+    this.writer = new OpfsPageWriter({ root, fetchFn, openSink: writableSink });
+  }
+
+  download(url: string, path: string): Promise<DownloadedFile> {
+    if (!this.swept) {
+      this.swept = true;
+      this.writer.sweep(this.now()).catch((error: unknown) => this.log.error(`[downloads] clearing left-over partial downloads failed: ${errorText(error)}`));
+    }
+    return this.writer.download(url, path);
   }
 }

@@ -15,7 +15,7 @@ import { DownloadFailed, type DownloadedFile, type DownloaderPort } from '../dow
 import { CacheDataFiles, CacheDownloader, PageFileCache } from './cache-page-files';
 import { LOCAL_FILES_PATH, PAGE_FILES_CACHE } from './local-files';
 import { OPFS_DATA_DIRECTORY, OpfsDataFiles } from './opfs-data-files';
-import { OpfsDownloader } from './opfs-downloader';
+import { createOpfsDownloader, type PageWriterWorkerLike } from './page-writer-pool';
 
 export type PageStorageKind = 'opfs' | 'cache-storage';
 
@@ -46,10 +46,17 @@ export interface PageStorageAdapters {
   cache(store: PageFileCache): { files: DataFilesPort; downloader: DownloaderPort };
 }
 
-export const BROWSER_ADAPTERS: PageStorageAdapters = {
-  opfs: () => ({ files: new OpfsDataFiles(), downloader: new OpfsDownloader() }),
-  cache: (store) => ({ files: new CacheDataFiles(store), downloader: new CacheDownloader(store) }),
-};
+/**
+ * The browser's adapters. On OPFS, downloads go through the page writer workers that
+ * `startPageWriter` starts where the engine lets them (else the page writes them itself); without
+ * it, always the page.
+ */
+export function browserAdapters(startPageWriter: (() => PageWriterWorkerLike) | null = null): PageStorageAdapters {
+  return {
+    opfs: () => ({ files: new OpfsDataFiles(), downloader: createOpfsDownloader(startPageWriter) }),
+    cache: (store) => ({ files: new CacheDataFiles(store), downloader: new CacheDownloader(store) }),
+  };
+}
 
 type Chosen = { readonly kind: PageStorageKind | null; readonly files: DataFilesPort; readonly downloader: DownloaderPort };
 
@@ -60,7 +67,7 @@ export class ChosenPageStorage {
   readonly files: DataFilesPort;
   readonly downloader: DownloaderPort;
 
-  constructor(env: PageStorageEnvironment, adapters: PageStorageAdapters = BROWSER_ADAPTERS) {
+  constructor(env: PageStorageEnvironment, adapters: PageStorageAdapters = browserAdapters()) {
     const chosen = choose(env, adapters).catch((error: unknown): Chosen => {
       // An adapter that cannot even be built: nothing is kept, as on an engine without either store.
       const reason = `the page file store could not be set up (${errorText(error)})`;

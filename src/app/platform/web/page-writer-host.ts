@@ -1,0 +1,138 @@
+import type { Log } from '../../log';
+import { PARTIAL_DOWNLOADS, errorText } from '../download-body';
+import { DownloadFailed } from '../downloader.port';
+import type { OpfsRoot } from './opfs-data-files';
+import { OpfsPageWriter, type PageSink, type SinkOpener } from './opfs-downloader';
+import type { PageWriterReply, PageWriterRequest } from './page-writer-protocol';
+
+/** The part of a `FileSystemSyncAccessHandle` the writer uses (the app compiles with the page's types, which lack it). */
+interface SyncAccessHandle {
+  write(data: Uint8Array, options: { at: number }): number;
+  truncate(size: number): void;
+  flush(): void;
+  close(): void;
+}
+
+interface SyncAccessFile {
+  createSyncAccessHandle?: () => Promise<SyncAccessHandle>;
+}
+
+/**
+ * How many bytes a temporary file is given when opened, before the answer is in. Chromium grants
+ * a sync access handle its disk capacity by a round trip to the browser, made by the write that
+ * first grows the file: about 1 ms on the way of every page (a tenth of the run's time over the
+ * fetches alone). Growing the file while the request waits makes that round trip then; the file
+ * is cut to the body's length before it is closed.
+ */
+export const PREALLOCATED_BYTES = 1024 * 1024;
+
+/**
+ * A sink on a sync access handle: each chunk is written where it arrives, at once and without a
+ * round trip to the browser's file thread; closing cuts the file to what was written, flushes it
+ * (so that a page file moved into place is whole on disk, even after a power cut) and releases
+ * its lock, so that it can be moved.
+ */
+export const syncAccessSink: SinkOpener = async (file) => {
+  const handle = await (file as unknown as Required<SyncAccessFile>).createSyncAccessHandle();
+  try {
+    handle.truncate(PREALLOCATED_BYTES);
+  } catch (error) {
+    handle.close();
+    throw error;
+  }
+  let at = 0;
+  let open = true;
+  const release = () => {
+    if (open) handle.close();
+    open = false;
+  };
+  const sink: PageSink = {
+    write(chunk) {
+      const written = handle.write(chunk, { at });
+      if (written !== chunk.byteLength) throw new Error(`the file took ${written} of ${chunk.byteLength} bytes`);
+      at += written;
+    },
+    async close() {
+      try {
+        handle.truncate(at);
+        handle.flush();
+      } finally {
+        release();
+      }
+    },
+    async abort() {
+      release();
+    },
+  };
+  return sink;
+};
+
+export interface PageWriterHostDeps {
+  readonly root: OpfsRoot;
+  readonly fetchFn: typeof fetch;
+  readonly post: (reply: PageWriterReply) => void;
+  readonly log: Log;
+}
+
+/**
+ * A page writer worker's logic: downloads with the rules of `OpfsPageWriter`, writing through
+ * sync access handles, any number at a time (the page gives each worker one at a time in a run,
+ * five workers for the run's five). Asked to, it first tries whether this engine lets a worker
+ * open a sync access handle (a file made and removed in the temporary folder) and says so.
+ */
+export class PageWriterHost {
+  private writer: OpfsPageWriter | null = null;
+
+  constructor(private readonly deps: PageWriterHostDeps) {}
+
+  receive(request: PageWriterRequest): void {
+    switch (request.type) {
+      case 'start':
+        this.writer = new OpfsPageWriter({ root: this.deps.root, fetchFn: this.deps.fetchFn, openSink: syncAccessSink, session: request.session });
+        if (request.probe) void this.probe(request.session).then((problem) => this.deps.post({ type: 'started', problem }));
+        return;
+      case 'download':
+        void this.download(request.id, request.url, request.path);
+        return;
+      case 'sweep':
+        this.writer?.sweep(request.now).catch((error: unknown) => this.deps.log.error(`[downloads] clearing left-over partial downloads failed: ${errorText(error)}`));
+        return;
+      default:
+        this.deps.log.error('[downloads] a request of an unknown type was ignored');
+    }
+  }
+
+  private async download(id: number, url: string, path: string): Promise<void> {
+    if (!this.writer) {
+      this.deps.post({ type: 'failed', id, reason: 'the page writer was not started' });
+      return;
+    }
+    try {
+      await this.writer.download(url, path);
+      this.deps.post({ type: 'downloaded', id });
+    } catch (error) {
+      this.deps.post({ type: 'failed', id, reason: error instanceof DownloadFailed ? error.reason : errorText(error) });
+    }
+  }
+
+  /** Null when a sync access handle can be opened here, else why not. */
+  private async probe(session: string): Promise<string | null> {
+    let folder: FileSystemDirectoryHandle;
+    try {
+      folder = await (await this.deps.root()).getDirectoryHandle(PARTIAL_DOWNLOADS, { create: true });
+    } catch (error) {
+      return `the data directory cannot be written (${errorText(error)})`;
+    }
+    const name = `${session}-probe.part`;
+    try {
+      const file = (await folder.getFileHandle(name, { create: true })) as unknown as SyncAccessFile;
+      if (typeof file.createSyncAccessHandle !== 'function') return 'this engine has no sync access handles';
+      (await file.createSyncAccessHandle()).close();
+      return null;
+    } catch (error) {
+      return `a sync access handle cannot be opened (${errorText(error)})`;
+    } finally {
+      await folder.removeEntry(name).catch(() => undefined);
+    }
+  }
+}

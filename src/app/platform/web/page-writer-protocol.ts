@@ -1,0 +1,20 @@
+/** What the page asks of a page writer worker. */
+export type PageWriterRequest =
+  /**
+   * The worker's first message: the tag of the session's temporary files (shared by every worker
+   * of the page) and whether to try a sync access handle and answer `started`.
+   */
+  | { readonly type: 'start'; readonly session: string; readonly probe: boolean }
+  /** Downloads the URL into the path of the data directory; answered `downloaded` or `failed`. */
+  | { readonly type: 'download'; readonly id: number; readonly url: string; readonly path: string }
+  /** Clears the temporary files left over, older than an hour by `now`, the page's clock. */
+  | { readonly type: 'sweep'; readonly now: number };
+
+/** The worker's answers. */
+export type PageWriterReply =
+  /** The probe's outcome: null when the worker can write through sync access handles, else why not. */
+  | { readonly type: 'started'; readonly problem: string | null }
+  /** The page file is complete and in place. */
+  | { readonly type: 'downloaded'; readonly id: number }
+  /** Nothing is in the layout; `reason` says why (the reason of a `DownloadFailed`). */
+  | { readonly type: 'failed'; readonly id: number; readonly reason: string };
