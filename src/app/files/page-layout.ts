@@ -12,10 +12,11 @@
  * path or address is made from it.
  */
 import { checkSegment, joinPath } from '../platform/file-path';
+import { PAGE_FILES_FOLDER } from '../platform/page-files-folder';
 import { assignmentPageUrl, bookPageUrl } from '../server/endpoints';
 
 /** The folder of all page files. */
-export const FLIPBOOKS = 'flipbooks';
+export const FLIPBOOKS = PAGE_FILES_FOLDER;
 
 /** A book's folder, relative to the data directory. */
 export const bookFolder = (qrId: string) => joinPath(FLIPBOOKS, qrId);
