@@ -1,4 +1,5 @@
 import type { Log } from '../log';
+import { SOME_ERROR_OCCURED } from '../messages';
 import type { HttpPort } from '../platform/http.port';
 import type { DatabaseServiceProvider } from '../store/database-service.provider';
 import type { Assignment, AssignmentPage, Book, BookPage, Video } from '../store/records';
@@ -10,7 +11,7 @@ import { pageNumberOf } from './page-key';
 /** What a scan ends with: a book of the library, the server's answer as received, or nothing. */
 export type ScanResult = Book | Readonly<Record<string, unknown>> | undefined;
 
-export const LOOKUP_FAILED_TOAST = 'Some Error Occured';
+export const LOOKUP_FAILED_TOAST = SOME_ERROR_OCCURED;
 
 export interface ScanIntakeDeps {
   readonly store: Pick<
