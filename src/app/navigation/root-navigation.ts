@@ -2,7 +2,7 @@ import type { Type } from '@angular/core';
 import { Subject, type Observable } from 'rxjs';
 import type { Log } from '../log';
 import { BACK_ACTIONS_CHANGED, ROOT_NAVIGATION_BACK_PRIORITY, type BackButtonEventDetail } from './back-button';
-import { ROUTES, type Route, type RouteName } from './routes';
+import type { Route, RouteName } from './routes';
 import { ScreenOverrides } from './screen-overrides';
 
 /** Named parameters handed to a screen (each becomes an input of the screen). */
@@ -91,8 +91,8 @@ export class RootNavigation {
 
   constructor(
     private readonly doc: Pick<Document, 'addEventListener' | 'removeEventListener' | 'dispatchEvent'>,
-    private readonly log: Log = console,
-    private readonly routes: readonly Route[] = ROUTES,
+    private readonly log: Log,
+    private readonly routes: readonly Route[],
   ) {
     doc.addEventListener('ionBackButton', this.onBackButton);
   }
