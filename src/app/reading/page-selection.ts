@@ -151,7 +151,7 @@ export const BOOK_LIST_VARIANT: SelectionVariant<Book, BookPage> = {
 export const ASSIGNMENT_LIST_VARIANT: SelectionVariant<Assignment, AssignmentPage> = {
   label: 'assignment',
   refusalAtSelection: (s) =>
-    s.isRefreshAssignments ? UPDATING_ASSIGNMENTS : s.pagesCorrupted === SelectionState.Downloading ? CURRENTLY_DOWNLOADING : null,
+    s.refreshing ? UPDATING_ASSIGNMENTS : s.pagesCorrupted === SelectionState.Downloading ? CURRENTLY_DOWNLOADING : null,
   clickedId: (assignment) => assignment.id ?? Number.NaN,
   isClicked: (assignment, clickedId) => assignment.id === clickedId,
   totalPages: (assignment) => assignment.totalPages,
@@ -160,13 +160,11 @@ export const ASSIGNMENT_LIST_VARIANT: SelectionVariant<Assignment, AssignmentPag
   belongsTo: (page, assignment) => page.assignmentUUID === assignment.uuid,
   filePath: (page, assignment) => assignmentPagePath(page.bookQrId, assignment.uuid, page.pg),
   pagesParameter: 'assignmentpages',
-  refusalAtDownload: (s) => (s.isRefreshAssignments ? UPDATING_ASSIGNMENTS : null),
+  refusalAtDownload: (s) => (s.refreshing ? UPDATING_ASSIGNMENTS : null),
   download: (downloads, page) => downloads.downloadAssignmentPages(page.bookQrId, page.assignmentUUID, page.pg),
   pageKey: (page) => JSON.stringify([page.bookQrId, page.assignmentUUID, page.pg]),
   pageNumber: (page) => page.pgNumber,
-  offlineReset: (s) => {
-    s.isRefreshAssignments = false;
-  },
+  offlineReset: (s) => s.refreshEnded(),
 };
 
 /** What a list screen draws from the selection. */
@@ -218,9 +216,12 @@ export class PageSelection<Item, Page> {
   _pages: boolean[] = [];
   /** Set when this screen issues an opening of the viewer; cleared when a selection starts. */
   flipbookOpenCallSuccess = false;
-  /** Assignment list only: a refresh of the assignment list is in progress. */
-  isRefreshAssignments = false;
 
+  /**
+   * Assignment list only: a refresh of the list is in progress. Owned here, where the refusals
+   * and the offline reset read and clear it; the list screen says when its refresh starts and ends.
+   */
+  private refreshInProgress = false;
   private selection: Selection<Item> | null = null;
   private run: DownloadRun | null = null;
   private readonly log: Log;
@@ -244,6 +245,21 @@ export class PageSelection<Item, Page> {
   /** Whether the item's card is the clicked card (and shows the state row instead of "Play this book"). */
   isClickedCard(item: Item): boolean {
     return this.currentlyClickedQrId !== -1 && this.variant.isClicked(item, this.currentlyClickedQrId);
+  }
+
+  /** Whether the list screen's refresh is in progress (see `refreshStarted`). */
+  get refreshing(): boolean {
+    return this.refreshInProgress;
+  }
+
+  /** The list screen started a refresh: selections and runs are refused until it ends. */
+  refreshStarted(): void {
+    this.refreshInProgress = true;
+  }
+
+  /** The list screen's refresh ended (or the offline reset ended it). */
+  refreshEnded(): void {
+    this.refreshInProgress = false;
   }
 
   /** Whether a download run is in progress. */

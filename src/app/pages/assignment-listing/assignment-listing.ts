@@ -122,12 +122,13 @@ export class AssignmentListing {
 
   /** True while a refresh is in progress (kept by the selection, whose refusals read it). */
   get isRefreshAssignments(): boolean {
-    return this.deps.selection.isRefreshAssignments;
+    return this.deps.selection.refreshing;
   }
 
   private setRefreshing(on: boolean): void {
-    if (this.deps.selection.isRefreshAssignments === on) return;
-    this.deps.selection.isRefreshAssignments = on;
+    if (this.deps.selection.refreshing === on) return;
+    if (on) this.deps.selection.refreshStarted();
+    else this.deps.selection.refreshEnded();
     this.changed();
   }
 
@@ -266,7 +267,7 @@ export class AssignmentListing {
   private snapshot(): AssignmentListingView {
     return {
       assignments: this.assignments,
-      isRefreshAssignments: this.deps.selection.isRefreshAssignments,
+      isRefreshAssignments: this.deps.selection.refreshing,
       selection: this.selectionView,
     };
   }
