@@ -47,7 +47,7 @@
 import type { Observable, Subscription } from 'rxjs';
 import type { BookListingServiceProvider } from '../files/book-listing-service.provider';
 import { assignmentPagePath, bookPagePath } from '../files/page-layout';
-import type { Log } from '../log';
+import { errorText, type Log } from '../log';
 import type { DataFilesPort } from '../platform/data-files.port';
 import type { DownloadedFile } from '../platform/downloader.port';
 import type { Assignment, AssignmentPage, Book, BookPage } from '../store/records';
@@ -200,8 +200,6 @@ interface DownloadRun {
   stalledRounds: number;
   timer: unknown;
 }
-
-const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 export class PageSelection<Item, Page> {
   /** The selection state. */
