@@ -291,6 +291,7 @@ test('a book with fewer page records than its page count: "Play this book" ends 
 });
 
 test('a double tap on "Play this book" opens one viewer: back returns to the list, and the card can be played and deleted', async () => {
+  test.setTimeout(150_000); // the app reloaded five times on a slowed processor
   await seedLibrary(profile.context, E2E_BASE_URL, { scans: [GARDEN.url] });
   const { page, errors } = await openApp(profile.context, E2E_BASE_URL);
   const card = bookCard(page, GARDEN.title);
@@ -302,11 +303,14 @@ test('a double tap on "Play this book" opens one viewer: back returns to the lis
   const at = [box.x + box.width / 2, box.y + box.height / 2] as const;
   const touch = await Touch.on(page);
   // A slower phone: the second tap then lands while the viewer is on its way in (its code loading,
-  // its push not yet settled), which a fast desktop leaves too short to hit reliably. Taps at a
-  // spread of intervals, since where that moment falls depends on the machine.
+  // its push not yet settled), which a fast desktop leaves too short to hit reliably. Each double
+  // tap is the first opening of the viewer since the app started (the moment is widest while its
+  // code loads), at a spread of intervals, since where that moment falls depends on the machine.
   const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 8 });
-  for (const gap of [40, 60, 80, 100, 130, 160]) {
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 16 });
+  for (const gap of [20, 30, 40, 50, 60]) {
+    await page.reload();
+    await expect(button).toHaveText('Play this book', { timeout: 20_000 });
     await touch.tap(at);
     await page.waitForTimeout(gap);
     await touch.tap(at);
