@@ -3,6 +3,7 @@ import { LIGHT_PRESET, pressHardwareBack, statusBar } from './support/app';
 import { activeScreen, bookCard, bookList, demoBook, downloadAll, folderFiles, openApp, seedLibrary, stateButton } from './support/library';
 import { cancelDeletion, confirmDeletion, height, inPageOrder, phoneProfilePerTest, rowCounts, toast } from './support/list-screens';
 import { waitForAppKept } from './support/offline';
+import { Touch } from './support/touch';
 import { E2E_BASE_URL } from './support/server';
 
 // The book list on a phone-sized touch screen, on the app's real adapters (SQLite and page files in
@@ -256,7 +257,7 @@ test('a book deleted while it offers its missing pages takes them out of the que
   expect(errors).toEqual([]);
 });
 
-test('a book with fewer page records than its page count stays "processing", is not deleted meanwhile, and another book can be selected', async () => {
+test('a book with fewer page records than its page count: "Play this book" ends at once with a log line, and the book can be deleted', async () => {
   await seedLibrary(profile.context, E2E_BASE_URL, {
     scans: [GARDEN.url],
     books: [
@@ -273,18 +274,59 @@ test('a book with fewer page records than its page count stays "processing", is 
   const cardHeight = await height(lonely);
 
   await stateButton(lonely).tap();
-  await expect(stateButton(lonely)).toHaveText('processing');
-  await expect(stateButton(lonely).locator('ion-spinner')).toHaveAttribute('name', 'dots');
+  await expect.poll(() => errors).toEqual([expect.stringContaining('[reading] book 7001 has 0 of its 1 page records; it cannot be read')]);
+  await expect(stateButton(lonely)).toHaveText('Play this book');
   expect(await height(lonely)).toBe(cardHeight);
-  await lonely.getByRole('button', { name: 'Delete a lonely leaf' }).tap();
-  await expect(toast(page, 'Currently processing, please try later')).toBeVisible();
-  await expect(page.locator('ion-alert')).toHaveCount(0);
-  await stateButton(lonely).tap();
-  await expect(stateButton(lonely)).toHaveText('processing');
+  await expect(page.locator('app-flipbook-page')).toHaveCount(0);
 
   await stateButton(garden).tap();
   await expect(stateButton(garden)).toHaveText('click to download missing pages');
   await expect(stateButton(lonely)).toHaveText('Play this book');
-  await expect(lonely).toBeVisible();
+
+  await lonely.getByRole('button', { name: 'Delete a lonely leaf' }).tap();
+  await confirmDeletion(page);
+  await expect(lonely).toHaveCount(0);
+  await expect(garden).toBeVisible();
+  expect(errors).toHaveLength(1);
+});
+
+test('a double tap on "Play this book" opens one viewer: back returns to the list, and the card can be played and deleted', async () => {
+  test.setTimeout(150_000); // the app reloaded five times on a slowed processor
+  await seedLibrary(profile.context, E2E_BASE_URL, { scans: [GARDEN.url] });
+  const { page, errors } = await openApp(profile.context, E2E_BASE_URL);
+  const card = bookCard(page, GARDEN.title);
+  const button = stateButton(card);
+  await downloadAll(card);
+
+  const box = await button.boundingBox();
+  if (!box) throw new Error('the state row has no box');
+  const at = [box.x + box.width / 2, box.y + box.height / 2] as const;
+  const touch = await Touch.on(page);
+  // A slower phone: the second tap then lands while the viewer is on its way in (its code loading,
+  // its push not yet settled), which a fast desktop leaves too short to hit reliably. Each double
+  // tap is the first opening of the viewer since the app started (the moment is widest while its
+  // code loads), at a spread of intervals, since where that moment falls depends on the machine.
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 16 });
+  for (const gap of [20, 30, 40, 50, 60]) {
+    await page.reload();
+    await expect(button).toHaveText('Play this book', { timeout: 20_000 });
+    await touch.tap(at);
+    await page.waitForTimeout(gap);
+    await touch.tap(at);
+    await expect(page).toHaveURL(/\/flipbook$/);
+    await page.waitForTimeout(1000); // long enough for a second push to have come in, had one been made
+    await expect(page.locator('app-flipbook-page'), `taps ${gap} ms apart`).toHaveCount(1);
+    await pressHardwareBack(page);
+    await expect(page.locator('app-flipbook-page')).toHaveCount(0);
+    await expect(page).not.toHaveURL(/\/flipbook$/);
+    await expect(button, `taps ${gap} ms apart`).toHaveText('Play this book');
+  }
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+
+  await card.getByRole('button', { name: `Delete ${GARDEN.title}` }).tap();
+  await confirmDeletion(page);
+  await expect(card).toHaveCount(0);
+  expect(await folderFiles(page, `flipbooks/${GARDEN.qrId}`)).toBeNull();
   expect(errors).toEqual([]);
 });

@@ -10,7 +10,9 @@ import { BookListingServiceProvider } from './files/book-listing-service.provide
 import { PageDisplayLocations } from './files/display-locations';
 import { LibraryPersistence } from './files/library-persistence';
 import { OrphanPageSweep } from './files/orphan-pages';
+import { APP_ROUTES } from './app-routes';
 import { provideBrowserBackButton } from './navigation/browser-back-button';
+import { ROUTE_TABLE } from './navigation/routes';
 import { AppEventBus } from './platform/app-event-bus';
 import { APP_INSTALL } from './platform/app-install.port';
 import { CONNECTIVITY } from './platform/connectivity.port';
@@ -66,6 +68,7 @@ export const appConfig: ApplicationConfig = {
     provideZonelessChangeDetection(),
     provideIonicAngular({ hardwareBackButton: true, useSetInputAPI: true }),
     provideBrowserBackButton(),
+    { provide: ROUTE_TABLE, useValue: APP_ROUTES },
     {
       provide: DATABASE,
       useFactory: () =>

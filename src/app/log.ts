@@ -4,3 +4,6 @@ export interface Log {
   debug(...args: unknown[]): void;
   error(...args: unknown[]): void;
 }
+
+/** The text of a thrown value for a log line: an error's message, anything else as a string. */
+export const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error));

@@ -1,6 +1,8 @@
 import { type ApplicationConfig, inject, provideAppInitializer, provideZonelessChangeDetection } from '@angular/core';
 import { provideIonicAngular } from '@ionic/angular';
+import { APP_ROUTES } from '../../../src/app/app-routes';
 import { PageDisplayLocations } from '../../../src/app/files/display-locations';
+import { ROUTE_TABLE } from '../../../src/app/navigation/routes';
 import { DATA_FILES } from '../../../src/app/platform/data-files.port';
 import { FILE_DISPLAY } from '../../../src/app/platform/file-display.port';
 import { GESTURE_RECOGNISERS } from '../../../src/app/platform/gesture-recogniser.port';
@@ -15,6 +17,7 @@ export const viewerHarnessConfig: ApplicationConfig = {
   providers: [
     provideZonelessChangeDetection(),
     provideIonicAngular({ hardwareBackButton: true, useSetInputAPI: true }),
+    { provide: ROUTE_TABLE, useValue: APP_ROUTES },
     { provide: DATA_FILES, useFactory: () => new OpfsDataFiles() },
     { provide: FILE_DISPLAY, useFactory: () => new LocalFileServer() },
     provideAppInitializer(() => void inject(FILE_DISPLAY)),

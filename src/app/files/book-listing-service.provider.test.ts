@@ -136,6 +136,11 @@ describe('BookListingServiceProvider downloads', () => {
     const failure = await call(service()).catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(DownloadFailed);
     expect((failure as DownloadFailed).reason).toMatch(/refused path segment/);
+    // The failure names the download as asked for: its address and its target under flipbooks/.
+    const { url, path } = failure as DownloadFailed;
+    expect(url.startsWith(`${stub.url}/api/v1/book-clip/`)).toBe(true);
+    expect(path).toMatch(/^flipbooks\//);
+    expect(url.slice(url.indexOf('/book-clip/') + '/book-clip/'.length)).toBe(path.slice('flipbooks/'.length));
     expect(requested).toEqual([]);
     expect(await readdir(folder)).toEqual([]);
     expect(log.errors().some((line) => line.includes('refused'))).toBe(true);

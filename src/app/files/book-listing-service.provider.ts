@@ -4,11 +4,14 @@ import { DownloadFailed, type DownloadedFile, type DownloaderPort } from '../pla
 import { RefusedPathSegment, checkSegment } from '../platform/file-path';
 import {
   FLIPBOOKS,
+  assignmentPageAsAsked,
   assignmentPageDownloadUrl,
   assignmentPagePath,
   bookFolder,
+  bookPageAsAsked,
   bookPageDownloadUrl,
   bookPagePath,
+  type PageTarget,
 } from './page-layout';
 
 /** What `removeBookFolder` and `removeAssignmentFolder` answer on success. */
@@ -50,7 +53,7 @@ export class BookListingServiceProvider {
     return this.fetchInto(`book page ${JSON.stringify(pg)} of book ${JSON.stringify(qrId)}`, () => ({
       url: bookPageDownloadUrl(this.config.getBaseUrl(), qrId, pg),
       path: bookPagePath(qrId, pg),
-    }));
+    }), () => bookPageAsAsked(this.config.getBaseUrl(), qrId, pg));
   }
 
   /** Fetches an assignment page into flipbooks/QRID/UID/PG. */
@@ -58,7 +61,7 @@ export class BookListingServiceProvider {
     return this.fetchInto(`page ${JSON.stringify(pg)} of assignment ${JSON.stringify(uuid)} of book ${JSON.stringify(bookQrId)}`, () => ({
       url: assignmentPageDownloadUrl(this.config.getBaseUrl(), bookQrId, uuid, pg),
       path: assignmentPagePath(bookQrId, uuid, pg),
-    }));
+    }), () => assignmentPageAsAsked(this.config.getBaseUrl(), bookQrId, uuid, pg));
   }
 
   /** Removes flipbooks/QRID with everything in it, the book's assignment folders included. */
@@ -71,7 +74,7 @@ export class BookListingServiceProvider {
     return this.removeFolder(() => [bookFolder(bookQrId), checkSegment(uuid)]);
   }
 
-  private fetchInto(what: string, target: () => { url: string; path: string }): Promise<DownloadedFile> {
+  private fetchInto(what: string, target: () => PageTarget, asAsked: () => PageTarget): Promise<DownloadedFile> {
     let url: string;
     let path: string;
     try {
@@ -79,7 +82,8 @@ export class BookListingServiceProvider {
     } catch (error) {
       if (!(error instanceof RefusedPathSegment)) throw error;
       this.log.error(`[files] download of ${what} refused: ${error.message}`);
-      return Promise.reject(new DownloadFailed(what, '(none)', error.message));
+      const own = asAsked(); // the failure names the download's own address and file, not a description
+      return Promise.reject(new DownloadFailed(own.url, own.path, error.message));
     }
     let inFlight = inFlightByDownloader.get(this.fileTransfer);
     if (!inFlight) inFlightByDownloader.set(this.fileTransfer, (inFlight = new Map()));

@@ -1,11 +1,12 @@
 import { DestroyRef, ElementRef, inject, Injectable } from '@angular/core';
 import { RootNavigation } from './root-navigation';
+import { ROUTE_TABLE } from './routes';
 
-/** The app's root navigation (see RootNavigation), one for the app, on the page's document. */
+/** The app's root navigation (see RootNavigation), one for the app, on the page's document, over the route table the app provides. */
 @Injectable({ providedIn: 'root' })
 export class RootNavigationProvider extends RootNavigation {
   constructor() {
-    super(document, console);
+    super(document, console, inject(ROUTE_TABLE));
     inject(DestroyRef).onDestroy(() => this.dispose());
   }
 }

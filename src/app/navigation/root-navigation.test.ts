@@ -179,6 +179,29 @@ describe('the root navigation', () => {
     expect(root.isSettled).toBe(true);
   });
 
+  it('names a screen on its way in as the active one: a push under way counts, a failed one does not', async () => {
+    const { nav, root } = navigation([route('FlipbookPage', 'flipbook', Viewer), route('AboutusPage', 'aboutus', About, true)]);
+    await root.setRoot(Home);
+    await settle();
+    nav.hold();
+    const pushed = root.push('FlipbookPage'); // its code still loading, then its transition held
+    expect(root.activeScreenName()).toBe('FlipbookPage');
+    await settle();
+    expect(root.activeScreenName()).toBe('FlipbookPage');
+    expect(root.getActiveSegment()).toBe(''); // the address follows the screen that is in
+    const popped = root.pop();
+    expect(root.activeScreenName()).toBe('HomePage');
+    nav.release();
+    await Promise.all([pushed, popped]);
+    await settle();
+    expect(root.activeScreenName()).toBe('HomePage');
+    const failed = root.push('AboutusPage');
+    expect(root.activeScreenName()).toBe('AboutusPage');
+    expect(await failed).toBe(false);
+    await settle();
+    expect(root.activeScreenName()).toBe('HomePage');
+  });
+
   it('holds a screen\'s override only while the stack is settled: back as a screen is pushed over it pops that screen', async () => {
     const { nav, root, pressBack } = navigation();
     await root.setRoot(Home);

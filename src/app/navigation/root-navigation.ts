@@ -2,7 +2,7 @@ import type { Type } from '@angular/core';
 import { Subject, type Observable } from 'rxjs';
 import type { Log } from '../log';
 import { BACK_ACTIONS_CHANGED, ROOT_NAVIGATION_BACK_PRIORITY, type BackButtonEventDetail } from './back-button';
-import { ROUTES, type Route, type RouteName } from './routes';
+import type { Route, RouteName } from './routes';
 import { ScreenOverrides } from './screen-overrides';
 
 /** Named parameters handed to a screen (each becomes an input of the screen). */
@@ -41,6 +41,8 @@ type OperationKind = 'push' | 'pop' | 'popToRoot' | 'setRoot';
 
 interface Operation {
   readonly kind: OperationKind;
+  /** The screen a push or a new root brings in. */
+  readonly name: string | null;
   done: boolean;
 }
 
@@ -89,8 +91,8 @@ export class RootNavigation {
 
   constructor(
     private readonly doc: Pick<Document, 'addEventListener' | 'removeEventListener' | 'dispatchEvent'>,
-    private readonly log: Log = console,
-    private readonly routes: readonly Route[] = ROUTES,
+    private readonly log: Log,
+    private readonly routes: readonly Route[],
   ) {
     doc.addEventListener('ionBackButton', this.onBackButton);
   }
@@ -134,14 +136,31 @@ export class RootNavigation {
     return this.operate('pop', null, (nav) => nav.pop());
   }
 
-  /** The name of the active screen: its route name when it was opened by one; undefined before the root. */
+  /**
+   * The name of the active screen: its route name when it was opened by one; undefined before the
+   * root. A screen on its way in counts as active from the moment its push is asked for (the
+   * stack's own answer only changes once the transition has settled), and a screen being popped
+   * no longer does: so a second "Play this book" during the viewer's push finds the viewer shown
+   * and pushes no second one. A push that fails stops counting once it has ended.
+   */
   activeScreenName(): string | undefined {
-    return this.stack.at(-1)?.name;
+    if (this.stack.length === 0) return undefined;
+    const names = this.stack.map((entry) => entry.name);
+    for (const { kind, name } of this.pending) {
+      if (kind === 'push' && name !== null) names.push(name);
+      else if (kind === 'pop' && names.length > 1) names.pop();
+      else if (kind === 'popToRoot') names.splice(1);
+      else if (kind === 'setRoot' && name !== null) names.splice(0, names.length, name);
+    }
+    return names.at(-1);
   }
 
-  /** The address path of the active screen: its route's segment, or '' for screens without a route. */
+  /**
+   * The address path of the screen that is in (settled, not one on its way in): its route's
+   * segment, or '' for screens without a route.
+   */
   getActiveSegment(): string {
-    const name = this.activeScreenName();
+    const name = this.stack.at(-1)?.name;
     return (name !== undefined && this.findRoute(name)?.segment) || '';
   }
 
@@ -200,9 +219,10 @@ export class RootNavigation {
     screen: RouteName | Type<unknown> | null,
     call: (nav: NavStackElement, component: Type<unknown>) => Promise<boolean>,
   ): Promise<boolean> {
-    const operation: Operation = { kind, done: false };
+    const name = screen === null ? null : typeof screen === 'string' ? screen : nameOf(screen);
+    const operation: Operation = { kind, name, done: false };
     this.pending.push(operation);
-    const what = screen === null ? kind : `${kind} ${typeof screen === 'string' ? screen : nameOf(screen)}`;
+    const what = name === null ? kind : `${kind} ${name}`;
     // Each operation is issued to the stack element after the one before it; all but a new root
     // wait for the stack to have its root first (a new root must not wait behind them).
     const gate = kind === 'setRoot' ? Promise.resolve() : this.whenRooted;

@@ -1,4 +1,4 @@
-import type { Type } from '@angular/core';
+import { InjectionToken, type Type } from '@angular/core';
 import { ROUTE_SEGMENTS } from './route-segments';
 
 /** The names by which screens are opened. */
@@ -21,47 +21,8 @@ export interface Route {
   readonly backSwipe?: false;
 }
 
-/** The route table: every screen that is opened by name. */
-export const ROUTES: readonly Route[] = Object.freeze([
-  {
-    name: 'AboutusPage',
-    segment: ROUTE_SEGMENTS.AboutusPage,
-    priority: 'low',
-    defaultHistory: [],
-    load: () => import('../pages/aboutus/aboutus-page').then((m) => m.AboutusPage),
-  },
-  {
-    name: 'AssignmentListingPage',
-    segment: ROUTE_SEGMENTS.AssignmentListingPage,
-    priority: 'low',
-    defaultHistory: [],
-    load: () => import('../pages/assignment-listing/assignment-listing-page').then((m) => m.AssignmentListingPage),
-  },
-  {
-    name: 'BookListingPage',
-    segment: ROUTE_SEGMENTS.BookListingPage,
-    priority: 'low',
-    defaultHistory: [],
-    load: () => import('../pages/book-listing/book-listing-page').then((m) => m.BookListingPage),
-  },
-  {
-    name: 'FlipbookPage',
-    segment: ROUTE_SEGMENTS.FlipbookPage,
-    priority: 'low',
-    defaultHistory: [],
-    load: () => import('../pages/flipbook/flipbook-page').then((m) => m.FlipbookPage),
-    // A drag from the left edge turns to the previous page; as a back swipe it would leave the book.
-    backSwipe: false,
-  },
-  {
-    name: 'ScanQrPage',
-    segment: ROUTE_SEGMENTS.ScanQrPage,
-    priority: 'low',
-    defaultHistory: [],
-    load: () => import('../pages/scan-qr/scan-qr-page').then((m) => m.ScanQrPage),
-  },
-] satisfies Route[]);
-
-export function findRoute(name: string): Route | undefined {
-  return ROUTES.find((route) => route.name === name);
-}
+/**
+ * The route table: every screen that is opened by name. The app provides it (its screens import
+ * the navigation, so the navigation imports no screen: the table lives above both).
+ */
+export const ROUTE_TABLE = new InjectionToken<readonly Route[]>('RouteTable');

@@ -99,13 +99,47 @@ describe('the selection', () => {
     expect(w.toasts).toEqual([]);
   });
 
-  it('stays Checking and looks for no file when the store holds fewer records than totalPages', async () => {
+  it.each([
+    ['fewer records than totalPages', 4, '[reading] book 42 has 4 of its 5 page records; it cannot be read'],
+    ['no record at all', 0, '[reading] book 42 has 0 of its 5 page records; it cannot be read'],
+  ])('ends at Idle, looking for no file, once its own load answers with %s', async (_case, stored, line) => {
     w = world();
-    const book = await addBook('42', 5, 4);
+    const book = await addBook('42', 5, stored);
     presentPages('42', [1, 2, 3, 4, 5]);
     await select(book);
     expect(w.files.checks).toEqual([]);
-    expect(state()).toEqual({ state: Checking, clicked: 42 });
+    expect(state()).toEqual({ state: Idle, clicked: -1 });
+    expect(w.log.errors()).toContain(line);
+    expect(w.navigation.pushed).toEqual([]);
+  });
+
+  it('waits through the partial lists its load publishes row by row, and for a scan\'s inserts landing meanwhile', async () => {
+    w = world();
+    const book = await addBook('42', 3);
+    presentPages('42', [1, 2, 3]);
+    const seen: number[] = [];
+    const watch = w.store.getBookPagesObservable().subscribe((list) => seen.push(list.length));
+    await select(book);
+    watch.unsubscribe();
+    expect(seen).toEqual([3, 1, 2, 3]); // the list held at attach, then one publication per row
+    w.files.answerAll();
+    await settle();
+    expect(w.navigation.pushed).toHaveLength(1);
+
+    // A book whose last records land after the selection's load started but before it answers.
+    const scanned: Book = { bookName: 'book 43', url: 'u/43', qrId: '43', totalPages: 2, extra: '{}' };
+    w.store.addBook(scanned);
+    w.store.addBookPage({ qrId: '43', pgNumber: 1, pg: '43-1.jpg' });
+    await w.store.whenIdle();
+    presentPages('43', [1, 2]);
+    w.books.bookSelected(scanned);
+    w.store.addBookPage({ qrId: '43', pgNumber: 2, pg: '43-2.jpg' });
+    await w.store.whenIdle();
+    await settle();
+    w.files.answerAll();
+    await settle();
+    expect(w.navigation.pushed).toHaveLength(2);
+    expect(w.log.errors()).toEqual([]);
   });
 
   it('does not take the list the stream holds when it attaches (an earlier load of another book)', async () => {
@@ -215,12 +249,13 @@ describe('the selection', () => {
       await settle();
       expect(w.navigation.pushed).toHaveLength(expected);
     }
+    // A tap that lands as the viewer comes in: no second viewer, and the card is usable again.
     w.navigation.active = 'FlipbookPage';
     await select(book);
     w.files.answerAll();
     await settle();
     expect(w.navigation.pushed).toHaveLength(2);
-    expect(state()).toEqual({ state: Checking, clicked: 42 });
+    expect(state()).toEqual({ state: Idle, clicked: -1 });
   });
 
   it.each([
@@ -549,19 +584,19 @@ describe('the assignment list variant', () => {
     w = world();
     const assignment = await addAssignment();
     const list = w.screen(ASSIGNMENT_LIST_VARIANT);
-    list.isRefreshAssignments = true;
+    list.refreshStarted();
     list.pagesCorrupted = Downloading;
     list.bookSelected(assignment);
     list.downloadPages();
     expect(w.toasts).toEqual([UPDATING_ASSIGNMENTS, UPDATING_ASSIGNMENTS]);
-    list.isRefreshAssignments = false;
+    list.refreshEnded();
     list.bookSelected(assignment);
     expect(w.toasts.at(-1)).toBe(CURRENTLY_DOWNLOADING);
     list.pagesCorrupted = PagesMissing;
-    list.isRefreshAssignments = true;
+    list.refreshStarted();
     w.network.online = false;
     expect(list.checkNetwork()).toBe(false);
-    expect(list.isRefreshAssignments).toBe(false);
+    expect(list.refreshing).toBe(false);
     expect(state(list)).toEqual({ state: Idle, clicked: -1 });
     list.destroy();
   });

@@ -33,11 +33,21 @@
  * 5. When an item is removed from the library (`itemRemoved`), its queued pages leave the queue:
  *    otherwise the next run, started for another item, would fetch the removed item's pages and
  *    make its folder again, files that nothing in the app could remove any more.
+ * 6. The viewer counts as shown from the moment its push is asked for (the navigation names a
+ *    screen on its way in as the active one), and a selection that completes while it is shown
+ *    ends at `Idle` with no clicked card: a second tap during the push neither pushes a second
+ *    viewer nor leaves its card on "processing" (which would refuse deletions).
+ * 7. The selection waits for the list of exactly `totalPages` records because the stream publishes
+ *    the rows of a load one by one and a scan's inserts may land meanwhile; but once the answer to
+ *    its own load has been published and holds fewer, no list ever will: the selection ends at
+ *    `Idle` with a log line naming the counts, so the card can be tapped and deleted again (it
+ *    was stuck in `Checking`, and deletions are refused while a card checks). A load that fails
+ *    ends it the same way.
  */
 import type { Observable, Subscription } from 'rxjs';
 import type { BookListingServiceProvider } from '../files/book-listing-service.provider';
 import { assignmentPagePath, bookPagePath } from '../files/page-layout';
-import type { Log } from '../log';
+import { errorText, type Log } from '../log';
 import type { DataFilesPort } from '../platform/data-files.port';
 import type { DownloadedFile } from '../platform/downloader.port';
 import type { Assignment, AssignmentPage, Book, BookPage } from '../store/records';
@@ -98,8 +108,11 @@ export interface SelectionVariant<Item, Page> {
   /** Whether the item's card is the clicked card for that id. */
   isClicked(item: Item, clickedId: number): boolean;
   totalPages(item: Item): number;
-  /** Asks the store to load the item's page records; false when the item cannot be loaded. */
-  load(store: PageStore, item: Item): boolean;
+  /**
+   * Asks the store to load the item's page records: the answer (the records as published, or null
+   * when the load failed or was overtaken by a later one), or false when the item cannot be loaded.
+   */
+  load(store: PageStore, item: Item): Promise<readonly Page[] | null> | false;
   pageStream(store: PageStore): Observable<readonly Page[]>;
   /** Whether a record of the stream is one of the item's pages. */
   belongsTo(page: Page, item: Item): boolean;
@@ -123,11 +136,7 @@ export const BOOK_LIST_VARIANT: SelectionVariant<Book, BookPage> = {
   clickedId: (book) => parseInt(book.qrId, 10),
   isClicked: (book, clickedId) => Number(book.qrId) === clickedId,
   totalPages: (book) => book.totalPages,
-  load: (store, book) => {
-    if (book.id === undefined) return false;
-    store.retrieveFlipBookPagesByBookId(book.id);
-    return true;
-  },
+  load: (store, book) => (book.id === undefined ? false : store.retrieveFlipBookPagesByBookId(book.id)),
   pageStream: (store) => store.getBookPagesObservable(),
   belongsTo: (page, book) => page.qrId === book.qrId,
   filePath: (page) => bookPagePath(page.qrId, page.pg),
@@ -142,26 +151,20 @@ export const BOOK_LIST_VARIANT: SelectionVariant<Book, BookPage> = {
 export const ASSIGNMENT_LIST_VARIANT: SelectionVariant<Assignment, AssignmentPage> = {
   label: 'assignment',
   refusalAtSelection: (s) =>
-    s.isRefreshAssignments ? UPDATING_ASSIGNMENTS : s.pagesCorrupted === SelectionState.Downloading ? CURRENTLY_DOWNLOADING : null,
+    s.refreshing ? UPDATING_ASSIGNMENTS : s.pagesCorrupted === SelectionState.Downloading ? CURRENTLY_DOWNLOADING : null,
   clickedId: (assignment) => assignment.id ?? Number.NaN,
   isClicked: (assignment, clickedId) => assignment.id === clickedId,
   totalPages: (assignment) => assignment.totalPages,
-  load: (store, assignment) => {
-    if (assignment.id === undefined) return false;
-    store.retrieveAssignmentPagesByAssignmentId(assignment.id);
-    return true;
-  },
+  load: (store, assignment) => (assignment.id === undefined ? false : store.retrieveAssignmentPagesByAssignmentId(assignment.id)),
   pageStream: (store) => store.getAssignmentPagesObservable(),
   belongsTo: (page, assignment) => page.assignmentUUID === assignment.uuid,
   filePath: (page, assignment) => assignmentPagePath(page.bookQrId, assignment.uuid, page.pg),
   pagesParameter: 'assignmentpages',
-  refusalAtDownload: (s) => (s.isRefreshAssignments ? UPDATING_ASSIGNMENTS : null),
+  refusalAtDownload: (s) => (s.refreshing ? UPDATING_ASSIGNMENTS : null),
   download: (downloads, page) => downloads.downloadAssignmentPages(page.bookQrId, page.assignmentUUID, page.pg),
   pageKey: (page) => JSON.stringify([page.bookQrId, page.assignmentUUID, page.pg]),
   pageNumber: (page) => page.pgNumber,
-  offlineReset: (s) => {
-    s.isRefreshAssignments = false;
-  },
+  offlineReset: (s) => s.refreshEnded(),
 };
 
 /** What a list screen draws from the selection. */
@@ -198,8 +201,6 @@ interface DownloadRun {
   timer: unknown;
 }
 
-const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
-
 export class PageSelection<Item, Page> {
   /** The selection state. */
   pagesCorrupted: SelectionState = SelectionState.Idle;
@@ -213,9 +214,12 @@ export class PageSelection<Item, Page> {
   _pages: boolean[] = [];
   /** Set when this screen issues an opening of the viewer; cleared when a selection starts. */
   flipbookOpenCallSuccess = false;
-  /** Assignment list only: a refresh of the assignment list is in progress. */
-  isRefreshAssignments = false;
 
+  /**
+   * Assignment list only: a refresh of the list is in progress. Owned here, where the refusals
+   * and the offline reset read and clear it; the list screen says when its refresh starts and ends.
+   */
+  private refreshInProgress = false;
   private selection: Selection<Item> | null = null;
   private run: DownloadRun | null = null;
   private readonly log: Log;
@@ -239,6 +243,21 @@ export class PageSelection<Item, Page> {
   /** Whether the item's card is the clicked card (and shows the state row instead of "Play this book"). */
   isClickedCard(item: Item): boolean {
     return this.currentlyClickedQrId !== -1 && this.variant.isClicked(item, this.currentlyClickedQrId);
+  }
+
+  /** Whether the list screen's refresh is in progress (see `refreshStarted`). */
+  get refreshing(): boolean {
+    return this.refreshInProgress;
+  }
+
+  /** The list screen started a refresh: selections and runs are refused until it ends. */
+  refreshStarted(): void {
+    this.refreshInProgress = true;
+  }
+
+  /** The list screen's refresh ended (or the offline reset ended it). */
+  refreshEnded(): void {
+    this.refreshInProgress = false;
   }
 
   /** Whether a download run is in progress. */
@@ -275,9 +294,15 @@ export class PageSelection<Item, Page> {
       if (!attaching) this.delivered(selection, list);
     });
     attaching = false;
-    if (!this.variant.load(this.deps.store, item)) {
+    const answer = this.variant.load(this.deps.store, item);
+    if (answer === false) {
       this.log.error(`[reading] the ${this.variant.label} has no id; its pages cannot be loaded`);
+      return;
     }
+    answer.then(
+      (records) => this.loadAnswered(selection, records),
+      (error: unknown) => this.loadAnswered(selection, null, error),
+    );
   }
 
   /** "click to download missing pages": starts a download run over the queue. */
@@ -355,6 +380,27 @@ export class PageSelection<Item, Page> {
     this.check(selection, own);
   }
 
+  /** The answer to the selection's own load has been published (decision 7). */
+  private loadAnswered(selection: Selection<Item>, records: readonly Page[] | null, error?: unknown): void {
+    if (selection !== this.selection || selection.acted) return;
+    if (records === null) {
+      const why = error === undefined ? 'failed or was overtaken' : `failed: ${errorText(error)}`;
+      this.log.error(`[reading] loading the page records of ${this.describe(selection.item)} ${why}; selection ended`);
+    } else {
+      const own = records.filter((page) => this.variant.belongsTo(page, selection.item)).length;
+      if (own >= selection.total) return; // the stream has delivered it, or a scan's inserts are still landing
+      this.log.error(`[reading] ${this.describe(selection.item)} has ${own} of its ${selection.total} page records; it cannot be read`);
+    }
+    this.endSelection();
+    this.pagesCorrupted = SelectionState.Idle;
+    this.currentlyClickedQrId = -1;
+    this.changed();
+  }
+
+  private describe(item: Item): string {
+    return `${this.variant.label} ${this.variant.clickedId(item)}`;
+  }
+
   private check(selection: Selection<Item>, list: readonly Page[]): void {
     this.pages = list;
     this._pages = new Array<boolean>(selection.total).fill(false);
@@ -397,11 +443,14 @@ export class PageSelection<Item, Page> {
 
   private complete(): void {
     this.selection = null;
-    if (this.deps.navigation.activeScreenName() === FLIPBOOK_PAGE || this.flipbookOpenCallSuccess || this.run !== null) return;
+    if (this.run !== null) return; // the run owns the state and the clicked card
     this.currentlyClickedQrId = -1;
     this.pagesCorrupted = SelectionState.Idle;
-    this.flipbookOpenCallSuccess = true;
+    // Decision 6: the viewer shown or on its way in; the card is usable again either way.
+    const shown = this.deps.navigation.activeScreenName() === FLIPBOOK_PAGE || this.flipbookOpenCallSuccess;
+    if (!shown) this.flipbookOpenCallSuccess = true;
     this.changed();
+    if (shown) return;
     try {
       Promise.resolve(this.deps.navigation.push(FLIPBOOK_PAGE, { [this.variant.pagesParameter]: this.pages })).catch(
         (error: unknown) => this.log.error(`[reading] opening the viewer failed: ${errorText(error)}`),

@@ -5,7 +5,7 @@ import { DatabaseServiceProvider } from '../store/database-service.provider';
 import type { Assignment } from '../store/records';
 import { LIBRARY_DATABASE } from '../store/schema';
 import { mergeAssignments, removeAssignmentRecords } from './assignment-merge';
-import { parseJson } from './ordered-json';
+import { parseJson } from '../platform/ordered-json';
 
 const QR = '1002';
 const element = (uid: string, name: string, pages: Record<string, string> | undefined, total = 2) => ({

@@ -1,7 +1,7 @@
 import type { Log } from '../log';
 import type { DatabaseServiceProvider } from '../store/database-service.provider';
 import type { Assignment, AssignmentPage } from '../store/records';
-import { orderedEntries, stringifyJson } from './ordered-json';
+import { isObject, orderedEntries, stringifyJson } from '../platform/ordered-json';
 import { pageNumberOf } from './page-key';
 
 /** What the merge asks of the library store. */
@@ -15,9 +15,6 @@ interface Addition {
   readonly assignment: Assignment;
   readonly pages: readonly AssignmentPage[];
 }
-
-const isObject = (v: unknown): v is Readonly<Record<string, unknown>> =>
-  typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /**
  * Reads an assignments answer into records for the book, or says why it cannot be read. Every

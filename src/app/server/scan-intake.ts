@@ -1,16 +1,17 @@
 import type { Log } from '../log';
+import { SOME_ERROR_OCCURED } from '../messages';
 import type { HttpPort } from '../platform/http.port';
 import type { DatabaseServiceProvider } from '../store/database-service.provider';
 import type { Assignment, AssignmentPage, Book, BookPage, Video } from '../store/records';
 import { JSON_HEADERS, qrLookupUrl } from './endpoints';
 import type { EnvironmentConfigProvider } from './environment-config.provider';
-import { orderedEntries, stringifyJson } from './ordered-json';
+import { isObject, orderedEntries, stringifyJson, type JsonObject } from '../platform/ordered-json';
 import { pageNumberOf } from './page-key';
 
 /** What a scan ends with: a book of the library, the server's answer as received, or nothing. */
 export type ScanResult = Book | Readonly<Record<string, unknown>> | undefined;
 
-export const LOOKUP_FAILED_TOAST = 'Some Error Occured';
+export const LOOKUP_FAILED_TOAST = SOME_ERROR_OCCURED;
 
 export interface ScanIntakeDeps {
   readonly store: Pick<
@@ -25,10 +26,6 @@ export interface ScanIntakeDeps {
 
 /** A member of the answer that cannot be read: the intake stops there. */
 class UnreadableAnswer extends Error {}
-
-type JsonObject = Readonly<Record<string, unknown>>;
-
-const isObject = (v: unknown): v is JsonObject => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 function object(v: unknown, member: string): JsonObject {
   if (!isObject(v)) throw new UnreadableAnswer(`${member} is not an object`);

@@ -64,13 +64,15 @@ describe('the video selection', () => {
         const log = new RecordingLog();
         const videoUrl = typeof path === 'string' && !plain ? path.replaceAll('HOST', new URL(base).host) : path;
         const video = { title: 'Volcanoes', qrId: '77', videoUrl } as Video;
-        videoSelected({ player, config: { getBaseUrl: () => base }, log }, video);
+        const toasts: string[] = [];
+        videoSelected({ player, config: { getBaseUrl: () => base }, log, toast: (m) => toasts.push(m) }, video);
 
         const [played, ...again] = player.played;
         expect(again).toEqual([]);
         if (played === undefined) {
           counts.refused += 1;
           expect(log.errors()).toEqual([expect.stringContaining('"Volcanoes" is not played')]);
+          expect(toasts).toEqual(['Some Error Occured']);
           expect(plain, `the plain path ${JSON.stringify(videoUrl)} refused`).toBe(false);
           return;
         }
@@ -82,6 +84,7 @@ describe('the video selection', () => {
         if (!onOrigin) counts.offOrigin += 1;
         expect(onOrigin, `${JSON.stringify(played.url)} leads to ${read.origin}`).toBe(true);
         expect(log.errors()).toEqual([]);
+        expect(toasts).toEqual([]);
       }),
       { numRuns: 4_000, seed: 20_261_209 },
     );

@@ -101,16 +101,22 @@ export class DatabaseServiceProvider {
 
   // Reads by owner
 
-  retrieveFlipBookPagesByBookId(bookId: number): void {
-    this.retrieve('pages', 'retrieveFlipBookPagesByBookId', SQL.bookPagesByBookId(bookId), FROM_ROW.bookPage);
+  /**
+   * Loads a book's page records into the pages stream, publishing after each row. Settles once
+   * this load's rows have all been published: with the records it read, or null when it failed or
+   * a later load of the same list overtook it.
+   */
+  retrieveFlipBookPagesByBookId(bookId: number): Promise<readonly BookPage[] | null> {
+    return this.retrieve('pages', 'retrieveFlipBookPagesByBookId', SQL.bookPagesByBookId(bookId), FROM_ROW.bookPage);
   }
 
   retrieveAssignmentsByBookId(bookQrId: string): void {
-    this.retrieve('assignments', 'retrieveAssignmentsByBookId', SQL.assignmentsByBookQrId(bookQrId), FROM_ROW.assignment);
+    void this.retrieve('assignments', 'retrieveAssignmentsByBookId', SQL.assignmentsByBookQrId(bookQrId), FROM_ROW.assignment);
   }
 
-  retrieveAssignmentPagesByAssignmentId(assignmentId: number): void {
-    this.retrieve(
+  /** Loads an assignment's page records into their stream; settles as `retrieveFlipBookPagesByBookId` does. */
+  retrieveAssignmentPagesByAssignmentId(assignmentId: number): Promise<readonly AssignmentPage[] | null> {
+    return this.retrieve(
       'assignmentPages',
       'retrieveAssignmentPagesByAssignmentId',
       SQL.assignmentPagesByAssignmentId(assignmentId),
@@ -202,13 +208,22 @@ export class DatabaseServiceProvider {
     operation: string,
     statement: SqlStatement,
     build: (row: SqlRow) => RecordOf<K>,
-  ): void {
+  ): Promise<readonly RecordOf<K>[] | null> {
     const generation = ++this.retrieveGeneration[list];
     // Emptied at once, without publishing: the stream keeps what it held until rows arrive.
     this.dataStore[list] = [];
-    this.select(operation, statement, (rows) => {
-      if (generation !== this.retrieveGeneration[list]) return; // superseded by a later retrieve
-      this.appendRows(list, rows, build);
+    return new Promise((resolve) => {
+      this.queue.statement(statement, (outcome) => {
+        if (!outcome.ok) {
+          this.log.error(`[store] ${operation} failed: ${outcome.error}`);
+          resolve(null);
+        } else if (generation !== this.retrieveGeneration[list]) {
+          resolve(null); // superseded by a later retrieve
+        } else {
+          this.appendRows(list, outcome.result.rows, build);
+          resolve(Object.freeze([...(this.dataStore[list] as RecordOf<K>[])]));
+        }
+      });
     });
   }
 

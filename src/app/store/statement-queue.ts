@@ -1,5 +1,5 @@
 import type { DatabasePort, SqlConnection, SqlOutcome, SqlStatement } from '../platform/database.port';
-import type { Log } from '../log';
+import { errorText, type Log } from '../log';
 
 type Entry =
   | { readonly kind: 'statement'; readonly statement: SqlStatement; readonly done: (o: SqlOutcome) => void }
@@ -9,7 +9,6 @@ type Entry =
       readonly done: (error: string | null) => void;
     };
 
-const messageOf = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
 /**
  * Runs a database's statements one at a time, in the order they were issued, and hands each
@@ -62,7 +61,7 @@ export class StatementQueue {
       } catch (e) {
         // Opening failed: what waits fails with it, and the next statement tries to open again.
         this.connection = null;
-        const error = `cannot open ${this.name}: ${messageOf(e)}`;
+        const error = `cannot open ${this.name}: ${errorText(e)}`;
         for (const entry of this.pending.splice(0)) this.finish(entry, error);
         continue;
       }
@@ -73,7 +72,7 @@ export class StatementQueue {
         try {
           await connection.batch(first.statements);
         } catch (e) {
-          error = messageOf(e);
+          error = errorText(e);
         }
         this.callback(() => first.done(error));
         continue;
@@ -87,7 +86,7 @@ export class StatementQueue {
       try {
         outcomes = await connection.group(group.map((e) => e.statement));
       } catch (e) {
-        const failure: SqlOutcome = { ok: false, error: messageOf(e) };
+        const failure: SqlOutcome = { ok: false, error: errorText(e) };
         outcomes = group.map(() => failure);
       }
       group.forEach((entry, i) =>

@@ -23,6 +23,7 @@
 import { BehaviorSubject, type Observable, type Subscription } from 'rxjs';
 import type { BookListingServiceProvider } from '../../files/book-listing-service.provider';
 import type { Log } from '../../log';
+import { SOME_ERROR_OCCURED } from '../../messages';
 import { NOT_FOUND_ERR } from '../../platform/data-files.port';
 import { checkSegment } from '../../platform/file-path';
 import type { HttpPort } from '../../platform/http.port';
@@ -40,7 +41,7 @@ import type { Assignment, AssignmentPage, Book } from '../../store/records';
 import { CURRENTLY_PROCESSING } from '../book-listing/book-deletion';
 
 export const LIST_UPDATED = 'List Updated';
-export const REFRESH_FAILED = 'Some Error Occured';
+export const REFRESH_FAILED = SOME_ERROR_OCCURED;
 export const DELETE_ASSIGNMENT_MESSAGE =
   'Do you want to delete this assignment? NOTE: if you do this, assignment will be removed completely, and you have to scan the book again in order to use it again. Please confirm.';
 
@@ -121,12 +122,13 @@ export class AssignmentListing {
 
   /** True while a refresh is in progress (kept by the selection, whose refusals read it). */
   get isRefreshAssignments(): boolean {
-    return this.deps.selection.isRefreshAssignments;
+    return this.deps.selection.refreshing;
   }
 
   private setRefreshing(on: boolean): void {
-    if (this.deps.selection.isRefreshAssignments === on) return;
-    this.deps.selection.isRefreshAssignments = on;
+    if (this.deps.selection.refreshing === on) return;
+    if (on) this.deps.selection.refreshStarted();
+    else this.deps.selection.refreshEnded();
     this.changed();
   }
 
@@ -265,7 +267,7 @@ export class AssignmentListing {
   private snapshot(): AssignmentListingView {
     return {
       assignments: this.assignments,
-      isRefreshAssignments: this.deps.selection.isRefreshAssignments,
+      isRefreshAssignments: this.deps.selection.refreshing,
       selection: this.selectionView,
     };
   }

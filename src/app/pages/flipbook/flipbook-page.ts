@@ -17,12 +17,13 @@ import { addIcons } from 'ionicons';
 import { arrowBack, arrowForward, contract, settings } from 'ionicons/icons';
 import { PageDisplayLocations } from '../../files/display-locations';
 import type { Log } from '../../log';
-import { PAGE_FLIP, type PageFlipBook, type PageFlipReports, type PageFlipSettings } from '../../platform/page-flip.port';
+import { PAGE_FLIP, type PageFlipBook, type PageFlipSettings } from '../../platform/page-flip.port';
 import { STATUS_BAR } from '../../platform/status-bar.port';
 import { ZoomPanDirective } from '../../reading/zoom-pan.directive';
 import type { AssignmentPage, BookPage } from '../../store/records';
 import { applyStatusBarPreset } from '../../ui/status-bar-presets';
 import { FlipbookDirective } from './flipbook.directive';
+import { ViewerControls } from './viewer-controls';
 
 addIcons({ settings, contract, arrowBack, arrowForward });
 
@@ -184,12 +185,14 @@ export class FlipbookPage implements OnInit, AfterViewInit, ViewDidEnter, ViewDi
   /** The navigation parameter "assignmentpages"; undefined when it is not given. */
   // eslint-disable-next-line @angular-eslint/no-input-rename
   readonly assignmentPages = input<readonly AssignmentPage[] | undefined>(undefined, { alias: 'assignmentpages' });
+  /** What the book's reports and the zoom controller make of the floating control (its rules are there). */
+  private readonly controls = new ViewerControls();
   /** The book's current page as of its last completed-flip report; unset before the first. */
-  readonly currentPage = signal<number | undefined>(undefined);
-  readonly isEnabledPrevPageNav = signal(false);
-  readonly isEnabledNextPageNav = signal(true);
+  readonly currentPage = this.controls.currentPage;
+  readonly isEnabledPrevPageNav = this.controls.isEnabledPrevPageNav;
+  readonly isEnabledNextPageNav = this.controls.isEnabledNextPageNav;
   /** The last value the zoom controller reported. */
-  readonly isBeingZoomed = signal(false);
+  readonly isBeingZoomed = this.controls.isBeingZoomed;
   /** The zoom controller on the book container; absent while a "Not Available" line shows. */
   readonly vc = viewChild(ZoomPanDirective);
 
@@ -218,25 +221,6 @@ export class FlipbookPage implements OnInit, AfterViewInit, ViewDidEnter, ViewDi
   private flipBook: PageFlipBook | undefined;
   /** Set once a leave has completed (the book is gone); cleared when the screen is entered again. */
   private left = false;
-
-  private readonly reports: PageFlipReports = {
-    flipStarting: () => {
-      this.isEnabledPrevPageNav.set(true);
-      this.isEnabledNextPageNav.set(true);
-    },
-    flipCompleted: (page) => this.currentPage.set(page),
-    firstPageShown: () => {
-      this.isEnabledPrevPageNav.set(false);
-      this.isEnabledNextPageNav.set(true);
-    },
-    lastPageShown: () => {
-      this.isEnabledPrevPageNav.set(true);
-      this.isEnabledNextPageNav.set(false);
-    },
-    foldBegins: () => undefined,
-    foldAnimationEnds: () => undefined,
-    pageMissing: () => undefined,
-  };
 
   ngOnInit(): void {
     const book = this.isBookBranch();
@@ -305,21 +289,17 @@ export class FlipbookPage implements OnInit, AfterViewInit, ViewDidEnter, ViewDi
   initFlipBook(): void {
     const container = this.host.querySelector<HTMLElement>('#flipbook');
     if (!container || this.flipBooks.existsOn(container)) return;
-    this.flipBook = this.flipBooks.create(container, FLIPBOOK_SETTINGS, this.reports);
+    this.flipBook = this.flipBooks.create(container, FLIPBOOK_SETTINGS, this.controls.reports);
   }
 
   /** The zoom controller's `zooming`. */
   handleZoomingPhase(zooming: boolean): void {
-    this.isBeingZoomed.set(zooming);
-    this.toggleFB();
+    this.flipBook?.setFlipping(this.controls.zoomingChanged(zooming));
   }
 
   /** Flipping and both arrows off while the book is zoomed, on otherwise. */
   toggleFB(): void {
-    const zoomed = this.isBeingZoomed();
-    this.flipBook?.setFlipping(!zoomed);
-    this.isEnabledPrevPageNav.set(!zoomed);
-    this.isEnabledNextPageNav.set(!zoomed);
+    this.flipBook?.setFlipping(this.controls.applyZoom());
   }
 
   /** The counter shows or hides the row of reset, previous and next. */

@@ -1,5 +1,5 @@
 import type { Subscription } from 'rxjs';
-import type { Log } from '../../log';
+import { errorText, type Log } from '../../log';
 import { ScanFailed, type QrScannerPort } from '../../platform/qr-scanner.port';
 import { LOOKUP_FAILED_TOAST, type ScanResult } from '../../server/scan-intake';
 
@@ -39,8 +39,6 @@ export interface ScanQrScreenDeps {
   readonly log: Log;
 }
 
-const why = (e: unknown) => (e instanceof Error ? e.message : String(e));
-
 /**
  * The scan screen's behaviour, outside the framework: the appearance steps, the first text of the
  * visit going to the intake behind the loading overlay, and the close sequence, which runs at most
@@ -64,7 +62,7 @@ export class ScanQrScreen {
 
   constructor(private readonly deps: ScanQrScreenDeps) {
     this.loadingSpinner = deps.createLoadingOverlay().catch((e: unknown) => {
-      deps.log.error(`[scan] the loading overlay could not be created: ${why(e)}`);
+      deps.log.error(`[scan] the loading overlay could not be created: ${errorText(e)}`);
       return null;
     });
     this.intake = deps.createIntake((result) => this.dismissLoadingSpinner(result));
@@ -89,13 +87,13 @@ export class ScanQrScreen {
             next: (text) => this.takeText(text),
             error: (e: unknown) => this.scanStopped(e),
           });
-          this.deps.scanner.show().catch((e: unknown) => this.deps.log.error(`[scan] the camera picture could not be shown: ${why(e)}`));
+          this.deps.scanner.show().catch((e: unknown) => this.deps.log.error(`[scan] the camera picture could not be shown: ${errorText(e)}`));
         } else {
           this.presentToast(CAMERA_PERMISSION_DENIED_TOAST);
         }
       },
       (e: unknown) => {
-        this.deps.log.log(`[scan] the scanner could not be prepared: ${why(e)}`);
+        this.deps.log.log(`[scan] the scanner could not be prepared: ${errorText(e)}`);
         if (!this.closed) this.presentToast(CAMERA_NOT_PRESENT_TOAST);
       },
     );
@@ -112,7 +110,7 @@ export class ScanQrScreen {
     const on = (this.isFlashLightOn = !this.isFlashLightOn);
     const asked = on ? this.deps.scanner.enableLight() : this.deps.scanner.disableLight();
     // A camera without a torch is common (and the fake camera's case): no toast, a debug line.
-    asked.catch((e: unknown) => this.deps.log.debug(`[scan] torch ${on ? 'on' : 'off'}: ${why(e)}`));
+    asked.catch((e: unknown) => this.deps.log.debug(`[scan] torch ${on ? 'on' : 'off'}: ${errorText(e)}`));
   }
 
   /** Offline: says so and closes the screen. Answers whether the network is up. */
@@ -136,13 +134,13 @@ export class ScanQrScreen {
     this.isShowLoading = true;
     void this.loadingSpinner
       .then((overlay) => overlay?.present())
-      .catch((e: unknown) => this.deps.log.error(`[scan] the loading overlay could not be shown: ${why(e)}`))
+      .catch((e: unknown) => this.deps.log.error(`[scan] the loading overlay could not be shown: ${errorText(e)}`))
       .then(() => {
         this.presentDarkStatusBar();
         try {
           this.intake.handleQRUrl(text);
         } catch (e) {
-          this.deps.log.error(`[scan] the scan could not be handled: ${why(e)}`);
+          this.deps.log.error(`[scan] the scan could not be handled: ${errorText(e)}`);
           this.dismissLoadingSpinner(undefined);
         }
       });
@@ -153,7 +151,7 @@ export class ScanQrScreen {
     this.isShowLoading = false;
     void this.loadingSpinner
       .then((overlay) => overlay?.dismiss())
-      .catch((e: unknown) => this.deps.log.error(`[scan] the loading overlay could not be closed: ${why(e)}`))
+      .catch((e: unknown) => this.deps.log.error(`[scan] the loading overlay could not be closed: ${errorText(e)}`))
       .then(() => this.closePage(result));
   }
 
@@ -161,7 +159,7 @@ export class ScanQrScreen {
   closePage(result?: ScanResult): void {
     if (this.closed) return;
     this.closed = true;
-    this.deps.scanner.hide().catch((e: unknown) => this.deps.log.error(`[scan] the camera picture could not be hidden: ${why(e)}`));
+    this.deps.scanner.hide().catch((e: unknown) => this.deps.log.error(`[scan] the camera picture could not be hidden: ${errorText(e)}`));
     this.scanSub?.unsubscribe();
     this.hideCamera();
     this.goBackPrev(result);
@@ -173,11 +171,11 @@ export class ScanQrScreen {
       try {
         this.opener()?.(result);
       } catch (e) {
-        this.deps.log.error(`[scan] the opener could not take the result: ${why(e)}`);
+        this.deps.log.error(`[scan] the opener could not take the result: ${errorText(e)}`);
       }
     };
     this.deps.popToRoot().then(handBack, (e: unknown) => {
-      this.deps.log.error(`[scan] returning to the home shell failed: ${why(e)}`);
+      this.deps.log.error(`[scan] returning to the home shell failed: ${errorText(e)}`);
       handBack();
     });
   }
@@ -211,7 +209,7 @@ export class ScanQrScreen {
    * frames could not be decoded (told as an error). The screen stays until the reader closes it.
    */
   private scanStopped(e: unknown): void {
-    this.deps.log.error(`[scan] scanning stopped: ${why(e)}`);
+    this.deps.log.error(`[scan] scanning stopped: ${errorText(e)}`);
     if (this.closed || this.textTaken) return;
     this.presentToast(e instanceof ScanFailed && e.reason === 'decoder' ? LOOKUP_FAILED_TOAST : CAMERA_NOT_PRESENT_TOAST);
   }

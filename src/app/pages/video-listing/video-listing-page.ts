@@ -1,11 +1,12 @@
 import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
-import { IonButton, IonCard, IonCardContent, IonCardHeader, IonCardTitle, IonContent, IonIcon } from '@ionic/angular';
+import { IonButton, IonCard, IonCardContent, IonCardHeader, IonCardTitle, IonContent, IonIcon, ToastController } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { play } from 'ionicons/icons';
 import { VIDEO_PLAYER } from '../../platform/video-player.port';
 import { EnvironmentConfigProvider } from '../../server/environment-config.provider';
 import { DatabaseServiceProvider } from '../../store/database-service.provider';
+import { presentToast } from '../../ui/toast';
 import type { Video } from '../../store/records';
 import { videoSelected } from './video-selection';
 
@@ -52,7 +53,13 @@ export class VideoListingPage {
     initialValue: [] as readonly Video[],
   });
 
-  private readonly deps = { player: inject(VIDEO_PLAYER), config: inject(EnvironmentConfigProvider), log: console };
+  private readonly toasts = inject(ToastController);
+  private readonly deps = {
+    player: inject(VIDEO_PLAYER),
+    config: inject(EnvironmentConfigProvider),
+    log: console,
+    toast: (message: string) => presentToast(this.toasts, message),
+  };
 
   videoSelected(video: Video): void {
     videoSelected(this.deps, video);

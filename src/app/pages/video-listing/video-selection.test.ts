@@ -50,8 +50,10 @@ describe('videoSelected', () => {
   it('asks the player for the address full screen, landscape, with controls, staying open at the end', () => {
     const player = new RecordingPlayer();
     const log = new RecordingLog();
-    videoSelected({ player, config: { getBaseUrl: () => 'http://localhost:8000' }, log }, video('/videos/welcome.mp4'));
-    videoSelected({ player, config: { getBaseUrl: () => 'http://localhost:8000' }, log }, video('/videos/welcome.mp4'));
+    const toasts: string[] = [];
+    const deps = { player, config: { getBaseUrl: () => 'http://localhost:8000' }, log, toast: (m: string) => toasts.push(m) };
+    videoSelected(deps, video('/videos/welcome.mp4'));
+    videoSelected(deps, video('/videos/welcome.mp4'));
 
     expect(player.played.map((p) => p.url)).toEqual([
       'http://localhost:8000/videos/welcome.mp4',
@@ -60,15 +62,20 @@ describe('videoSelected', () => {
     expect(player.played[0]?.options).toMatchObject({ orientation: 'landscape', keepOpenOnEnd: true, showControls: true });
     player.played[0]?.options.onSuccess?.();
     expect(log.lines).toEqual([{ level: 'log', text: '[videos] "welcome to korvel" played' }]);
+    expect(toasts).toEqual([]);
   });
 
-  it('plays nothing for an unsafe address, and only logs why', () => {
+  it.each([
+    ['an address of another host', '@evil.example/x.mp4', '"http://localhost:8000@evil.example/x.mp4" leads to http://evil.example, not to http://localhost:8000'],
+    ['a record without a path', null, 'the video has no path'],
+  ])('plays nothing for %s: logs why and shows the error toast', (_case, videoUrl, why) => {
     const player = new RecordingPlayer();
     const log = new RecordingLog();
-    videoSelected({ player, config: { getBaseUrl: () => 'http://localhost:8000' }, log }, video('@evil.example/x.mp4'));
+    const toasts: string[] = [];
+    const deps = { player, config: { getBaseUrl: () => 'http://localhost:8000' }, log, toast: (m: string) => toasts.push(m) };
+    videoSelected(deps, { ...video(''), videoUrl } as Video);
     expect(player.played).toEqual([]);
-    expect(log.errors()).toEqual([
-      '[videos] "welcome to korvel" is not played: "http://localhost:8000@evil.example/x.mp4" leads to http://evil.example, not to http://localhost:8000',
-    ]);
+    expect(log.errors()).toEqual([`[videos] "welcome to korvel" is not played: ${why}`]);
+    expect(toasts).toEqual(['Some Error Occured']);
   });
 });

@@ -1,5 +1,5 @@
 import { HttpRequestFailed, type HttpFailure, type HttpPort } from '../http.port';
-import { parseJson } from '../../server/ordered-json';
+import { parseJson } from '../ordered-json';
 
 export interface SentRequest {
   readonly method: 'GET' | 'POST';

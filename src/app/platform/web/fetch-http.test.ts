@@ -1,7 +1,7 @@
 import { createServer, type IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { describe, expect, it } from 'vitest';
-import { orderedEntries } from '../../server/ordered-json';
+import { orderedEntries } from '../ordered-json';
 import { ANSWER_START_LIMIT_MS, HttpRequestFailed } from '../http.port';
 import { deferred } from '../testing/fake-camera';
 import { ManualClock } from '../testing/manual-clock';

@@ -1,5 +1,5 @@
 import { ANSWER_START_LIMIT_MS, HttpRequestFailed, type HttpPort } from '../http.port';
-import { parseJson } from '../../server/ordered-json';
+import { parseJson } from '../ordered-json';
 
 /** A body of JSON's own white space alone (space, tab, line feed, carriage return) counts as empty. */
 const EMPTY_BODY = /^[ \t\n\r]*$/;

@@ -32,6 +32,8 @@ async function environment(serviceWorker: ServiceWorkerContainer | undefined) {
   const opfs = new MemoryFolder('');
   await opfs.put('flipbooks/42/P3.jpg', new Uint8Array([1, 2, 3]));
   await opfs.put('flipbooks/42/A7/P1.png', new Uint8Array([4]));
+  await opfs.put('downloads.partial/1-2.part', new Uint8Array([5]));
+  await opfs.put('.opfs-sahpool/library.db', new Uint8Array([6]));
   const log = new RecordingLog();
   const created: Blob[] = [];
   const revoked: string[] = [];
@@ -92,6 +94,11 @@ describe('LocalFileServer', () => {
     server.release('file:///flipbooks/42/');
     expect(revoked).toEqual(['blob:test/2', 'blob:test/1']);
     await expect(server.displayUrl('file:///flipbooks/42/P4.jpg')).rejects.toMatchObject({ name: 'NotFoundError' });
+    // Only the page layout is shown: the rest of the private storage is not there for the display.
+    for (const address of ['file:///downloads.partial/1-2.part', 'file:///.opfs-sahpool/library.db']) {
+      await expect(server.displayUrl(address)).rejects.toMatchObject({ name: 'NotFoundError' });
+    }
+    expect(created).toHaveLength(2);
   });
 
   it('refuses addresses outside the data directory and paths that are not plain names', async () => {

@@ -1,6 +1,7 @@
 import type { Log } from '../../log';
 import type { FileDisplayPort } from '../file-display.port';
 import { splitPath } from '../file-path';
+import { isPageFilePath } from '../page-files-folder';
 import { LOCAL_FILES_PATH, SERVICE_WORKER_SCRIPT, contentTypeFor, localFileUrl } from './local-files';
 import { OPFS_DATA_DIRECTORY } from './opfs-data-files';
 import { pageFileReader, type PageFileReader } from './page-file-reader';
@@ -55,6 +56,8 @@ export class LocalFileServer implements FileDisplayPort {
     if (!fileAddress.startsWith(OPFS_DATA_DIRECTORY)) throw new Error(`not an address in the data directory: ${fileAddress}`);
     const path = fileAddress.slice(OPFS_DATA_DIRECTORY.length);
     const segments = splitPath(path); // throws RefusedPathSegment for anything but plain names
+    // The same files as the service worker's route: the page files folder alone.
+    if (!isPageFilePath(segments)) throw new DOMException(`not a page file: ${path}`, 'NotFoundError');
     if ((await this.mode) === 'service-worker') return localFileUrl(this.prefix, path);
     const known = this.objectUrls.get(fileAddress);
     if (known) return known;

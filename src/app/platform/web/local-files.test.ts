@@ -37,12 +37,16 @@ const BYTES = new Uint8Array([0xff, 0xd8, 0xff, 1, 2, 3]);
 const scope = 'http://127.0.0.1:8000/';
 const prefix = `${scope}local-files/`;
 
+/** Files of the private storage beside the page layout: the database pool, downloads under way, anything else. */
+const PRIVATE_FILES = ['.opfs-sahpool/library.db', 'downloads.partial/1-2.part', 'pictures/42/P3.jpg', 'flipbooks.jpg'];
+
 /** The same files in OPFS, or in the Cache Storage store (with OPFS present but empty, or missing). */
 const STORES = {
   async opfs() {
     const opfs = new MemoryFolder('');
     await opfs.put('flipbooks/42/P3.jpg', BYTES);
     await opfs.put('outside.txt', 'secret');
+    for (const path of PRIVATE_FILES) await opfs.put(path, 'secret');
     return firstFound(opfsReader(opfs.asRoot()), cacheReader(new MemoryCacheStorage().asCacheStorage(), prefix));
   },
   async 'cache storage'() {
@@ -51,6 +55,7 @@ const STORES = {
     await cache.put(`${prefix}flipbooks/42/P3.jpg`, new Response(BYTES));
     await cache.put(`${prefix}flipbooks/42/`, new Response('')); // a folder's marker is not a file
     await cache.put(`${scope}outside.txt`, new Response('secret'));
+    for (const path of PRIVATE_FILES) await cache.put(`${prefix}${path}`, new Response('secret'));
     return firstFound(opfsReader(new MemoryFolder('').asRoot()), cacheReader(caches.asCacheStorage(), prefix));
   },
   async 'cache storage without OPFS'() {
@@ -101,6 +106,10 @@ describe.each(Object.keys(STORES) as (keyof typeof STORES)[])('the service worke
     ['an encoded slash', 'local-files/flipbooks%2F42%2FP3.jpg', 'GET', 400],
     ['the prefix alone', 'local-files/', 'GET', 400],
     ['a write', 'local-files/flipbooks/42/P3.jpg', 'PUT', 405],
+    ['the database pool', 'local-files/.opfs-sahpool/library.db', 'GET', 404],
+    ['a download under way', 'local-files/downloads.partial/1-2.part', 'GET', 404],
+    ['a file outside the page layout', 'local-files/pictures/42/P3.jpg', 'GET', 404],
+    ['a file beside the page folder', 'local-files/flipbooks.jpg', 'HEAD', 404],
   ])('answers %s with %d', async (_case, path, method, status) => {
     const { route: r, errors } = await route();
     const answer = await r.respond(new Request(scope + path, { method }));

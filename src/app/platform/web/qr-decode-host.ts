@@ -1,3 +1,4 @@
+import { errorText } from '../../log';
 import type { QrDecodeReply, QrDecodeRequest, QrDecoderKind } from './qr-decode-protocol';
 
 /** One code as a detector reports it (the Barcode Detection API's shape, reduced). */
@@ -21,7 +22,6 @@ export interface QrDecodeHostDeps {
   readonly log: Pick<Console, 'log' | 'error'>;
 }
 
-const message = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 /**
  * The decode worker's logic: picks the decoder once (the browser's own where it reads QR codes,
@@ -52,14 +52,14 @@ export class QrDecodeHost {
       const native = await this.deps.nativeDetector();
       if (native) picked = { kind: 'native', detector: native };
     } catch (e) {
-      this.deps.log.log(`[qr decode] the browser's own detector cannot be used: ${message(e)}`);
+      this.deps.log.log(`[qr decode] the browser's own detector cannot be used: ${errorText(e)}`);
     }
     if (!picked) {
       try {
         picked = { kind: 'zxing', detector: await this.deps.zxingDetector(wasmUrl) };
       } catch (e) {
-        this.deps.log.error(`[qr decode] the ZXing decoder could not be loaded from ${wasmUrl}: ${message(e)}`);
-        this.deps.post({ type: 'unavailable', error: `the QR decoder could not be loaded (${message(e)})` });
+        this.deps.log.error(`[qr decode] the ZXing decoder could not be loaded from ${wasmUrl}: ${errorText(e)}`);
+        this.deps.post({ type: 'unavailable', error: `the QR decoder could not be loaded (${errorText(e)})` });
         return null;
       }
     }
@@ -88,7 +88,7 @@ export class QrDecodeHost {
       }
       this.deps.post({ type: 'decoded', id, texts, ms });
     } catch (e) {
-      this.deps.post({ type: 'failed', id, error: message(e) });
+      this.deps.post({ type: 'failed', id, error: errorText(e) });
     } finally {
       frame.close();
     }

@@ -1,3 +1,4 @@
+import { isPageFilePath } from '../../page-files-folder';
 import { contentTypeFor, LOCAL_FILES_PATH, localFileSegments } from '../local-files';
 import type { PageFileReader } from '../page-file-reader';
 import type { FetchRoute } from './routes';
@@ -15,7 +16,9 @@ const plain = (status: number, text: string) =>
 /**
  * The display layer's local file server: GET and HEAD under the prefix are answered from the page
  * file stores (`read`: OPFS, then Cache Storage) with the file's content type; 404 for a missing
- * file or a folder, 400 for a path that is not made of plain names, 405 for other methods.
+ * file, a folder, or any file outside the page files folder (the database pool and the downloads
+ * under way share the private storage and are none of the display's business), 400 for a path
+ * that is not made of plain names, 405 for other methods.
  */
 export function localFilesRoute(scope: string, read: PageFileReader, log: Pick<Console, 'error'>): FetchRoute {
   const prefix = new URL(LOCAL_FILES_PATH, scope);
@@ -27,6 +30,7 @@ export function localFilesRoute(scope: string, read: PageFileReader, log: Pick<C
       const url = new URL(request.url);
       const segments = localFileSegments(url.pathname.slice(prefix.pathname.length));
       if (segments === null) return plain(400, 'not a local file path');
+      if (!isPageFilePath(segments)) return plain(404, 'no such file');
       const name = segments[segments.length - 1] as string;
       let file: Blob | null;
       try {

@@ -5,11 +5,20 @@
  * text, so JSON.parse loses the server's order of page members and of the answer's own members.
  * `parseJson` builds the same values as JSON.parse and remembers each object's member order;
  * `orderedEntries` and `stringifyJson` read it back.
+ *
+ * Kept with the platform because both the HTTP adapters (and their fakes) and the readers of the
+ * server's answers use it; it depends on nothing.
  */
 
 const memberOrder = new WeakMap<object, readonly string[]>();
 
 export type JsonValue = null | boolean | number | string | JsonValue[] | { [key: string]: JsonValue };
+
+/** A JSON object as a reader of an answer sees it: named members of any value. */
+export type JsonObject = Readonly<Record<string, unknown>>;
+
+/** Whether a parsed value is a JSON object (not null, not an array). */
+export const isObject = (v: unknown): v is JsonObject => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /** Parses JSON text like JSON.parse (throwing a SyntaxError on bad text), keeping member order. */
 export function parseJson(text: string): JsonValue {
