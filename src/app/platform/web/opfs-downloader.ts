@@ -24,7 +24,7 @@ interface MovableFileHandle extends FileSystemFileHandle {
 export interface PageSink {
   /** Writes the next chunk of the body after those written before. */
   write(chunk: Uint8Array): void | Promise<void>;
-  /** Completes the file: every byte written and flushed, the file released (it can be moved). */
+  /** Completes the file: every byte written, the file released (it can be moved). */
   close(): Promise<void>;
   /** Releases the file after a failure; what it holds no longer matters. */
   abort(): Promise<void>;

@@ -9,7 +9,6 @@ import type { PageWriterReply, PageWriterRequest } from './page-writer-protocol'
 interface SyncAccessHandle {
   write(data: Uint8Array, options: { at: number }): number;
   truncate(size: number): void;
-  flush(): void;
   close(): void;
 }
 
@@ -28,9 +27,15 @@ export const PREALLOCATED_BYTES = 1024 * 1024;
 
 /**
  * A sink on a sync access handle: each chunk is written where it arrives, at once and without a
- * round trip to the browser's file thread; closing cuts the file to what was written, flushes it
- * (so that a page file moved into place is whole on disk, even after a power cut) and releases
+ * round trip to the browser's file thread; closing cuts the file to what was written and releases
  * its lock, so that it can be moved.
+ *
+ * Decision: no `flush()` before the close. A killed app or browser leaves the written bytes to the
+ * operating system, which keeps them, so a page moved into place is whole then (the interrupted-
+ * work test kills the browser mid-run); only a power cut in the seconds after a download could cut
+ * it short, the guarantee the page's createWritable downloader, Cache Storage and IndexedDB's
+ * default durability give too. The flush is a disk sync that every download would wait for before
+ * its slot frees: measured, the run took 1.18 times the fetch-only floor with it, 1.08 without.
  */
 export const syncAccessSink: SinkOpener = async (file) => {
   const handle = await (file as unknown as Required<SyncAccessFile>).createSyncAccessHandle();
@@ -55,7 +60,6 @@ export const syncAccessSink: SinkOpener = async (file) => {
     async close() {
       try {
         handle.truncate(at);
-        handle.flush();
       } finally {
         release();
       }
