@@ -3,7 +3,7 @@
  * status, a body, and, once written, as many bytes as the server announced (when it announced a
  * plain length) and at least one.
  */
-import { DownloadFailed } from './downloader.port';
+import { ABORTED, DownloadFailed, isNoSpace } from './downloader.port';
 import { RefusedPathSegment, splitPath } from './file-path';
 
 /** The segments of a download's target path; a refused segment fails the download with its reason. */
@@ -86,4 +86,20 @@ export const STALE_PARTIAL_MS = 60 * 60 * 1000;
 export function errorText(error: unknown): string {
   if (error instanceof Error) return error.name && error.name !== 'Error' ? `${error.name}: ${error.message}` : error.message;
   return String(error);
+}
+
+/** A download ended by its signal. */
+export function abortedDownload(url: string, path: string): DownloadFailed {
+  return new DownloadFailed(url, path, ABORTED, 'aborted');
+}
+
+/**
+ * The failure of a download from what went wrong, classified once for every adapter: its signal
+ * aborted (whatever the error the abort caused), the store out of space, or anything else.
+ */
+export function downloadFailure(url: string, path: string, error: unknown, signal?: AbortSignal): DownloadFailed {
+  if (signal?.aborted) return abortedDownload(url, path);
+  if (error instanceof DownloadFailed) return error;
+  if (isNoSpace(error)) return new DownloadFailed(url, path, `not enough storage space (${errorText(error)})`, 'no-space');
+  return new DownloadFailed(url, path, errorText(error));
 }

@@ -8,6 +8,16 @@ export interface DownloadedFile {
   readonly address: string;
 }
 
+/**
+ * What kind of failure: `aborted` when the caller's signal ended it (its item was removed),
+ * `no-space` when the store refused a write for lack of space (retrying cannot help), `failed`
+ * for everything else (an error status, a broken connection, a failed write, a refused path).
+ */
+export type DownloadFailure = 'failed' | 'aborted' | 'no-space';
+
+/** The reason of a download ended by its signal. */
+export const ABORTED = 'aborted';
+
 /** Why a download failed: an error status, a broken connection, a failed write, a refused path. */
 export class DownloadFailed extends Error {
   override readonly name = 'DownloadFailed';
@@ -16,9 +26,17 @@ export class DownloadFailed extends Error {
     readonly url: string,
     readonly path: string,
     readonly reason: string,
+    readonly kind: DownloadFailure = 'failed',
   ) {
     super(`download of ${url} into ${path} failed: ${reason}`);
   }
+}
+
+/** Whether the error is the store refusing a write for lack of space (any engine, or Node's ENOSPC). */
+export function isNoSpace(error: unknown): boolean {
+  if (error === null || typeof error !== 'object') return false;
+  const { name, code } = error as { name?: unknown; code?: unknown };
+  return name === 'QuotaExceededError' || code === 'ENOSPC' || (name === 'DownloadFailed' && (error as DownloadFailed).kind === 'no-space');
 }
 
 /** Fetches a URL into a path of the data directory. */
@@ -26,9 +44,12 @@ export interface DownloaderPort {
   /**
    * Creates the missing folders on the path, fetches the URL and writes the body there. A file
    * appears at the path only once it is complete; a failure (rejected with `DownloadFailed`)
-   * leaves no file at the path.
+   * leaves no file at the path. When `signal` aborts before the download has resolved, the fetch
+   * is aborted, the temporary file removed, nothing is left at the path (a file moved there as
+   * the signal aborted is removed again) and the download rejects with `DownloadFailed` of kind
+   * `aborted`. A write refused for lack of space rejects with kind `no-space`.
    */
-  download(url: string, path: string): Promise<DownloadedFile>;
+  download(url: string, path: string, signal?: AbortSignal): Promise<DownloadedFile>;
 }
 
 // Pure, so that a worker bundling `DownloadFailed` (the page writer) leaves Angular out.

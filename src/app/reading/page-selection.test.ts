@@ -11,6 +11,7 @@ import {
   BOOK_LIST_VARIANT,
   CURRENTLY_DOWNLOADING,
   INTERNET_MISSING,
+  NOT_ENOUGH_SPACE,
   PageSelection,
   STALLED_PAUSE_MS,
   SelectionState,
@@ -533,13 +534,133 @@ describe('an item removed from the library', () => {
     expect(inFlightPages()).toEqual(left);
   });
 
-  it('changes nothing while a run is in progress', async () => {
+  it('during a run drops its queued pages, and the run, left with nothing to fetch, ends once its flight settles', async () => {
     w = world();
     const book = await queuedBook(7);
     w.books.downloadPages();
     w.books.itemRemoved(book);
     expect(state()).toEqual({ state: Downloading, clicked: 42 });
-    expect(queued()).toEqual(['42-2.jpg', '42-1.jpg']);
+    expect(queued()).toEqual([]);
+    w.downloader.inFlight().forEach((d) => d.succeed());
+    await settle();
+    expect(state()).toEqual({ state: Idle, clicked: -1 });
+    expect(w.downloader.started).toHaveLength(5);
+  });
+});
+
+describe('in-flight work belongs to its item', () => {
+  async function assignmentWithPages(uuid: string, pages: number): Promise<Assignment> {
+    if (uuid === 'X') await addBook('42', 1);
+    const assignment: Assignment = { assignmentName: uuid, totalPages: pages, uuid, bookQrId: '42', extra: '{}' };
+    w.store.addBookAssignment(assignment);
+    for (let n = 1; n <= pages; n++) w.store.addAssignmentPage({ bookQrId: '42', assignmentUUID: uuid, pgNumber: n, pg: `${uuid}${n}.jpg` });
+    await w.store.whenIdle();
+    return assignment;
+  }
+
+  it('failures of a run ended offline queue nothing: the next run, for another assignment, fetches none of the removed one', async () => {
+    w = world();
+    const x = await assignmentWithPages('X', 7);
+    const list = w.screen(ASSIGNMENT_LIST_VARIANT);
+    list.bookSelected(x);
+    await w.store.whenIdle();
+    await settle();
+    w.files.answerAll();
+    await settle();
+    list.downloadPages();
+    expect(w.downloader.inFlight()).toHaveLength(5);
+    w.network.online = false;
+    list.checkNetwork(); // what Refresh does first
+    w.network.online = true;
+    list.itemRemoved(x); // the refresh dropped X
+    w.downloader.inFlight().forEach((d) => d.fail());
+    await settle();
+    expect(list.pagesToDownload).toEqual([]);
+    const y = await assignmentWithPages('Y', 2);
+    list.bookSelected(y);
+    await w.store.whenIdle();
+    await settle();
+    w.files.answerAll();
+    await settle();
+    list.downloadPages();
+    expect(w.downloader.inFlight().map((d) => d.path)).toEqual(['flipbooks/42/Y/Y2.jpg', 'flipbooks/42/Y/Y1.jpg']);
+    list.destroy();
+  });
+
+  it('deleting the book while a left assignment screen still downloads aborts those downloads and queues none of them again', async () => {
+    w = world();
+    const x = await assignmentWithPages('X', 7);
+    const list = w.screen(ASSIGNMENT_LIST_VARIANT);
+    list.bookSelected(x);
+    await w.store.whenIdle();
+    await settle();
+    w.files.answerAll();
+    await settle();
+    list.downloadPages();
+    list.destroy(); // the title-bar back: the run goes on
+    const flying = w.downloader.inFlight();
+    const removal = w.downloads.removeBookFolder('42').catch(() => undefined); // the book list's delete
+    await settle();
+    expect(flying.every((d) => d.aborted)).toBe(true);
+    await removal;
+    expect(w.files.removals).toEqual(['flipbooks 42']); // only once every download has settled
+    expect(list.pagesToDownload).toEqual([]);
+    expect(w.downloader.started).toHaveLength(5); // nothing more fetched for the removed book
+    expect(state(list)).toEqual({ state: Idle, clicked: -1 });
+  });
+
+  it('a download asked for under a folder being removed fails as aborted, and another item\'s download is not aborted', async () => {
+    w = world();
+    const other = w.downloads.download('43', 'a.jpg');
+    const removal = w.downloads.removeBookFolder('42').catch(() => undefined);
+    await expect(w.downloads.download('42', 'b.jpg')).rejects.toMatchObject({ kind: 'aborted' });
+    await removal;
+    expect(w.downloader.inFlight().map((d) => d.path)).toEqual(['flipbooks/43/a.jpg']);
+    w.downloader.first().succeed();
+    await expect(other).resolves.toMatchObject({ path: 'flipbooks/43/a.jpg' });
+  });
+
+  it('a late file check of a page the run is fetching or has stored queues nothing: each page fetched once, the run ends with nothing in flight', async () => {
+    w = world();
+    const book = await addBook('42', 3);
+    await select(book); // S1: pages 3 and 2 are missing, page 1's check waits
+    const [c3, c2] = w.files.pending();
+    c3?.fail();
+    c2?.fail();
+    await settle();
+    await select(book); // S2, from PagesMissing: its checks all wait
+    w.books.downloadPages(); // a run of pages 3 and 2
+    expect(inFlightPages()).toEqual(['42-3.jpg', '42-2.jpg']);
+    w.downloader.first().succeed(); // page 3 lands before S2's stale check of it answers
+    await settle();
+    w.files.pending().forEach((c) => c.fail()); // S2: every page missing
+    await settle();
+    expect(queued()).toEqual(['42-1.jpg']);
+    w.downloader.first().succeed(); // page 2: the run's total of two is reached
+    await settle();
+    expect(state()).toEqual({ state: Idle, clicked: -1 });
+    expect(w.downloader.inFlight()).toEqual([]);
+    expect(w.downloader.started.map((d) => d.path.split('/').pop())).toEqual(['42-3.jpg', '42-2.jpg']);
+  });
+});
+
+describe('a full disk', () => {
+  it('ends the run at once with one toast and a log line, retrying nothing', async () => {
+    w = world();
+    await queuedBook(8);
+    w.books.downloadPages();
+    const [first, second] = w.downloader.inFlight();
+    first?.fail('not enough storage space', 'no-space');
+    second?.fail('not enough storage space', 'no-space');
+    await settle();
+    expect(state()).toEqual({ state: Idle, clicked: -1 });
+    expect(w.toasts).toEqual([NOT_ENOUGH_SPACE]);
+    expect(w.log.errors().some((l) => l.includes('storage is full'))).toBe(true);
+    w.downloader.inFlight().forEach((d) => d.fail());
+    await settle();
+    expect(w.clock.pending()).toEqual([]); // no round of retries armed
+    expect(w.downloader.started).toHaveLength(5);
+    expect(queued()).toEqual([]);
   });
 });
 

@@ -28,11 +28,21 @@
  *    (same target path, same download), so a page is never fetched twice at once.
  * 4. `downloadPages` while a run is in progress starts no second run (a second tap before the row
  *    redraws), and the offline reset of `checkNetwork` ends the run in progress: its downloads in
- *    flight complete, a failed one goes back to the queue, but they count toward nothing and
- *    start nothing, so a later selection or run is never changed by them.
- * 5. When an item is removed from the library (`itemRemoved`), its queued pages leave the queue:
- *    otherwise the next run, started for another item, would fetch the removed item's pages and
- *    make its folder again, files that nothing in the app could remove any more.
+ *    flight complete, but they count toward nothing, start nothing and queue nothing (a failed
+ *    one is not put back), so a later selection or run is never changed by them. Every ended run
+ *    (offline reset, stalled end, full disk) is treated so.
+ * 5. When an item is removed from the library (`itemRemoved`, or the downloads service's
+ *    `onItemRemoved` as any screen removes one, heard while this screen lives or its run goes
+ *    on), its queued pages leave the queue: otherwise the next run, started for another item,
+ *    would fetch the removed item's pages and make its folder again, files that nothing in the
+ *    app could remove any more. Its downloads in flight are aborted by the service; an aborted
+ *    download is not queued again and frees its slot for the next queued page.
+ * 9. A page is in the queue or in the run's flight, never both: a late file check finding a page
+ *    missing that the run is fetching, or has stored, queues nothing (it was joined and counted
+ *    twice, and the run ended `Idle` with the page still downloading).
+ * 10. A write refused for lack of space (`DownloadFailed` of kind `no-space`) ends the run at once,
+ *    with no retries against a full disk: one toast, "Not enough storage space", and a log line;
+ *    the run's other downloads count toward nothing.
  * 6. The viewer counts as shown from the moment its push is asked for (the navigation names a
  *    screen on its way in as the active one), and a selection that completes while it is shown
  *    ends at `Idle` with no clicked card: a second tap during the push neither pushes a second
@@ -46,10 +56,10 @@
  */
 import type { Observable, Subscription } from 'rxjs';
 import type { BookListingServiceProvider } from '../files/book-listing-service.provider';
-import { assignmentPagePath, bookPagePath } from '../files/page-layout';
+import { assignmentFolder, assignmentPagePath, bookFolder, bookPagePath } from '../files/page-layout';
 import { errorText, type Log } from '../log';
 import type { DataFilesPort } from '../platform/data-files.port';
-import type { DownloadedFile } from '../platform/downloader.port';
+import { DownloadFailed, isNoSpace, type DownloadedFile } from '../platform/downloader.port';
 import type { Assignment, AssignmentPage, Book, BookPage } from '../store/records';
 import type { DatabaseServiceProvider } from '../store/database-service.provider';
 import { BehaviorSubject } from 'rxjs';
@@ -62,6 +72,7 @@ export const CURRENTLY_DOWNLOADING = 'Currently downloading, please try later';
 export const UPDATING_ASSIGNMENTS = 'Updating assignment list, please try later';
 export const INTERNET_MISSING = 'Internet missing, connect and try again later';
 export const FLIPBOOK_PAGE = 'FlipbookPage';
+export const NOT_ENOUGH_SPACE = 'Not enough storage space';
 
 /** Downloads a run keeps in flight at most. */
 export const DOWNLOAD_WINDOW = 5;
@@ -96,7 +107,8 @@ export type PageStore = Pick<
   'retrieveFlipBookPagesByBookId' | 'retrieveAssignmentPagesByAssignmentId' | 'getBookPagesObservable' | 'getAssignmentPagesObservable'
 >;
 
-export type PageDownloads = Pick<BookListingServiceProvider, 'download' | 'downloadAssignmentPages'>;
+export type PageDownloads = Pick<BookListingServiceProvider, 'download' | 'downloadAssignmentPages'> &
+  Partial<Pick<BookListingServiceProvider, 'onItemRemoved'>>;
 
 /** Where the two list screens differ. */
 export interface SelectionVariant<Item, Page> {
@@ -125,6 +137,8 @@ export interface SelectionVariant<Item, Page> {
   download(downloads: PageDownloads, page: Page): Promise<DownloadedFile>;
   /** What makes two records the same page: its target file. */
   pageKey(page: Page): string;
+  /** The folder of the page's item (what a removal names; throws for a refused segment). */
+  pageFolder(page: Page): string;
   pageNumber(page: Page): number | null;
   /** What the offline reset clears besides state and clicked card. */
   offlineReset(selection: PageSelection<Item, Page>): void;
@@ -144,6 +158,7 @@ export const BOOK_LIST_VARIANT: SelectionVariant<Book, BookPage> = {
   refusalAtDownload: () => null,
   download: (downloads, page) => downloads.download(page.qrId, page.pg),
   pageKey: (page) => JSON.stringify([page.qrId, page.pg]),
+  pageFolder: (page) => bookFolder(page.qrId),
   pageNumber: (page) => page.pgNumber,
   offlineReset: () => undefined,
 };
@@ -163,6 +178,7 @@ export const ASSIGNMENT_LIST_VARIANT: SelectionVariant<Assignment, AssignmentPag
   refusalAtDownload: (s) => (s.refreshing ? UPDATING_ASSIGNMENTS : null),
   download: (downloads, page) => downloads.downloadAssignmentPages(page.bookQrId, page.assignmentUUID, page.pg),
   pageKey: (page) => JSON.stringify([page.bookQrId, page.assignmentUUID, page.pg]),
+  pageFolder: (page) => assignmentFolder(page.bookQrId, page.assignmentUUID),
   pageNumber: (page) => page.pgNumber,
   offlineReset: (s) => s.refreshEnded(),
 };
@@ -197,6 +213,10 @@ interface DownloadRun {
   readonly total: number;
   successes: number;
   inFlight: number;
+  /** The pages in this run's flight, by key (decision 9). */
+  readonly flying: Map<string, number>;
+  /** The pages this run has stored, by key: a check issued before one landed may not queue it again. */
+  readonly stored: Set<string>;
   stalledRounds: number;
   timer: unknown;
 }
@@ -225,6 +245,8 @@ export class PageSelection<Item, Page> {
   private readonly log: Log;
   private readonly timers: Timers;
   private readonly viewSubject: BehaviorSubject<SelectionView>;
+  private stopHearingRemovals: (() => void) | null = null;
+  private destroyed = false;
 
   constructor(
     private readonly variant: SelectionVariant<Item, Page>,
@@ -233,6 +255,7 @@ export class PageSelection<Item, Page> {
     this.log = deps.log ?? console;
     this.timers = deps.timers ?? { setTimeout: (fn, ms) => setTimeout(fn, ms), clearTimeout: (h) => clearTimeout(h as number) };
     this.viewSubject = new BehaviorSubject<SelectionView>(this.snapshot());
+    this.stopHearingRemovals = deps.downloads.onItemRemoved?.((folder) => this.folderRemoved(folder)) ?? null;
   }
 
   /** The state as a screen draws it, published after every change. */
@@ -318,7 +341,7 @@ export class PageSelection<Item, Page> {
       return;
     }
     if (this.pagesToDownload.length === 0) return;
-    const run: DownloadRun = { total: this.pagesToDownload.length, successes: 0, inFlight: 0, stalledRounds: 0, timer: null };
+    const run: DownloadRun = { total: this.pagesToDownload.length, successes: 0, inFlight: 0, flying: new Map(), stored: new Set(), stalledRounds: 0, timer: null };
     this.run = run;
     this.log.log(`[reading] download run of ${run.total} pages started`);
     this.issue(run, this.pagesToDownload.splice(0, DOWNLOAD_WINDOW));
@@ -342,25 +365,47 @@ export class PageSelection<Item, Page> {
   /**
    * The item was removed from the library (decision 5): its queued pages are dropped, so that no
    * later run fetches files of an item that is gone, and when its card was the clicked card
-   * offering the download, the selection returns to `Idle` with no clicked card. Nothing changes
-   * while a run is in progress (the screens refuse removals then).
+   * offering the download, the selection returns to `Idle` with no clicked card.
    */
   itemRemoved(item: Item): void {
-    if (this.run !== null) return;
-    const kept = this.pagesToDownload.filter((page) => !this.variant.belongsTo(page, item));
-    const dropped = this.pagesToDownload.length - kept.length;
-    this.pagesToDownload.splice(0, this.pagesToDownload.length, ...kept);
-    if (dropped > 0) this.log.log(`[reading] ${dropped} queued pages of the removed ${this.variant.label} dropped`);
-    if (this.pagesCorrupted === SelectionState.PagesMissing && this.isClickedCard(item)) {
+    this.dropQueued((page) => this.variant.belongsTo(page, item));
+    if (this.run === null && this.pagesCorrupted === SelectionState.PagesMissing && this.isClickedCard(item)) {
       this.pagesCorrupted = SelectionState.Idle;
       this.currentlyClickedQrId = -1;
     }
     this.changed();
   }
 
-  /** The screen closes: its page-list listener goes; a run in progress goes on. */
+  /** The screen closes: its page-list listener goes; a run in progress goes on (and hears removals until it ends). */
   destroy(): void {
+    this.destroyed = true;
     this.endSelection();
+    if (this.run === null) this.stopListening();
+  }
+
+  private stopListening(): void {
+    this.stopHearingRemovals?.();
+    this.stopHearingRemovals = null;
+  }
+
+  /** An item's folder is being removed (decision 5): its queued pages go. */
+  private folderRemoved(folder: string): void {
+    this.dropQueued((page) => {
+      try {
+        const own = this.variant.pageFolder(page);
+        return own === folder || own.startsWith(`${folder}/`);
+      } catch {
+        return false;
+      }
+    });
+    this.changed();
+  }
+
+  private dropQueued(gone: (page: Page) => boolean): void {
+    const kept = this.pagesToDownload.filter((page) => !gone(page));
+    const dropped = this.pagesToDownload.length - kept.length;
+    this.pagesToDownload.splice(0, this.pagesToDownload.length, ...kept);
+    if (dropped > 0) this.log.log(`[reading] ${dropped} queued pages of the removed ${this.variant.label} dropped`);
   }
 
   // The selection
@@ -462,6 +507,7 @@ export class PageSelection<Item, Page> {
 
   private enqueue(page: Page): void {
     const key = this.variant.pageKey(page);
+    if (this.run?.flying.has(key) || this.run?.stored.has(key)) return; // decision 9: fetched or being fetched
     if (!this.pagesToDownload.some((queued) => this.variant.pageKey(queued) === key)) this.pagesToDownload.push(page);
   }
 
@@ -471,6 +517,8 @@ export class PageSelection<Item, Page> {
     for (const page of batch) {
       this.pagesCorrupted = SelectionState.Downloading;
       run.inFlight += 1;
+      const key = this.variant.pageKey(page);
+      run.flying.set(key, (run.flying.get(key) ?? 0) + 1);
       let started: Promise<DownloadedFile>;
       try {
         started = this.variant.download(this.deps.downloads, page);
@@ -478,11 +526,24 @@ export class PageSelection<Item, Page> {
         started = Promise.reject(error instanceof Error ? error : new Error(String(error)));
       }
       started.then(
-        (file) => this.downloaded(run, file),
-        (error: unknown) => this.downloadFailed(run, page, error),
+        (file) => {
+          this.landed(run, key);
+          run.stored.add(key);
+          this.downloaded(run, file);
+        },
+        (error: unknown) => {
+          this.landed(run, key);
+          this.downloadFailed(run, page, error);
+        },
       );
     }
     this.changed();
+  }
+
+  private landed(run: DownloadRun, key: string): void {
+    const left = (run.flying.get(key) ?? 1) - 1;
+    if (left > 0) run.flying.set(key, left);
+    else run.flying.delete(key);
   }
 
   private downloaded(run: DownloadRun, file: DownloadedFile): void {
@@ -495,6 +556,11 @@ export class PageSelection<Item, Page> {
       this.endRun(run);
       return;
     }
+    this.refill(run);
+  }
+
+  /** A slot of the run is free: the next queued page, or the run's end when nothing is left. */
+  private refill(run: DownloadRun): void {
     const next = this.pagesToDownload.shift();
     if (next !== undefined) this.issue(run, [next]);
     else if (run.inFlight === 0) this.endRun(run); // nothing left to fetch for this run
@@ -503,9 +569,23 @@ export class PageSelection<Item, Page> {
 
   private downloadFailed(run: DownloadRun, page: Page, error: unknown): void {
     run.inFlight -= 1;
+    const kind = error instanceof DownloadFailed ? error.kind : isNoSpace(error) ? 'no-space' : 'failed';
+    if (kind === 'aborted') {
+      // Decision 5: its item was removed; the page is not queued again.
+      this.log.log(`[reading] ${errorText(error)}`);
+      if (run === this.run) this.refill(run);
+      return;
+    }
     this.log.error(`[reading] ${errorText(error)}`);
+    if (run !== this.run) return; // decision 4: an ended run queues nothing
+    if (kind === 'no-space') {
+      // Decision 10: no retries against a full disk.
+      this.log.error(`[reading] the storage is full; download run ended after ${run.successes} of ${run.total} pages`);
+      this.endRun(run);
+      this.deps.toast(NOT_ENOUGH_SPACE);
+      return;
+    }
     this.enqueue(page);
-    if (run !== this.run) return;
     if (run.inFlight === 0) this.stalled(run);
   }
 
@@ -531,6 +611,7 @@ export class PageSelection<Item, Page> {
     if (run.timer !== null) this.timers.clearTimeout(run.timer);
     run.timer = null;
     if (this.run === run) this.run = null;
+    if (this.destroyed) this.stopListening(); // the screen went while its run went on
   }
 
   private endRun(run: DownloadRun): void {

@@ -16,7 +16,8 @@
  *    ever, and a slow server that does answer (in 33 s, say) is not cut short. Nothing is armed
  *    per refresh, so a request that throws at once leaves nothing behind to end a later one.
  * 3. Records removed by a deletion or a refresh leave the download queue too
- *    (`PageSelection.itemRemoved`).
+ *    (`PageSelection.itemRemoved`), and their downloads in flight are aborted (the folder removal
+ *    does it for a deletion; `assignmentDropped` for a refresh, whose dropped files stay).
  * 4. Once the screen has gone, a refresh still under way completes (its records are written,
  *    the overlay closes, "List Updated" shows), but it applies no status bar preset of this screen.
  */
@@ -63,7 +64,7 @@ export interface AssignmentListingDeps {
   readonly selection: PageSelection<Assignment, AssignmentPage>;
   readonly http: Pick<HttpPort, 'getJson'>;
   readonly config: { getBaseUrl(): string };
-  readonly folders: Pick<BookListingServiceProvider, 'removeAssignmentFolder'>;
+  readonly folders: Pick<BookListingServiceProvider, 'removeAssignmentFolder'> & Partial<Pick<BookListingServiceProvider, 'assignmentDropped'>>;
   /** After an assignment's folder is gone: lets go of what shows its pages. */
   readonly folderRemoved?: (assignment: Assignment) => void;
   readonly overlay: RefreshOverlay;
@@ -193,9 +194,17 @@ export class AssignmentListing {
     if (stale !== null) this.deleteOldAssignments(stale);
   }
 
-  /** Removes the records of assignments the server no longer lists; their files stay. */
+  /**
+   * Removes the records of assignments the server no longer lists; their files stay, but their
+   * downloads in flight are aborted (decision 3), so none writes for an assignment that is gone.
+   */
   deleteOldAssignments(assignments: readonly Assignment[]): void {
-    for (const assignment of assignments) this.deleteAssignmentFromDB(assignment);
+    for (const assignment of assignments) {
+      this.deleteAssignmentFromDB(assignment);
+      this.deps.folders.assignmentDropped?.(assignment.bookQrId, assignment.uuid).catch((error: unknown) =>
+        this.log.error(`[assignments] aborting the downloads of dropped assignment ${JSON.stringify(assignment.uuid)} failed: ${errorText(error)}`),
+      );
+    }
   }
 
   /** Ends a refresh: the flag cleared, the blue preset, the overlay closed, then "List Updated". */

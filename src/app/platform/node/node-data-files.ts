@@ -6,9 +6,11 @@ import { pathToFileURL } from 'node:url';
 import { NOT_FOUND_ERR, type DataFilesPort, type RemoveOutcome } from '../data-files.port';
 import {
   PARTIAL_DOWNLOADS,
+  abortedDownload,
   announcedLength,
   answerProblem,
   byteCounter,
+  downloadFailure,
   downloadSegments,
   errorText,
   lengthProblem,
@@ -75,39 +77,47 @@ export class NodeDownloader implements DownloaderPort {
     this.dataDirectory = pathToFileURL(folder).href.replace(/\/?$/, '/');
   }
 
-  async download(url: string, path: string): Promise<DownloadedFile> {
+  async download(url: string, path: string, signal?: AbortSignal): Promise<DownloadedFile> {
     const fail = (reason: string): never => {
       throw new DownloadFailed(url, path, reason);
     };
     const segments = downloadSegments(url, path);
+    if (signal?.aborted) throw abortedDownload(url, path);
     let response: Response;
     try {
-      response = await this.fetchFn(url, { credentials: 'omit' });
+      response = await this.fetchFn(url, { credentials: 'omit', signal });
     } catch (error) {
+      if (signal?.aborted) throw abortedDownload(url, path);
       return fail(`no answer (${errorText(error)})`);
     }
     const refused = answerProblem(response);
     if (refused !== null) {
       await response.body?.cancel().catch(() => undefined);
+      if (signal?.aborted) throw abortedDownload(url, path);
       return fail(refused);
     }
     const partials = join(this.folder, PARTIAL_DOWNLOADS);
     const partial = join(partials, partialName());
+    const target = join(this.folder, ...segments);
     try {
       await mkdir(partials, { recursive: true });
       await writeFile(partial, new Uint8Array(0));
       const counter = byteCounter();
       const body = (response.body as ReadableStream<Uint8Array>).pipeThrough(counter.stream);
-      await body.pipeTo(Writable.toWeb(createWriteStream(partial)) as WritableStream<Uint8Array>);
+      await body.pipeTo(Writable.toWeb(createWriteStream(partial)) as WritableStream<Uint8Array>, { signal });
       const short = lengthProblem(counter.count(), announcedLength(response));
       if (short !== null) fail(short);
-      const target = join(this.folder, ...segments);
+      if (signal?.aborted) throw abortedDownload(url, path);
       await mkdir(join(this.folder, ...segments.slice(0, -1)), { recursive: true });
       await rename(partial, target);
     } catch (error) {
       await unlink(partial).catch(() => undefined);
-      if (error instanceof DownloadFailed) throw error;
-      return fail(errorText(error));
+      throw downloadFailure(url, path, error, signal);
+    }
+    // The move raced the abort: what landed goes again, so nothing is left for a removed item.
+    if (signal?.aborted) {
+      await unlink(target).catch(() => undefined);
+      throw abortedDownload(url, path);
     }
     return { path, address: this.dataDirectory + path };
   }

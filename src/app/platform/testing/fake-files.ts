@@ -1,5 +1,5 @@
 import { NOT_FOUND_ERR, type DataFilesPort, type RemoveOutcome } from '../data-files.port';
-import { DownloadFailed, type DownloadedFile, type DownloaderPort } from '../downloader.port';
+import { ABORTED, DownloadFailed, type DownloadFailure, type DownloadedFile, type DownloaderPort } from '../downloader.port';
 
 /** One file check that waits for the test to answer it. */
 export interface PendingCheck {
@@ -85,12 +85,15 @@ export interface PendingDownload {
   readonly path: string;
   /** Stores the file (it becomes present in the linked data directory) and reports success. */
   succeed(): void;
-  fail(reason?: string): void;
+  fail(reason?: string, kind?: DownloadFailure): void;
+  /** Whether its caller's signal has aborted it (it has then rejected, storing nothing). */
+  readonly aborted: boolean;
 }
 
 /**
  * A downloader whose downloads stay in flight until the test ends them, counting how many are in
- * flight at once. A success makes the file present in the linked `FakeDataFiles`.
+ * flight at once. A success makes the file present in the linked `FakeDataFiles`. A download
+ * whose signal aborts rejects at once with kind `aborted`, as the real adapters do.
  */
 export class FakeDownloader implements DownloaderPort {
   /** Every download started, in order. */
@@ -101,7 +104,7 @@ export class FakeDownloader implements DownloaderPort {
 
   constructor(private readonly files?: FakeDataFiles) {}
 
-  download(url: string, path: string): Promise<DownloadedFile> {
+  download(url: string, path: string, signal?: AbortSignal): Promise<DownloadedFile> {
     return new Promise<DownloadedFile>((resolve, reject) => {
       const settle = (action: () => void) => {
         if (!this.open.delete(download)) throw new Error(`the download of ${path} has ended already`);
@@ -115,10 +118,18 @@ export class FakeDownloader implements DownloaderPort {
             this.files?.present.add(path);
             resolve({ path, address: (this.files?.dataDirectory ?? 'file:///') + path });
           }),
-        fail: (reason = 'connection lost') => settle(() => reject(new DownloadFailed(url, path, reason))),
+        fail: (reason = 'connection lost', kind = 'failed') => settle(() => reject(new DownloadFailed(url, path, reason, kind))),
+        get aborted() {
+          return signal?.aborted === true;
+        },
       };
       this.started.push(download);
       this.open.add(download);
+      const onAbort = () => {
+        if (this.open.delete(download)) reject(new DownloadFailed(url, path, ABORTED, 'aborted'));
+      };
+      if (signal?.aborted) onAbort();
+      else signal?.addEventListener('abort', onAbort, { once: true });
       this.peak = Math.max(this.peak, this.open.size);
     });
   }

@@ -15,8 +15,8 @@
  *     before it ends, so a bad body makes the put fail and stores nothing.
  */
 import { NOT_FOUND_ERR, type DataFilesPort, type RemoveOutcome } from '../data-files.port';
-import { announcedLength, answerProblem, downloadSegments, errorText, lengthProblem } from '../download-body';
-import { DownloadFailed, type DownloadedFile, type DownloaderPort } from '../downloader.port';
+import { abortedDownload, announcedLength, answerProblem, downloadFailure, downloadSegments, errorText, lengthProblem } from '../download-body';
+import { ABORTED, DownloadFailed, type DownloadedFile, type DownloaderPort } from '../downloader.port';
 import { RefusedPathSegment, checkSegment, splitPath } from '../file-path';
 import { PAGE_FILES_CACHE, contentTypeFor, localFileSegments, localFileUrl } from './local-files';
 import { OPFS_DATA_DIRECTORY } from './opfs-data-files';
@@ -133,11 +133,12 @@ export class CacheDownloader implements DownloaderPort {
     private readonly fetchFn: typeof fetch = (input, init) => fetch(input, init),
   ) {}
 
-  async download(url: string, path: string): Promise<DownloadedFile> {
+  async download(url: string, path: string, signal?: AbortSignal): Promise<DownloadedFile> {
     const fail = (reason: string): never => {
       throw new DownloadFailed(url, path, reason);
     };
     const segments = downloadSegments(url, path);
+    if (signal?.aborted) throw abortedDownload(url, path);
     let cache: Cache;
     try {
       cache = await this.store.open();
@@ -146,15 +147,18 @@ export class CacheDownloader implements DownloaderPort {
     }
     let response: Response;
     try {
-      response = await this.fetchFn(url, { credentials: 'omit', cache: 'no-store' });
+      response = await this.fetchFn(url, { credentials: 'omit', cache: 'no-store', signal });
     } catch (error) {
+      if (signal?.aborted) throw abortedDownload(url, path);
       return fail(`no answer (${errorText(error)})`);
     }
     const refused = answerProblem(response);
     if (refused !== null) {
       await response.body?.cancel().catch(() => undefined);
+      if (signal?.aborted) throw abortedDownload(url, path);
       return fail(refused);
     }
+    const key = this.store.fileKey(segments);
     try {
       const inTheWay = await this.placeProblem(cache, segments);
       if (inTheWay !== null) fail(inTheWay);
@@ -162,29 +166,37 @@ export class CacheDownloader implements DownloaderPort {
       let written = 0;
       let problem: string | null = null;
       // The check runs as the body ends, before the cache takes the entry: a failing check
-      // breaks the body, so the put fails and nothing is stored.
+      // (or the signal's abort) breaks the body, so the put fails and nothing is stored.
       const checked = (response.body as ReadableStream<Uint8Array>).pipeThrough(
         new TransformStream<Uint8Array, Uint8Array>({
           transform(chunk, controller) {
+            if (signal?.aborted) throw new Error(ABORTED);
             written += chunk.byteLength;
             controller.enqueue(chunk);
           },
           flush() {
-            problem = lengthProblem(written, announced);
+            problem = signal?.aborted ? ABORTED : lengthProblem(written, announced);
             if (problem !== null) throw new Error(problem);
           },
         }),
       );
       const name = segments[segments.length - 1] as string;
       try {
-        await cache.put(this.store.fileKey(segments), new Response(checked, { headers: { 'Content-Type': contentTypeFor(name) } }));
+        await cache.put(key, new Response(checked, { headers: { 'Content-Type': contentTypeFor(name) } }));
       } catch (error) {
+        const failure = downloadFailure(url, path, error, signal);
+        if (failure.kind !== 'failed') throw failure;
         return fail(problem ?? errorText(error));
       }
+      if (signal?.aborted) throw abortedDownload(url, path);
       await this.markFolders(cache, segments);
     } catch (error) {
-      if (error instanceof DownloadFailed) throw error;
-      return fail(errorText(error));
+      throw downloadFailure(url, path, error, signal);
+    }
+    // The put raced the abort: the entry goes again, so nothing is left for a removed item.
+    if (signal?.aborted) {
+      await cache.delete(key).catch(() => undefined);
+      throw abortedDownload(url, path);
     }
     return { path, address: OPFS_DATA_DIRECTORY + path };
   }

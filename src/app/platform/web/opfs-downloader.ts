@@ -2,9 +2,11 @@ import type { Log } from '../../log';
 import {
   PARTIAL_DOWNLOADS,
   STALE_PARTIAL_MS,
+  abortedDownload,
   WRITE_CHUNK_BYTES,
   announcedLength,
   answerProblem,
+  downloadFailure,
   downloadSegments,
   errorText,
   isSessionPartial,
@@ -12,7 +14,7 @@ import {
   partialName,
   partialSession,
 } from '../download-body';
-import { DownloadFailed, type DownloadedFile, type DownloaderPort } from '../downloader.port';
+import { DownloadFailed, isNoSpace, type DownloadedFile, type DownloaderPort } from '../downloader.port';
 import { OPFS_DATA_DIRECTORY, opfsRoot, type OpfsRoot } from './opfs-data-files';
 
 /** `FileSystemHandle.move`, which the DOM typings do not carry yet. */
@@ -126,27 +128,30 @@ export class OpfsPageWriter {
     this.session = options.session ?? partialSession();
   }
 
-  async download(url: string, path: string): Promise<DownloadedFile> {
+  async download(url: string, path: string, signal?: AbortSignal): Promise<DownloadedFile> {
     const fail = (reason: string): never => {
       throw new DownloadFailed(url, path, reason);
     };
     const segments = downloadSegments(url, path);
     const name = segments.pop() as string;
     const folderPath = segments.join('/');
+    if (signal?.aborted) throw abortedDownload(url, path);
 
     const opening = this.openPartial();
     opening.catch(ignore); // its failure is reported below, once the answer is in
     let response: Response;
     try {
-      response = await this.fetchFn(url, { credentials: 'omit', cache: 'no-store' });
+      response = await this.fetchFn(url, { credentials: 'omit', cache: 'no-store', signal });
     } catch (error) {
       await this.discard(opening);
+      if (signal?.aborted) throw abortedDownload(url, path);
       return fail(`no answer (${errorText(error)})`);
     }
     const refused = answerProblem(response);
     if (refused !== null) {
       await response.body?.cancel().catch(ignore);
       await this.discard(opening);
+      if (signal?.aborted) throw abortedDownload(url, path);
       return fail(refused);
     }
 
@@ -155,8 +160,11 @@ export class OpfsPageWriter {
       partial = await opening;
     } catch (error) {
       await response.body?.cancel().catch(ignore);
+      const failure = downloadFailure(url, path, error, signal);
+      if (failure.kind !== 'failed') throw failure;
       return fail(`the data directory cannot be written (${errorText(error)})`);
     }
+    let placed: FileSystemDirectoryHandle;
     try {
       const target = this.folder(folderPath, segments);
       target.found.catch(ignore); // awaited below, after the body
@@ -164,6 +172,7 @@ export class OpfsPageWriter {
       let written = 0;
       try {
         for (let next = await reader.read(); !next.done; next = await reader.read()) {
+          if (signal?.aborted) throw abortedDownload(url, path);
           written += next.value.byteLength;
           await partial.sink.write(next.value);
         }
@@ -174,12 +183,17 @@ export class OpfsPageWriter {
       const short = lengthProblem(written, announcedLength(response));
       if (short !== null) fail(short);
       await partial.sink.close();
-      await this.moveIntoPlace(partial.file, target, folderPath, segments, name);
+      if (signal?.aborted) throw abortedDownload(url, path);
+      placed = await this.moveIntoPlace(partial.file, target, folderPath, segments, name);
     } catch (error) {
       await partial.sink.abort().catch(ignore); // releases the file where closing failed too, so it can be removed
       await partial.folder.removeEntry(partial.name).catch(ignore);
-      if (error instanceof DownloadFailed) throw error;
-      return fail(errorText(error));
+      throw downloadFailure(url, path, error, signal);
+    }
+    // The move raced the abort: what landed goes again, so nothing is left for a removed item.
+    if (signal?.aborted) {
+      await placed.removeEntry(name).catch(ignore);
+      throw abortedDownload(url, path);
     }
     return { path, address: OPFS_DATA_DIRECTORY + path };
   }
@@ -245,15 +259,19 @@ export class OpfsPageWriter {
     folderPath: string,
     segments: readonly string[],
     name: string,
-  ): Promise<void> {
+  ): Promise<FileSystemDirectoryHandle> {
     try {
-      await file.move(await target.found, name);
+      const folder = await target.found;
+      await file.move(folder, name);
+      return folder;
     } catch (error) {
-      if (!target.kept) throw error;
+      if (!target.kept || isNoSpace(error)) throw error; // a full disk is not a stale handle
       // The kept folder may have been removed since: forget the kept handles (unless another
       // download has done so already and made them anew) and make the folders once more.
       if ([...this.folders.values()].includes(target.found)) this.folders.clear();
-      await file.move(await this.folder(folderPath, segments).found, name);
+      const folder = await this.folder(folderPath, segments).found;
+      await file.move(folder, name);
+      return folder;
     }
   }
 
@@ -291,11 +309,11 @@ export class OpfsDownloader implements DownloaderPort {
     this.writer = new OpfsPageWriter({ root, fetchFn, openSink: writableSink });
   }
 
-  download(url: string, path: string): Promise<DownloadedFile> {
+  download(url: string, path: string, signal?: AbortSignal): Promise<DownloadedFile> {
     if (!this.swept) {
       this.swept = true;
       this.writer.sweep(this.now()).catch((error: unknown) => this.log.error(`[downloads] clearing left-over partial downloads failed: ${errorText(error)}`));
     }
-    return this.writer.download(url, path);
+    return this.writer.download(url, path, signal);
   }
 }

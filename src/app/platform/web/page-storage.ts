@@ -81,7 +81,7 @@ export class ChosenPageStorage {
       removeFolder: async (parent, name) => (await chosen).files.removeFolder(parent, name),
       listFolders: async (parent) => (await chosen).files.listFolders(parent),
     };
-    this.downloader = { download: async (url, path) => (await chosen).downloader.download(url, path) };
+    this.downloader = { download: async (url, path, signal) => (await chosen).downloader.download(url, path, signal) };
   }
 }
 

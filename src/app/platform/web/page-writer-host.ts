@@ -1,6 +1,5 @@
 import type { Log } from '../../log';
-import { PARTIAL_DOWNLOADS, errorText } from '../download-body';
-import { DownloadFailed } from '../downloader.port';
+import { PARTIAL_DOWNLOADS, downloadFailure, errorText } from '../download-body';
 import type { OpfsRoot } from './opfs-data-files';
 import { OpfsPageWriter, type PageSink, type SinkOpener } from './opfs-downloader';
 import type { PageWriterReply, PageWriterRequest } from './page-writer-protocol';
@@ -86,6 +85,8 @@ export interface PageWriterHostDeps {
  */
 export class PageWriterHost {
   private writer: OpfsPageWriter | null = null;
+  /** The downloads in progress, by id, for the page's `abort`. */
+  private readonly aborts = new Map<number, AbortController>();
 
   constructor(private readonly deps: PageWriterHostDeps) {}
 
@@ -98,6 +99,9 @@ export class PageWriterHost {
       case 'download':
         void this.download(request.id, request.url, request.path);
         return;
+      case 'abort':
+        this.aborts.get(request.id)?.abort();
+        return;
       case 'sweep':
         this.writer?.sweep(request.now).catch((error: unknown) => this.deps.log.error(`[downloads] clearing left-over partial downloads failed: ${errorText(error)}`));
         return;
@@ -108,14 +112,19 @@ export class PageWriterHost {
 
   private async download(id: number, url: string, path: string): Promise<void> {
     if (!this.writer) {
-      this.deps.post({ type: 'failed', id, reason: 'the page writer was not started' });
+      this.deps.post({ type: 'failed', id, reason: 'the page writer was not started', kind: 'failed' });
       return;
     }
+    const abort = new AbortController();
+    this.aborts.set(id, abort);
     try {
-      await this.writer.download(url, path);
+      await this.writer.download(url, path, abort.signal);
       this.deps.post({ type: 'downloaded', id });
     } catch (error) {
-      this.deps.post({ type: 'failed', id, reason: error instanceof DownloadFailed ? error.reason : errorText(error) });
+      const failure = downloadFailure(url, path, error, abort.signal);
+      this.deps.post({ type: 'failed', id, reason: failure.reason, kind: failure.kind });
+    } finally {
+      this.aborts.delete(id);
     }
   }
 

@@ -1,5 +1,5 @@
 import type { Log } from '../../log';
-import { downloadSegments, errorText, partialSession } from '../download-body';
+import { abortedDownload, downloadSegments, errorText, partialSession } from '../download-body';
 import { DownloadFailed, type DownloadedFile, type DownloaderPort } from '../downloader.port';
 import { OPFS_DATA_DIRECTORY } from './opfs-data-files';
 import { OpfsDownloader } from './opfs-downloader';
@@ -82,9 +82,10 @@ export class PageWriterPool implements DownloaderPort {
     return this.started;
   }
 
-  async download(url: string, path: string): Promise<DownloadedFile> {
+  async download(url: string, path: string, signal?: AbortSignal): Promise<DownloadedFile> {
     downloadSegments(url, path); // a refused segment fails here, before any worker is asked
     const problem = await this.start();
+    if (signal?.aborted) throw abortedDownload(url, path);
     if (problem !== null) throw new DownloadFailed(url, path, problem);
     const slot = this.pick();
     if (!this.swept) {
@@ -96,6 +97,14 @@ export class PageWriterPool implements DownloaderPort {
       this.waiting.set(id, { url, path, slot, resolve, reject });
       slot.inFlight.add(id);
       slot.worker.postMessage({ type: 'download', id, url, path });
+      // The worker answers `failed` (aborted) once it has removed what it wrote: settled means settled.
+      signal?.addEventListener(
+        'abort',
+        () => {
+          if (this.waiting.has(id)) slot.worker.postMessage({ type: 'abort', id });
+        },
+        { once: true },
+      );
     });
   }
 
@@ -135,7 +144,7 @@ export class PageWriterPool implements DownloaderPort {
       this.waiting.delete(reply.id);
       slot.inFlight.delete(reply.id);
       if (reply.type === 'downloaded') waiting.resolve({ path: waiting.path, address: OPFS_DATA_DIRECTORY + waiting.path });
-      else waiting.reject(new DownloadFailed(waiting.url, waiting.path, reply.reason));
+      else waiting.reject(new DownloadFailed(waiting.url, waiting.path, reply.reason, reply.kind));
     };
     worker.onerror = (event) => {
       event.preventDefault?.();
@@ -187,9 +196,9 @@ export function createOpfsDownloader(startWorker: (() => PageWriterWorkerLike) |
       return new OpfsDownloader(undefined, undefined, log);
     })());
   return {
-    async download(url, path) {
+    async download(url, path, signal) {
       downloadSegments(url, path); // a refused segment touches nothing, not even a worker's start
-      return (await choose()).download(url, path);
+      return (await choose()).download(url, path, signal);
     },
     async kind() {
       return (await choose()).kind;

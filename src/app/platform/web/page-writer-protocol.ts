@@ -1,3 +1,5 @@
+import type { DownloadFailure } from '../downloader.port';
+
 /** What the page asks of a page writer worker. */
 export type PageWriterRequest =
   /**
@@ -7,6 +9,8 @@ export type PageWriterRequest =
   | { readonly type: 'start'; readonly session: string; readonly probe: boolean }
   /** Downloads the URL into the path of the data directory; answered `downloaded` or `failed`. */
   | { readonly type: 'download'; readonly id: number; readonly url: string; readonly path: string }
+  /** The download's caller aborted it: answered `failed` of kind `aborted` once nothing of it is left. */
+  | { readonly type: 'abort'; readonly id: number }
   /** Clears the temporary files left over, older than an hour by `now`, the page's clock. */
   | { readonly type: 'sweep'; readonly now: number };
 
@@ -17,4 +21,4 @@ export type PageWriterReply =
   /** The page file is complete and in place. */
   | { readonly type: 'downloaded'; readonly id: number }
   /** Nothing is in the layout; `reason` says why (the reason of a `DownloadFailed`). */
-  | { readonly type: 'failed'; readonly id: number; readonly reason: string };
+  | { readonly type: 'failed'; readonly id: number; readonly reason: string; readonly kind: DownloadFailure };
