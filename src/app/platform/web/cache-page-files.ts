@@ -159,6 +159,7 @@ export class CacheDownloader implements DownloaderPort {
       return fail(refused);
     }
     const key = this.store.fileKey(segments);
+    let stored = false;
     try {
       const inTheWay = await this.placeProblem(cache, segments);
       if (inTheWay !== null) fail(inTheWay);
@@ -188,9 +189,11 @@ export class CacheDownloader implements DownloaderPort {
         if (failure.kind !== 'failed') throw failure;
         return fail(problem ?? errorText(error));
       }
+      stored = true;
       if (signal?.aborted) throw abortedDownload(url, path);
       await this.markFolders(cache, segments);
     } catch (error) {
+      if (stored && signal?.aborted) await cache.delete(key).catch(() => undefined); // the put raced the abort
       throw downloadFailure(url, path, error, signal);
     }
     // The put raced the abort: the entry goes again, so nothing is left for a removed item.

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { NOT_FOUND_ERR, type DataFilesPort } from '../data-files.port';
 import { DownloadFailed, type DownloaderPort } from '../downloader.port';
 import { RefusedPathSegment } from '../file-path';
-import { MemoryCacheStorage } from '../testing/memory-cache-storage';
+import { MemoryCache, MemoryCacheStorage } from '../testing/memory-cache-storage';
 import { MemoryFile, MemoryFolder } from '../testing/memory-opfs';
 import { CacheDataFiles, CacheDownloader, PageFileCache } from './cache-page-files';
 import { PAGE_FILES_CACHE } from './local-files';
@@ -144,6 +144,18 @@ describe.each([
     expect(await s.read('flipbooks/42/P3.jpg')).toEqual(PAGE);
   });
 
+  it('an abort while the body streams rejects as aborted and stores nothing, an earlier file as it was', async () => {
+    const s = make();
+    await s.put('flipbooks/42/P3.jpg', PAGE);
+    const abort = new AbortController();
+    const held = s.downloader.download(`${SERVER}42/P3.jpg`, 'flipbooks/42/P3.jpg', abort.signal);
+    abort.abort();
+    await expect(held).rejects.toMatchObject({ kind: 'aborted', reason: 'aborted' });
+    await expect(s.downloader.download(`${SERVER}42/P3.jpg`, 'flipbooks/42/P9.jpg', abort.signal)).rejects.toMatchObject({ kind: 'aborted' });
+    expect(await s.allFiles()).toEqual(['flipbooks/42/P3.jpg']);
+    expect(await s.read('flipbooks/42/P3.jpg')).toEqual(PAGE);
+  });
+
   it('a download onto a place taken by a file, or by a folder, fails and leaves them as they were', async () => {
     const s = make();
     await s.put('flipbooks/42', new Uint8Array([1]));
@@ -196,6 +208,38 @@ describe.each([
     expect(await s.files.listFolders('flipbooks/42')).toEqual(['A7']);
     expect(await s.files.listFolders('flipbooks/43')).toEqual([]);
     expect(await s.files.listFolders('flipbooks/stray.txt')).toEqual([]);
+  });
+});
+
+describe('a full disk and an abort racing the commit in Cache Storage', () => {
+  it('a put refused for lack of space is no-space and stores nothing', async () => {
+    const s = cacheStore();
+    const put = MemoryCache.prototype.put;
+    MemoryCache.prototype.put = async function () {
+      throw new DOMException('The quota has been exceeded', 'QuotaExceededError');
+    };
+    try {
+      await expect(s.downloader.download(`${SERVER}42/P3.jpg`, 'flipbooks/42/P3.jpg')).rejects.toMatchObject({ kind: 'no-space' });
+    } finally {
+      MemoryCache.prototype.put = put;
+    }
+    expect(await s.allFiles()).toEqual([]);
+  });
+
+  it('an entry put as the signal aborts is taken out again', async () => {
+    const s = cacheStore();
+    const abort = new AbortController();
+    const put = MemoryCache.prototype.put;
+    MemoryCache.prototype.put = async function (request, response) {
+      await put.call(this, request, response);
+      abort.abort();
+    };
+    try {
+      await expect(s.downloader.download(`${SERVER}42/P3.jpg`, 'flipbooks/42/P3.jpg', abort.signal)).rejects.toMatchObject({ kind: 'aborted' });
+    } finally {
+      MemoryCache.prototype.put = put;
+    }
+    expect(await s.allFiles()).toEqual([]);
   });
 });
 

@@ -57,13 +57,16 @@ function workerHost(root: MemoryFolder, fetchFn = fakeFetch(answers)) {
   return {
     host,
     started: () => started,
-    download(url: string, path: string): Promise<DownloadedFile> {
+    download(url: string, path: string, signal?: AbortSignal): Promise<DownloadedFile> {
       const mine = ++id;
       return new Promise((resolve, reject) => {
         replies.set(mine, (reply) =>
-          reply.type === 'downloaded' ? resolve({ path, address: `file:///${path}` }) : reject(new DownloadFailed(url, path, reply.type === 'failed' ? reply.reason : '?')),
+          reply.type === 'downloaded'
+            ? resolve({ path, address: `file:///${path}` })
+            : reject(new DownloadFailed(url, path, reply.type === 'failed' ? reply.reason : '?', reply.type === 'failed' ? reply.kind : 'failed')),
         );
         host.receive({ type: 'download', id: mine, url, path });
+        signal?.addEventListener('abort', () => host.receive({ type: 'abort', id: mine }), { once: true });
       });
     },
   };
@@ -126,7 +129,63 @@ describe.each(writers)('downloads by %s', (_, make) => {
       return file;
     };
     // The writable gathers a page into one write at its close; the sync handle writes each chunk.
-    await expect(make(root).download('http://s/ok', 'flipbooks/42/P1.jpg')).rejects.toMatchObject({ reason: expect.stringContaining('QuotaExceededError') });
+    await expect(make(root).download('http://s/ok', 'flipbooks/42/P1.jpg')).rejects.toMatchObject({ reason: expect.stringContaining('QuotaExceededError'), kind: 'no-space' });
+    expect(layoutFiles(root)).toEqual([]);
+    expect(partialFiles(root)).toEqual([]);
+  });
+
+  it('a move refused for lack of space is no-space, leaving nothing, and is not retried as a stale folder', async () => {
+    const root = new MemoryFolder('');
+    const writer = make(root);
+    await writer.download('http://s/ok', 'flipbooks/42/P0.jpg'); // the folder's handle is kept
+    const move = MemoryFile.prototype.move;
+    let moves = 0;
+    MemoryFile.prototype.move = async function () {
+      moves += 1;
+      throw new DOMException('The disk is full', 'QuotaExceededError');
+    };
+    try {
+      await expect(writer.download('http://s/ok', 'flipbooks/42/P1.jpg')).rejects.toMatchObject({ kind: 'no-space' });
+    } finally {
+      MemoryFile.prototype.move = move;
+    }
+    expect(moves).toBe(1);
+    expect(layoutFiles(root)).toEqual(['flipbooks/42/P0.jpg']);
+    expect(partialFiles(root)).toEqual([]);
+  });
+
+  it.each(['while the body streams', 'as the file is moved into place'] as const)('an abort %s rejects as aborted and leaves no file at all', async (when) => {
+    const root = new MemoryFolder('');
+    const abort = new AbortController();
+    let signalled: AbortSignal | undefined;
+    let first = true;
+    const fetchFn: typeof fetch = async (_input, init) => {
+      signalled = init?.signal ?? undefined;
+      const chunks = body(PAGE).getReader();
+      return new Response(
+        new ReadableStream<Uint8Array>({
+          async pull(controller) {
+            const next = await chunks.read();
+            if (next.done) return controller.close();
+            controller.enqueue(next.value);
+            if (when === 'while the body streams' && first) abort.abort();
+            first = false;
+          },
+        }),
+      );
+    };
+    const move = MemoryFile.prototype.move;
+    if (when === 'as the file is moved into place')
+      MemoryFile.prototype.move = async function (folder, name) {
+        await move.call(this, folder, name); // the move lands, then the abort is seen
+        abort.abort();
+      };
+    try {
+      await expect(make(root, fetchFn).download('http://s/held', 'flipbooks/42/P1.jpg', abort.signal)).rejects.toMatchObject({ kind: 'aborted', reason: 'aborted' });
+    } finally {
+      MemoryFile.prototype.move = move;
+    }
+    expect(signalled).toBeDefined(); // the fetch itself can be aborted
     expect(layoutFiles(root)).toEqual([]);
     expect(partialFiles(root)).toEqual([]);
   });
@@ -299,6 +358,20 @@ describe('the pool of page writer workers', () => {
     held.releaseAll();
     await again;
     expect(workers).toHaveLength(5);
+  });
+
+  it('passes an abort to the worker, which answers aborted once nothing of the download is left', async () => {
+    const held = heldFetch();
+    const { root, workers, downloader } = pool(new MemoryFolder(''), held.fetchFn);
+    const abort = new AbortController();
+    const run = downloader.download('http://s/ok/1', 'flipbooks/42/P1.jpg', abort.signal);
+    await expect.poll(() => held.held()).toBe(1);
+    abort.abort();
+    await new Promise((done) => setTimeout(done, 5)); // the worker has the abort before the answer comes
+    held.releaseAll();
+    await expect(run).rejects.toMatchObject({ kind: 'aborted', path: 'flipbooks/42/P1.jpg' });
+    expect(workers[0]?.received.filter((m) => m.type === 'abort')).toHaveLength(1);
+    expect(root.filePaths()).toEqual([]);
   });
 
   it('rejects with the worker\'s reason as a DownloadFailed of the URL and path', async () => {
