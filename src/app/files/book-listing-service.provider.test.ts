@@ -164,6 +164,34 @@ describe('BookListingServiceProvider downloads', () => {
   });
 });
 
+describe('BookListingServiceProvider in-flight downloads of a removed item', () => {
+  /** Answers headers and the first bytes of the body, then holds the rest until the connection goes. */
+  const held: StubHandler = (_request, response) => {
+    response.writeHead(200, { 'Content-Type': 'image/jpeg', 'Content-Length': String(BIG.length) });
+    response.write(BIG.subarray(0, 1000));
+  };
+
+  it.each([
+    // The folder was never made (a download makes it only once its body is in): NOT_FOUND_ERR.
+    ['the book\'s folder removed', (s: BookListingServiceProvider) => expect(s.removeBookFolder('42')).rejects.toThrow(NOT_FOUND_ERR)],
+    ['the assignment dropped by a refresh', (s: BookListingServiceProvider) => s.assignmentDropped('42', 'A7')],
+  ])('%s: its downloads mid-body are aborted and leave no file, another item\'s download goes on', async (_case, remove) => {
+    await stub.close();
+    await startStub({ '/api/v1/book-clip/42/A7/held.jpg': held, '/api/v1/book-clip/43/P3.jpg': bytes(P3) });
+    const files = service();
+    const heard: string[] = [];
+    files.onItemRemoved((removed) => heard.push(removed));
+    const aborted = files.downloadAssignmentPages('42', 'A7', 'held.jpg');
+    await expect.poll(() => requested.length).toBe(1);
+    const other = files.download('43', 'P3.jpg');
+    await remove(files);
+    await expect(aborted).rejects.toMatchObject({ kind: 'aborted', reason: 'aborted' });
+    await expect(other).resolves.toMatchObject({ path: 'flipbooks/43/P3.jpg' });
+    expect(heard).toHaveLength(1);
+    expect(await filesUnder(folder)).toEqual(['flipbooks/43/P3.jpg']);
+  });
+});
+
 describe('BookListingServiceProvider folder removal', () => {
   async function put(path: string) {
     await mkdir(join(folder, path, '..'), { recursive: true });
