@@ -10,6 +10,9 @@ import { fileURLToPath } from 'node:url';
 import { CATALOGUE_FILE } from '../../content-server/catalogue';
 import { DEFAULT_DEMO_DIR, ensureDemoCatalogue } from '../../content-server/demo/demo-catalogue';
 
+/** How long a stopped content server may take to finish its answers before it is killed. */
+const STOP_GRACE_MS = 3_000;
+
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
 /** catalogue.json as the tests change it (see docs/catalogue.md). */
@@ -112,7 +115,15 @@ export async function startOwnContentServer(options: OwnContentServerOptions = {
       if (child.exitCode === null) {
         const exited = new Promise((resolve) => child.once('exit', resolve));
         child.kill('SIGTERM');
+        // A graceful stop waits for the answers still being sent; one stuck on a browser that went
+        // offline mid-answer (Chromium's offline emulation stalls it) would hold the test until its
+        // time limit. After a grace period the process is ended outright.
+        const grace = setTimeout(() => {
+          console.warn(`content server ${child.pid} still answering ${STOP_GRACE_MS} ms after SIGTERM: ended with SIGKILL`);
+          child.kill('SIGKILL');
+        }, STOP_GRACE_MS);
         await exited;
+        clearTimeout(grace);
       }
       await rm(catalogueDir, { recursive: true, force: true });
     },

@@ -80,7 +80,11 @@ export async function startContentServer(options: {
   let open = 0;
   let peak = 0;
   let count = 0;
+  const answering = new Set<string>();
   app.server.on('request', (request, response) => {
+    const url = `${request.method} ${request.url}`;
+    answering.add(url);
+    response.once('close', () => answering.delete(url));
     if (!request.url?.startsWith('/api/v1/book-clip/') || request.url.endsWith('/assignments')) return;
     count += 1;
     open += 1;
@@ -97,6 +101,23 @@ export async function startContentServer(options: {
       peak = open;
       count = 0;
     },
-    close: () => app.close(),
+    async close() {
+      // A graceful close waits for the answers still being sent; one stuck on a browser that went
+      // offline mid-answer (Chromium's offline emulation stalls it) would hold the test until its
+      // time limit. After a grace period the connections are closed outright, and named.
+      const closed = app.close();
+      const grace = setTimeout(() => {
+        console.warn(`content server still answering ${STOP_GRACE_MS} ms after close: ${[...answering].join(', ') || '(no request)'}; its connections are closed`);
+        app.server.closeAllConnections();
+      }, STOP_GRACE_MS);
+      try {
+        await closed;
+      } finally {
+        clearTimeout(grace);
+      }
+    },
   };
 }
+
+/** How long a closing content server may take to finish its answers before its connections are cut. */
+const STOP_GRACE_MS = 3_000;
