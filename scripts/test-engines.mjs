@@ -50,7 +50,7 @@ export function countPlaywrightReport(report) {
   const failed = [];
   /** @param {any} suite */
   const walk = (suite) => {
-    for (const spec of suite.specs ?? []) if (!spec.ok) failed.push(`${spec.file}: ${spec.title}`);
+    for (const entry of suite.specs ?? []) if (!entry.ok) failed.push(`${entry.file}: ${entry.title}`);
     for (const child of suite.suites ?? []) walk(child);
   };
   for (const suite of report.suites ?? []) walk(suite);
@@ -142,7 +142,8 @@ function readJson(file) {
 }
 
 /**
- * A node:test suite with the spec reporter on the terminal and the counting one into a file.
+ * A node:test suite with node's TAP reporter on the terminal (each test by name, a failure with
+ * its details) and the counting one into a file.
  * @param {string} engine @param {string} file @param {string} work @param {Set<number>} running
  * @returns {Promise<Outcome>}
  */
@@ -154,7 +155,7 @@ async function nodeSuite(engine, file, work, running) {
     [
       '--import',
       'tsx',
-      '--test-reporter=spec',
+      '--test-reporter=tap',
       '--test-reporter-destination=stdout',
       '--test-reporter=./e2e/engines/support/count-reporter.ts',
       `--test-reporter-destination=${report}`,

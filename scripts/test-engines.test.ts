@@ -25,7 +25,7 @@ describe('the Chromium part', () => {
     expect(fallbackTestFiles(join(base, 'missing'))).toEqual([]);
   });
 
-  it('counts a Playwright JSON report: passed and flaky pass, failed specs and errors outside tests fail', () => {
+  it('counts a Playwright JSON report: passed and flaky pass, failed tests and errors outside tests fail', () => {
     const report = {
       stats: { expected: 2, flaky: 1, unexpected: 1, skipped: 1 },
       suites: [

@@ -1,6 +1,6 @@
 // A node:test reporter for scripts/test-engines.mjs: one JSON line with how many tests passed and
 // which failed (a suite counts only when it failed by itself, e.g. in a hook, with none of its
-// tests failing). The spec reporter prints the details beside it. The suites run without
+// tests failing). Node's TAP reporter prints each test and a failure's details beside it. The suites run without
 // --test-force-exit, which would end the process before this line reaches its file.
 import type { TestEvent } from 'node:test/reporters';
 

@@ -16,6 +16,35 @@ export function downloadSegments(url: string, path: string): string[] {
   }
 }
 
+/**
+ * Asks for a page and checks the answer before its body is read: the answer, which has a body, or
+ * `DownloadFailed` (aborted when the signal is) once `cleanUp` has removed what the download had
+ * prepared. Every downloader fetches through it, without credentials and with the download's signal.
+ */
+export async function fetchPage(
+  fetchFn: typeof fetch,
+  url: string,
+  path: string,
+  init: Omit<RequestInit, 'credentials' | 'signal'>,
+  signal: AbortSignal | undefined,
+  cleanUp: () => Promise<void> = async () => undefined,
+): Promise<Response> {
+  let response: Response;
+  try {
+    response = await fetchFn(url, { credentials: 'omit', ...init, signal });
+  } catch (error) {
+    await cleanUp();
+    throw signal?.aborted ? abortedDownload(url, path) : new DownloadFailed(url, path, `no answer (${errorText(error)})`);
+  }
+  const refused = answerProblem(response);
+  if (refused !== null) {
+    await response.body?.cancel().catch(() => undefined);
+    await cleanUp();
+    throw signal?.aborted ? abortedDownload(url, path) : new DownloadFailed(url, path, refused);
+  }
+  return response;
+}
+
 /** The reason to refuse the answer before its body is read, or null. */
 export function answerProblem(response: Response): string | null {
   if (!response.ok) return `the server answered ${response.status}`;

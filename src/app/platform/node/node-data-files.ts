@@ -8,7 +8,7 @@ import {
   PARTIAL_DOWNLOADS,
   abortedDownload,
   announcedLength,
-  answerProblem,
+  fetchPage,
   byteCounter,
   downloadFailure,
   downloadSegments,
@@ -83,19 +83,7 @@ export class NodeDownloader implements DownloaderPort {
     };
     const segments = downloadSegments(url, path);
     if (signal?.aborted) throw abortedDownload(url, path);
-    let response: Response;
-    try {
-      response = await this.fetchFn(url, { credentials: 'omit', signal });
-    } catch (error) {
-      if (signal?.aborted) throw abortedDownload(url, path);
-      return fail(`no answer (${errorText(error)})`);
-    }
-    const refused = answerProblem(response);
-    if (refused !== null) {
-      await response.body?.cancel().catch(() => undefined);
-      if (signal?.aborted) throw abortedDownload(url, path);
-      return fail(refused);
-    }
+    const response = await fetchPage(this.fetchFn, url, path, {}, signal);
     const partials = join(this.folder, PARTIAL_DOWNLOADS);
     const partial = join(partials, partialName());
     const target = join(this.folder, ...segments);

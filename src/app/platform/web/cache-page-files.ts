@@ -15,7 +15,7 @@
  *     before it ends, so a bad body makes the put fail and stores nothing.
  */
 import { NOT_FOUND_ERR, type DataFilesPort, type RemoveOutcome } from '../data-files.port';
-import { abortedDownload, announcedLength, answerProblem, downloadFailure, downloadSegments, errorText, lengthProblem } from '../download-body';
+import { abortedDownload, announcedLength, fetchPage, downloadFailure, downloadSegments, errorText, lengthProblem } from '../download-body';
 import { ABORTED, DownloadFailed, type DownloadedFile, type DownloaderPort } from '../downloader.port';
 import { RefusedPathSegment, checkSegment, splitPath } from '../file-path';
 import { PAGE_FILES_CACHE, contentTypeFor, localFileSegments, localFileUrl } from './local-files';
@@ -145,19 +145,7 @@ export class CacheDownloader implements DownloaderPort {
     } catch (error) {
       return fail(`the page file cache cannot be opened (${errorText(error)})`);
     }
-    let response: Response;
-    try {
-      response = await this.fetchFn(url, { credentials: 'omit', cache: 'no-store', signal });
-    } catch (error) {
-      if (signal?.aborted) throw abortedDownload(url, path);
-      return fail(`no answer (${errorText(error)})`);
-    }
-    const refused = answerProblem(response);
-    if (refused !== null) {
-      await response.body?.cancel().catch(() => undefined);
-      if (signal?.aborted) throw abortedDownload(url, path);
-      return fail(refused);
-    }
+    const response = await fetchPage(this.fetchFn, url, path, { cache: 'no-store' }, signal);
     const key = this.store.fileKey(segments);
     let stored = false;
     try {

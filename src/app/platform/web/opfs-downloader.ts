@@ -5,7 +5,7 @@ import {
   abortedDownload,
   WRITE_CHUNK_BYTES,
   announcedLength,
-  answerProblem,
+  fetchPage,
   downloadFailure,
   downloadSegments,
   errorText,
@@ -139,21 +139,7 @@ export class OpfsPageWriter {
 
     const opening = this.openPartial();
     opening.catch(ignore); // its failure is reported below, once the answer is in
-    let response: Response;
-    try {
-      response = await this.fetchFn(url, { credentials: 'omit', cache: 'no-store', signal });
-    } catch (error) {
-      await this.discard(opening);
-      if (signal?.aborted) throw abortedDownload(url, path);
-      return fail(`no answer (${errorText(error)})`);
-    }
-    const refused = answerProblem(response);
-    if (refused !== null) {
-      await response.body?.cancel().catch(ignore);
-      await this.discard(opening);
-      if (signal?.aborted) throw abortedDownload(url, path);
-      return fail(refused);
-    }
+    const response = await fetchPage(this.fetchFn, url, path, { cache: 'no-store' }, signal, () => this.discard(opening));
 
     let partial: TemporaryFile;
     try {
