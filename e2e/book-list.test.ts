@@ -5,6 +5,7 @@ import { cancelDeletion, confirmDeletion, height, inPageOrder, phoneProfilePerTe
 import { waitForAppKept } from './support/offline';
 import { Touch } from './support/touch';
 import { E2E_BASE_URL } from './support/server';
+import { formatBytes } from '../src/app/ui/format-bytes';
 
 // The book list on a phone-sized touch screen, on the app's real adapters (SQLite and page files in
 // OPFS, fetch) against the content server and its demo catalogue. The library is filled the way a
@@ -175,15 +176,19 @@ test('offline, the download says so and the card offers "Play this book"; online
   const card = bookCard(page, GARDEN.title);
   const button = stateButton(card);
 
+  const offlineMark = page.locator('app-home-page ion-header').getByRole('status');
+  await expect(offlineMark).toHaveText('');
   await button.tap();
   await expect(button).toHaveText('click to download missing pages');
   await profile.context.setOffline(true);
+  await expect(offlineMark).toHaveText('Offline');
   await button.tap();
   await expect(toast(page, 'Internet missing, connect and try again later')).toBeVisible();
   await expect(button).toHaveText('Play this book');
   expect(asked).toEqual([]);
 
   await profile.context.setOffline(false);
+  await expect(offlineMark).toHaveText('');
   await downloadAll(card);
   expect([...asked].sort()).toEqual(names.map((name) => `${GARDEN.qrId}/${name}`).sort());
   expect(await folderFiles(page, `flipbooks/${GARDEN.qrId}`)).toEqual([...names].sort());
@@ -254,6 +259,36 @@ test('a book deleted while it offers its missing pages takes them out of the que
   expect([...asked].sort()).toEqual(pageNames(garden).map((name) => `${GARDEN.qrId}/${name}`).sort());
   expect(await folderFiles(page, `flipbooks/${NUMBERS.qrId}`)).toBeNull();
   expect(await folderFiles(page, `flipbooks/${GARDEN.qrId}`)).toHaveLength(6);
+  expect(errors).toEqual([]);
+});
+
+test('a card says once every page is stored: its size and "Ready offline", after a reload too; a page file gone takes it back', async ({ request }) => {
+  const [garden] = await seedLibrary(profile.context, E2E_BASE_URL, { scans: [GARDEN.url] });
+  const names = pageNames(garden);
+  let bytes = 0;
+  for (const name of names) bytes += (await (await request.get(`${E2E_BASE_URL}/api/v1/book-clip/${GARDEN.qrId}/${name}`)).body()).length;
+  const { page, errors } = await openApp(profile.context, E2E_BASE_URL);
+  const card = bookCard(page, GARDEN.title);
+  await expect(card.getByText('6 pages', { exact: true })).toBeVisible();
+  await expect(card.getByText('Ready offline')).toHaveCount(0);
+
+  await downloadAll(card);
+  const stored = `6 pages · ${formatBytes(bytes)}`;
+  await expect(card.getByText(stored, { exact: true })).toBeVisible();
+  await expect(card.getByText('Ready offline')).toBeVisible();
+  await page.reload();
+  await expect(bookCard(page, GARDEN.title).getByText(stored, { exact: true })).toBeVisible();
+  await expect(bookCard(page, GARDEN.title).getByText('Ready offline')).toBeVisible();
+
+  // A file that went behind the app's back: the next check finds it missing and the card says so.
+  await page.evaluate(async ([qrId, name]) => {
+    const root = await navigator.storage.getDirectory();
+    await (await (await root.getDirectoryHandle('flipbooks')).getDirectoryHandle(qrId)).removeEntry(name);
+  }, [String(GARDEN.qrId), names[0] as string] as const);
+  await stateButton(bookCard(page, GARDEN.title)).tap();
+  await expect(stateButton(bookCard(page, GARDEN.title))).toHaveText('click to download missing pages');
+  await expect(bookCard(page, GARDEN.title).getByText('6 pages', { exact: true })).toBeVisible();
+  await expect(bookCard(page, GARDEN.title).getByText('Ready offline')).toHaveCount(0);
   expect(errors).toEqual([]);
 });
 

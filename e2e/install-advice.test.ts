@@ -88,6 +88,7 @@ test('after the first scanned book the advice shows once, the app usable around 
   await openAbout(page);
   await expect(advice(page)).toHaveCount(0);
   await expect(aboutStorage(page)).toHaveText(`${MAY_BE_EVICTED}Use your browser's menu to install the app.`);
+  await expect(page.locator('app-aboutus-page .about-used')).toHaveText(/^Korvel Live uses \d+(\.\d)? (kB|MB) of this device's storage\.$/);
   await backHome(page);
   await expect(advice(page)).toBeVisible();
   await advice(page).getByRole('button', { name: 'OK' }).tap();

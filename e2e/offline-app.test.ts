@@ -91,6 +91,9 @@ test('installs from its manifest, and starts offline from its kept files: the li
   const offline = await openApp(context, url);
   expect(await keptAppFiles(offline.page)).toEqual({ [version]: expect.any(Number) });
   await expect(bookCard(offline.page, GARDEN.title)).toBeVisible();
+  // Started offline: the header says so, and the downloaded book's card that it reads offline.
+  await expect(offline.page.locator('app-home-page ion-header').getByRole('status')).toHaveText('Offline');
+  await expect(bookCard(offline.page, GARDEN.title).getByText('Ready offline')).toBeVisible();
   const row = stateButton(bookCard(offline.page, GARDEN.title));
   await expect(row).toHaveText('Play this book');
   await row.tap();

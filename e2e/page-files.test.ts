@@ -67,7 +67,7 @@ for (const { store, writer, query } of SETUPS) {
 
     test('downloads land at their places in the layout with the bytes the server sent', async () => {
       const errors = collectConsoleErrors(page);
-      expect(await call('download', '42', 'P3.jpg')).toEqual({ ok: true, value: { path: 'flipbooks/42/P3.jpg', address: 'file:///flipbooks/42/P3.jpg' } });
+      expect(await call('download', '42', 'P3.jpg')).toEqual({ ok: true, value: { path: 'flipbooks/42/P3.jpg', address: 'file:///flipbooks/42/P3.jpg', bytes: PAGE.byteLength } });
       expect((await call('downloadAssignmentPages', '42', 'A7', 'P3.jpg')).ok).toBe(true);
       expect(await list()).toEqual(['flipbooks/', 'flipbooks/42/', 'flipbooks/42/A7/', 'flipbooks/42/A7/P3.jpg', 'flipbooks/42/P3.jpg']);
       const stored = await page.evaluate(() => window.korvelFiles.read('flipbooks/42/P3.jpg'));

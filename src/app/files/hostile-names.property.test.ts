@@ -136,7 +136,7 @@ class RecordingDownloader implements DownloaderPort {
   readonly calls: { url: string; path: string }[] = [];
   download(url: string, path: string): Promise<DownloadedFile> {
     this.calls.push({ url, path });
-    return Promise.resolve({ path, address: `file:///${path}` });
+    return Promise.resolve({ path, address: `file:///${path}`, bytes: 1 });
   }
 }
 

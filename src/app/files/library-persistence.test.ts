@@ -19,6 +19,7 @@ function storage(persisted: boolean | null, answer: Answer): StoragePersistenceP
       if (answer instanceof Error) throw answer;
       return answer;
     },
+    usage: async () => null,
   };
 }
 

@@ -6,6 +6,8 @@ export interface DownloadedFile {
   readonly path: string;
   /** The file's address: the data directory's address followed by the path. */
   readonly address: string;
+  /** How many bytes the file holds: what the body gave, all of it written. */
+  readonly bytes: number;
 }
 
 /**

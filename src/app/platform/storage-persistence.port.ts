@@ -10,6 +10,8 @@ export interface StoragePersistencePort {
   persisted(): Promise<boolean | null>;
   /** Asks to keep the storage: the answer, or null where the platform cannot be asked. */
   persist(): Promise<boolean | null>;
+  /** The bytes the app's storage takes on the device, as the platform estimates them; null where it cannot tell. */
+  usage(): Promise<number | null>;
 }
 
 export const STORAGE_PERSISTENCE = new InjectionToken<StoragePersistencePort>('StoragePersistencePort');

@@ -14,6 +14,7 @@
  * - one viewer push per tap at most.
  */
 import fc from 'fast-check';
+import { firstValueFrom } from 'rxjs';
 import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -375,6 +376,16 @@ async function settleEverything(w: World): Promise<void> {
   }
   expect(w.held).toEqual([]);
   await checkAlways(w);
+  // The sizes kept are those of the files there: a book's own count is the files in its folder,
+  // and no size is kept for an item that is gone.
+  const sizes = await firstValueFrom(w.store.getStoredSizesObservable());
+  const files = await filesUnder(join(w.dir, 'flipbooks'));
+  for (const [qrId, size] of sizes.books) {
+    expect(bookOf(w, qrId), `sizes of the deleted book ${qrId}`).toBeDefined();
+    expect(size.files, `stored files of book ${qrId}`).toBe(files.filter((f) => f.split('/').length === 2 && f.startsWith(`${qrId}/`)).length);
+  }
+  for (const uuid of sizes.assignments.keys())
+    expect(w.assignments().some((a) => a.uuid === uuid) || [...w.dropped.keys()].some((k) => k.endsWith(`/${uuid}`)), `sizes of the deleted assignment ${uuid}`).toBe(true);
   for (const watched of w.allWatched) {
     const { pagesCorrupted: state, running } = watched.selection;
     if (running || state === SelectionState.Checking || state === SelectionState.Downloading) {

@@ -53,6 +53,10 @@
  *    `Idle` with a log line naming the counts, so the card can be tapped and deleted again (it
  *    was stuck in `Checking`, and deletions are refused while a card checks). A load that fails
  *    ends it the same way.
+ * 11. The size of every page file stored is recorded with the store as its download lands,
+ *    whichever run it belonged to (the file is there either way); a page that a check finds
+ *    missing and queues again has its size forgotten, so an item counts as stored only with every
+ *    page's file. The store records nothing for an item already deleted.
  */
 import type { Observable, Subscription } from 'rxjs';
 import type { BookListingServiceProvider } from '../files/book-listing-service.provider';
@@ -60,7 +64,7 @@ import { assignmentFolder, assignmentPagePath, bookFolder, bookPagePath } from '
 import { errorText, type Log } from '../log';
 import type { DataFilesPort } from '../platform/data-files.port';
 import { DownloadFailed, isNoSpace, type DownloadedFile } from '../platform/downloader.port';
-import type { Assignment, AssignmentPage, Book, BookPage } from '../store/records';
+import type { Assignment, AssignmentPage, Book, BookPage, PageSize } from '../store/records';
 import type { DatabaseServiceProvider } from '../store/database-service.provider';
 import { BehaviorSubject } from 'rxjs';
 
@@ -104,7 +108,12 @@ export interface Timers {
 /** The store operations the selection uses. */
 export type PageStore = Pick<
   DatabaseServiceProvider,
-  'retrieveFlipBookPagesByBookId' | 'retrieveAssignmentPagesByAssignmentId' | 'getBookPagesObservable' | 'getAssignmentPagesObservable'
+  | 'retrieveFlipBookPagesByBookId'
+  | 'retrieveAssignmentPagesByAssignmentId'
+  | 'getBookPagesObservable'
+  | 'getAssignmentPagesObservable'
+  | 'recordPageSize'
+  | 'forgetPageSize'
 >;
 
 export type PageDownloads = Pick<BookListingServiceProvider, 'download' | 'downloadAssignmentPages'> &
@@ -140,6 +149,8 @@ export interface SelectionVariant<Item, Page> {
   /** The folder of the page's item (what a removal names; throws for a refused segment). */
   pageFolder(page: Page): string;
   pageNumber(page: Page): number | null;
+  /** The page file's size record (throws for a record whose segments are refused). */
+  pageSize(page: Page, bytes: number): PageSize;
   /** What the offline reset clears besides state and clicked card. */
   offlineReset(selection: PageSelection<Item, Page>): void;
 }
@@ -160,6 +171,7 @@ export const BOOK_LIST_VARIANT: SelectionVariant<Book, BookPage> = {
   pageKey: (page) => JSON.stringify([page.qrId, page.pg]),
   pageFolder: (page) => bookFolder(page.qrId),
   pageNumber: (page) => page.pgNumber,
+  pageSize: (page, bytes) => ({ path: bookPagePath(page.qrId, page.pg), bookQrId: page.qrId, assignmentUUID: null, bytes }),
   offlineReset: () => undefined,
 };
 
@@ -180,6 +192,12 @@ export const ASSIGNMENT_LIST_VARIANT: SelectionVariant<Assignment, AssignmentPag
   pageKey: (page) => JSON.stringify([page.bookQrId, page.assignmentUUID, page.pg]),
   pageFolder: (page) => assignmentFolder(page.bookQrId, page.assignmentUUID),
   pageNumber: (page) => page.pgNumber,
+  pageSize: (page, bytes) => ({
+    path: assignmentPagePath(page.bookQrId, page.assignmentUUID, page.pg),
+    bookQrId: page.bookQrId,
+    assignmentUUID: page.assignmentUUID,
+    bytes,
+  }),
   offlineReset: (s) => s.refreshEnded(),
 };
 
@@ -482,7 +500,8 @@ export class PageSelection<Item, Page> {
     if (selection !== this.selection) return;
     this.log.debug(`[reading] page file missing: ${errorText(error)}`);
     if (this.pagesCorrupted !== SelectionState.Downloading) this.pagesCorrupted = SelectionState.PagesMissing;
-    this.enqueue(page);
+    // Decision 11: a page queued again no longer counts as stored until its download lands.
+    if (this.enqueue(page)) this.sizeChange(page, null);
     this.changed();
   }
 
@@ -505,10 +524,24 @@ export class PageSelection<Item, Page> {
     }
   }
 
-  private enqueue(page: Page): void {
+  /** Queues the page unless it is queued, in flight or stored by this run; whether it is in the queue. */
+  private enqueue(page: Page): boolean {
     const key = this.variant.pageKey(page);
-    if (this.run?.flying.has(key) || this.run?.stored.has(key)) return; // decision 9: fetched or being fetched
+    if (this.run?.flying.has(key) || this.run?.stored.has(key)) return false; // decision 9: fetched or being fetched
     if (!this.pagesToDownload.some((queued) => this.variant.pageKey(queued) === key)) this.pagesToDownload.push(page);
+    return true;
+  }
+
+  /** Records the size of a page file just stored, or (`bytes` null) forgets it (decision 11). */
+  private sizeChange(page: Page, bytes: number | null): void {
+    let size: PageSize;
+    try {
+      size = this.variant.pageSize(page, bytes ?? 0);
+    } catch {
+      return; // a refused name has no file
+    }
+    if (bytes === null) this.deps.store.forgetPageSize(size);
+    else this.deps.store.recordPageSize(size);
   }
 
   // The download run
@@ -529,6 +562,7 @@ export class PageSelection<Item, Page> {
         (file) => {
           this.landed(run, key);
           run.stored.add(key);
+          this.sizeChange(page, file.bytes);
           this.downloaded(run, file);
         },
         (error: unknown) => {

@@ -52,8 +52,12 @@ describe('NetworkProvider', () => {
   ])('events $events publish $published and end with status $final', ({ events, published, final }) => {
     const { network, heard, fire } = monitor();
     network.initializeNetworkEvents();
+    const streamed: boolean[] = [];
+    network.online.subscribe((online) => streamed.push(online));
     const statuses = events.map((event) => (fire(event), network.getNetworkStatus()));
     expect(heard.map((h) => h.topic)).toEqual(published);
+    // The stream: the status at subscription, then one value per change.
+    expect(streamed).toEqual([true, ...published.map((topic) => topic === NETWORK_ONLINE)]);
     expect(network.getNetworkStatus()).toBe(final);
     // After each event the status is what the state table says: offline after a disconnect, online after a connect.
     expect(statuses).toEqual(events.map((e) => e === 'connect'));

@@ -1,4 +1,4 @@
-import type { Subscription } from 'rxjs';
+import { BehaviorSubject, distinctUntilChanged, type Observable, type Subscription } from 'rxjs';
 import type { Log } from '../log';
 import type { ConnectivityPort } from '../platform/connectivity.port';
 import type { EventBusPort } from '../platform/event-bus.port';
@@ -15,6 +15,9 @@ export const NETWORK_ONLINE = 'network:online';
 export class NetworkProvider {
   private status = true;
   private listening: Subscription[] | null = null;
+  private readonly statuses = new BehaviorSubject(true);
+  /** The same status as a stream, for what shows it (the home shell's offline mark); it changes with each event. */
+  readonly online: Observable<boolean> = this.statuses.pipe(distinctUntilChanged());
 
   constructor(
     private readonly connectivity: ConnectivityPort,
@@ -42,11 +45,13 @@ export class NetworkProvider {
     if (!this.status) return;
     this.events.publish(NETWORK_OFFLINE);
     this.status = false;
+    this.statuses.next(false);
   }
 
   private connected(): void {
     if (this.status) return;
     this.events.publish(NETWORK_ONLINE);
     this.status = true;
+    this.statuses.next(true);
   }
 }

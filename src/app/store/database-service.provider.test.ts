@@ -87,7 +87,7 @@ async function libraryWithOneBook() {
 
 describe('DatabaseServiceProvider', () => {
   describe('inserts', () => {
-    it('creates the five tables with their columns in order', async () => {
+    it('creates the five tables with their columns in order, then the page sizes table', async () => {
       const { port } = await started();
       const tables = await rows(port, "SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY rowid");
       expect(tables.map((r) => r['name'])).toEqual([
@@ -96,6 +96,7 @@ describe('DatabaseServiceProvider', () => {
         'flipbook_pages',
         'flipbook_assignment_pages',
         'korvel_videos',
+        'flipbook_page_sizes',
       ]);
       const columns = async (t: string) => (await rows(port, `PRAGMA table_info(${t})`)).map((r) => r['name']);
       expect(await columns('flipbook_assignment_pages')).toEqual([
@@ -359,6 +360,71 @@ describe('DatabaseServiceProvider', () => {
     });
   });
 
+  describe('page sizes', () => {
+    const bookSize = (b: Book, n: number, bytes: number) => ({ path: `flipbooks/${b.qrId}/${b.qrId}-p${n}.jpg`, bookQrId: b.qrId, assignmentUUID: null, bytes });
+    const assignmentSize = (a: Assignment, n: number, bytes: number) => ({
+      path: `flipbooks/${a.bookQrId}/${a.uuid}/${a.uuid}-p${n}.jpg`,
+      bookQrId: a.bookQrId,
+      assignmentUUID: a.uuid,
+      bytes,
+    });
+    const sizesOf = (store: DatabaseServiceProvider) => {
+      let seen = { books: {}, assignments: {} };
+      store
+        .getStoredSizesObservable()
+        .subscribe((s) => (seen = { books: Object.fromEntries(s.books), assignments: Object.fromEntries(s.assignments) }))
+        .unsubscribe();
+      return seen;
+    };
+
+    it('keeps each file once by its path, totals each item apart, and forgets a file found missing', async () => {
+      const { store, b, as } = await libraryWithOneBook();
+      const [a1] = as as [Assignment];
+      store.recordPageSize(bookSize(b, 1, 100));
+      store.recordPageSize(bookSize(b, 2, 200));
+      store.recordPageSize(bookSize(b, 2, 250)); // the same file written again
+      store.recordPageSize(assignmentSize(a1, 1, 7));
+      await store.whenIdle();
+      expect(sizesOf(store)).toEqual({ books: { '101': { files: 2, bytes: 350 } }, assignments: { [a1.uuid]: { files: 1, bytes: 7 } } });
+      store.forgetPageSize(bookSize(b, 1, 0));
+      await store.whenIdle();
+      expect(sizesOf(store).books).toEqual({ '101': { files: 1, bytes: 250 } });
+    });
+
+    it('records nothing for an item already deleted, and deletions take their sizes with them', async () => {
+      const { store, b, as } = await libraryWithOneBook();
+      const [a1, a2] = as as [Assignment, Assignment];
+      store.recordPageSize(assignmentSize(a1, 1, 10));
+      store.recordPageSize(assignmentSize(a2, 1, 20));
+      store.recordPageSize(bookSize(b, 1, 100));
+      store.removeAssignmentPages(a1);
+      store.removeAssignment(a1);
+      store.removePageSizesByAssignment(a1);
+      store.recordPageSize(assignmentSize(a1, 2, 10)); // a download that landed as the assignment went
+      await store.whenIdle();
+      expect(sizesOf(store)).toEqual({ books: { '101': { files: 1, bytes: 100 } }, assignments: { [a2.uuid]: { files: 1, bytes: 20 } } });
+
+      store.removeAssignmentPagesByBook(b);
+      store.removeAssignmentByBook(b);
+      store.removeBookPages(b);
+      store.removeBook(b);
+      store.removePageSizesByBook(b);
+      store.recordPageSize(bookSize(b, 2, 100));
+      await store.whenIdle();
+      expect(sizesOf(store)).toEqual({ books: {}, assignments: {} });
+    });
+
+    it('reads the sizes kept by an earlier run at start', async () => {
+      const { store, port, b } = await libraryWithOneBook();
+      store.recordPageSize(bookSize(b, 1, 1_000_000));
+      store.recordPageSize(bookSize(b, 3, 234_567));
+      await store.whenIdle();
+      const again = await started(port);
+      expect(sizesOf(again.store)).toEqual({ books: { '101': { files: 2, bytes: 1_234_567 } }, assignments: {} });
+      expect(again.log.errors()).toEqual([]);
+    });
+  });
+
   describe('fetchBookByURL', () => {
     it('answers from the mirror alone, by exact text', async () => {
       const { store } = await started();
@@ -490,8 +556,10 @@ describe('DatabaseServiceProvider', () => {
       await store.whenIdle();
       expect(log.errors()).toEqual([
         expect.stringContaining('creating the tables failed: cannot open korvel_live.db: storage unavailable'),
+        expect.stringContaining('creating the page sizes table failed'),
         expect.stringContaining('getData (books) failed'),
         expect.stringContaining('getData (videos) failed'),
+        expect.stringContaining('getData (page sizes) failed'),
       ]);
       store.createDB();
       const b = book(1);

@@ -1,8 +1,8 @@
 import { BehaviorSubject, Observable } from 'rxjs';
 import type { DatabasePort, SqlOutcome, SqlRow, SqlStatement } from '../platform/database.port';
 import type { Log } from '../log';
-import type { Assignment, AssignmentPage, Book, BookPage, Video } from './records';
-import { CREATE_TABLES, FROM_ROW, LIBRARY_DATABASE, SQL } from './schema';
+import type { Assignment, AssignmentPage, Book, BookPage, PageSize, StoredSize, StoredSizes, Video } from './records';
+import { CREATE_PAGE_SIZES, CREATE_TABLES, FROM_ROW, LIBRARY_DATABASE, SQL } from './schema';
 import { StatementQueue } from './statement-queue';
 
 /** The store's in-memory mirror of the library. */
@@ -33,6 +33,9 @@ export class DatabaseServiceProvider {
     videos: new BehaviorSubject<readonly Video[]>([]),
     assignmentPages: new BehaviorSubject<readonly AssignmentPage[]>([]),
   };
+
+  /** What each item has stored, from the page sizes table (see `recordPageSize`). */
+  private readonly sizes = new BehaviorSubject<StoredSizes>({ books: new Map(), assignments: new Map() });
 
   /** The latest retrieve of each kind; rows of an earlier one are dropped when they arrive. */
   private readonly retrieveGeneration: Record<RetrievedList, number> = { pages: 0, assignments: 0, assignmentPages: 0 };
@@ -69,6 +72,13 @@ export class DatabaseServiceProvider {
   getVideosObservable(): Observable<readonly Video[]> {
     return this.streams.videos.asObservable();
   }
+  /**
+   * What each item has stored: read once at start, after the books, then changed by every size
+   * recorded or forgotten and every deletion. Each value handed out is never changed.
+   */
+  getStoredSizesObservable(): Observable<StoredSizes> {
+    return this.sizes.asObservable();
+  }
 
   /** The mirror's books whose url equals the text exactly; reads no database. */
   fetchBookByURL(url: string): Book[] {
@@ -87,6 +97,10 @@ export class DatabaseServiceProvider {
     this.queue.batch(CREATE_TABLES, (error) => {
       if (error !== null) this.log.error(`[store] creating the tables failed: ${error}`);
     });
+    // Apart from the five: a failure here costs the sizes shown on the cards, nothing else.
+    this.queue.batch(CREATE_PAGE_SIZES, (error) => {
+      if (error !== null) this.log.error(`[store] creating the page sizes table failed: ${error}`);
+    });
   }
 
   /** Loads every book (newest first) and every video (oldest first), publishing after each row. */
@@ -97,6 +111,22 @@ export class DatabaseServiceProvider {
       this.loadedBooks(outcome.ok);
     });
     this.select('getData (videos)', SQL.videosInOrder(), (rows) => this.appendRows('videos', rows, FROM_ROW.video));
+    this.loadSizes('getData (page sizes)');
+  }
+
+  /** Reads every item's stored size anew and publishes them. */
+  private loadSizes(operation: string): void {
+    this.select(operation, SQL.storedSizes(), (rows) => {
+      const books = new Map<string, StoredSize>();
+      const assignments = new Map<string, StoredSize>();
+      for (const row of rows) {
+        const size = { files: Number(row['files'] ?? 0), bytes: Number(row['bytes'] ?? 0) };
+        const uuid = row['assignment_uuid'];
+        if (uuid == null) books.set(String(row['book_qr_id']), size);
+        else assignments.set(String(uuid), size);
+      }
+      this.sizes.next({ books, assignments });
+    });
   }
 
   // Reads by owner
@@ -144,6 +174,56 @@ export class DatabaseServiceProvider {
 
   addVideo(video: Video): void {
     this.insert('videos', 'addVideo', video, SQL.insertVideo(video));
+  }
+
+  // Page sizes
+
+  /**
+   * Keeps the size of a page file just stored, while its item is in the library (a late download
+   * of a deleted item records nothing), then publishes the item's new total.
+   */
+  recordPageSize(size: PageSize): void {
+    this.run('recordPageSize', SQL.recordPageSize(size), ({ result }) => {
+      if (result.changes > 0) this.refreshSize(size.bookQrId, size.assignmentUUID);
+    });
+  }
+
+  /** Forgets the size of a page file found missing, so that its item no longer counts it as stored. */
+  forgetPageSize(size: Pick<PageSize, 'path' | 'bookQrId' | 'assignmentUUID'>): void {
+    this.run('forgetPageSize', SQL.forgetPageSize(size.path), ({ result }) => {
+      if (result.changes > 0) this.refreshSize(size.bookQrId, size.assignmentUUID);
+    });
+  }
+
+  /** Forgets the sizes of a book's files, its assignments' included (the book is being deleted). */
+  removePageSizesByBook(book: Book): void {
+    // Its assignments' uuids need not be in the mirror: every size is read anew.
+    this.run('removePageSizesByBook', SQL.deletePageSizesByBook(book.qrId), ({ result }) => {
+      if (result.changes > 0) this.loadSizes('removePageSizesByBook (sizes)');
+    });
+  }
+
+  /** Forgets the sizes of an assignment's files (it is being deleted). */
+  removePageSizesByAssignment(assignment: Assignment): void {
+    const { uuid } = assignment;
+    this.run('removePageSizesByAssignment', SQL.deletePageSizesByAssignment(uuid), () => {
+      const assignments = new Map(this.sizes.value.assignments);
+      assignments.delete(uuid);
+      this.sizes.next({ books: this.sizes.value.books, assignments });
+    });
+  }
+
+  private refreshSize(bookQrId: string, assignmentUUID: string | null): void {
+    this.select('recordPageSize (total)', SQL.storedSizeOf(bookQrId, assignmentUUID), (rows) => {
+      const row = rows[0];
+      const size: StoredSize = { files: Number(row?.['files'] ?? 0), bytes: Number(row?.['bytes'] ?? 0) };
+      const { books, assignments } = this.sizes.value;
+      const key = assignmentUUID ?? bookQrId;
+      const table = new Map(assignmentUUID === null ? books : assignments);
+      if (size.files === 0) table.delete(key);
+      else table.set(key, size);
+      this.sizes.next(assignmentUUID === null ? { books: table, assignments } : { books, assignments: table });
+    });
   }
 
   // Removals

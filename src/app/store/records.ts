@@ -57,3 +57,25 @@ export interface Video {
   /** Path of the video on the content server. */
   videoUrl: string;
 }
+
+/** The size of one page file as it was stored. */
+export interface PageSize {
+  /** The file's path in the page layout. */
+  path: string;
+  bookQrId: string;
+  /** The assignment's uuid, or null for a book's own page. */
+  assignmentUUID: string | null;
+  bytes: number;
+}
+
+/** What one item (a book's own pages, or an assignment) has stored: how many page files, and their bytes. */
+export interface StoredSize {
+  readonly files: number;
+  readonly bytes: number;
+}
+
+/** Every item's stored size: books by qr id (their own pages), assignments by uuid. */
+export interface StoredSizes {
+  readonly books: ReadonlyMap<string, StoredSize>;
+  readonly assignments: ReadonlyMap<string, StoredSize>;
+}

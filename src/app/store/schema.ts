@@ -1,5 +1,5 @@
 import type { SqlRow, SqlStatement, SqlValue } from '../platform/database.port';
-import type { Assignment, AssignmentPage, Book, BookPage, Video } from './records';
+import type { Assignment, AssignmentPage, Book, BookPage, PageSize, Video } from './records';
 
 /** The library database's file name. */
 export const LIBRARY_DATABASE = 'korvel_live.db';
@@ -20,6 +20,17 @@ export const CREATE_TABLES: readonly SqlStatement[] = [
   `CREATE TABLE IF NOT EXISTS korvel_videos (
      id INTEGER PRIMARY KEY, title TEXT, qr_id TEXT UNIQUE, video_url TEXT)`,
 ].map((sql) => ({ sql: sql.replace(/\s+/g, ' ') }));
+
+/**
+ * The bytes of each page file stored, by its path in the page layout, with its item: the book's
+ * qr id, and the assignment's uuid (NULL for a book's own page). Kept apart from the five tables,
+ * which stay as they are, and made after them; a library without it gets it on its next start.
+ */
+export const CREATE_PAGE_SIZES: readonly SqlStatement[] = [
+  { sql: 'CREATE TABLE IF NOT EXISTS flipbook_page_sizes (path TEXT PRIMARY KEY, book_qr_id TEXT, assignment_uuid TEXT, bytes INTEGER)' },
+  // Each item's total is read after every page stored: by its item, not by a scan of every file.
+  { sql: 'CREATE INDEX IF NOT EXISTS flipbook_page_sizes_item ON flipbook_page_sizes (book_qr_id, assignment_uuid)' },
+];
 
 const stmt = (sql: string, ...params: SqlValue[]): SqlStatement => ({ sql, params });
 
@@ -82,6 +93,42 @@ export const SQL = {
   deleteAssignment: (uuid: string) => stmt('DELETE FROM flipbook_assignments WHERE uuid = ?', uuid),
   deleteAssignmentPages: (uuid: string) =>
     stmt('DELETE FROM flipbook_assignment_pages WHERE assignment_uuid = ?', uuid),
+
+  /**
+   * A page file's size, kept only while its item is in the library: a download that lands after
+   * its book or assignment was deleted records nothing (the statements run in order).
+   */
+  recordPageSize: (size: PageSize) =>
+    size.assignmentUUID === null
+      ? stmt(
+          'INSERT INTO flipbook_page_sizes SELECT ?, ?, NULL, ? WHERE EXISTS (SELECT 1 FROM flipbooks WHERE qr_id = ?) ' +
+            'ON CONFLICT (path) DO UPDATE SET bytes = excluded.bytes',
+          size.path,
+          size.bookQrId,
+          size.bytes,
+          size.bookQrId,
+        )
+      : stmt(
+          'INSERT INTO flipbook_page_sizes SELECT ?, ?, ?, ? WHERE EXISTS (SELECT 1 FROM flipbook_assignments WHERE uuid = ?) ' +
+            'ON CONFLICT (path) DO UPDATE SET bytes = excluded.bytes',
+          size.path,
+          size.bookQrId,
+          size.assignmentUUID,
+          size.bytes,
+          size.assignmentUUID,
+        ),
+  forgetPageSize: (path: string) => stmt('DELETE FROM flipbook_page_sizes WHERE path = ?', path),
+  /** Every item's stored files and bytes; `assignment_uuid` NULL for a book's own pages. */
+  storedSizes: () =>
+    stmt('SELECT book_qr_id, assignment_uuid, COUNT(*) AS files, SUM(bytes) AS bytes FROM flipbook_page_sizes GROUP BY book_qr_id, assignment_uuid'),
+  storedSizeOf: (bookQrId: string, assignmentUUID: string | null) =>
+    stmt(
+      'SELECT COUNT(*) AS files, COALESCE(SUM(bytes), 0) AS bytes FROM flipbook_page_sizes WHERE book_qr_id = ? AND assignment_uuid IS ?',
+      bookQrId,
+      assignmentUUID,
+    ),
+  deletePageSizesByBook: (qrId: string) => stmt('DELETE FROM flipbook_page_sizes WHERE book_qr_id = ?', qrId),
+  deletePageSizesByAssignment: (uuid: string) => stmt('DELETE FROM flipbook_page_sizes WHERE assignment_uuid = ?', uuid),
 };
 
 const text = (v: SqlValue | undefined): string => (typeof v === 'string' ? v : v == null ? '' : String(v));

@@ -1,18 +1,23 @@
-import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, inject, type OnInit, signal } from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
 import { IonBackButton, IonButton, IonButtons, IonContent, IonFooter, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { globe, logoFacebook } from 'ionicons/icons';
+import { APP_INSTALL } from '../../platform/app-install.port';
+import { STORAGE_PERSISTENCE } from '../../platform/storage-persistence.port';
 import { SYSTEM_BROWSER } from '../../platform/system-browser.port';
 import { EnvironmentConfigProvider } from '../../server/environment-config.provider';
-import { InstallAdvice } from '../../ui/install-advice';
+import { InstallAdvice, storageNotice } from '../../ui/install-advice';
+import { readStorageReport, type StorageReport } from '../../ui/storage-report';
 
 addIcons({ globe, logoFacebook });
 
 /**
  * The credits, with links to the publisher's Facebook page and website; below them, where the
  * browser may evict the library, a warning with the way to install the app (or "Install"), or
- * once it is kept, that it is.
+ * once it is kept, that it is. Both read when the screen opens: how much the app stores on the
+ * device, and whether the browser keeps it now (once the standing is known, its answer then,
+ * which an install or a grant since start may have changed, wins over the start-up standing).
  */
 @Component({
   selector: 'app-aboutus-page',
@@ -38,6 +43,9 @@ addIcons({ globe, logoFacebook });
             <ion-icon slot="icon-only" name="globe" aria-hidden="true" />
           </ion-button>
         </div>
+        @if (report()?.used; as used) {
+          <p class="about-used">{{ used }}</p>
+        }
         @if (storage(); as notice) {
           <div class="about-storage" [class.about-storage-warning]="notice.standing === 'may-be-evicted'">
             <p>{{ notice.text }}</p>
@@ -81,9 +89,15 @@ addIcons({ globe, logoFacebook });
     .about-links ion-icon {
       font-size: 3rem;
     }
+    .about-used {
+      max-width: 320px;
+      margin: 24px 0 0;
+      font-size: 0.85rem;
+      color: var(--ion-color-medium, #666);
+    }
     .about-storage {
       max-width: 320px;
-      margin-top: 24px;
+      margin-top: 12px;
       font-size: 0.85rem;
       color: var(--ion-color-medium, #666);
     }
@@ -102,12 +116,27 @@ addIcons({ globe, logoFacebook });
     }
   `,
 })
-export class AboutusPage {
+export class AboutusPage implements OnInit {
   private readonly browser = inject(SYSTEM_BROWSER);
   private readonly config = inject(EnvironmentConfigProvider);
   private readonly advice = inject(InstallAdvice);
-  /** Where the library is kept: nothing while unknown. */
-  protected readonly storage = toSignal(this.advice.notice, { initialValue: null });
+  private readonly install_ = inject(APP_INSTALL);
+  private readonly persistence = inject(STORAGE_PERSISTENCE);
+  /** Where the library is kept as the start-up standing says: nothing while unknown. */
+  private readonly standing = toSignal(this.advice.notice, { initialValue: null });
+  /** The storage used and kept, as the browser answered when the screen opened. */
+  protected readonly report = signal<StorageReport | null>(null);
+  /** Where the library is kept: the browser's answer at opening where it gave one, else the standing. */
+  protected readonly storage = computed(() => {
+    const standing = this.standing(); // read first: a prompt used since changes the way to install
+    const kept = this.report()?.kept ?? null;
+    // Nothing is said before the library holds a book (the standing is unknown until then).
+    return kept === null || standing === null ? standing : storageNotice(kept ? 'kept' : 'may-be-evicted', this.install_);
+  });
+
+  ngOnInit(): void {
+    void readStorageReport(this.persistence).then((report) => this.report.set(report));
+  }
 
   /** Opens the publisher's Facebook page in the system browser. */
   fb_link(): void {

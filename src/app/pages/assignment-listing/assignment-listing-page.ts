@@ -1,4 +1,5 @@
 import { ChangeDetectionStrategy, Component, inject, input, type OnDestroy, type OnInit, signal } from '@angular/core';
+import { toSignal } from '@angular/core/rxjs-interop';
 import {
   AlertController,
   IonBackButton,
@@ -28,12 +29,12 @@ import { ASSIGNMENT_LIST_VARIANT, PageSelection, SelectionState } from '../../re
 import { EnvironmentConfigProvider } from '../../server/environment-config.provider';
 import { NetworkProvider } from '../../server/network.provider';
 import { DatabaseServiceProvider } from '../../store/database-service.provider';
-import type { Assignment, AssignmentPage, Book } from '../../store/records';
+import type { Assignment, AssignmentPage, Book, StoredSizes } from '../../store/records';
 import { presentConfirm } from '../../ui/confirm-dialog';
 import { LoadingOverlay } from '../../ui/loading-overlay';
 import { applyStatusBarPreset } from '../../ui/status-bar-presets';
 import { presentToast } from '../../ui/toast';
-import { ASSIGNMENT_CARD, cardProgress, cardRow, type CardProgress, type CardRow } from '../library-card/card-row';
+import { ASSIGNMENT_CARD, cardPages, cardProgress, cardRow, type CardPages, type CardProgress, type CardRow } from '../library-card/card-row';
 import { LibraryCard } from '../library-card/library-card';
 import { AssignmentListing, type AssignmentListingView } from './assignment-listing';
 
@@ -108,7 +109,7 @@ const isBook = (value: unknown): value is Book =>
         @let titleId = 'assignment-title-' + $index;
         <app-library-card
           [name]="assignment.assignmentName"
-          [pages]="assignment.totalPages"
+          [pages]="pagesOf(assignment, sizes())"
           [titleId]="titleId"
           [row]="row"
           [progress]="progress"
@@ -152,7 +153,10 @@ export class AssignmentListingPage implements OnInit, ViewWillEnter, OnDestroy {
   /** The book whose assignments are listed (the navigation parameter "book"). */
   readonly book = input<Book>();
 
-    protected readonly view = signal<AssignmentListingView>({
+    /** What each assignment has stored, once read. */
+  protected readonly sizes = toSignal(inject(DatabaseServiceProvider).getStoredSizesObservable(), { requireSync: true });
+
+  protected readonly view = signal<AssignmentListingView>({
     assignments: [],
     isRefreshAssignments: false,
     selection: { state: SelectionState.Idle, clickedId: -1, progress: null },
@@ -276,6 +280,10 @@ export class AssignmentListingPage implements OnInit, ViewWillEnter, OnDestroy {
 
   deleteAssignmentFromDB(assignment: Assignment): void {
     this.listing?.deleteAssignmentFromDB(assignment);
+  }
+
+  protected pagesOf(assignment: Assignment, sizes: StoredSizes): CardPages {
+    return cardPages(assignment.totalPages, sizes.assignments.get(assignment.uuid));
   }
 
   protected rowOf(assignment: Assignment, view: AssignmentListingView): CardRow {

@@ -407,6 +407,7 @@ describe('the refresh', () => {
       removeAssignment: (a) => s.deps.store.removeAssignment(a),
       retrieveAssignmentsByBookId: () => undefined,
       getAssignmentsObservable: () => list,
+      removePageSizesByAssignment: (a) => s.deps.store.removePageSizesByAssignment(a),
     };
     const loading = new AssignmentListing({ ...s.deps, store });
     try {

@@ -55,7 +55,7 @@ export interface RefreshOverlay {
 }
 
 export type AssignmentListingStore = AssignmentStore &
-  Pick<DatabaseServiceProvider, 'retrieveAssignmentsByBookId' | 'getAssignmentsObservable'>;
+  Pick<DatabaseServiceProvider, 'retrieveAssignmentsByBookId' | 'getAssignmentsObservable' | 'removePageSizesByAssignment'>;
 
 export interface AssignmentListingDeps {
   readonly book: Book;
@@ -242,6 +242,7 @@ export class AssignmentListing {
   /** Removes the assignment's records, its pages first, and redraws. */
   deleteAssignmentFromDB(assignment: Assignment): void {
     removeAssignmentRecords(this.deps.store, assignment);
+    this.deps.store.removePageSizesByAssignment(assignment); // its files went with its folder
     this.deps.selection.itemRemoved(assignment); // decision 3
     this.changed();
   }

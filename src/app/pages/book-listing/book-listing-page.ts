@@ -11,10 +11,10 @@ import { DATA_FILES } from '../../platform/data-files.port';
 import { BOOK_LIST_VARIANT, PageSelection, type SelectionView } from '../../reading/page-selection';
 import { NetworkProvider } from '../../server/network.provider';
 import { DatabaseServiceProvider } from '../../store/database-service.provider';
-import type { Book } from '../../store/records';
+import type { Book, StoredSizes } from '../../store/records';
 import { presentConfirm } from '../../ui/confirm-dialog';
 import { presentToast } from '../../ui/toast';
-import { BOOK_CARD, cardProgress, cardRow, type CardProgress, type CardRow } from '../library-card/card-row';
+import { BOOK_CARD, cardPages, cardProgress, cardRow, type CardPages, type CardProgress, type CardRow } from '../library-card/card-row';
 import { LibraryCard } from '../library-card/library-card';
 import { BookDeletion } from './book-deletion';
 
@@ -47,7 +47,7 @@ addIcons({ folderOpen });
         @let titleId = 'book-title-' + $index;
         <app-library-card
           [name]="book.bookName"
-          [pages]="book.totalPages"
+          [pages]="pagesOf(book, sizes())"
           [titleId]="titleId"
           [row]="row"
           [progress]="progress"
@@ -74,6 +74,9 @@ export class BookListingPage implements OnDestroy {
 
   /** The library's books, as the store last published them (empty until the first list arrives). */
   readonly books = toSignal(this.store.getBooksObservable(), { initialValue: [] as readonly Book[] });
+
+  /** What each book has stored, once read (after the books: the cards never wait for it). */
+  protected readonly sizes = toSignal(this.store.getStoredSizesObservable(), { requireSync: true });
 
   /** The availability check and download run of this screen. */
   readonly selection = new PageSelection(BOOK_LIST_VARIANT, {
@@ -133,6 +136,10 @@ export class BookListingPage implements OnDestroy {
 
   ngOnDestroy(): void {
     this.selection.destroy();
+  }
+
+  protected pagesOf(book: Book, sizes: StoredSizes): CardPages {
+    return cardPages(book.totalPages, sizes.books.get(book.qrId));
   }
 
   protected rowOf(book: Book, view: SelectionView): CardRow {

@@ -1,5 +1,6 @@
 import { NgComponentOutlet } from '@angular/common';
 import { type AfterViewInit, ChangeDetectionStrategy, Component, inject, viewChild } from '@angular/core';
+import { toSignal } from '@angular/core/rxjs-interop';
 import {
   IonButton,
   IonButtons,
@@ -16,16 +17,17 @@ import {
   type ViewWillEnter,
 } from '@ionic/angular';
 import { addIcons } from 'ionicons';
-import { book, camera, ellipsisVertical, videocam } from 'ionicons/icons';
+import { book, camera, cloudOfflineOutline, ellipsisVertical, videocam } from 'ionicons/icons';
 import { BACK_ACTIONS_CHANGED } from '../../navigation/back-button';
 import { RootNavigationProvider } from '../../navigation/root-navigation.provider';
 import { STATUS_BAR } from '../../platform/status-bar.port';
+import { NetworkProvider } from '../../server/network.provider';
 import { applyStatusBarPreset } from '../../ui/status-bar-presets';
 import { BookListingPage } from '../book-listing/book-listing-page';
 import { VideoListingPage } from '../video-listing/video-listing-page';
 import { PopoverPage } from './popover-page';
 
-addIcons({ book, camera, ellipsisVertical, videocam });
+addIcons({ book, camera, cloudOfflineOutline, ellipsisVertical, videocam });
 
 /** The tabs of the home shell, in order; `myIndex` picks one of them. */
 export const HOME_TABS = ['flip-books', 'korvel-videos'] as const;
@@ -57,6 +59,12 @@ export const HOME_TABS = ['flip-books', 'korvel-videos'] as const;
     <ion-header>
       <ion-toolbar class="home-toolbar">
         <ion-title class="korvel-logo">Korvel Live</ion-title>
+        <!-- Announced when it appears; downloaded books still open. -->
+        <div slot="end" class="home-network" role="status">
+          @if (!online()) {
+            <span class="home-offline"><ion-icon name="cloud-offline-outline" aria-hidden="true" />Offline</span>
+          }
+        </div>
         <ion-buttons slot="end">
           <ion-button aria-label="Scan a QR code" (click)="showQRScanner()">
             <ion-icon slot="icon-only" name="camera" aria-hidden="true" />
@@ -92,6 +100,20 @@ export const HOME_TABS = ['flip-books', 'korvel-videos'] as const;
     .home-toolbar {
       --background: #f1f1f1;
     }
+    .home-offline {
+      display: inline-flex;
+      align-items: center;
+      gap: 4px;
+      padding: 2px 10px;
+      border-radius: 12px;
+      font-size: 0.8125rem;
+      font-weight: 600;
+      color: #3a3a3a;
+      background: #dcdcdc;
+    }
+    .home-offline ion-icon {
+      font-size: 1.1rem;
+    }
     .home-tabs {
       position: relative;
       flex: 1;
@@ -108,6 +130,8 @@ export class HomePage implements AfterViewInit, ViewWillEnter {
   readonly tab2Root = VideoListingPage;
   /** The tab selected when the shell is created. */
   readonly myIndex = 0;
+  /** Whether the app is online, for the header's "Offline" mark. */
+  protected readonly online = toSignal(inject(NetworkProvider).online, { requireSync: true });
   /** What the scan screen handed back last (nothing reads it; the lists follow the store). */
   qrContent: unknown;
   /** Handed to the scan screen, which calls it once per visit after popping back here. */

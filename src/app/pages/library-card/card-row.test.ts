@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { SelectionState, type SelectionView } from '../../reading/page-selection';
 import type { Assignment, Book } from '../../store/records';
-import { ASSIGNMENT_CARD, BOOK_CARD, cardProgress, cardRow } from './card-row';
+import { formatBytes } from '../../ui/format-bytes';
+import { ASSIGNMENT_CARD, BOOK_CARD, cardPages, cardProgress, cardRow } from './card-row';
 
 const { Idle, PagesMissing, Downloading, Checking } = SelectionState;
 const book = (qrId: string): Book => ({ id: 1, bookName: 'b', url: 'u', qrId, totalPages: 12, extra: '{}' });
@@ -62,5 +63,28 @@ describe('the state row of an assignment card', () => {
     ['a selection checking, no run', 7, view(Checking, 7, null), null],
   ])('progress: %s', (_case, id, v, progress) => {
     expect(cardProgress(ASSIGNMENT_CARD, assignment(id), v)).toEqual(progress);
+  });
+});
+
+describe('the pages line of a card', () => {
+  it.each([
+    ['nothing stored', 44, undefined, { line: '44 pages', offlineReady: false }],
+    ['some pages stored', 44, { files: 43, bytes: 8_000_000 }, { line: '44 pages', offlineReady: false }],
+    ['every page stored', 44, { files: 44, bytes: 8_234_567 }, { line: '44 pages · 8.2 MB', offlineReady: true }],
+    ['an item of no pages is never ready', 0, { files: 0, bytes: 0 }, { line: '0 pages', offlineReady: false }],
+  ])('%s', (_case, total, stored, expected) => {
+    expect(cardPages(total, stored)).toEqual(expected);
+  });
+
+  it.each([
+    [1, '1 kB'],
+    [819_600, '820 kB'],
+    [999_999, '1.0 MB'],
+    [1_000_000, '1.0 MB'],
+    [99_940_000, '99.9 MB'],
+    [123_456_789, '123 MB'],
+    [1_300_000_000, '1.3 GB'],
+  ])('%d bytes read "%s"', (bytes, text) => {
+    expect(formatBytes(bytes)).toBe(text);
   });
 });

@@ -1,5 +1,6 @@
 import { ASSIGNMENT_LIST_VARIANT, BOOK_LIST_VARIANT, SelectionState, type SelectionView } from '../../reading/page-selection';
-import type { Assignment, Book } from '../../store/records';
+import type { Assignment, Book, StoredSize } from '../../store/records';
+import { formatBytes } from '../../ui/format-bytes';
 
 export const PLAY_THIS_BOOK = 'Play this book';
 export const DOWNLOAD_MISSING_PAGES = 'click to download missing pages';
@@ -79,4 +80,22 @@ export function cardProgress<Item>(variant: CardVariant<Item>, item: Item, view:
   if (progress === null || view.state !== SelectionState.Downloading || !isClickedCard(variant, item, view)) return null;
   const done = Math.min(progress.done, progress.total);
   return { value: progress.total > 0 ? done / progress.total : 0, text: `${done} of ${progress.total} pages downloaded` };
+}
+
+/** What a card says of an item's pages: how many, and once every page's file is stored, their size and that it reads offline. */
+export interface CardPages {
+  /** "44 pages", or "44 pages · 8.2 MB" once every page is stored. */
+  readonly line: string;
+  /** Every page's file is stored: the item opens without a connection. */
+  readonly offlineReady: boolean;
+}
+
+/**
+ * The pages line of an item with `totalPages` pages given what it has stored. An item counts as
+ * stored once it has a stored file for each of its pages; until then the line is the count alone.
+ */
+export function cardPages(totalPages: number, stored: StoredSize | undefined): CardPages {
+  const count = `${totalPages} pages`;
+  const offlineReady = totalPages > 0 && stored !== undefined && stored.files >= totalPages;
+  return { line: offlineReady ? `${count} · ${formatBytes(stored.bytes)}` : count, offlineReady };
 }

@@ -1,14 +1,15 @@
 import { ChangeDetectionStrategy, Component, input, output } from '@angular/core';
 import { IonButton, IonCard, IonCardContent, IonCardHeader, IonCardTitle, IonIcon, IonProgressBar, IonSpinner } from '@ionic/angular';
 import { addIcons } from 'ionicons';
-import { download, play, trash } from 'ionicons/icons';
-import type { CardProgress, CardRow } from './card-row';
+import { checkmarkCircle, download, play, trash } from 'ionicons/icons';
+import type { CardPages, CardProgress, CardRow } from './card-row';
 
-addIcons({ download, play, trash });
+addIcons({ checkmarkCircle, download, play, trash });
 
 /**
  * The card of a book on the book list or of an assignment on the assignment list: the title
- * (initial capitals by styling), "N pages", the trash button and any further action buttons
+ * (initial capitals by styling), "N pages" (with the size and a "Ready offline" mark once every
+ * page is stored), the trash button and any further action buttons
  * given as content, then the state row and the progress bar under it.
  *
  * The state button stays the same element whatever the row, so a reader's focus stays on it while
@@ -33,7 +34,14 @@ addIcons({ download, play, trash });
       <div class="card-head">
         <ion-card-header class="card-titles">
           <ion-card-title class="initial-capitals" role="heading" aria-level="2" [id]="titleId()">{{ name() }}</ion-card-title>
-          <p class="card-count">{{ pages() }} pages</p>
+          @let count = pages();
+          <!-- One line: the mark appears beside the count, so the card keeps its height. -->
+          <div class="card-count-row">
+            <p class="card-count">{{ count.line }}</p>
+            @if (count.offlineReady) {
+              <p class="card-offline"><ion-icon name="checkmark-circle" aria-hidden="true" />Ready offline</p>
+            }
+          </div>
         </ion-card-header>
         <div class="card-actions">
           <ion-button fill="clear" [attr.aria-label]="'Delete ' + name()" (click)="trashTapped.emit()">
@@ -82,8 +90,8 @@ addIcons({ download, play, trash });
 export class LibraryCard {
   /** The book's or assignment's name: the title, and the name in the labels of the trash button and the progress bar. */
   readonly name = input.required<string>();
-  /** Its page count. */
-  readonly pages = input.required<number>();
+  /** Its pages line, and whether every page is stored. */
+  readonly pages = input.required<CardPages>();
   /** The id of the title, which describes the state button. */
   readonly titleId = input.required<string>();
   /** What the state row offers now. */

@@ -87,10 +87,10 @@ export class NodeDownloader implements DownloaderPort {
     const partials = join(this.folder, PARTIAL_DOWNLOADS);
     const partial = join(partials, partialName());
     const target = join(this.folder, ...segments);
+    const counter = byteCounter();
     try {
       await mkdir(partials, { recursive: true });
       await writeFile(partial, new Uint8Array(0));
-      const counter = byteCounter();
       const body = (response.body as ReadableStream<Uint8Array>).pipeThrough(counter.stream);
       await body.pipeTo(Writable.toWeb(createWriteStream(partial)) as WritableStream<Uint8Array>, { signal });
       const short = lengthProblem(counter.count(), announcedLength(response));
@@ -107,7 +107,7 @@ export class NodeDownloader implements DownloaderPort {
       await unlink(target).catch(() => undefined);
       throw abortedDownload(url, path);
     }
-    return { path, address: this.dataDirectory + path };
+    return { path, address: this.dataDirectory + path, bytes: counter.count() };
   }
 }
 

@@ -83,8 +83,8 @@ export class FakeDataFiles implements DataFilesPort {
 export interface PendingDownload {
   readonly url: string;
   readonly path: string;
-  /** Stores the file (it becomes present in the linked data directory) and reports success. */
-  succeed(): void;
+  /** Stores the file (it becomes present in the linked data directory) and reports success, of `bytes` bytes (1000 unless given). */
+  succeed(bytes?: number): void;
   fail(reason?: string, kind?: DownloadFailure): void;
   /** Whether its caller's signal has aborted it (it has then rejected, storing nothing). */
   readonly aborted: boolean;
@@ -113,10 +113,10 @@ export class FakeDownloader implements DownloaderPort {
       const download: PendingDownload = {
         url,
         path,
-        succeed: () =>
+        succeed: (bytes = 1000) =>
           settle(() => {
             this.files?.present.add(path);
-            resolve({ path, address: (this.files?.dataDirectory ?? 'file:///') + path });
+            resolve({ path, address: (this.files?.dataDirectory ?? 'file:///') + path, bytes });
           }),
         fail: (reason = 'connection lost', kind = 'failed') => settle(() => reject(new DownloadFailed(url, path, reason, kind))),
         get aborted() {

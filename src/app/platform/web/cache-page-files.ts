@@ -148,11 +148,11 @@ export class CacheDownloader implements DownloaderPort {
     const response = await fetchPage(this.fetchFn, url, path, { cache: 'no-store' }, signal);
     const key = this.store.fileKey(segments);
     let stored = false;
+    let written = 0;
     try {
       const inTheWay = await this.placeProblem(cache, segments);
       if (inTheWay !== null) fail(inTheWay);
       const announced = announcedLength(response);
-      let written = 0;
       let problem: string | null = null;
       // The check runs as the body ends, before the cache takes the entry: a failing check
       // (or the signal's abort) breaks the body, so the put fails and nothing is stored.
@@ -189,7 +189,7 @@ export class CacheDownloader implements DownloaderPort {
       await cache.delete(key).catch(() => undefined);
       throw abortedDownload(url, path);
     }
-    return { path, address: OPFS_DATA_DIRECTORY + path };
+    return { path, address: OPFS_DATA_DIRECTORY + path, bytes: written };
   }
 
   /** Why the file cannot go at the path: a file where one of its folders would be, or a folder of its name. */

@@ -151,11 +151,11 @@ export class OpfsPageWriter {
       return fail(`the data directory cannot be written (${errorText(error)})`);
     }
     let placed: FileSystemDirectoryHandle;
+    let written = 0;
     try {
       const target = this.folder(folderPath, segments);
       target.found.catch(ignore); // awaited below, after the body
       const reader = (response.body as ReadableStream<Uint8Array>).getReader();
-      let written = 0;
       try {
         for (let next = await reader.read(); !next.done; next = await reader.read()) {
           if (signal?.aborted) throw abortedDownload(url, path);
@@ -181,7 +181,7 @@ export class OpfsPageWriter {
       await placed.removeEntry(name).catch(ignore);
       throw abortedDownload(url, path);
     }
-    return { path, address: OPFS_DATA_DIRECTORY + path };
+    return { path, address: OPFS_DATA_DIRECTORY + path, bytes: written };
   }
 
   /**

@@ -115,7 +115,7 @@ describe.each([
 ])('page files in %s', (_store, make) => {
   it('downloads land at their paths with the bytes sent, and the checks tell files, folders and missing paths apart', async () => {
     const s = make();
-    expect(await s.downloader.download(`${SERVER}42/P3.jpg`, 'flipbooks/42/P3.jpg')).toEqual({ path: 'flipbooks/42/P3.jpg', address: 'file:///flipbooks/42/P3.jpg' });
+    expect(await s.downloader.download(`${SERVER}42/P3.jpg`, 'flipbooks/42/P3.jpg')).toEqual({ path: 'flipbooks/42/P3.jpg', address: 'file:///flipbooks/42/P3.jpg', bytes: PAGE.byteLength });
     await s.downloader.download(`${SERVER}42/A7/P4.jpg`, 'flipbooks/42/A7/P4.jpg');
     expect(await s.read('flipbooks/42/P3.jpg')).toEqual(PAGE);
     expect((await s.allFiles()).filter((p) => !p.startsWith('downloads.partial/'))).toEqual(['flipbooks/42/A7/P4.jpg', 'flipbooks/42/P3.jpg']);

@@ -118,8 +118,8 @@ export class PageWriterHost {
     const abort = new AbortController();
     this.aborts.set(id, abort);
     try {
-      await this.writer.download(url, path, abort.signal);
-      this.deps.post({ type: 'downloaded', id });
+      const { bytes } = await this.writer.download(url, path, abort.signal);
+      this.deps.post({ type: 'downloaded', id, bytes });
     } catch (error) {
       const failure = downloadFailure(url, path, error, abort.signal);
       this.deps.post({ type: 'failed', id, reason: failure.reason, kind: failure.kind });

@@ -143,7 +143,7 @@ export class PageWriterPool implements DownloaderPort {
       if (!waiting) return;
       this.waiting.delete(reply.id);
       slot.inFlight.delete(reply.id);
-      if (reply.type === 'downloaded') waiting.resolve({ path: waiting.path, address: OPFS_DATA_DIRECTORY + waiting.path });
+      if (reply.type === 'downloaded') waiting.resolve({ path: waiting.path, address: OPFS_DATA_DIRECTORY + waiting.path, bytes: reply.bytes });
       else waiting.reject(new DownloadFailed(waiting.url, waiting.path, reply.reason, reply.kind));
     };
     worker.onerror = (event) => {

@@ -19,6 +19,6 @@ export type PageWriterReply =
   /** The probe's outcome: null when the worker can write through sync access handles, else why not. */
   | { readonly type: 'started'; readonly problem: string | null }
   /** The page file is complete and in place. */
-  | { readonly type: 'downloaded'; readonly id: number }
+  | { readonly type: 'downloaded'; readonly id: number; readonly bytes: number }
   /** Nothing is in the layout; `reason` says why (the reason of a `DownloadFailed`). */
   | { readonly type: 'failed'; readonly id: number; readonly reason: string; readonly kind: DownloadFailure };

@@ -62,7 +62,7 @@ function workerHost(root: MemoryFolder, fetchFn = fakeFetch(answers)) {
       return new Promise((resolve, reject) => {
         replies.set(mine, (reply) =>
           reply.type === 'downloaded'
-            ? resolve({ path, address: `file:///${path}` })
+            ? resolve({ path, address: `file:///${path}`, bytes: reply.bytes })
             : reject(new DownloadFailed(url, path, reply.type === 'failed' ? reply.reason : '?', reply.type === 'failed' ? reply.kind : 'failed')),
         );
         host.receive({ type: 'download', id: mine, url, path });
@@ -92,7 +92,7 @@ describe.each(writers)('downloads by %s', (_, make) => {
   it.each(['ok', 'unannounced'])('stores a whole body (%s length) at its path and leaves no temporary file', async (url) => {
     const root = new MemoryFolder('');
     const writer = make(root);
-    await expect(writer.download(`http://s/${url}`, 'flipbooks/42/P1.jpg')).resolves.toEqual({ path: 'flipbooks/42/P1.jpg', address: 'file:///flipbooks/42/P1.jpg' });
+    await expect(writer.download(`http://s/${url}`, 'flipbooks/42/P1.jpg')).resolves.toEqual({ path: 'flipbooks/42/P1.jpg', address: 'file:///flipbooks/42/P1.jpg', bytes: PAGE.byteLength });
     await expect(writer.download(`http://s/${url}`, 'flipbooks/42/A7/P1.jpg')).resolves.toMatchObject({ path: 'flipbooks/42/A7/P1.jpg' });
     expect(layoutFiles(root)).toEqual(['flipbooks/42/A7/P1.jpg', 'flipbooks/42/P1.jpg']);
     const stored = await fileAt(root, 'flipbooks/42/P1.jpg');
