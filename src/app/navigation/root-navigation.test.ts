@@ -14,6 +14,8 @@ const Intro = screen('IntroPage');
 const About = screen();
 const Scan = screen();
 const Viewer = screen();
+/** Pushed directly, without a back swipe of its own. */
+const Slides = Object.assign(screen('SlidesPage'), { backSwipe: false as const });
 
 /** An element that contains itself and the elements listed as inside it. */
 function element(inside: object[] = [], hiddenTab = false): HTMLElement {
@@ -277,5 +279,7 @@ describe('the root navigation', () => {
     expect(await backSwipeAfter(root.pop())).toBe(modeDefault);
     expect(await backSwipeAfter(root.push('FlipbookPage'))).toBe(false);
     expect(await backSwipeAfter(root.setRoot(Home))).toBe(modeDefault);
+    expect(await backSwipeAfter(root.push(Slides))).toBe(false); // pushed directly, saying it has none
+    expect(await backSwipeAfter(root.pop())).toBe(modeDefault);
   });
 });

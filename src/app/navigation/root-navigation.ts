@@ -11,6 +11,8 @@ export type NavParams = Readonly<Record<string, unknown>>;
 /** A screen that is created directly (not opened by route name) says its name itself. */
 export interface NamedScreen extends Type<unknown> {
   readonly screenName: string;
+  /** False for a screen pushed directly that has no back swipe (as a route's `backSwipe`). */
+  readonly backSwipe?: false;
 }
 
 /** One screen of the stack as the stack element reports it. */
@@ -49,6 +51,8 @@ interface Operation {
 interface StackEntry {
   readonly name: string;
   readonly element: HTMLElement | undefined;
+  /** Whether the screen, pushed directly, says it has no back swipe. */
+  readonly noBackSwipe: boolean;
 }
 
 /**
@@ -273,6 +277,7 @@ export class RootNavigation {
         this.stack = views.map((view) => ({
           name: this.names.get(view?.component) ?? nameOf(view?.component),
           element: view?.element,
+          noBackSwipe: (view?.component as Partial<NamedScreen> | undefined)?.backSwipe === false,
         }));
         this.pending = this.pending.filter((operation) => !covered.includes(operation));
         this.applyBackSwipe(nav);
@@ -294,8 +299,8 @@ export class RootNavigation {
    * let go leaves the same screen on top and changes nothing.
    */
   private applyBackSwipe(nav: NavStackElement): void {
-    const name = this.stack.at(-1)?.name;
-    const allowed = name === undefined || this.findRoute(name)?.backSwipe !== false;
+    const top = this.stack.at(-1);
+    const allowed = top === undefined || (!top.noBackSwipe && this.findRoute(top.name)?.backSwipe !== false);
     if (!allowed && this.heldBackSwipe === undefined) {
       this.heldBackSwipe = nav.swipeGesture ?? false;
       nav.swipeGesture = false;

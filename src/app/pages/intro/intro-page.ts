@@ -78,6 +78,8 @@ export const INTRO_SLIDES = [
 })
 export class IntroPage {
   static readonly screenName = 'IntroPage';
+  /** A drag from the left edge moves the slides; as a back swipe it would take the intro away unfinished. */
+  static readonly backSwipe = false;
 
   protected readonly slides = INTRO_SLIDES;
   private readonly slidesRef = viewChild.required<ElementRef<HTMLElement>>('slider');
