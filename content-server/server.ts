@@ -2,6 +2,8 @@
 // and any extra folders, in one Fastify instance. `buildServer` only assembles it; the caller
 // listens (main.ts) or injects requests (tests).
 import { readFile, stat } from 'node:fs/promises';
+import { createServer as createHttpServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import { createServer as createHttpsServer } from 'node:https';
 import { basename, join } from 'node:path';
 import fastifyCors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
@@ -66,6 +68,8 @@ export interface ServerSettings {
    * app's config.json is served with it as `baseUrl`, so that the build works on any port.
    */
   readonly publicUrl?: () => string;
+  /** A certificate and its key (PEM) to answer HTTPS with; plain HTTP without. */
+  readonly tls?: { readonly cert: string | Buffer; readonly key: string | Buffer } | null;
 }
 
 /** The app's runtime configuration file, beside its index.html. */
@@ -173,7 +177,21 @@ export async function buildServer(settings: ServerSettings): Promise<FastifyInst
     appDir !== null &&
     (await stat(join(appDir, 'index.html')).catch(() => null))?.isFile() === true;
 
+  const tls = settings.tls ?? null;
+  /** Answers a request outside Fastify when it can (see the page fast path); false when not. */
+  let answeredEarly: (request: IncomingMessage, response: ServerResponse) => boolean = () => false;
   const app = Fastify({
+    serverFactory: (handler) => {
+      const listener = (request: IncomingMessage, response: ServerResponse) => {
+        if (!answeredEarly(request, response)) handler(request, response);
+      };
+      // The HTTPS server is an http.Server underneath; Fastify uses it the same way.
+      return tls === null
+        ? createHttpServer(listener)
+        : (createHttpsServer({ cert: tls.cert, key: tls.key }, listener) as unknown as ReturnType<
+            typeof createHttpServer
+          >);
+    },
     loggerInstance: fastifyLogger(log, settings.logRequests ?? false),
     bodyLimit: LOOKUP_BODY_LIMIT,
     routerOptions: { maxParamLength: 500 },
