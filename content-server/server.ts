@@ -28,6 +28,7 @@ import { FAULT_HEADER, Faults, truncatedBytes, truncatedText } from './faults';
 import { FileCache, type FileTag, notModified } from './file-cache';
 import type { LiveCatalogue } from './live-catalogue';
 import { fastifyLogger, type ServerLog, silentLog } from './log';
+import { EXPOSED_HEADERS, pageFastPath } from './page-fast-path';
 import { refusedSegment } from './safe-names';
 import { securityHeaders } from './security-headers.mjs';
 
@@ -179,7 +180,18 @@ export async function buildServer(settings: ServerSettings): Promise<FastifyInst
 
   const tls = settings.tls ?? null;
   /** Answers a request outside Fastify when it can (see the page fast path); false when not. */
-  let answeredEarly: (request: IncomingMessage, response: ServerResponse) => boolean = () => false;
+  let closing = false;
+  const answeredEarly =
+    faults.active || settings.logRequests === true
+      ? () => false
+      : pageFastPath({
+          prefix: BOOK_CLIP_PREFIX,
+          catalogue: () => live.current,
+          cache: pageCache,
+          cors,
+          security: currentSecurity,
+          closing: () => closing,
+        });
   const app = Fastify({
     serverFactory: (handler) => {
       const listener = (request: IncomingMessage, response: ServerResponse) => {
@@ -198,6 +210,10 @@ export async function buildServer(settings: ServerSettings): Promise<FastifyInst
     return503OnClosing: true,
   });
 
+  app.addHook('preClose', (done) => {
+    closing = true;
+    done();
+  });
   app.addHook('onRequest', (_request, reply, done) => {
     reply.headers(currentSecurity());
     done();
@@ -207,7 +223,7 @@ export async function buildServer(settings: ServerSettings): Promise<FastifyInst
     origin: (origin, callback) => callback(null, cors.allows(origin)),
     methods: ['GET', 'HEAD', 'POST', 'OPTIONS'],
     allowedHeaders: ['Content-Type', 'Range', 'If-None-Match', 'If-Modified-Since'],
-    exposedHeaders: ['Content-Length', 'Content-Range', 'Accept-Ranges', 'ETag', 'Last-Modified'],
+    exposedHeaders: [...EXPOSED_HEADERS],
     maxAge: 600,
     strictPreflight: false,
   });

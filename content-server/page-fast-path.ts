@@ -1,0 +1,87 @@
+// The page route's fast path: the common page download (GET or HEAD of a book's or assignment's
+// page image already in memory, no range) answered straight from the HTTP server's request
+// listener, before Fastify routes it. Measured on the demo's pages, Fastify's routing, hooks and
+// reply cost a third of the throughput of a bare Node server sending the same buffers, and the
+// CORS plugin a few percent more; page downloads are almost every request the server gets.
+//
+// Decisions:
+// 1. Only what is certainly the common case is taken; anything else returns false and goes to
+//    Fastify, whose route keeps every rule: names that are not plain safe names (escapes, ".."),
+//    the word "assignments", a query, a Range header, a page not in memory yet (its first request
+//    reads it), unknown books and pages (their 404s), a closing server.
+// 2. The answer is the one the Fastify route gives, header for header (a test compares them): the
+//    cached file's headers, the security headers, and CORS by the same CorsPolicy (Vary: Origin
+//    always, the origin and the exposed headers when it is allowed).
+// 3. The caller installs it only with fault injection and request logging off, which act on every
+//    request inside Fastify.
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { Catalogue } from './catalogue';
+import type { CorsPolicy } from './cors';
+import { type FileCache, notModified } from './file-cache';
+import { SAFE_NAME } from './safe-names';
+
+/** The headers a browser may read on a cross-origin answer, for the CORS plugin and this path. */
+export const EXPOSED_HEADERS: readonly string[] = [
+  'Content-Length',
+  'Content-Range',
+  'Accept-Ranges',
+  'ETag',
+  'Last-Modified',
+];
+const EXPOSED = EXPOSED_HEADERS.join(', ');
+
+export interface FastPathSettings {
+  readonly prefix: string;
+  readonly catalogue: () => Catalogue;
+  readonly cache: (catalogue: Catalogue) => FileCache;
+  readonly cors: CorsPolicy;
+  readonly security: () => Readonly<Record<string, string>>;
+  /** True once the server has begun to close (Fastify then answers 503). */
+  readonly closing: () => boolean;
+}
+
+/** A segment the catalogue could hold that needs no decoding and no refusal. */
+const plainName = (segment: string) => SAFE_NAME.test(segment) && !segment.includes('..');
+
+/** The listener's first look at a request: true when it answered it. */
+export function pageFastPath(settings: FastPathSettings) {
+  const { prefix } = settings;
+  return (request: IncomingMessage, response: ServerResponse): boolean => {
+    const { method, url } = request;
+    if ((method !== 'GET' && method !== 'HEAD') || url === undefined || !url.startsWith(prefix))
+      return false;
+    const headers = request.headers;
+    if (headers.range !== undefined || url.includes('?') || settings.closing()) return false;
+    const segments = url.slice(prefix.length).split('/');
+    if (segments.length < 2 || segments.length > 3 || !segments.every(plainName)) return false;
+    const name = segments[segments.length - 1] as string;
+    if (segments.length === 2 && name === 'assignments') return false;
+
+    const catalogue = settings.catalogue();
+    const book = catalogue.booksByQrId.get(segments[0] as string);
+    const pages =
+      segments.length === 2 ? book?.pagesByName : book?.assignmentsByUid.get(segments[1] as string)?.pagesByName;
+    const page = pages?.get(name);
+    if (page === undefined) return false;
+    const hit = settings.cache(catalogue).peek(page.file);
+    if (hit === undefined) return false;
+
+    const origin = headers.origin;
+    const allowed = settings.cors.allows(origin);
+    const answer: Record<string, string> = { ...settings.security(), vary: 'Origin' };
+    if (allowed) {
+      answer['access-control-allow-origin'] = origin as string;
+      answer['access-control-expose-headers'] = EXPOSED;
+    }
+    Object.assign(answer, hit.headers);
+    if (notModified(headers, hit)) {
+      response.writeHead(304, answer).end();
+      return true;
+    }
+    answer['content-length'] = String(hit.body.length);
+    response.writeHead(200, answer);
+    if (method === 'HEAD') response.end();
+    else response.end(hit.body);
+    return true;
+  };
+}
