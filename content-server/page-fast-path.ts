@@ -17,7 +17,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Catalogue } from './catalogue';
 import type { CorsPolicy } from './cors';
-import { type FileCache, notModified } from './file-cache';
+import { type CachedFile, type FileCache, notModified } from './file-cache';
 import { SAFE_NAME } from './safe-names';
 
 /** The headers a browser may read on a cross-origin answer, for the CORS plugin and this path. */
@@ -46,6 +46,30 @@ const plainName = (segment: string) => SAFE_NAME.test(segment) && !segment.inclu
 /** The listener's first look at a request: true when it answered it. */
 export function pageFastPath(settings: FastPathSettings) {
   const { prefix } = settings;
+  // The whole header set of a page's answer without CORS (no Origin, or one not allowed), made
+  // once per page and kept while its cache entry lives; rebuilt if the security headers change.
+  const plainHeaders = new WeakMap<
+    CachedFile,
+    { security: Readonly<Record<string, string>>; headers: Record<string, string> }
+  >();
+  const headersFor = (hit: CachedFile, origin: string | undefined): Record<string, string> => {
+    const security = settings.security();
+    if (!settings.cors.allows(origin)) {
+      const made = plainHeaders.get(hit);
+      if (made !== undefined && made.security === security) return made.headers;
+      const headers = { ...security, vary: 'Origin', ...hit.headers, 'content-length': String(hit.body.length) };
+      plainHeaders.set(hit, { security, headers });
+      return headers;
+    }
+    return {
+      ...security,
+      vary: 'Origin',
+      'access-control-allow-origin': origin as string,
+      'access-control-expose-headers': EXPOSED,
+      ...hit.headers,
+      'content-length': String(hit.body.length),
+    };
+  };
   return (request: IncomingMessage, response: ServerResponse): boolean => {
     const { method, url } = request;
     if ((method !== 'GET' && method !== 'HEAD') || url === undefined || !url.startsWith(prefix))
@@ -66,19 +90,15 @@ export function pageFastPath(settings: FastPathSettings) {
     const hit = settings.cache(catalogue).peek(page.file);
     if (hit === undefined) return false;
 
-    const origin = headers.origin;
-    const allowed = settings.cors.allows(origin);
-    const answer: Record<string, string> = { ...settings.security(), vary: 'Origin' };
-    if (allowed) {
-      answer['access-control-allow-origin'] = origin as string;
-      answer['access-control-expose-headers'] = EXPOSED;
-    }
-    Object.assign(answer, hit.headers);
-    if (notModified(headers, hit)) {
-      response.writeHead(304, answer).end();
+    const answer = headersFor(hit, headers.origin);
+    if (
+      (headers['if-none-match'] !== undefined || headers['if-modified-since'] !== undefined) &&
+      notModified(headers, hit)
+    ) {
+      const { 'content-length': _length, ...notModifiedHeaders } = answer;
+      response.writeHead(304, notModifiedHeaders).end();
       return true;
     }
-    answer['content-length'] = String(hit.body.length);
     response.writeHead(200, answer);
     if (method === 'HEAD') response.end();
     else response.end(hit.body);
