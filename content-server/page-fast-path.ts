@@ -15,7 +15,7 @@
 // 3. The caller installs it only with fault injection and request logging off, which act on every
 //    request inside Fastify.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { Catalogue } from './catalogue';
+import type { Catalogue, CataloguePage } from './catalogue';
 import type { CorsPolicy } from './cors';
 import { type CachedFile, type FileCache, notModified } from './file-cache';
 import { SAFE_NAME } from './safe-names';
@@ -70,22 +70,45 @@ export function pageFastPath(settings: FastPathSettings) {
       'content-length': String(hit.body.length),
     };
   };
+  /** The page a plain request path names, or undefined (see decision 1). */
+  const resolve = (catalogue: Catalogue, url: string): CataloguePage | undefined => {
+    if (url.includes('?')) return undefined;
+    const segments = url.slice(prefix.length).split('/');
+    if (segments.length < 2 || segments.length > 3 || !segments.every(plainName)) return undefined;
+    const name = segments[segments.length - 1] as string;
+    if (segments.length === 2 && name === 'assignments') return undefined;
+    const book = catalogue.booksByQrId.get(segments[0] as string);
+    const pages =
+      segments.length === 2
+        ? book?.pagesByName
+        : book?.assignmentsByUid.get(segments[1] as string)?.pagesByName;
+    return pages?.get(name);
+  };
+  // Paths resolved to a page, per catalogue: at most one entry per page URL of the catalogue, so
+  // a request of a known page costs one Map lookup; a reload starts afresh.
+  let resolvedFor: Catalogue | null = null;
+  const resolved = new Map<string, CataloguePage>();
+  const pageOf = (catalogue: Catalogue, url: string): CataloguePage | undefined => {
+    if (resolvedFor !== catalogue) {
+      resolved.clear();
+      resolvedFor = catalogue;
+    }
+    let page = resolved.get(url);
+    if (page === undefined) {
+      page = resolve(catalogue, url);
+      if (page !== undefined) resolved.set(url, page);
+    }
+    return page;
+  };
+
   return (request: IncomingMessage, response: ServerResponse): boolean => {
     const { method, url } = request;
     if ((method !== 'GET' && method !== 'HEAD') || url === undefined || !url.startsWith(prefix))
       return false;
     const headers = request.headers;
-    if (headers.range !== undefined || url.includes('?') || settings.closing()) return false;
-    const segments = url.slice(prefix.length).split('/');
-    if (segments.length < 2 || segments.length > 3 || !segments.every(plainName)) return false;
-    const name = segments[segments.length - 1] as string;
-    if (segments.length === 2 && name === 'assignments') return false;
-
+    if (headers.range !== undefined || settings.closing()) return false;
     const catalogue = settings.catalogue();
-    const book = catalogue.booksByQrId.get(segments[0] as string);
-    const pages =
-      segments.length === 2 ? book?.pagesByName : book?.assignmentsByUid.get(segments[1] as string)?.pagesByName;
-    const page = pages?.get(name);
+    const page = pageOf(catalogue, url);
     if (page === undefined) return false;
     const hit = settings.cache(catalogue).peek(page.file);
     if (hit === undefined) return false;
