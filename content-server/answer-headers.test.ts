@@ -142,6 +142,18 @@ describe('security headers', () => {
     expect(securityHeaders()['content-security-policy']).toMatch(/connect-src 'self';/);
   });
 
+  it("leaves a mounted folder's files, which are not the app, to their own policy", async () => {
+    const harness = await writeCatalogue(await tempDir(), {}, { 'page.html': '<title>harness</title>' });
+    const server = await serverOver(folder, { mounts: [{ prefix: '/harness', dir: harness }] });
+    const response = await server.app.inject({ method: 'GET', url: '/harness/page.html' });
+    expect(response.statusCode).toBe(200);
+    expect(response.headers['content-security-policy']).toBeUndefined();
+    expect(response.headers['x-content-type-options']).toBe('nosniff');
+    const page = await server.app.inject({ method: 'GET', url: '/api/v1/book-clip/1001/lantern-atlas-p01.png' });
+    expect(page.headers['content-security-policy']).toBeDefined();
+    await server.app.close();
+  });
+
   it.each([
     ['the lookup', LOOKUP],
     ['a page image', { method: 'GET' as const, url: '/api/v1/book-clip/1001/lantern-atlas-p01.png' }],

@@ -50,6 +50,17 @@ export const PERMISSIONS_POLICY = 'camera=(self), microphone=(), geolocation=()'
 export const REFERRER_POLICY = 'no-referrer';
 
 /**
+ * The headers of answers that are not the app's: the files of a folder mounted beside it (the
+ * test harness pages, which talk to servers of their own on other origins), whose needs the app's
+ * policy does not know.
+ * @type {Readonly<Record<string, string>>}
+ */
+export const MOUNTED_FILE_HEADERS = Object.freeze({
+  'x-content-type-options': 'nosniff',
+  'referrer-policy': REFERRER_POLICY,
+});
+
+/**
  * Every security header, by lower-case name, for an answer of a server whose app talks to
  * `contentServer` (see contentSecurityPolicy).
  * @param {{ readonly contentServer?: string | null }} [options]
@@ -58,8 +69,7 @@ export const REFERRER_POLICY = 'no-referrer';
 export function securityHeaders(options = {}) {
   return Object.freeze({
     'content-security-policy': contentSecurityPolicy(options),
-    'x-content-type-options': 'nosniff',
-    'referrer-policy': REFERRER_POLICY,
+    ...MOUNTED_FILE_HEADERS,
     'permissions-policy': PERMISSIONS_POLICY,
   });
 }

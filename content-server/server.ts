@@ -30,7 +30,7 @@ import type { LiveCatalogue } from './live-catalogue';
 import { fastifyLogger, type ServerLog, silentLog } from './log';
 import { EXPOSED_HEADERS, pageFastPath } from './page-fast-path';
 import { refusedSegment } from './safe-names';
-import { securityHeaders } from './security-headers.mjs';
+import { MOUNTED_FILE_HEADERS, securityHeaders } from './security-headers.mjs';
 
 export const LOOKUP_PATH = '/api/v1/commons/qr_info/';
 export const BOOK_CLIP_PREFIX = '/api/v1/book-clip/';
@@ -214,8 +214,11 @@ export async function buildServer(settings: ServerSettings): Promise<FastifyInst
     closing = true;
     done();
   });
-  app.addHook('onRequest', (_request, reply, done) => {
-    reply.headers(currentSecurity());
+  const mountPrefixes = (settings.mounts ?? []).map((m) => m.prefix);
+  const mounted = (url: string) =>
+    mountPrefixes.some((prefix) => url === prefix || url.startsWith(`${prefix}/`) || url.startsWith(`${prefix}?`));
+  app.addHook('onRequest', (request, reply, done) => {
+    reply.headers(mounted(request.url) ? MOUNTED_FILE_HEADERS : currentSecurity());
     done();
   });
 

@@ -11,7 +11,7 @@ import { readFile, stat } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import { basename, dirname, extname, join, resolve, sep } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { securityHeaders } from '../content-server/security-headers.mjs';
+import { MOUNTED_FILE_HEADERS, securityHeaders } from '../content-server/security-headers.mjs';
 
 const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -151,8 +151,11 @@ function headersFor(file) {
 export function createStaticServer(options) {
   // The same security headers as the content server's, on every answer (see security-headers.mjs).
   const security = securityHeaders({ contentServer: options.contentServer ?? null });
+  const prefixes = (options.mounts ?? []).map((mount) => mount.prefix);
   return createServer((request, response) => {
-    for (const [name, value] of Object.entries(security)) response.setHeader(name, value);
+    const url = request.url ?? '/';
+    const mounted = prefixes.some((prefix) => url === prefix || url.startsWith(prefix + '/') || url.startsWith(prefix + '?'));
+    for (const [name, value] of Object.entries(mounted ? MOUNTED_FILE_HEADERS : security)) response.setHeader(name, value);
     const plain = (/** @type {number} */ status, /** @type {string} */ text) => {
       response.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8' }).end(text + '\n');
     };

@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { securityHeaders } from '../content-server/security-headers.mjs';
+import { MOUNTED_FILE_HEADERS, securityHeaders } from '../content-server/security-headers.mjs';
 import { configuredContentServer, createStaticServer, parseMount, safeSegments } from './serve.mjs';
 
 interface Answer {
@@ -120,11 +120,14 @@ describe('static server', () => {
     ['an app route', '/book-listing/42', 'GET'],
     ['a missing file', '/missing.js', 'GET'],
     ['a refused path', '/a/../b', 'GET'],
-    ['a folder redirect', '/harness', 'GET'],
+    ['a folder redirect', '/assets/sqlite', 'GET'],
     ['a refused method', '/index.html', 'POST'],
-  ])("gives %s the content server's security headers", async (_what, path, method) => {
+    ['a mounted file, not the app', '/harness/store-harness.js', 'GET'],
+  ])("gives %s the content server's security headers", async (what, path, method) => {
     const { headers } = await get(path, method);
-    for (const [name, value] of Object.entries(securityHeaders())) expect(headers[name], name).toBe(value);
+    const expected = what.startsWith('a mounted') ? MOUNTED_FILE_HEADERS : securityHeaders();
+    for (const [name, value] of Object.entries(expected)) expect(headers[name], name).toBe(value);
+    if (expected === MOUNTED_FILE_HEADERS) expect(headers['content-security-policy']).toBeUndefined();
   });
 
   it("names the content server of the app's config.json in the policy", async () => {
