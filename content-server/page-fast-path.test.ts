@@ -32,7 +32,7 @@ const ASSIGNMENT_PAGE = '/api/v1/book-clip/1002/numbers-at-play-a1/numbers-at-pl
 /** Headers of the connection, not of the answer. */
 const CONNECTION = new Set(['date', 'connection', 'keep-alive', 'transfer-encoding']);
 
-function get(method: string, path: string, headers: Record<string, string>) {
+function get(method: string, path: string, headers: Record<string, string | string[]>) {
   return new Promise<{ status: number; headers: Record<string, unknown>; body: Buffer }>((done, fail) => {
     const out = httpRequest(`${base}${path}`, { method, headers, agent: false }, (answer) => {
       const chunks: Buffer[] = [];
@@ -63,6 +63,7 @@ describe('the page fast path', () => {
     ['a revalidation', 'GET', PAGE, { 'if-none-match': 'ETAG' }, 'fast'],
     ['a stale validator', 'GET', PAGE, { 'if-none-match': '"old"' }, 'fast'],
     ['a range', 'GET', PAGE, { range: 'bytes=0-9' }, 'route'],
+    ['a validator given twice', 'GET', PAGE, { 'if-none-match': ['"old"', 'ETAG'] }, 'route'],
     ['an escaped name', 'GET', '/api/v1/book-clip/1001/lantern%2Datlas-p01.png', {}, 'route'],
     ['a ".." sequence', 'GET', '/api/v1/book-clip/1001/lantern..p01.png', {}, 'route'],
     ['a query', 'GET', `${PAGE}?v=1`, {}, 'route'],
@@ -72,7 +73,10 @@ describe('the page fast path', () => {
     ['a page not read yet', 'GET', '/api/v1/book-clip/1001/lantern-atlas-p02.png', {}, 'route'],
     ['a POST', 'POST', PAGE, {}, 'route'],
   ] as const)('%s (%s %s): answered as the route answers, by the %s', async (_what, method, path, given, by) => {
-    const headers = Object.fromEntries(Object.entries(given).map(([k, v]) => [k, v === 'ETAG' ? etag : v]));
+    const withTag = (v: string) => (v === 'ETAG' ? etag : v);
+    const headers = Object.fromEntries(
+      Object.entries(given as Record<string, string | readonly string[]>).map(([k, v]) => [k, typeof v === 'string' ? withTag(v) : v.map(withTag)]),
+    );
     const before = reachedFastify;
     const answer = await get(method, path, headers);
     expect(reachedFastify - before, 'requests that reached Fastify').toBe(by === 'fast' ? 0 : 1);

@@ -43,6 +43,36 @@ export interface FastPathSettings {
 /** A segment the catalogue could hold that needs no decoding and no refusal. */
 const plainName = (segment: string) => SAFE_NAME.test(segment) && !segment.includes('..');
 
+/** The request headers the fast path reads. */
+interface ReadHeaders {
+  range?: string;
+  origin?: string;
+  'if-none-match'?: string;
+  'if-modified-since'?: string;
+}
+const READ = new Set(['range', 'origin', 'if-none-match', 'if-modified-since']);
+
+/**
+ * The headers the fast path reads, from the raw list (Node builds `request.headers` on first use,
+ * which cost a fast path about a twentieth of its throughput); null when one of them comes twice,
+ * which Fastify's route then handles as Node merges it.
+ */
+function readHeaders(raw: readonly string[]): ReadHeaders | null {
+  const found: ReadHeaders = {};
+  for (let i = 0; i < raw.length; i += 2) {
+    const given = raw[i] as string;
+    // Only names of the lengths of those read are looked at closer.
+    if (given.length !== 5 && given.length !== 6 && given.length !== 13 && given.length !== 17)
+      continue;
+    const name = given.toLowerCase();
+    if (!READ.has(name)) continue;
+    const key = name as keyof ReadHeaders;
+    if (found[key] !== undefined) return null;
+    found[key] = raw[i + 1] as string;
+  }
+  return found;
+}
+
 /** The listener's first look at a request: true when it answered it. */
 export function pageFastPath(settings: FastPathSettings) {
   const { prefix } = settings;
@@ -105,8 +135,8 @@ export function pageFastPath(settings: FastPathSettings) {
     const { method, url } = request;
     if ((method !== 'GET' && method !== 'HEAD') || url === undefined || !url.startsWith(prefix))
       return false;
-    const headers = request.headers;
-    if (headers.range !== undefined || settings.closing()) return false;
+    const headers = readHeaders(request.rawHeaders);
+    if (headers === null || headers.range !== undefined || settings.closing()) return false;
     const catalogue = settings.catalogue();
     const page = pageOf(catalogue, url);
     if (page === undefined) return false;
