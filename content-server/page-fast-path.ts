@@ -7,8 +7,9 @@
 // Decisions:
 // 1. Only what is certainly the common case is taken; anything else returns false and goes to
 //    Fastify, whose route keeps every rule: names that are not plain safe names (escapes, ".."),
-//    the word "assignments", a query, a Range header, a page not in memory yet (its first request
-//    reads it), unknown books and pages (their 404s), a closing server.
+//    the word "assignments", a query, a Range header, a header it reads given twice, a page not
+//    in memory yet (its first request reads it), unknown books and pages (their 404s), a closing
+//    server.
 // 2. The answer is the one the Fastify route gives, header for header (a test compares them): the
 //    cached file's headers, the security headers, and CORS by the same CorsPolicy (Vary: Origin
 //    always, the origin and the exposed headers when it is allowed).
