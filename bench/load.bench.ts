@@ -25,7 +25,10 @@
 // answers the connections in turn, so with C connections open and X answers a second a request
 // takes C / X on average (Little's law); the 99th percentile over it says how far the slowest
 // requests are from a fair turn (1 would be every request waiting exactly its turn). The same tour
-// on one connection is printed for scale. Last line: `load p99 ratio <p99 / (C / X)>`.
+// on one connection is printed for scale. Then the same load, checks and log watch against the
+// server with --workers 4 (the heap probe stays with the single process; the workers' resident
+// sets are summed, each allowed the same growth). Last line, of the single process:
+// `load p99 ratio <p99 / (C / X)>`.
 import type { ChildProcess } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
@@ -59,6 +62,8 @@ const TIMEOUT_SECONDS = 10;
  * leave behind once the connections have closed.
  */
 const RSS_GROWTH_BOUND_MB = 64;
+/** Server processes of the second run (--workers). */
+const WORKERS = 4;
 /**
  * Nothing the server keeps grows with the number of requests once every page is cached, so its heap
  * after a full collection comes back to its warm size; this leaves room for the code V8 compiles
@@ -442,6 +447,58 @@ export async function run(): Promise<void> {
   } finally {
     await stopProcess(child);
   }
+  failures.push(...(await runWorkers(tour, each)));
   console.log(`load p99 ratio ${ratio.toFixed(2)}`);
   if (failures.length > 0) throw new Error(failures.join('\n'));
+}
+
+/** The load against --workers WORKERS: what went wrong, or nothing. */
+async function runWorkers(tour: readonly Entry[], each: readonly Entry[]): Promise<string[]> {
+  let errorLines = 0;
+  const firstErrors: string[] = [];
+  let partial = '';
+  const { child, match } = await startProcess(
+    process.execPath,
+    ['--import', 'tsx', 'content-server/main.ts', '--host', '127.0.0.1', '--port', '0', '--no-app', '--workers', String(WORKERS)],
+    /worker processes answer on this port: ([\d, ]+)\n[^]*?Korvel Live is running at (http:\/\/\S+?)\/\s/,
+    {
+      onOutput: (text) => {
+        const lines = (partial + text).split('\n');
+        partial = lines.pop() ?? '';
+        for (const line of lines) {
+          if (!line.includes('content-server: error:')) continue;
+          errorLines++;
+          if (firstErrors.length < 5) firstErrors.push(line);
+        }
+      },
+    },
+  );
+  const pids = (match[1] as string).split(', ').map(Number);
+  const base = match[2] as string;
+  const resident = () => pids.reduce((sum, pid) => sum + residentBytes(pid), 0);
+  const failures: string[] = [];
+  try {
+    failures.push(...(await checkEach(base, each)).map((p) => `${WORKERS} workers, before the load: ${p}`));
+    const warmUp = await load(base, tour, CONNECTIONS, WARM_UP_SECONDS);
+    const warm = resident();
+    const figures = await load(base, tour, CONNECTIONS, RUN_SECONDS);
+    const after = resident();
+    failures.push(...(await checkEach(base, each)).map((p) => `${WORKERS} workers, after the load: ${p}`));
+    console.log(describeLoad(`${CONNECTIONS} connections, ${WORKERS} workers`, figures));
+    for (const [label, loadRun] of [['warm-up', warmUp], ['the load', figures]] as const) {
+      if (loadRun.wrongCount > 0) failures.push(`${WORKERS} workers: ${loadRun.wrongCount} unexpected answers in ${label}`);
+      if (loadRun.socketErrors > 0) failures.push(`${WORKERS} workers: ${loadRun.socketErrors} socket errors in ${label}`);
+      if (loadRun.timeouts > 0) failures.push(`${WORKERS} workers: ${loadRun.timeouts} timeouts in ${label}`);
+    }
+    const bound = RSS_GROWTH_BOUND_MB * WORKERS;
+    console.log(`${WORKERS} workers' resident sets: ${mb(warm)} MB warm, ${mb(after)} MB after (growth ${mb(after - warm)} MB, bound ${bound} MB)`);
+    if (after - warm > bound * 1024 * 1024) failures.push(`${WORKERS} workers' resident sets grew by ${mb(after - warm)} MB, over ${bound} MB`);
+    console.log(`${WORKERS} workers' log during the run: ${errorLines} errors`);
+    if (errorLines > 0) failures.push(`${WORKERS} workers logged ${errorLines} errors:\n${firstErrors.join('\n')}`);
+    const fairShare = (CONNECTIONS / figures.rps) * 1000;
+    console.log(`${WORKERS} workers: p99 ${ms(figures.p99)} ms over a fair share of ${ms(fairShare)} ms = ${(figures.p99 / fairShare).toFixed(2)}`);
+  } finally {
+    await stopProcess(child);
+  }
+  return failures;
 }

@@ -18,6 +18,8 @@ describe('parseOptions', () => {
       watch: false,
       logRequests: false,
       cacheBytes: 256 * 1024 * 1024,
+      tls: null,
+      workers: 1,
       faults: NO_FAULTS,
       help: false,
     });
@@ -129,6 +131,20 @@ describe('parseOptions', () => {
     ['the page cache size', ['--cache-mb', '0.5'], {}, { cacheBytes: 512 * 1024 }],
     ['the page cache size from a variable', [], { KORVEL_CACHE_MB: '0' }, { cacheBytes: 0 }],
     ['help', ['--help'], {}, { help: true }],
+    [
+      'a certificate and key, from the working folder',
+      ['--tls-cert', 'cert.pem', '--tls-key=/keys/key.pem'],
+      {},
+      { tls: { certFile: '/work/here/cert.pem', keyFile: '/keys/key.pem' } },
+    ],
+    [
+      'a certificate and key from variables',
+      [],
+      { KORVEL_TLS_CERT: '/c.pem', KORVEL_TLS_KEY: '/k.pem' },
+      { tls: { certFile: '/c.pem', keyFile: '/k.pem' } },
+    ],
+    ['workers', ['--workers', '4'], {}, { workers: 4 }],
+    ['workers from a variable', [], { KORVEL_WORKERS: '2' }, { workers: 2 }],
     ['the public address', ['--public-url', 'https://Books.Example.com/'], {}, { publicUrl: 'https://books.example.com' }],
     ['the public address from its variable', [], { KORVEL_PUBLIC_URL: 'http://10.0.0.5:8000' }, { publicUrl: 'http://10.0.0.5:8000' }],
   ])('reads %s', (_what, argv, env, expected) => {
@@ -159,6 +175,10 @@ describe('parseOptions', () => {
     [['--watch=yes'], /--watch takes no value/],
     [['--public-url', 'https://books.example.com/app'], /--public-url: .* is not an origin/],
     [['--public-url', 'ftp://books.example.com'], /--public-url: it must start with http/],
+    [['--tls-cert', 'cert.pem'], /--tls-cert needs --tls-key too/],
+    [[], /KORVEL_TLS_KEY needs --tls-cert too/, { KORVEL_TLS_KEY: 'k.pem' }],
+    [['--workers', '0'], /--workers wants a whole number from 1 to 64, got "0"/],
+    [['--workers', '2.5'], /--workers wants a whole number/],
   ] as [string[], RegExp, Record<string, string>?][])('refuses %j', (argv, message, env = {}) => {
     expect(() => parse(argv, env)).toThrow(OptionsError);
     expect(() => parse(argv, env)).toThrow(message);

@@ -22,6 +22,10 @@ export interface ServerConfig {
   readonly logRequests: boolean;
   /** Memory for page images, in bytes. */
   readonly cacheBytes: number;
+  /** The certificate and key files (PEM) to serve HTTPS with, or null for plain HTTP. */
+  readonly tls: { readonly certFile: string; readonly keyFile: string } | null;
+  /** How many server processes share the port (1: this process alone, no cluster). */
+  readonly workers: number;
   readonly faults: FaultOptions;
   readonly help: boolean;
 }
@@ -50,6 +54,11 @@ export const USAGE = `Usage: npm start -- [options]      (or: npx tsx content-se
   --log-requests         log every request                                     KORVEL_LOG_REQUESTS=1
   --cache-mb N           memory for page images, in MB; 0 reads every page from disk (default 256)
                                                                                 KORVEL_CACHE_MB
+  --tls-cert FILE        serve HTTPS with this certificate (PEM; with --tls-key), e.g. to try the
+                         camera on a phone, which needs a secure page off localhost  KORVEL_TLS_CERT
+  --tls-key FILE         the certificate's private key (PEM)                   KORVEL_TLS_KEY
+  --workers N            server processes sharing the port, 1 to 64 (default 1); SIGHUP to the
+                         first process reloads the catalogue in all of them    KORVEL_WORKERS
   Fault injection, for tests and benchmarks (off by default; acts on /api/ paths only):
   --latency MS           added latency of every request                        KORVEL_LATENCY_MS
   --fail-rate R          share of requests that fail, 0 to 1                   KORVEL_FAIL_RATE
@@ -68,6 +77,9 @@ const VALUE_FLAGS = new Set([
   'cors-origin',
   'mount',
   'cache-mb',
+  'tls-cert',
+  'tls-key',
+  'workers',
   'latency',
   'fail-rate',
   'fail-mode',
@@ -227,6 +239,23 @@ export function parseOptions(
       ? DEFAULT_CACHE_BYTES / 1024 / 1024
       : number(cacheText.value, cacheText.from, { min: 0, max: 1024 * 1024, whole: false });
 
+  const certText = pick('tls-cert', 'KORVEL_TLS_CERT');
+  const keyText = pick('tls-key', 'KORVEL_TLS_KEY');
+  if ((certText === undefined) !== (keyText === undefined)) {
+    throw new OptionsError(
+      `${certText?.from ?? keyText?.from} needs ${certText === undefined ? '--tls-cert' : '--tls-key'} too: HTTPS takes a certificate and its key`,
+    );
+  }
+  const tls =
+    certText === undefined || keyText === undefined
+      ? null
+      : { certFile: resolve(cwd, certText.value), keyFile: resolve(cwd, keyText.value) };
+  const workersText = pick('workers', 'KORVEL_WORKERS');
+  const workers =
+    workersText === undefined
+      ? 1
+      : number(workersText.value, workersText.from, { min: 1, max: 64, whole: true });
+
   const fault = (
     flag: string,
     variable: string,
@@ -283,6 +312,8 @@ export function parseOptions(
     watch: flagOn('watch', 'KORVEL_WATCH'),
     logRequests: flagOn('log-requests', 'KORVEL_LOG_REQUESTS'),
     cacheBytes: Math.round(cacheMb * 1024 * 1024),
+    tls,
+    workers,
     faults,
     help: switches.has('help'),
   };

@@ -6,6 +6,7 @@ import type { BookAnswer, VideoAnswer } from './answers';
 import { loadCatalogue } from './catalogue';
 import { CorsPolicy } from './cors';
 import { DEMO_BOOKS, DEMO_VIDEOS } from './demo/demo-catalogue';
+import { REVALIDATE_CACHE_CONTROL } from './file-cache';
 import { LOOKUP_BODY_LIMIT } from './server';
 import {
   demoDir,
@@ -232,7 +233,7 @@ describe('page images', () => {
         const response = await demo.app.inject({ method: 'GET', url });
         expect(response.statusCode, url).toBe(200);
         expect(response.headers['content-type']).toBe('image/png');
-        expect(response.headers['cache-control']).toBe('public, max-age=3600');
+        expect(response.headers['cache-control']).toBe(REVALIDATE_CACHE_CONTROL);
         expect(response.headers['etag']).toBeTruthy();
         expect(response.headers['last-modified']).toBeTruthy();
         expect(response.rawPayload.equals(await readFile(file))).toBe(true);

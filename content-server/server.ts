@@ -2,6 +2,8 @@
 // and any extra folders, in one Fastify instance. `buildServer` only assembles it; the caller
 // listens (main.ts) or injects requests (tests).
 import { readFile, stat } from 'node:fs/promises';
+import { createServer as createHttpServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import { createServer as createHttpsServer } from 'node:https';
 import { basename, join } from 'node:path';
 import fastifyCors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
@@ -12,14 +14,23 @@ import Fastify, {
   type FastifyRequest,
 } from 'fastify';
 import { assignmentsAnswer, type ErrorAnswer, lookupAnswer } from './answers';
-import type { Catalogue, CataloguePage, CatalogueVideo } from './catalogue';
+import type {
+  Catalogue,
+  CatalogueBook,
+  CatalogueItem,
+  CataloguePage,
+  CatalogueVideo,
+} from './catalogue';
 import { renderCodeSheet } from './code-sheet';
 import { CorsPolicy } from './cors';
+import { EncodedAnswers, type EncodedAnswer } from './encoded-answer';
 import { FAULT_HEADER, Faults, truncatedBytes, truncatedText } from './faults';
-import { FileCache, notModified } from './file-cache';
+import { FileCache, type FileTag, notModified } from './file-cache';
 import type { LiveCatalogue } from './live-catalogue';
 import { fastifyLogger, type ServerLog, silentLog } from './log';
+import { EXPOSED_HEADERS, pageFastPath } from './page-fast-path';
 import { refusedSegment } from './safe-names';
+import { MOUNTED_FILE_HEADERS, securityHeaders } from './security-headers.mjs';
 
 export const LOOKUP_PATH = '/api/v1/commons/qr_info/';
 export const BOOK_CLIP_PREFIX = '/api/v1/book-clip/';
@@ -30,7 +41,7 @@ export const LOOKUP_BODY_LIMIT = 16 * 1024;
 /** Files of the app that browsers must revalidate on every load, so a new build reaches them. */
 const REVALIDATE =
   /^(index\.html|config\.json|ngsw\.json|ngsw-worker\.js|safety-worker\.js|sw\.js|service-worker\.js|.*\.webmanifest)$/;
-const MEDIA_CACHE_CONTROL = 'public, max-age=3600';
+const JSON_TYPE = 'application/json; charset=utf-8';
 /** Memory for page images unless the settings say otherwise. */
 export const DEFAULT_CACHE_BYTES = 256 * 1024 * 1024;
 
@@ -58,6 +69,8 @@ export interface ServerSettings {
    * app's config.json is served with it as `baseUrl`, so that the build works on any port.
    */
   readonly publicUrl?: () => string;
+  /** A certificate and its key (PEM) to answer HTTPS with; plain HTTP without. */
+  readonly tls?: { readonly cert: string | Buffer; readonly key: string | Buffer } | null;
 }
 
 /** The app's runtime configuration file, beside its index.html. */
@@ -83,6 +96,13 @@ function checkSegments(
     }
   }
   return null;
+}
+
+/** Adds a name to the answer's Vary header, keeping those already there (CORS adds Origin). */
+function addVary(reply: FastifyReply, name: string): void {
+  const vary = reply.getHeader('vary');
+  const names = vary === undefined ? [] : String(vary).split(',').map((s) => s.trim());
+  if (!names.includes(name)) reply.header('vary', [...names, name].join(', '));
 }
 
 function findPage(
@@ -125,32 +145,88 @@ export async function buildServer(settings: ServerSettings): Promise<FastifyInst
   const faults = settings.faults ?? new Faults();
   const appDir = settings.appDir ?? null;
   const cacheBytes = settings.cacheBytes ?? DEFAULT_CACHE_BYTES;
-  let cache = new FileCache(cacheBytes, MEDIA_CACHE_CONTROL);
+  let cache = new FileCache(cacheBytes);
   let cachedCatalogue: Catalogue | null = null;
-  /** The page cache of the catalogue in service; a reload starts an empty one. */
+  /** The file cache of the catalogue in service; a reload starts an empty one. */
   const pageCache = (catalogue: Catalogue): FileCache => {
     if (cachedCatalogue !== catalogue) {
-      cache = new FileCache(cacheBytes, MEDIA_CACHE_CONTROL);
+      cache = new FileCache(cacheBytes);
       cachedCatalogue = catalogue;
     }
     return cache;
+  };
+  // The fixed answers of a catalogue, each compressed once (see encoded-answer.ts).
+  const lookupAnswers = new EncodedAnswers<CatalogueItem>(JSON_TYPE, (item) =>
+    JSON.stringify(lookupAnswer(item)),
+  );
+  const assignmentsAnswers = new EncodedAnswers<CatalogueBook>(JSON_TYPE, (book) =>
+    JSON.stringify(assignmentsAnswer(book)),
+  );
+  const codeSheets = new EncodedAnswers<Catalogue>('text/html; charset=utf-8', renderCodeSheet);
+  // The security headers name the content server's public address, known once it listens.
+  let security = securityHeaders();
+  let securityFor = '';
+  const currentSecurity = () => {
+    const url = settings.publicUrl?.() ?? '';
+    if (url !== securityFor) {
+      securityFor = url;
+      security = securityHeaders({ contentServer: url === '' ? null : url });
+    }
+    return security;
   };
   const appPresent =
     appDir !== null &&
     (await stat(join(appDir, 'index.html')).catch(() => null))?.isFile() === true;
 
+  const tls = settings.tls ?? null;
+  /** Answers a request outside Fastify when it can (see the page fast path); false when not. */
+  let closing = false;
+  const answeredEarly =
+    faults.active || settings.logRequests === true
+      ? () => false
+      : pageFastPath({
+          prefix: BOOK_CLIP_PREFIX,
+          catalogue: () => live.current,
+          cache: pageCache,
+          cors,
+          security: currentSecurity,
+          closing: () => closing,
+        });
   const app = Fastify({
+    serverFactory: (handler) => {
+      const listener = (request: IncomingMessage, response: ServerResponse) => {
+        if (!answeredEarly(request, response)) handler(request, response);
+      };
+      // The HTTPS server is an http.Server underneath; Fastify uses it the same way.
+      return tls === null
+        ? createHttpServer(listener)
+        : (createHttpsServer({ cert: tls.cert, key: tls.key }, listener) as unknown as ReturnType<
+            typeof createHttpServer
+          >);
+    },
     loggerInstance: fastifyLogger(log, settings.logRequests ?? false),
     bodyLimit: LOOKUP_BODY_LIMIT,
     routerOptions: { maxParamLength: 500 },
     return503OnClosing: true,
   });
 
+  app.addHook('preClose', (done) => {
+    closing = true;
+    done();
+  });
+  const mountPrefixes = (settings.mounts ?? []).map((m) => m.prefix);
+  const mounted = (url: string) =>
+    mountPrefixes.some((prefix) => url === prefix || url.startsWith(`${prefix}/`) || url.startsWith(`${prefix}?`));
+  app.addHook('onRequest', (request, reply, done) => {
+    reply.headers(mounted(request.url) ? MOUNTED_FILE_HEADERS : currentSecurity());
+    done();
+  });
+
   await app.register(fastifyCors, {
     origin: (origin, callback) => callback(null, cors.allows(origin)),
     methods: ['GET', 'HEAD', 'POST', 'OPTIONS'],
     allowedHeaders: ['Content-Type', 'Range', 'If-None-Match', 'If-Modified-Since'],
-    exposedHeaders: ['Content-Length', 'Content-Range', 'Accept-Ranges', 'ETag', 'Last-Modified'],
+    exposedHeaders: [...EXPOSED_HEADERS],
     maxAge: 600,
     strictPreflight: false,
   });
@@ -237,7 +313,7 @@ export async function buildServer(settings: ServerSettings): Promise<FastifyInst
         .code(404)
         .send(errorBody('unknown_code', 'No book or video of this catalogue has that short URL.'));
     }
-    return sendJson(reply, lookupAnswer(item));
+    return sendFixed(request, reply, await lookupAnswers.get(item));
   }
   app.get(LOOKUP_PATH, async (_request, reply) =>
     reply
@@ -257,7 +333,7 @@ export async function buildServer(settings: ServerSettings): Promise<FastifyInst
         return reply
           .code(404)
           .send(errorBody('not_found', `No book has the qr_id "${request.params.qrId}".`));
-      return sendJson(reply, assignmentsAnswer(book));
+      return sendFixed(request, reply, await assignmentsAnswers.get(book));
     },
   );
 
@@ -291,28 +367,17 @@ export async function buildServer(settings: ServerSettings): Promise<FastifyInst
           .code(404)
           .send(errorBody('not_found', `No video is served at ${request.url}.`));
       }
-      reply.header('cache-control', MEDIA_CACHE_CONTROL);
-      return reply.type(video.contentType).sendFile(video.path, catalogue.dir, {
-        cacheControl: false,
-        contentType: false,
-        acceptRanges: true,
-      });
+      return sendFromDisk(request, reply, catalogue, video);
     },
   );
 
   // --- The code sheet ------------------------------------------------------------------------
-  const sheets = new WeakMap<Catalogue, Promise<string>>();
-  app.get(CODES_PATH, async (_request, reply) => {
-    const catalogue = live.current;
-    let sheet = sheets.get(catalogue);
-    if (sheet === undefined) {
-      sheet = renderCodeSheet(catalogue);
-      sheets.set(catalogue, sheet);
-    }
-    return reply
-      .type('text/html; charset=utf-8')
-      .header('cache-control', 'no-cache')
-      .send(await sheet);
+  app.get(CODES_PATH, async (request, reply) => {
+    const { body, headers } = (await codeSheets.get(live.current)).for(
+      request.headers['accept-encoding'],
+    );
+    addVary(reply, 'Accept-Encoding');
+    return reply.headers(headers).header('cache-control', 'no-cache').send(body);
   });
 
   // --- The app and the extra folders -----------------------------------------------------------
@@ -384,16 +449,25 @@ export async function buildServer(settings: ServerSettings): Promise<FastifyInst
     return reply.code(404).send(errorBody('not_found', `Nothing is served at ${path}.`));
   });
 
-  /** A JSON answer, or, when fault injection breaks this one, its first half. */
-  function sendJson(reply: FastifyReply, answer: object): FastifyReply {
+  /**
+   * A JSON answer of the catalogue, in the coding the request takes, or, when fault injection
+   * breaks this one, the first half of its plain text.
+   */
+  function sendFixed(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    answer: EncodedAnswer,
+  ): FastifyReply {
     reply.header('cache-control', 'no-store');
     if (faults.breaksNow()) {
       return reply
-        .type('application/json; charset=utf-8')
+        .type(JSON_TYPE)
         .header(FAULT_HEADER, 'broken-body')
-        .send(truncatedText(JSON.stringify(answer)));
+        .send(truncatedText(answer.plain.toString('utf8')));
     }
-    return reply.send(answer);
+    const { body, headers } = answer.for(request.headers['accept-encoding']);
+    addVary(reply, 'Accept-Encoding');
+    return reply.headers(headers).send(body);
   }
 
   /**
@@ -451,13 +525,51 @@ export async function buildServer(settings: ServerSettings): Promise<FastifyInst
     }
     // Ranges, files too large to keep and files that could not be read go the long way, from disk.
     if (cached === null || request.headers.range !== undefined) {
-      reply.header('cache-control', MEDIA_CACHE_CONTROL);
-      return reply
-        .type(page.contentType)
-        .sendFile(page.path, catalogue.dir, { cacheControl: false, contentType: false });
+      return sendFromDisk(request, reply, catalogue, page);
     }
     reply.headers(cached.headers);
     return notModified(request.headers, cached) ? reply.code(304).send() : reply.send(cached.body);
+  }
+
+  /**
+   * A page or video from its file, ranges taken, with the validators of its content: a 304 when
+   * the client holds it, and a range only of the same content (If-Range).
+   */
+  async function sendFromDisk(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    catalogue: Catalogue,
+    item: { readonly file: string; readonly path: string; readonly contentType: string },
+  ): Promise<FastifyReply> {
+    let tag: FileTag;
+    try {
+      tag = await pageCache(catalogue).tag(item.file);
+    } catch (error) {
+      log.error(`${request.method} ${request.url}: ${item.file} cannot be read: ${(error as Error).message}`);
+      return reply
+        .code(404)
+        .send(errorBody('not_found', `The file of ${request.url} cannot be read.`));
+    }
+    reply.headers({
+      etag: tag.etag,
+      'last-modified': tag.lastModified,
+      'cache-control': tag.cacheControl,
+    });
+    if (notModified(request.headers, tag)) return reply.code(304).send();
+    // If-Range is decided here, against the content's validator (the file sender knows only its
+    // own): a range of other bytes than the client holds would corrupt them, so the whole file.
+    const ifRange = request.headers['if-range'];
+    if (typeof ifRange === 'string') {
+      if (ifRange.trim() !== tag.etag) delete request.raw.headers.range;
+      delete request.raw.headers['if-range'];
+    }
+    return reply.type(item.contentType).sendFile(item.path, catalogue.dir, {
+      cacheControl: false,
+      contentType: false,
+      acceptRanges: true,
+      etag: false,
+      lastModified: false,
+    });
   }
 
   return app;

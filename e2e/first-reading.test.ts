@@ -69,6 +69,16 @@ test('first reading: scan, download, open, flip, zoom, reset; then offline: the 
   context = await launchPersistent(join(dir, 'profile'), { ...PHONE, args: [...fakeCameraArgs(video), GRANT_CAMERA] });
   const page = await context.newPage();
   const errors = collectConsoleErrors(page);
+  // Every answer carries the security headers (content-server/security-headers.mjs): whatever
+  // the policy refuses the app is reported here, across reloads.
+  const violations: string[] = [];
+  await page.exposeBinding('korvelPolicyViolation', (_source, text: string) => void violations.push(text));
+  await page.addInitScript(() => {
+    document.addEventListener('securitypolicyviolation', (event) => {
+      const report = (window as unknown as { korvelPolicyViolation(text: string): void }).korvelPolicyViolation;
+      void report(`${event.effectiveDirective} refused ${event.blockedURI || 'inline'} (${event.sourceFile}:${event.lineNumber})`);
+    });
+  });
   const storageLines: string[] = [];
   page.on('console', (message) => {
     if (message.text().startsWith('[storage]')) storageLines.push(message.text());
@@ -78,7 +88,8 @@ test('first reading: scan, download, open, flip, zoom, reset; then offline: the 
     if (new URL(request.url()).pathname.startsWith(BOOK_CLIP_PREFIX)) pageRequests.push(request.url());
   });
 
-  await page.goto(server.url);
+  const answer = await page.goto(server.url);
+  expect(answer?.headers()['content-security-policy']).toContain("script-src 'self'");
   await finishIntro(page);
 
   // The scan: the camera reads the code, the lookup answers, the book is in the library.
@@ -165,6 +176,7 @@ test('first reading: scan, download, open, flip, zoom, reset; then offline: the 
   tried.push(`offline: a download refused with "${INTERNET_MISSING}"`);
 
   expect(errors).toEqual([]);
+  expect(violations, 'nothing the security policy refused').toEqual([]);
   expect(storageLines, 'asked once per start, and the offline start found its book in the library').toHaveLength(2);
-  console.log(`first reading: ${tried.join('; ')}; 0 console errors`);
+  console.log(`first reading: ${tried.join('; ')}; 0 console errors, 0 policy violations`);
 });

@@ -7,10 +7,11 @@
 // files of DIR under the URL prefix PREFIX as well, e.g. `--mount /harness=dist/harness`.
 // Paths that are not files of the app fall back to index.html, so the app's routes load it.
 import { createReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
+import { readFile, stat } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import { basename, dirname, extname, join, resolve, sep } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { MOUNTED_FILE_HEADERS, securityHeaders } from '../content-server/security-headers.mjs';
 
 const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -42,7 +43,7 @@ const ALWAYS_REVALIDATE = new Set(['index.html', 'service-worker.js', 'sw.js', '
 
 /**
  * @typedef {{ readonly prefix: string, readonly dir: string }} Mount
- * @typedef {{ readonly root: string, readonly mounts?: readonly Mount[], readonly fallback?: boolean }} ServeOptions
+ * @typedef {{ readonly root: string, readonly mounts?: readonly Mount[], readonly fallback?: boolean, readonly contentServer?: string | null }} ServeOptions
  * @typedef {{ readonly status: number, readonly file?: string, readonly location?: string }} Resolution
  */
 
@@ -137,7 +138,6 @@ function headersFor(file) {
   /** @type {Record<string, string>} */
   const headers = {
     'Content-Type': CONTENT_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream',
-    'X-Content-Type-Options': 'nosniff',
   };
   if (ALWAYS_REVALIDATE.has(basename(file))) headers['Cache-Control'] = 'no-cache';
   return headers;
@@ -149,7 +149,13 @@ function headersFor(file) {
  * @returns {import('node:http').Server}
  */
 export function createStaticServer(options) {
+  // The same security headers as the content server's, on every answer (see security-headers.mjs).
+  const security = securityHeaders({ contentServer: options.contentServer ?? null });
+  const prefixes = (options.mounts ?? []).map((mount) => mount.prefix);
   return createServer((request, response) => {
+    const url = request.url ?? '/';
+    const mounted = prefixes.some((prefix) => url === prefix || url.startsWith(prefix + '/') || url.startsWith(prefix + '?'));
+    for (const [name, value] of Object.entries(mounted ? MOUNTED_FILE_HEADERS : security)) response.setHeader(name, value);
     const plain = (/** @type {number} */ status, /** @type {string} */ text) => {
       response.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8' }).end(text + '\n');
     };
@@ -203,6 +209,21 @@ function mountsFrom(argv) {
   return mounts;
 }
 
+/**
+ * The content server's origin named by the app's config.json (its `baseUrl`), for the policy's
+ * connections; null when the file is missing or names none.
+ * @param {string} appDir
+ * @returns {Promise<string | null>}
+ */
+export async function configuredContentServer(appDir) {
+  try {
+    const config = JSON.parse(await readFile(join(appDir, 'config.json'), 'utf8'));
+    return typeof config?.baseUrl === 'string' ? new URL(config.baseUrl).origin : null;
+  } catch {
+    return null;
+  }
+}
+
 async function main() {
   const host = process.env['HOST'] || 'localhost';
   const port = Number(process.env['PORT'] || 8000);
@@ -220,7 +241,7 @@ async function main() {
   for (const { prefix, dir } of mounts) {
     if (!(await statOrNull(dir))?.isDirectory()) console.error(`serve: ${dir} (mounted at ${prefix}) is not a folder yet`);
   }
-  const server = createStaticServer({ root: APP_DIR, mounts });
+  const server = createStaticServer({ root: APP_DIR, mounts, contentServer: await configuredContentServer(APP_DIR) });
   server.on('error', (error) => {
     console.error(`serve: cannot listen on ${host}:${port}: ${error.message}`);
     process.exit(1);

@@ -4,7 +4,8 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createStaticServer, parseMount, safeSegments } from './serve.mjs';
+import { MOUNTED_FILE_HEADERS, securityHeaders } from '../content-server/security-headers.mjs';
+import { configuredContentServer, createStaticServer, parseMount, safeSegments } from './serve.mjs';
 
 interface Answer {
   readonly status: number;
@@ -12,6 +13,7 @@ interface Answer {
   readonly cache: string | undefined;
   readonly location: string | undefined;
   readonly body: string;
+  readonly headers: Record<string, unknown>;
 }
 
 let base = '';
@@ -31,6 +33,7 @@ function get(path: string, method = 'GET'): Promise<Answer> {
           cache: response.headers['cache-control'],
           location: response.headers.location,
           body: Buffer.concat(chunks).toString('utf8'),
+          headers: response.headers,
         }),
       );
     });
@@ -110,6 +113,27 @@ describe('static server', () => {
     { why: 'a missing file under a mount, never the app', path: '/harness/nothing', status: 404, body: 'Not found\n' },
   ])('answers $why ($path)', async ({ path, status, body }) => {
     expect(await get(path)).toMatchObject({ status, body });
+  });
+
+  it.each([
+    ['a file', '/main-ABC123.js', 'GET'],
+    ['an app route', '/book-listing/42', 'GET'],
+    ['a missing file', '/missing.js', 'GET'],
+    ['a refused path', '/a/../b', 'GET'],
+    ['a folder redirect', '/assets/sqlite', 'GET'],
+    ['a refused method', '/index.html', 'POST'],
+    ['a mounted file, not the app', '/harness/store-harness.js', 'GET'],
+  ])("gives %s the content server's security headers", async (what, path, method) => {
+    const { headers } = await get(path, method);
+    const expected = what.startsWith('a mounted') ? MOUNTED_FILE_HEADERS : securityHeaders();
+    for (const [name, value] of Object.entries(expected)) expect(headers[name], name).toBe(value);
+    if (expected === MOUNTED_FILE_HEADERS) expect(headers['content-security-policy']).toBeUndefined();
+  });
+
+  it("names the content server of the app's config.json in the policy", async () => {
+    await writeFile(join(base, 'app', 'config.json'), JSON.stringify({ baseUrl: 'https://books.example.org' }));
+    expect(await configuredContentServer(join(base, 'app'))).toBe('https://books.example.org');
+    expect(await configuredContentServer(join(base, 'nowhere'))).toBeNull();
   });
 
   it('sends a folder without its slash to its own URL, so relative links resolve', async () => {

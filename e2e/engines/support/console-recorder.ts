@@ -65,7 +65,11 @@ export async function recordingApp(scripts: readonly string[] = []): Promise<Rec
     await cp(BUILT_APP, dir, { recursive: true });
     const index = join(dir, 'index.html');
     const html = await readFile(index, 'utf8');
-    const head = [pageCall(installConsoleRecorder, []), ...scripts].map((source) => `<script>${source}</script>`).join('');
+    // Files of the copy's own origin, not inline scripts, which the app's security policy refuses;
+    // classic scripts, so they run in order before the app's module starts.
+    const sources = [pageCall(installConsoleRecorder, []), ...scripts];
+    for (const [i, source] of sources.entries()) await writeFile(join(dir, `korvel-test-${i}.js`), source);
+    const head = sources.map((_, i) => `<script src="korvel-test-${i}.js"></script>`).join('');
     if (!html.includes('<head>')) throw new Error(`${index} has no <head>`);
     await writeFile(index, html.replace('<head>', `<head>${head}`));
     await promisify(execFile)(process.execPath, [join(root, 'scripts', 'build-service-worker.mjs'), dir], { cwd: root });

@@ -1,0 +1,95 @@
+import { readdir, readFile, stat, writeFile } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import { afterAll, describe, expect, it } from 'vitest';
+import { CatalogueError, loadCatalogue } from './catalogue';
+import { exportStatic } from './export-static';
+import { RecordingLog } from './log';
+import { removeTempDirs, serverOver, smallCatalogue, tempDir, writeCatalogue } from './test-support';
+
+afterAll(removeTempDirs);
+
+/** Every file under `dir`, as "/"-joined paths from it. */
+async function listFiles(dir: string, prefix = ''): Promise<string[]> {
+  const found: string[] = [];
+  for (const entry of await readdir(dir, { withFileTypes: true })) {
+    const path = `${prefix}/${entry.name}`;
+    if (entry.isDirectory()) found.push(...(await listFiles(join(dir, entry.name), path)));
+    else found.push(path);
+  }
+  return found.sort();
+}
+
+describe('exportStatic', () => {
+  it("writes every GET answer of the server's API under its request path, byte for byte", async () => {
+    const catalogueDir = await writeCatalogue(await tempDir());
+    const outDir = join(await tempDir(), 'site');
+    const log = new RecordingLog();
+    const summary = await exportStatic({ catalogueDir, outDir, log });
+
+    // What the server answers to the GET of each path: the static file must be the same.
+    const catalogue = await loadCatalogue(catalogueDir);
+    const paths = [
+      ...catalogue.books.flatMap((book) => [
+        ...book.pages.map((p) => `/api/v1/book-clip/${book.qrId}/${p.name}`),
+        ...book.assignments.flatMap((a) => a.pages.map((p) => `/api/v1/book-clip/${book.qrId}/${a.uid}/${p.name}`)),
+        `/api/v1/book-clip/${book.qrId}/assignments`,
+      ]),
+      ...catalogue.videos.map((v) => v.videoUrl),
+    ];
+    const server = await serverOver(catalogueDir);
+    for (const path of paths) {
+      const answer = await server.app.inject({ method: 'GET', url: path });
+      expect(answer.statusCode, path).toBe(200);
+      expect((await readFile(join(outDir, path))).equals(answer.rawPayload), path).toBe(true);
+    }
+    await server.app.close();
+    const assignments = await readFile(join(outDir, '/api/v1/book-clip/7/assignments'));
+    expect(gunzipSync(await readFile(join(outDir, '/api/v1/book-clip/7/assignments.gz'))).equals(assignments)).toBe(true);
+    expect(brotliDecompressSync(await readFile(join(outDir, '/api/v1/book-clip/7/assignments.br'))).equals(assignments)).toBe(true);
+
+    // Nothing else is written: the lookup and the code sheet stay with the server.
+    const compressed = catalogue.books.flatMap((b) => [`/api/v1/book-clip/${b.qrId}/assignments.br`, `/api/v1/book-clip/${b.qrId}/assignments.gz`]);
+    expect(await listFiles(outDir)).toEqual([...paths, ...compressed].sort());
+    expect(summary).toMatchObject({ files: paths.length + compressed.length, pages: 3, assignmentAnswers: 1, videos: 1 });
+    expect(log.lines.at(-1)?.message).toMatch(/^exported 3 pages, 1 assignments answers and 1 videos to /);
+    // A page keeps its modification time (to the second: what HTTP dates and nginx's ETag hold).
+    const page = catalogue.books[0]!.pages[0]!;
+    const seconds = async (file: string) => Math.floor((await stat(file)).mtimeMs / 1000);
+    expect(await seconds(join(outDir, `/api/v1/book-clip/7/${page.name}`))).toBe(await seconds(page.file));
+  });
+
+  it('replaces a previous export whole, and leaves it as it was when the catalogue is invalid', async () => {
+    const catalogueDir = await writeCatalogue(await tempDir());
+    const outDir = join(await tempDir(), 'site');
+    const log = new RecordingLog();
+    await exportStatic({ catalogueDir, outDir, log });
+    const first = await listFiles(outDir);
+
+    // A book without its assignment: the old assignment's pages go with the new export.
+    const smaller = smallCatalogue();
+    (smaller.books[0] as { assignments: unknown[] }).assignments = [];
+    await writeFile(join(catalogueDir, 'catalogue.json'), JSON.stringify(smaller));
+    await exportStatic({ catalogueDir, outDir, log });
+    const second = await listFiles(outDir);
+    expect(second).not.toContain('/api/v1/book-clip/7/tiny-a1/tiny-a1-1.png');
+    expect(first.filter((path) => !second.includes(path))).toEqual(['/api/v1/book-clip/7/tiny-a1/tiny-a1-1.png']);
+
+    await writeFile(join(catalogueDir, 'catalogue.json'), '{ "books": [');
+    await expect(exportStatic({ catalogueDir, outDir, log })).rejects.toThrow(CatalogueError);
+    expect(await listFiles(outDir)).toEqual(second);
+    // No half-made export is left beside it.
+    expect(await readdir(dirname(outDir))).toEqual(['site']);
+  });
+
+  it.each([
+    ['inside the catalogue', (catalogue: string) => join(catalogue, 'site')],
+    ['the catalogue itself', (catalogue: string) => catalogue],
+    ['around the catalogue', (catalogue: string) => dirname(catalogue)],
+  ])('refuses an export folder %s', async (_where, out) => {
+    const catalogueDir = await writeCatalogue(join(await tempDir(), 'catalogue'));
+    await expect(exportStatic({ catalogueDir, outDir: out(catalogueDir), log: new RecordingLog() })).rejects.toThrow(
+      /must be outside the catalogue folder/,
+    );
+  });
+});

@@ -1,0 +1,178 @@
+import { type ChildProcess, spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import type { AddressInfo } from 'node:net';
+import { createServer } from 'node:net';
+import { tmpdir, userInfo } from 'node:os';
+import { join, resolve } from 'node:path';
+import { expect, test, type BrowserContext } from '@playwright/test';
+import type { FastifyInstance } from 'fastify';
+import { loadCatalogue } from '../content-server/catalogue';
+import { CorsPolicy } from '../content-server/cors';
+import { DEFAULT_DEMO_DIR, DEMO_BOOKS, ensureDemoCatalogue } from '../content-server/demo/demo-catalogue';
+import { exportStatic } from '../content-server/export-static';
+import { LiveCatalogue } from '../content-server/live-catalogue';
+import { silentLog } from '../content-server/log';
+import { nginxSite } from '../content-server/nginx-site';
+import { securityHeaders } from '../content-server/security-headers.mjs';
+import { BOOK_CLIP_PREFIX, buildServer, LOOKUP_PATH } from '../content-server/server';
+import { finishIntro, homeTitle, PHONE } from './support/app';
+import { collectConsoleErrors, launchPersistent } from './support/browser';
+import { fakeCameraArgs, GRANT_CAMERA, writeCameraVideo } from './support/fake-camera';
+import { bookCard, folderFiles, stateButton } from './support/library';
+
+// A deployment as docs/deploying.md describes it: Debian's nginx serves the built app and the
+// static export of the demo catalogue (content-server/nginx-site.ts), and passes the lookup to a
+// content server that answers nothing else. A reader scans a code, downloads the book and opens
+// it; every request the content server got must be a lookup.
+
+const NGINX = process.env['NGINX_PATH'] ?? '/usr/sbin/nginx';
+const APP_DIR = resolve('dist', 'korvel-live', 'browser');
+const NUMBERS = DEMO_BOOKS.find((b) => b.slug === 'numbers-at-play')!;
+
+let dir: string;
+let nginx: ChildProcess | null = null;
+let content: FastifyInstance | null = null;
+let context: BrowserContext | null = null;
+
+function freePort(): Promise<number> {
+  return new Promise((done, fail) => {
+    const probe = createServer();
+    probe.once('error', fail);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as AddressInfo;
+      probe.close(() => done(port));
+    });
+  });
+}
+
+/** nginx with its own prefix, config, pid file and logs in `scratch`, in the foreground. */
+async function startNginx(scratch: string, site: string, port: number): Promise<ChildProcess> {
+  for (const folder of ['logs', 'temp']) await mkdir(join(scratch, folder), { recursive: true });
+  // Started by root, nginx's workers would switch to "nobody", who cannot read the test's folders.
+  const user = process.getuid?.() === 0 ? `user ${userInfo().username};\n` : '';
+  const config = `daemon off;
+${user}worker_processes 1;
+pid ${scratch}/nginx.pid;
+error_log ${scratch}/logs/error.log warn;
+events { worker_connections 256; }
+http {
+  include /etc/nginx/mime.types;
+  default_type application/octet-stream;
+  access_log ${scratch}/logs/access.log;
+  client_body_temp_path ${scratch}/temp/body;
+  proxy_temp_path ${scratch}/temp/proxy;
+  fastcgi_temp_path ${scratch}/temp/fastcgi;
+  uwsgi_temp_path ${scratch}/temp/uwsgi;
+  scgi_temp_path ${scratch}/temp/scgi;
+${site}
+}
+`;
+  await writeFile(join(scratch, 'nginx.conf'), config);
+  const child = spawn(NGINX, ['-p', scratch, '-c', join(scratch, 'nginx.conf'), '-e', join(scratch, 'logs', 'error.log')], {
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let said = '';
+  child.stderr?.on('data', (chunk: Buffer) => (said += chunk.toString()));
+  const until = Date.now() + 10_000;
+  for (;;) {
+    if (child.exitCode !== null) throw new Error(`nginx exited (${child.exitCode}): ${said}${await readFile(join(scratch, 'logs', 'error.log'), 'utf8').catch(() => '')}`);
+    const answer = await fetch(`http://127.0.0.1:${port}/config.json`).catch(() => null);
+    if (answer?.ok) return child;
+    if (Date.now() > until) throw new Error(`nginx did not answer on port ${port} within 10 s (${answer?.status ?? 'no answer'}): ${said}`);
+    await new Promise((done) => setTimeout(done, 100));
+  }
+}
+
+test.beforeEach(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'korvel-nginx-'));
+});
+test.afterEach(async () => {
+  await context?.close();
+  if (nginx !== null && nginx.exitCode === null && nginx.pid !== undefined) {
+    const exited = new Promise((done) => nginx?.once('exit', done));
+    process.kill(nginx.pid, 'SIGQUIT');
+    await exited;
+  }
+  await content?.close();
+  await rm(dir, { recursive: true, force: true });
+  context = null;
+  nginx = null;
+  content = null;
+});
+
+test('a first reading with nginx serving the app and the export, the content server answering only the lookup', async () => {
+  test.setTimeout(90_000);
+  expect(existsSync(NGINX), `nginx is not installed at ${NGINX}: "apt-get install nginx" (.ci/run does), or set NGINX_PATH`).toBe(true);
+  expect(existsSync(join(APP_DIR, 'index.html')), 'the app is built ("npm run build")').toBe(true);
+
+  // The export of the demo catalogue, and the content server over the same catalogue.
+  await ensureDemoCatalogue(DEFAULT_DEMO_DIR);
+  const exportDir = join(dir, 'export');
+  await exportStatic({ catalogueDir: DEFAULT_DEMO_DIR, outDir: exportDir, log: silentLog });
+  const asked: string[] = [];
+  content = await buildServer({ catalogue: LiveCatalogue.of(await loadCatalogue(DEFAULT_DEMO_DIR), silentLog), appDir: null, cors: new CorsPolicy(), log: silentLog });
+  content.server.on('request', (request) => asked.push(`${request.method} ${request.url}`));
+  await content.listen({ host: '127.0.0.1', port: 0 });
+  const contentUrl = `http://127.0.0.1:${(content.server.address() as AddressInfo).port}`;
+
+  // nginx on a free port, telling the app (its config.json) to reach the content server through it.
+  const port = await freePort();
+  const site = `http://127.0.0.1:${port}`;
+  const appConfig = JSON.parse(await readFile(join(APP_DIR, 'config.json'), 'utf8')) as Record<string, unknown>;
+  await writeFile(join(dir, 'config.json'), JSON.stringify({ ...appConfig, baseUrl: site }));
+  nginx = await startNginx(
+    join(dir, 'nginx'),
+    nginxSite({ listen: `127.0.0.1:${port}`, appDir: APP_DIR, exportDir, contentServer: contentUrl, corsOrigins: ['http://localhost'], configFile: join(dir, 'config.json') }),
+    port,
+  );
+
+  // The assignments answer from the export: JSON, compressed, with the security and CORS headers.
+  const assignments = await fetch(`${site}${BOOK_CLIP_PREFIX}${NUMBERS.qrId}/assignments`, { headers: { origin: 'http://localhost' } });
+  expect(assignments.headers.get('content-type')).toBe('application/json');
+  expect(assignments.headers.get('content-encoding')).toBe('gzip');
+  expect(assignments.headers.get('access-control-allow-origin')).toBe('http://localhost');
+  expect(((await assignments.json()) as { assignments: unknown[] }).assignments).toHaveLength(NUMBERS.assignments.length);
+
+  const video = await writeCameraVideo(dir, NUMBERS.url);
+  context = await launchPersistent(join(dir, 'profile'), { ...PHONE, args: [...fakeCameraArgs(video), GRANT_CAMERA] });
+  const page = await context.newPage();
+  const errors = collectConsoleErrors(page);
+  const violations: string[] = [];
+  await page.exposeBinding('korvelPolicyViolation', (_source, text: string) => void violations.push(text));
+  await page.addInitScript(() => {
+    document.addEventListener('securitypolicyviolation', (event) => {
+      void (window as unknown as { korvelPolicyViolation(text: string): void }).korvelPolicyViolation(`${event.effectiveDirective} refused ${event.blockedURI || 'inline'}`);
+    });
+  });
+  const pageAnswers: Record<string, string>[] = [];
+  page.on('response', (response) => {
+    if (new URL(response.url()).pathname.startsWith(BOOK_CLIP_PREFIX)) pageAnswers.push(response.headers());
+  });
+
+  const first = await page.goto(site);
+  for (const [name, value] of Object.entries(securityHeaders())) expect(first?.headers()[name], name).toBe(value);
+  await finishIntro(page);
+  await page.getByRole('button', { name: 'Scan a QR code' }).tap();
+  await expect(page.locator('app-scan-qr-page')).toHaveCount(0, { timeout: 20_000 });
+  await expect(homeTitle(page)).toBeVisible();
+  const card = bookCard(page, NUMBERS.title);
+  const row = stateButton(card);
+  await row.tap();
+  await expect(row).toHaveText('click to download missing pages');
+  await row.tap();
+  await expect(row).toHaveText('Play this book', { timeout: 20_000 });
+  expect(await folderFiles(page, `flipbooks/${NUMBERS.qrId}`)).toHaveLength(NUMBERS.pages);
+  await row.tap();
+  const images = page.locator('app-flipbook-page #flipbook .page img');
+  await expect(images).toHaveCount(NUMBERS.pages);
+  await expect(images.first()).toHaveJSProperty('complete', true);
+  expect(await images.first().evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+
+  expect(pageAnswers.length).toBeGreaterThanOrEqual(NUMBERS.pages);
+  for (const headers of pageAnswers) expect(headers['cache-control']).toBe('public, no-cache');
+  expect(errors).toEqual([]);
+  expect(violations).toEqual([]);
+  expect(asked, 'the content server answered the lookup alone').toEqual([`POST ${LOOKUP_PATH}`]);
+  console.log(`nginx export: ${NUMBERS.pages} pages from nginx's export, ${asked.length} request to the content server (${asked.join(', ')}), 0 console errors, 0 policy violations`);
+});
