@@ -80,11 +80,12 @@ async function checkScreen(page: Page, label: string): Promise<void> {
 /** Requests matching `pattern`, held in the browser until `release` lets them all go on. */
 async function hold(page: Page, pattern: string): Promise<{ count(): number; release(): Promise<void> }> {
   const held: Route[] = [];
-  await page.route(pattern, (route) => void held.push(route));
+  let released = false;
+  await page.route(pattern, (route) => (released ? route.continue() : void held.push(route)));
   return {
     count: () => held.length,
     release: async () => {
-      await page.unroute(pattern);
+      released = true;
       for (const route of held.splice(0)) await route.continue();
     },
   };
