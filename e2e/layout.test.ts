@@ -88,9 +88,9 @@ function scanFrame(page: Page): Promise<{ frame: [number, number]; area: [number
 }
 
 let browser: Browser | undefined;
-test.beforeAll(async ({}, info) => {
+test.beforeAll(async () => {
   // A camera that looks at blank paper: the scan screen stays open, reading nothing.
-  const dir = info.outputPath('camera');
+  const dir = test.info().outputPath('camera');
   await mkdir(dir, { recursive: true });
   browser = await launchWithCamera({ video: await writeCameraVideo(dir, [{ frames: 2 }]), grant: true });
 });
