@@ -1,15 +1,15 @@
 import { mkdir } from 'node:fs/promises';
-import { expect, test, type Browser, type Page, type Route } from '@playwright/test';
+import { devices, expect, test, type Browser, type Page, type Route } from '@playwright/test';
 import { finishIntro, homeTitle, intro, PHONE, swipeLeft } from './support/app';
 import { expectNoSeriousAxeViolations } from './support/axe';
 import { collectConsoleErrors } from './support/browser';
 import { launchWithCamera, writeCameraVideo } from './support/fake-camera';
 import { assignmentList, bookCard, demoBook, openApp, seedLibrary, stateButton } from './support/library';
-import { phoneProfilePerTest, toast } from './support/list-screens';
+import { toast } from './support/list-screens';
 import { E2E_BASE_URL } from './support/server';
 
-// Every screen but the viewer, in every state a reader meets, on a phone-sized touch screen, in the
-// light and the dark colour scheme: axe-core finds no violation of impact serious or critical, and
+// Every screen but the viewer, in every state a reader meets, on a phone-sized touch screen in
+// Ionic's Material Design and iOS looks, in the light and the dark colour scheme: axe-core finds no violation of impact serious or critical, and
 // every control a finger taps is at least 44 x 44 CSS pixels. The tab bar is used with the keyboard
 // alone.
 
@@ -93,8 +93,19 @@ async function hold(page: Page, pattern: string): Promise<{ count(): number; rel
 
 const SCHEMES = ['light', 'dark'] as const;
 
-for (const colorScheme of SCHEMES) {
-  test.describe(`${colorScheme} colour scheme`, () => {
+/**
+ * The two looks of Ionic a phone gets: Material Design (Android), and iOS, which Ionic picks from
+ * an iPhone's user agent (smaller bars and buttons of its own).
+ */
+const { defaultBrowserType: _webkit, ...IPHONE } = devices['iPhone 13'];
+const MODES = [
+  { mode: 'md', device: PHONE },
+  { mode: 'ios', device: IPHONE },
+] as const;
+const LOOKS = MODES.flatMap((look) => SCHEMES.map((colorScheme) => ({ ...look, colorScheme })));
+
+for (const { mode, device, colorScheme } of LOOKS) {
+  test.describe(`${mode} mode, ${colorScheme} colour scheme`, () => {
     test.describe('with a camera', () => {
       let browser: Browser | undefined;
       test.afterEach(async () => {
@@ -108,7 +119,7 @@ for (const colorScheme of SCHEMES) {
         await mkdir(dir, { recursive: true });
         const video = await writeCameraVideo(dir, [{ frames: 2 }]);
         browser = await launchWithCamera({ video, grant: true });
-        const page = await (await browser.newContext({ ...PHONE, baseURL: E2E_BASE_URL })).newPage();
+        const page = await (await browser.newContext({ ...device, baseURL: E2E_BASE_URL })).newPage();
         await page.emulateMedia({ colorScheme });
         const errors = collectConsoleErrors(page);
         await page.goto('/');
@@ -160,11 +171,11 @@ for (const colorScheme of SCHEMES) {
     });
 
     test.describe('with a library', () => {
-      const profile = phoneProfilePerTest();
-
-      test('books listed, a card downloading, the confirm dialog, videos listed, then the assignment list, its refresh overlay and toast', async () => {
-        await seedLibrary(profile.context, E2E_BASE_URL, { scans: [NUMBERS.url, GARDEN.url, VIDEO] });
-        const { page, errors } = await openApp(profile.context, E2E_BASE_URL);
+      test('books listed, a card downloading, the confirm dialog, videos listed, then the assignment list, its refresh overlay and toast', async ({ browser }) => {
+        // One context: the library it stores lives as long as the context does.
+        const context = await browser.newContext({ ...device });
+        await seedLibrary(context, E2E_BASE_URL, { scans: [NUMBERS.url, GARDEN.url, VIDEO] });
+        const { page, errors } = await openApp(context, E2E_BASE_URL);
         await page.emulateMedia({ colorScheme });
 
         const card = bookCard(page, NUMBERS.title);
@@ -212,6 +223,7 @@ for (const colorScheme of SCHEMES) {
         await expect(page.locator('ion-loading')).toHaveCount(0);
         await checkScreen(page, 'the "List Updated" toast');
         expect(errors).toEqual([]);
+        await context.close();
       });
     });
   });
@@ -238,8 +250,13 @@ test('the tab bar is reached with the Tab key and each tab chosen with Enter or 
   };
   await page.locator('body').click({ position: { x: 5, y: 200 } });
   await tabTo(videos);
+  const address = page.url();
+  const visits = await page.evaluate(() => history.length);
   await page.keyboard.press('Enter');
   await expect(videos).toHaveAttribute('aria-selected', 'true');
+  // The tab's link ("#") is not followed: no new address, no history entry.
+  expect(page.url()).toBe(address);
+  expect(await page.evaluate(() => history.length)).toBe(visits);
   await expect(page.locator('app-video-listing-page').getByText('Scan a Korvel Live QR code and have fun!')).toBeVisible();
 
   await page.keyboard.press('Shift+Tab');
