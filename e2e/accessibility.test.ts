@@ -66,10 +66,26 @@ function smallTargets(page: Page): Promise<string[]> {
   }, MIN_TARGET);
 }
 
+/**
+ * Waits until pushed screens and overlays have animated in: no animation that ends is running,
+ * in the page or in any shadow root (a spinner's endless one does not count), and every toast is
+ * fully opaque (it fades in from its first frame, before its animation may have been found).
+ */
+function settled(page: Page): Promise<unknown> {
+  return page.waitForFunction(() => {
+    const roots: (Document | ShadowRoot)[] = [document];
+    for (const element of document.querySelectorAll('*')) if (element.shadowRoot) roots.push(element.shadowRoot);
+    const moving = roots.some((root) =>
+      root.getAnimations().some((a) => a.playState === 'running' && a.effect?.getComputedTiming().iterations !== Infinity),
+    );
+    const toasts = [...document.querySelectorAll('ion-toast')].map((toast) => toast.shadowRoot?.querySelector('.toast-wrapper'));
+    return !moving && toasts.every((wrapper) => wrapper && getComputedStyle(wrapper).opacity === '1');
+  });
+}
+
 /** Axe and the touch targets of the page as it is now. */
 async function checkScreen(page: Page, label: string): Promise<void> {
-  // Overlays and pushed screens animate in; measure what the reader sees once they have settled.
-  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+  await settled(page);
   await expectNoSeriousAxeViolations(page, label);
   // The screen's content is a main landmark (Ionic's content area), under a banner where it has a header.
   await expect(page.getByRole('main'), `the main landmark of ${label}`).toHaveCount(1);

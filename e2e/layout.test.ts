@@ -21,7 +21,7 @@ const WIDTHS = [
 /** The widest a list runs (`--korvel-list-max-width`). */
 const LIST_MAX_WIDTH = 1120;
 /** The narrowest and the widest a card may be laid out, whatever the screen. */
-const CARD_WIDTHS = { min: 300, max: 560 };
+const CARD_WIDTHS = { min: 300, max: 400 };
 /** The scan frame's drawing: 400 x 800 with a square window of 280 (scripts/draw-scanner-frame.mjs). */
 const FRAME = { width: 400, height: 800, window: 280 };
 
@@ -54,6 +54,10 @@ async function expectGrid(page: Page, list: Locator, columns: number, what: stri
   const cards = await list.locator(':scope > * ion-card, :scope > ion-card').all();
   expect(cards.length, `${what}: cards`).toBeGreaterThan(1);
   const boxes = await Promise.all(cards.map(box));
+  // The cards as a whole are centred in the list: no empty column left at one side.
+  const left = Math.min(...boxes.map((b) => b.x)) - grid.x;
+  const right = grid.x + grid.width - Math.max(...boxes.map((b) => b.x + b.width));
+  expect(Math.abs(left - right), `${what}: cards centred in the list (${left}, ${right})`).toBeLessThanOrEqual(1);
   const widths = new Set(boxes.map((b) => Math.round(b.width)));
   expect(widths.size, `${what}: cards of one width (${[...widths].join(', ')})`).toBe(1);
   const [cardWidth] = widths;
