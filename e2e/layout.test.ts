@@ -1,5 +1,5 @@
 import { mkdir } from 'node:fs/promises';
-import { expect, test, type Browser, type Locator, type Page } from '@playwright/test';
+import { devices, expect, test, type Browser, type Locator, type Page } from '@playwright/test';
 import { DEMO_BOOKS, DEMO_VIDEOS } from '../content-server/demo/demo-catalogue';
 import { homeTitle, intro } from './support/app';
 import { launchWithCamera, writeCameraVideo } from './support/fake-camera';
@@ -205,3 +205,28 @@ for (const width of WIDTHS) {
     await context.close();
   });
 }
+
+test("in Ionic's iOS mode too, each card reads its title first, then its count line", async () => {
+  // Ionic's iOS card header stacks its content bottom up; the cards keep the reading order.
+  const { defaultBrowserType: _webkit, ...iphone } = devices['iPhone 13'];
+  const context = await browser!.newContext({ ...iphone, baseURL: E2E_BASE_URL });
+  await seedLibrary(context, E2E_BASE_URL, { scans: [NUMBERS.url] });
+  const { page, errors } = await openApp(context, E2E_BASE_URL);
+  await expect(page.locator('html')).toHaveClass(/\bios\b/);
+
+  const titleAboveCount = async (card: Locator) => {
+    const title = await box(card.locator('ion-card-title'));
+    const count = await box(card.locator('.card-count'));
+    return title.y + title.height <= count.y + 0.5;
+  };
+  expect(await titleAboveCount(bookCard(page, NUMBERS.title)), 'the book card').toBe(true);
+  await bookCard(page, NUMBERS.title).getByRole('button', { name: `Assignments of ${NUMBERS.title}` }).tap();
+  const assignments = assignmentList(page);
+  await expect(assignments.locator('ion-content ion-card')).toHaveCount(NUMBERS.assignments.length);
+  expect(await titleAboveCount(assignments.locator('ion-card.book-card')), "the assignment list's book card").toBe(true);
+  for (const card of await assignments.locator('ion-content ion-card').all()) {
+    expect(await titleAboveCount(card), 'an assignment card').toBe(true);
+  }
+  expect(errors).toEqual([]);
+  await context.close();
+});
