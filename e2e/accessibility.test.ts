@@ -73,8 +73,11 @@ function smallTargets(page: Page): Promise<string[]> {
  */
 function settled(page: Page): Promise<unknown> {
   return page.waitForFunction(() => {
+    // Shadow roots nest (a button's ripple has one of its own inside the button's).
     const roots: (Document | ShadowRoot)[] = [document];
-    for (const element of document.querySelectorAll('*')) if (element.shadowRoot) roots.push(element.shadowRoot);
+    for (let i = 0; i < roots.length; i++) {
+      for (const element of roots[i]!.querySelectorAll('*')) if (element.shadowRoot) roots.push(element.shadowRoot);
+    }
     const moving = roots.some((root) =>
       root.getAnimations().some((a) => a.playState === 'running' && a.effect?.getComputedTiming().iterations !== Infinity),
     );
