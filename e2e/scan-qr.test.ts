@@ -239,7 +239,9 @@ test('while scanning, the camera picture shows through the app under the scanner
   });
   expect(looks).toEqual({
     app: 'rgba(0, 0, 0, 0)',
-    content: expect.stringMatching(/^transparent url\("http:\/\/[^"]+\/assets\/imgs\/qr-scanner-1\.png"\) center \/ 100% 100% no-repeat$/),
+    // The frame at the largest size of its own shape that fits the content area (e2e/layout.test.ts
+    // measures it at three widths), over a transparent ground.
+    content: expect.stringMatching(/^url\("http:\/\/[^"]+\/assets\/imgs\/qr-scanner-1\.png"\) center \/ min\(100cqw, 50cqh\) min\(200cqw, 100cqh\) no-repeat,.* transparent$/s),
     picture: ['visible', true, true],
   });
   await scanScreen(page).getByRole('button', { name: 'Close' }).tap();

@@ -83,6 +83,9 @@ export function createInstallAdvice(): InstallAdvice {
       justify-content: flex-end;
       gap: 4px;
     }
+    .install-advice-actions ion-button {
+      min-height: var(--korvel-touch-target);
+    }
     .install-advice-actions ion-button[fill='clear'] {
       /* light enough on the card's dark grey */
       --color: #8ab4ff;

@@ -107,6 +107,9 @@ addIcons({ globe, logoFacebook });
     .about-storage p {
       margin: 0 0 8px;
     }
+    .about-storage ion-button {
+      min-height: var(--korvel-touch-target);
+    }
     .about-made {
       margin: 0;
       padding: 12px 16px calc(12px + env(safe-area-inset-bottom));

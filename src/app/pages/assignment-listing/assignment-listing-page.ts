@@ -103,6 +103,7 @@ const isBook = (value: unknown): value is Book =>
       </div>
     </ion-card>
     <ion-content class="ion-padding">
+      <div class="korvel-list">
       @for (assignment of v.assignments; track assignment.uuid) {
         @let row = rowOf(assignment, v);
         @let progress = progressOf(assignment, v);
@@ -119,6 +120,7 @@ const isBook = (value: unknown): value is Book =>
       } @empty {
         <p class="korvel-empty-line">No Assignments available.<br />click the refresh button to update list.</p>
       }
+      </div>
     </ion-content>
   `,
   styleUrl: '../library-card/library-card.css',
@@ -130,10 +132,13 @@ const isBook = (value: unknown): value is Book =>
     .assignments-toolbar ion-back-button {
       --color: #ffffff;
     }
-    /* The book card stays above the scrolling list. */
+    /* The book card stays above the scrolling list, as wide as the list and centred over it. */
     .book-card {
       flex: none;
-      margin: 12px 16px 0;
+      box-sizing: border-box;
+      width: calc(100% - 32px);
+      max-width: var(--korvel-list-max-width);
+      margin: 12px auto 0;
     }
     .book-card .card-head {
       align-items: center;
@@ -144,7 +149,7 @@ const isBook = (value: unknown): value is Book =>
     /* "Refresh" and the spinner that replaces it take the same room: nothing moves. */
     .refresh {
       width: 104px;
-      height: 36px;
+      height: 44px;
       margin: 0;
     }
   `,

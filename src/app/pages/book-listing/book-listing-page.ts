@@ -41,6 +41,7 @@ addIcons({ folderOpen });
   host: { class: 'ion-page' },
   template: `
     <ion-content class="ion-padding">
+      <div class="korvel-list">
       @for (book of books(); track book.id ?? book.qrId) {
         @let row = rowOf(book, view());
         @let progress = progressOf(book, view());
@@ -61,6 +62,7 @@ addIcons({ folderOpen });
       } @empty {
         <p class="korvel-empty-line">Scan a Korvel Live QR code and have fun!</p>
       }
+      </div>
     </ion-content>
   `,
 })

@@ -84,11 +84,13 @@ export const HOME_TABS = ['flip-books', 'korvel-videos'] as const;
           <ng-container *ngComponentOutlet="tab2Root" />
         </ion-tab>
         <ion-tab-bar slot="bottom">
-          <ion-tab-button [tab]="tabs[0]">
+          <!-- href="#": Ionic's tab button is a link without an address, which the Tab key skips;
+               with one it takes focus, and Ionic stops the link being followed on select. -->
+          <ion-tab-button [tab]="tabs[0]" href="#">
             <ion-icon name="book" aria-hidden="true" />
             <ion-label>Flip Books</ion-label>
           </ion-tab-button>
-          <ion-tab-button [tab]="tabs[1]">
+          <ion-tab-button [tab]="tabs[1]" href="#">
             <ion-icon name="videocam" aria-hidden="true" />
             <ion-label>Korvel Videos</ion-label>
           </ion-tab-button>
@@ -98,7 +100,7 @@ export const HOME_TABS = ['flip-books', 'korvel-videos'] as const;
   `,
   styles: `
     .home-toolbar {
-      --background: #f1f1f1;
+      --background: var(--korvel-toolbar-background);
     }
     .home-offline {
       display: inline-flex;
@@ -161,7 +163,15 @@ export class HomePage implements AfterViewInit, ViewWillEnter {
   /** Shows the menu anchored at the tapped button. */
   presentPopover(event: Event): void {
     this.popovers
-      .create({ component: PopoverPage, event, reference: 'event', alignment: 'end', arrow: false })
+      // A dialog named "Menu": Ionic marks the popover modal, which needs a role that allows it.
+      .create({
+        component: PopoverPage,
+        event,
+        reference: 'event',
+        alignment: 'end',
+        arrow: false,
+        htmlAttributes: { role: 'dialog', 'aria-label': 'Menu' },
+      })
       .then((popover) => popover.present())
       .catch((error: unknown) => console.error('[home] the menu could not be shown', error));
   }

@@ -62,7 +62,7 @@ export const INTRO_SLIDES = [
                 <h2 class="intro-heading" data-swiper-parallax="-300">{{ slide.heading }}</h2>
                 <p class="intro-line" data-swiper-parallax="-500">{{ slide.line }}</p>
                 @if (i === slides.length - 1) {
-                  <ion-button fill="outline" size="small" color="light" class="intro-start" (click)="navHome()">
+                  <ion-button fill="outline" size="small" class="intro-start" (click)="navHome()">
                     Start using the app
                   </ion-button>
                 }

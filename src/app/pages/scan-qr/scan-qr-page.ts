@@ -42,6 +42,9 @@ addIcons({ close, flash });
 /** The scanner frame, an image of the app, drawn by scripts/draw-scanner-frame.mjs. */
 export const SCANNER_FRAME_IMAGE = 'assets/imgs/qr-scanner-1.png';
 
+/** The opacity of the frame's dimmed border (110 of 255 in the drawing), for the strips around it. */
+const FRAME_DIM_ALPHA = 0.43;
+
 /**
  * The scan screen: the camera picture through the app with the scanner frame over it, a torch
  * switch and a close button. The first code read runs the intake behind the loading overlay; the
@@ -74,20 +77,48 @@ export const SCANNER_FRAME_IMAGE = 'assets/imgs/qr-scanner-1.png';
   `,
   styles: `
     app-scan-qr-page .scan-qr-toolbar {
-      --background: #f1f1f1;
+      --background: var(--korvel-toolbar-background);
     }
     /*
      * The camera view style: the app's root and this screen's content area let the camera
-     * picture (a video below the app) show through, with the scanner frame stretched over the
-     * content area. Screens below this one are hidden by the navigation once it is shown.
+     * picture (a video below the app) show through, with the scanner frame over the content
+     * area. Screens below this one are hidden by the navigation once it is shown.
+     *
+     * The frame is drawn in the shape of a phone's content area in portrait (1:2), with a square
+     * window. It is laid as the largest box of its own shape that fits the content area, centred
+     * (on a phone, the whole area, as before), and the strips beside or above and below it are
+     * dimmed as its border is: the window stays square on a tablet or a desktop, in either
+     * orientation. The content area is a size container so that the box can be reckoned from its
+     * width and height (cqw, cqh).
      */
     ion-app.${CAMERA_VIEW_CLASS} {
       background: transparent;
     }
-    ion-app.${CAMERA_VIEW_CLASS} app-scan-qr-page,
-    ion-app.${CAMERA_VIEW_CLASS} app-scan-qr-page ion-content {
+    ion-app.${CAMERA_VIEW_CLASS} app-scan-qr-page {
       background: transparent;
-      --background: transparent var(--korvel-scanner-frame) center / 100% 100% no-repeat;
+    }
+    ion-app.${CAMERA_VIEW_CLASS} app-scan-qr-page ion-content {
+      container-type: size;
+      background: transparent;
+      --korvel-frame-width: min(100cqw, 50cqh);
+      --korvel-frame-height: min(200cqw, 100cqh);
+      --korvel-frame-dim: rgba(0, 0, 0, ${FRAME_DIM_ALPHA});
+      --background: var(--korvel-scanner-frame) center / var(--korvel-frame-width) var(--korvel-frame-height) no-repeat,
+        linear-gradient(
+            to right,
+            var(--korvel-frame-dim) calc(50% - var(--korvel-frame-width) / 2),
+            transparent 0 calc(50% + var(--korvel-frame-width) / 2),
+            var(--korvel-frame-dim) 0
+          )
+          no-repeat,
+        linear-gradient(
+            to bottom,
+            var(--korvel-frame-dim) calc(50% - var(--korvel-frame-height) / 2),
+            transparent 0 calc(50% + var(--korvel-frame-height) / 2),
+            var(--korvel-frame-dim) 0
+          )
+          no-repeat,
+        transparent;
     }
   `,
 })

@@ -20,6 +20,7 @@ addIcons({ play });
   host: { class: 'ion-page' },
   template: `
     <ion-content class="ion-padding">
+      <div class="korvel-list">
       @for (video of videos(); track $index) {
         <ion-card class="korvel-card">
           <ion-card-header>
@@ -44,6 +45,7 @@ addIcons({ play });
       } @empty {
         <p class="korvel-empty-line">Scan a Korvel Live QR code and have fun!</p>
       }
+      </div>
     </ion-content>
   `,
 })
