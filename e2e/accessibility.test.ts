@@ -214,6 +214,12 @@ for (const { mode, device, colorScheme } of LOOKS) {
         await checkScreen(page, 'a toast over the book list');
         await pages.release();
         await expect(stateButton(card)).toHaveText('Play this book', { timeout: 20_000 });
+        await expect(card.getByText('Ready offline')).toBeVisible();
+        await context.setOffline(true);
+        await expect(page.locator('app-home-page ion-header').getByRole('status')).toHaveText('Offline');
+        await checkScreen(page, 'a card ready offline, the app offline');
+        await context.setOffline(false);
+        await expect(page.locator('app-home-page ion-header').getByRole('status')).toHaveText('');
 
         await bookCard(page, GARDEN.title).getByRole('button', { name: `Delete ${GARDEN.title}` }).tap();
         const dialog = page.locator('ion-alert');

@@ -113,6 +113,12 @@ export const HOME_TABS = ['flip-books', 'korvel-videos'] as const;
       color: #3a3a3a;
       background: #dcdcdc;
     }
+    @media (prefers-color-scheme: dark) {
+      .home-offline {
+        color: #f1f1f1;
+        background: #3a3a3a;
+      }
+    }
     .home-offline ion-icon {
       font-size: 1.1rem;
     }
