@@ -11,7 +11,7 @@ const A4: [number, number] = [595.28, 841.89];
 const MARGIN = 40;
 const COLUMNS = 3;
 const GAP = 14;
-const CARD_HEIGHT = 200;
+const CARD_HEIGHT = 196;
 const QR_SIZE = 118;
 const INK = rgb(0.13, 0.13, 0.13);
 const MUTED = rgb(0.33, 0.33, 0.33);
@@ -69,19 +69,18 @@ export async function renderCodeSheetPdf(catalogue: Catalogue): Promise<Uint8Arr
       const modules = code.modules.size;
       const cells = modules + 2 * CODE_OPTIONS.margin;
       const cell = QR_SIZE / cells;
-      const left = x + (cardWidth - QR_SIZE) / 2 + CODE_OPTIONS.margin * cell;
-      const codeTop = top - 8 - CODE_OPTIONS.margin * cell;
+      // One path of unit squares, filled at once: drawn one by one, neighbours show seams.
+      let path = '';
       for (let row = 0; row < modules; row++)
         for (let col = 0; col < modules; col++)
-          if (code.modules.get(row, col) === 1)
-            // A hair wider than the cell, so no seam shows between dark neighbours.
-            page.drawRectangle({
-              x: left + col * cell,
-              y: codeTop - (row + 1) * cell,
-              width: cell + 0.05,
-              height: cell + 0.05,
-              color: rgb(0, 0, 0),
-            });
+          if (code.modules.get(row, col) === 1) path += `M${col} ${row}h1v1h-1z`;
+      page.drawSvgPath(path, {
+        x: x + (cardWidth - QR_SIZE) / 2 + CODE_OPTIONS.margin * cell,
+        y: top - 8 - CODE_OPTIONS.margin * cell,
+        scale: cell,
+        color: rgb(0, 0, 0),
+        borderWidth: 0,
+      });
       let line = top - 8 - QR_SIZE - 14;
       const text = (value: string, size: number, weight: 400 | 800, colour = INK, maxLines = 2) => {
         for (const part of wrapLines(fonts[weight], value, size, cardWidth - 16).slice(0, maxLines)) {
@@ -90,7 +89,7 @@ export async function renderCodeSheetPdf(catalogue: Catalogue): Promise<Uint8Arr
         }
       };
       text(item.title, 11, 800);
-      text(describeItem(item), 8, 400, MUTED, 1);
+      text(describeItem(item), 8, 400, MUTED);
       text(item.url, 7.5, 400, INK, 3);
     }
     y -= CARD_HEIGHT + GAP + 6;
