@@ -15,7 +15,7 @@ import { makeDemoVideo } from './demo-video';
 import type { Rgb } from './raster';
 
 /** Bump when anything about the generated files changes, so old copies are replaced. */
-export const DEMO_VERSION = 'korvel-demo-2';
+export const DEMO_VERSION = 'korvel-demo-3';
 export const STAMP_FILE = '.demo-version';
 
 /** Where the server keeps the demo unless told otherwise (ignored by git). */
@@ -123,7 +123,8 @@ export async function writeDemoCatalogue(dir: string): Promise<void> {
   // The sources (PDFs, videos) are made in a scratch folder; the tool copies what it keeps.
   const scratch = await mkdtemp(join(tmpdir(), 'korvel-demo-sources-'));
   try {
-    const render = { width: DEMO_PAGE_WIDTH, format: 'webp' } as const;
+    // PNG: flat colours and type compress well losslessly, and the demo's page names stay as they were.
+    const render = { width: DEMO_PAGE_WIDTH, format: 'png' } as const;
     for (const book of DEMO_BOOKS) {
       const inBook = book.assignments.filter((a) => a.ownPdf !== true);
       const pdf = join(scratch, `${book.slug}.pdf`);
