@@ -79,9 +79,26 @@ export async function exists(path: string): Promise<boolean> {
   return (await stat(path).catch(() => null)) !== null;
 }
 
+/** Changes of this process not yet committed or abandoned, for abandonOpenChanges. */
+const openChanges = new Set<CatalogueChange>();
+
+/**
+ * Abandons every change still open: for a tool stopped by Ctrl-C or SIGTERM, so that neither the
+ * lock nor a staging folder stays behind. A change whose catalogue.json was already renamed into
+ * place is complete and keeps its files.
+ */
+export async function abandonOpenChanges(): Promise<void> {
+  await Promise.all([...openChanges].map((change) => change.abandon()));
+}
+
 /** A catalogue folder opened for one change; `commit` or `abandon` it. */
 export class CatalogueChange {
   private readonly staged = new Map<string, string>();
+  /** New files already linked into the catalogue folder by a commit under way. */
+  private readonly placed: string[] = [];
+  /** The first folder each mkdir of a commit under way had to make. */
+  private readonly madeFolders: string[] = [];
+  private committed = false;
   private bytesStaged = 0;
 
   private constructor(
@@ -119,7 +136,9 @@ export class CatalogueChange {
     }
     const staging = join(root, `${STAGING_PREFIX}${process.pid}-${randomBytes(4).toString('hex')}`);
     await mkdir(join(staging, 'files'), { recursive: true });
-    return new CatalogueChange(root, current, structuredClone(current), staging, info === null);
+    const change = new CatalogueChange(root, current, structuredClone(current), staging, info === null);
+    openChanges.add(change);
+    return change;
   }
 
   /** Bytes of the new files staged so far. */
@@ -191,30 +210,34 @@ export class CatalogueChange {
   async commit(): Promise<Catalogue> {
     try {
       const catalogue = await this.check();
-      const placed: string[] = [];
-      try {
-        for (const [relative, file] of this.staged) {
-          const target = join(this.dir, ...relative.split('/'));
-          await mkdir(dirname(target), { recursive: true });
-          // link, unlike rename, never replaces a file that appeared meanwhile.
-          await link(file, target);
-          placed.push(target);
-        }
-        const fresh = join(this.staging, CATALOGUE_FILE);
-        await writeFile(fresh, serialise(this.next));
-        await rename(fresh, join(this.dir, CATALOGUE_FILE));
-      } catch (error) {
-        await Promise.all(placed.map((target) => unlink(target).catch(() => undefined)));
-        throw error;
+      for (const [relative, file] of this.staged) {
+        const target = join(this.dir, ...relative.split('/'));
+        const made = await mkdir(dirname(target), { recursive: true });
+        if (made !== undefined) this.madeFolders.push(made);
+        // link, unlike rename, never replaces a file that appeared meanwhile.
+        await link(file, target);
+        this.placed.push(target);
       }
+      const fresh = join(this.staging, CATALOGUE_FILE);
+      await writeFile(fresh, serialise(this.next));
+      await rename(fresh, join(this.dir, CATALOGUE_FILE));
+      this.committed = true;
       return catalogue;
     } finally {
       await this.abandon();
     }
   }
 
-  /** Ends the change without touching the catalogue; a folder this change created goes too. */
+  /**
+   * Ends the change. Unless it was committed, files it had linked into place are taken back and a
+   * folder it created goes too, so the catalogue folder is as it was.
+   */
   async abandon(): Promise<void> {
+    openChanges.delete(this);
+    if (!this.committed) {
+      await Promise.all(this.placed.splice(0).map((target) => unlink(target).catch(() => undefined)));
+      for (const folder of this.madeFolders.splice(0).reverse()) await rm(folder, { recursive: true, force: true });
+    }
     await rm(this.staging, { recursive: true, force: true });
     await rm(join(this.dir, LOCK_FILE), { force: true });
     if (this.createdDir && !(await exists(join(this.dir, CATALOGUE_FILE))))

@@ -8,6 +8,7 @@ import { prepareZXingModule, readBarcodes } from 'zxing-wasm/reader';
 import { createRequire } from 'node:module';
 import { loadCatalogue } from '../catalogue';
 import { removeTempDirs, tempDir, TINY_MP4, tinyPng } from '../test-support';
+import { CatalogueChange } from './catalogue-change';
 import { CliError } from './cli-error';
 import { runCommand } from './commands';
 import { damagedPdf, encryptedPdf, makePdf, pageColour } from './test-pdfs';
@@ -233,5 +234,21 @@ describe('what the tool refuses, changing nothing', () => {
     await expect(run('add-book', '--catalogue', locked, '--pdf', bookPdf, '--title', 'T', '--url', 'u')).rejects.toThrow(
       /another catalogue command is changing .*busy \(if none is running, delete .*\.catalogue\.lock\)/,
     );
+  });
+
+  it('takes back what a commit had linked when a file appears in its way, and keeps the intruder', async () => {
+    const raced = join(work, 'raced');
+    await run('add-book', '--catalogue', raced, '--pdf', extraPdf, '--title', 'First', '--url', 'https://qr.test/b/first', '--width', '200');
+    const change = await CatalogueChange.open(raced, false);
+    await change.addFile('books/second/second-p1.png', tinyPng(1));
+    await change.addFile('books/second/second-p2.png', tinyPng(2));
+    change.next.books.push({ qr_id: 2, title: 'Second', url: 'https://qr.test/b/second', folder: 'books/second', total_pages: 2, pages: ['second-p1.png', 'second-p2.png'] });
+    // Another program writes the second page's name after it was staged.
+    await mkdir(join(raced, 'books', 'second'));
+    await writeFile(join(raced, 'books', 'second', 'second-p2.png'), 'not ours');
+    // What the folder should hold again: all but the change's own lock and staging folder.
+    const before = Object.fromEntries(Object.entries(await snapshot(raced)).filter(([file]) => !file.startsWith('.')));
+    await expect(change.commit()).rejects.toThrow(/EEXIST/);
+    expect(await snapshot(raced)).toEqual(before);
   });
 });
