@@ -175,7 +175,7 @@ describe('what the tool refuses, changing nothing', () => {
     { what: 'a PDF cut short', argv: ['add-book', '--catalogue', '{dir}', '--pdf', '{work}/truncated.pdf', '--title', 'N', '--url', 'u'], error: /truncated\.pdf is damaged/ },
     { what: 'a PDF that is not there', argv: ['add-book', '--catalogue', '{dir}', '--pdf', '{work}/missing.pdf', '--title', 'N', '--url', 'u'], error: /cannot read .*missing\.pdf: no such file/ },
     { what: 'a range outside the document', argv: newBook('--pages', '5-9'), error: /--pages 5-9 is outside .*book\.pdf, which has 6 pages/ },
-    { what: 'a range outside the book\'s own PDF', argv: task('--name', 'Late', '--pages', '7'), error: /--pages 7-7 is outside .* which has 6 pages/ },
+    { what: 'a range outside the book\'s own PDF', argv: task('--name', 'Late', '--pages', '7'), error: /--pages 7 is outside .* which has 6 pages/ },
     { what: 'a range written backwards', argv: newBook('--pages', '4-2'), error: /--pages must be a page or a range of pages such as 1-40, got "4-2"/ },
     { what: 'a title already used, in other letters', argv: book('--title', 'kept book', '--url', 'https://qr.test/b/other'), error: /the title "kept book" is already used by qr_id 1001/ },
     { what: 'a url already used', argv: book('--title', 'Other', '--url', 'https://qr.test/b/kept'), error: /the url https:\/\/qr\.test\/b\/kept is already used by qr_id 1001/ },

@@ -34,8 +34,15 @@ const optional = <T>(args: Args, name: string, read: (text: string) => T): T | u
   return text === undefined ? undefined : read(text);
 };
 
+/** A line on the terminal that counts the pages rendered, rewritten in place; none when not a terminal. */
+function progressLine(): ((done: number, total: number) => void) | undefined {
+  if (process.stderr.isTTY !== true) return undefined;
+  return (done, total) => process.stderr.write(`\rrendering page ${done} of ${total}${done === total ? '\n' : ''}`);
+}
+
 function renderOptions(args: Args) {
   return {
+    progress: progressLine(),
     pages: optional(args, 'pages', (t) => pageRange('pages', t)),
     width: optional(args, 'width', (t) => wholeNumber('width', t, MIN_WIDTH, MAX_WIDTH)),
     format: optional(args, 'format', (t) => choice('format', t, IMAGE_FORMATS)),

@@ -91,7 +91,7 @@ export class PdfBook {
     if (range === undefined) return whole;
     if (range.last > this.pageCount)
       throw new CliError(
-        `${option} ${range.first}-${range.last} is outside ${this.file}, which has ${this.pageCount} ${this.pageCount === 1 ? 'page' : 'pages'}`,
+        `${option} ${range.first === range.last ? range.first : `${range.first}-${range.last}`} is outside ${this.file}, which has ${this.pageCount} ${this.pageCount === 1 ? 'page' : 'pages'}`,
       );
     return range;
   }

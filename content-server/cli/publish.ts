@@ -2,7 +2,7 @@
 // command table calls them with parsed options, the demo generator calls them directly, so the
 // demo is published exactly as a publisher's books are.
 import { open as openFile, stat } from 'node:fs/promises';
-import { basename, extname } from 'node:path';
+import { basename, extname, join } from 'node:path';
 import { type Catalogue, loadCatalogue, looksLike, VIDEO_TYPES } from '../catalogue';
 import { isSafeName } from '../safe-names';
 import {
@@ -31,6 +31,8 @@ export interface RenderOptions {
   readonly pages?: PageRange;
   readonly width?: number;
   readonly format?: ImageFormat;
+  /** Told after each page is rendered: how many of how many. */
+  readonly progress?: (done: number, total: number) => void;
 }
 
 export interface AddBookOptions extends RenderOptions {
@@ -129,6 +131,7 @@ async function stagePages(
     if (used.has(name)) throw new CliError(`the page file name ${name} is already used in the catalogue`);
     await change.addFile(joinPath(folder, name), page.bytes);
     names.push(name);
+    options.progress?.(names.length, total);
   });
   return names;
 }
@@ -226,7 +229,7 @@ export async function addAssignment(options: AddAssignmentOptions): Promise<Adde
     if (source === undefined) {
       if (options.pages === undefined)
         throw new CliError('add-assignment needs --pdf FILE, or --pages of the book\'s own PDF');
-      source = `${change.dir}/${joinPath(folderOfBook, BOOK_PDF)}`;
+      source = join(change.dir, ...joinPath(folderOfBook, BOOK_PDF).split('/'));
       if ((await stat(source).catch(() => null)) === null)
         throw new CliError(
           `book ${book.qr_id} has no PDF of its own (${joinPath(folderOfBook, BOOK_PDF)}): give --pdf FILE`,
