@@ -179,9 +179,10 @@ const pebble: Thing = ({ page }, x, y, s) => {
 
 /** `count` things in rows inside a box, evenly spaced. */
 function scatter(sheet: Sheet, thing: Thing, count: number, box: { x: number; y: number; width: number; height: number }): void {
-  const columns = Math.min(count, count > 6 ? 4 : 3);
+  const columns = Math.min(4, Math.ceil(Math.sqrt(count)));
   const rows = Math.ceil(count / columns);
-  const size = Math.min(box.width / columns, box.height / rows) * 0.3;
+  // Few things stay the size of many: a single apple is an apple, not the whole page.
+  const size = Math.min(box.width / columns, box.height / rows, 110) * 0.3;
   for (let i = 0; i < count; i++) {
     const row = Math.floor(i / columns);
     const inRow = Math.min(columns, count - row * columns);
@@ -271,7 +272,8 @@ function storyPage(sheet: Sheet, book: TypesetBook, number: number): void {
     scatter(sheet, thing, count, { x: 36, y: 200, width: PAGE_WIDTH - 72, height: 300 });
     const word = NUMBER_WORDS[count] ?? String(count);
     sheet.centred(String(count), 140, 44, sheet.fonts.heavy, colour(book.colour));
-    sheet.centred(`${word[0]?.toUpperCase()}${word.slice(1)} ${name}${count === 1 ? '' : name.endsWith('sh') ? 'es' : 's'}`, 108, 18, sheet.fonts.bold);
+    const plural = count === 1 || name === 'fish' ? name : `${name}s`;
+    sheet.centred(`${word[0]?.toUpperCase()}${word.slice(1)} ${plural}`, 108, 18, sheet.fonts.bold);
   } else {
     gardenPicture(sheet, number);
     sheet.paragraph(GARDEN[index % GARDEN.length] as string, 190, 17);
@@ -319,7 +321,7 @@ function assignmentPage(sheet: Sheet, book: TypesetBook, assignment: TypesetAssi
       sheet.paragraph('Name each shape. Where do you see it at home?', PAGE_HEIGHT - 120, 14);
       const shapes = number === 1 ? ['circle', 'square'] : ['triangle', 'circle'];
       shapes.forEach((shape, i) => {
-        const y = 400 - i * 150;
+        const y = 360 - i * 150;
         const fill = colour(book.colour, 0.35);
         if (shape === 'circle') page.drawCircle({ x: 90, y: y + 30, size: 40, color: fill, borderColor: INK, borderWidth: 2 });
         else if (shape === 'square') page.drawRectangle({ x: 50, y: y - 10, width: 80, height: 80, color: fill, borderColor: INK, borderWidth: 2 });
