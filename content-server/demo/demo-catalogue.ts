@@ -9,9 +9,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { CATALOGUE_FILE } from '../catalogue';
-import { addAssignment, addBook, addVideo } from '../cli/publish';
-import { type AssignmentKind, type Theme, typesetBook } from './demo-book';
-import { makeDemoVideo } from './demo-video';
+import type { AssignmentKind, Theme } from './demo-book';
 import type { Rgb } from './raster';
 
 /** Bump when anything about the generated files changes, so old copies are replaced. */
@@ -118,6 +116,13 @@ const COMMENT =
 
 /** Writes the whole demo catalogue into `dir`, which must not exist yet or be empty. */
 export async function writeDemoCatalogue(dir: string): Promise<void> {
+  // Loaded only to generate: PDF.js, Skia and pdf-lib would add some 70 MB of heap to every server
+  // (and to every test that reads DEMO_BOOKS) that finds its demo already made.
+  const [{ addAssignment, addBook, addVideo }, { typesetBook }, { makeDemoVideo }] = await Promise.all([
+    import('../cli/publish'),
+    import('./demo-book'),
+    import('./demo-video'),
+  ]);
   await mkdir(dir, { recursive: true });
   await writeFile(join(dir, CATALOGUE_FILE), JSON.stringify({ comment: COMMENT, books: [], videos: [] }));
   // The sources (PDFs, videos) are made in a scratch folder; the tool copies what it keeps.
