@@ -38,11 +38,14 @@ export interface VideoEntry {
   comment?: string;
 }
 
-/** catalogue.json as written: the members the format knows, in the order written. */
+/**
+ * catalogue.json as written, every member kept in its order: one the format does not know stays,
+ * so that the check refuses it as the server would instead of the tool dropping it unseen.
+ */
 export interface CatalogueDocument {
-  comment?: string;
   books: BookEntry[];
   videos: VideoEntry[];
+  [member: string]: unknown;
 }
 
 /** Held while a command changes the folder, so two commands never interleave. */
@@ -246,11 +249,7 @@ export class CatalogueChange {
 }
 
 export function serialise(doc: CatalogueDocument): string {
-  const out: Record<string, unknown> = {};
-  if (doc.comment !== undefined) out['comment'] = doc.comment;
-  out['books'] = doc.books;
-  out['videos'] = doc.videos;
-  return JSON.stringify(out, null, 2) + '\n';
+  return JSON.stringify(doc, null, 2) + '\n';
 }
 
 /** Reads catalogue.json as written (its members and order), refusing one that is not a catalogue. */
@@ -277,7 +276,7 @@ export async function readDocument(dir: string, missingIsEmpty: boolean): Promis
   if (!isList(record['books']) || !isList(record['videos']))
     throw new CliError(`${file}: "books" and "videos" must be lists; run check for details`);
   return {
-    ...(typeof record['comment'] === 'string' ? { comment: record['comment'] } : {}),
+    ...record,
     books: (record['books'] as BookEntry[] | undefined) ?? [],
     videos: (record['videos'] as VideoEntry[] | undefined) ?? [],
   };

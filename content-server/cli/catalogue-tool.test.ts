@@ -221,6 +221,15 @@ describe('what the tool refuses, changing nothing', () => {
     ).rejects.toThrow(/the catalogue would be invalid, nothing was changed: books\[0\]\.pages\[2\]: no such file \(books\/whole\/whole-p9\.webp in the catalogue folder\)/);
     expect(await snapshot(broken)).toEqual(before);
     await expect(run('check', '--catalogue', broken)).rejects.toThrow(/is invalid \(1 fault\):\n.*whole-p9\.webp/);
+
+    // A member the format does not know is kept, and so refused as the server refuses it.
+    json.books[0].pages[2] = 'whole-p3.webp';
+    await writeFile(join(broken, 'catalogue.json'), JSON.stringify({ ...json, book: [{ title: 'Misspelt' }] }));
+    const misspelt = await snapshot(broken);
+    await expect(
+      run('add-book', '--catalogue', broken, '--pdf', bookPdf, '--title', 'More', '--url', 'https://qr.test/b/more', '--width', '200'),
+    ).rejects.toThrow(/nothing was changed: unknown member "book" \(allowed: books, videos, comment\)/);
+    expect(await snapshot(broken)).toEqual(misspelt);
   });
 
   it('creates no folder for a first book that fails, and waits for no other command', async () => {
