@@ -7,7 +7,15 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { prepareZXingModule, readBarcodes } from 'zxing-wasm/reader';
 import { createRequire } from 'node:module';
 import { loadCatalogue } from '../catalogue';
-import { removeTempDirs, tempDir, TINY_MP4, tinyPng } from '../test-support';
+import {
+  removeTempDirs,
+  smallCatalogue,
+  smallCatalogueFiles,
+  tempDir,
+  TINY_MP4,
+  tinyPng,
+  writeCatalogue,
+} from '../test-support';
 import { CatalogueChange } from './catalogue-change';
 import { CliError } from './cli-error';
 import { runCommand } from './commands';
@@ -110,6 +118,21 @@ describe('publishing with the catalogue tool', () => {
     expect(again).toEqual(['tide-pools-a2', 'tide-pools-a3']);
     await run('remove', '--catalogue', dir, '--book', '1001');
     expect((await loadCatalogue(dir)).books).toEqual([]);
+  });
+
+  it('names new pages clear of a hand-written catalogue\'s names and folders', async () => {
+    const dir = join(work, 'by-hand');
+    const catalogue = smallCatalogue();
+    catalogue.books[0] = { ...catalogue.books[0], folder: 'tiny', pages: ['pond-p1.png', 'pond-p2.png'] };
+    const { 'tiny/tiny-1.png': one, 'tiny/tiny-2.png': two, ...rest } = smallCatalogueFiles();
+    await writeCatalogue(dir, catalogue, { ...rest, 'tiny/pond-p1.png': one as Buffer, 'tiny/pond-p2.png': two as Buffer, 'books/shed/notes.txt': 'mine' });
+    // "pond" would name pages the catalogue has; books/shed is a folder of the publisher's own.
+    await run('add-book', '--catalogue', dir, '--pdf', extraPdf, '--title', 'Pond', '--url', 'https://qr.test/b/pond', '--width', '200');
+    await run('add-book', '--catalogue', dir, '--pdf', extraPdf, '--title', 'Shed', '--url', 'https://qr.test/b/shed', '--width', '200');
+    const [, pond, shed] = (await loadCatalogue(dir)).books;
+    expect([pond?.qrId, pond?.pages.map((p) => p.path)]).toEqual([10, ['books/pond-10/pond-10-p1.webp', 'books/pond-10/pond-10-p2.webp']]);
+    expect([shed?.qrId, shed?.pages[0]?.path]).toEqual([11, 'books/shed-11/shed-11-p1.webp']);
+    expect(await readFile(join(dir, 'books', 'shed', 'notes.txt'), 'utf8')).toBe('mine');
   });
 
   it('writes the code sheet as an A4 PDF whose codes scan as the items\' urls', async () => {

@@ -94,23 +94,34 @@ function nextQrId(doc: CatalogueDocument): number {
   return ids.length === 0 ? FIRST_QR_ID : Math.max(...ids) + 1;
 }
 
-/** A folder path under `parent` named after `slug`, not taken on disk or in the catalogue. */
-async function freeFolder(change: CatalogueChange, parent: string, slug: string, suffix: string): Promise<string> {
-  for (const candidate of [slug, `${slug}-${suffix}`]) {
-    const folder = joinPath(parent, candidate);
-    if (!(await change.isTaken(folder))) return folder;
-  }
-  for (let n = 2; ; n++) {
-    const folder = joinPath(parent, `${slug}-${suffix}-${n}`);
-    if (!(await change.isTaken(folder))) return folder;
-  }
-}
-
 /** Page file names already used anywhere in the catalogue (the app keeps each once). */
 function usedPageNames(doc: CatalogueDocument): Set<string> {
   return new Set(
     doc.books.flatMap((book) => [...book.pages, ...(book.assignments ?? []).flatMap((a) => a.pages)]),
   );
+}
+
+/** Whether pages named from `prefix` ("prefix-p1.webp", ...) could meet a page name in use. */
+function prefixInUse(doc: CatalogueDocument, prefix: string): boolean {
+  const ours = new RegExp(`^${prefix.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}-p\\d+\\.`);
+  return [...usedPageNames(doc)].some((name) => ours.test(name));
+}
+
+/**
+ * A folder under `parent` named after `slug` that is taken neither on disk nor in the catalogue,
+ * and whose name, as the prefix of its page files, meets no page name in use.
+ */
+async function freeFolder(change: CatalogueChange, parent: string, slug: string, suffix: string): Promise<string> {
+  const candidates = function* () {
+    yield slug;
+    yield `${slug}-${suffix}`;
+    for (let n = 2; ; n++) yield `${slug}-${suffix}-${n}`;
+  };
+  for (const candidate of candidates()) {
+    const folder = joinPath(parent, candidate);
+    if (!(await change.isTaken(folder)) && !prefixInUse(change.current, candidate)) return folder;
+  }
+  throw new Error('unreachable');
 }
 
 /** Renders `range` of `pdf` into `folder` as pages named from `prefix`. */
@@ -223,8 +234,10 @@ export async function addAssignment(options: AddAssignmentOptions): Promise<Adde
         `the uid "${uid}" is refused: use letters, digits, ".", "_", "~" and "-", starting with a letter or digit`,
       );
     if (uid !== undefined && uids.has(uid)) throw new CliError(`the uid ${uid} is already used`);
-    for (let n = assignments.length + 1; uid === undefined; n++)
-      if (!uids.has(`${slug}-a${n}`)) uid = `${slug}-a${n}`;
+    for (let n = assignments.length + 1; uid === undefined; n++) {
+      const candidate = `${slug}-a${n}`;
+      if (!uids.has(candidate) && !prefixInUse(change.current, candidate)) uid = candidate;
+    }
     let source = options.pdf;
     if (source === undefined) {
       if (options.pages === undefined)
