@@ -11,7 +11,7 @@ export function escapeHtml(text: string): string {
 export function describeItem(item: CatalogueItem): string {
   const what =
     item.kind === 'book'
-      ? `Book · ${item.pages.length} pages · ${item.assignments.length} ${item.assignments.length === 1 ? 'assignment' : 'assignments'}`
+      ? `Book · ${item.pages.length} ${item.pages.length === 1 ? 'page' : 'pages'} · ${item.assignments.length} ${item.assignments.length === 1 ? 'assignment' : 'assignments'}`
       : 'Video';
   return `${what} · qr_id ${item.qrId}`;
 }

@@ -83,7 +83,15 @@ export async function renderCodeSheetPdf(catalogue: Catalogue): Promise<Uint8Arr
       });
       let line = top - 8 - QR_SIZE - 14;
       const text = (value: string, size: number, weight: 400 | 800, colour = INK, maxLines = 2) => {
-        for (const part of wrapLines(fonts[weight], value, size, cardWidth - 16).slice(0, maxLines)) {
+        const width = cardWidth - 16;
+        const lines = wrapLines(fonts[weight], value, size, width);
+        // A text longer than its lines ends in an ellipsis, so a cut title does not pass for whole.
+        if (lines.length > maxLines) {
+          let last = lines[maxLines - 1] as string;
+          while (last.length > 1 && fonts[weight].widthOfTextAtSize(`${last}…`, size) > width) last = last.slice(0, -1);
+          lines.splice(maxLines - 1, lines.length, `${last.trimEnd()}…`);
+        }
+        for (const part of lines) {
           page.drawText(part, { x: x + 8, y: line, size, font: fonts[weight], color: colour });
           line -= size + 3;
         }
