@@ -107,15 +107,15 @@ describe('publishing with the catalogue tool', () => {
     // Nothing of the tool's own work is left behind.
     expect(Object.keys(await snapshot(dir)).filter((f) => f.startsWith('.'))).toEqual([]);
 
-    await run('remove', '--catalogue', dir, '--assignment', 'tide-pools-a1');
+    await run('remove', '--catalogue', dir, '--assignment', 'tide-pools-a2');
     await run('remove', '--catalogue', dir, '--video', '1002');
     const after = await loadCatalogue(dir);
-    expect(after.books[0]?.assignments.map((a) => a.uid)).toEqual(['tide-pools-a2']);
+    expect(after.books[0]?.assignments.map((a) => a.uid)).toEqual(['tide-pools-a1']);
     expect(after.videos).toEqual([]);
     // A new assignment never takes the uid or the file names of a removed one.
     await run('add-assignment', '--catalogue', dir, '--book', '1001', '--name', 'Rock Pools', '--pages', '6');
     const again = (await loadCatalogue(dir)).books[0]?.assignments.map((a) => a.uid);
-    expect(again).toEqual(['tide-pools-a2', 'tide-pools-a3']);
+    expect(again).toEqual(['tide-pools-a1', 'tide-pools-a3']);
     await run('remove', '--catalogue', dir, '--book', '1001');
     expect((await loadCatalogue(dir)).books).toEqual([]);
   });

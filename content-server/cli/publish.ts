@@ -234,9 +234,15 @@ export async function addAssignment(options: AddAssignmentOptions): Promise<Adde
         `the uid "${uid}" is refused: use letters, digits, ".", "_", "~" and "-", starting with a letter or digit`,
       );
     if (uid !== undefined && uids.has(uid)) throw new CliError(`the uid ${uid} is already used`);
+    // A removed assignment's folder stays on disk, so its uid is never handed out again.
     for (let n = assignments.length + 1; uid === undefined; n++) {
       const candidate = `${slug}-a${n}`;
-      if (!uids.has(candidate) && !prefixInUse(change.current, candidate)) uid = candidate;
+      if (
+        !uids.has(candidate) &&
+        !prefixInUse(change.current, candidate) &&
+        !(await change.isTaken(joinPath(folderOfBook, candidate)))
+      )
+        uid = candidate;
     }
     let source = options.pdf;
     if (source === undefined) {
