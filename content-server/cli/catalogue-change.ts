@@ -50,6 +50,12 @@ export interface CatalogueDocument {
 
 /** Held while a command changes the folder, so two commands never interleave. */
 const LOCK_FILE = '.catalogue.lock';
+/**
+ * The highest qr_id the catalogue has ever held, kept beside it: a reader's library knows an item
+ * by its qr_id, so one removed must never be handed to another item, even after it is gone from
+ * catalogue.json. The server ignores the file.
+ */
+export const ISSUED_FILE = '.qr-ids-issued';
 const STAGING_PREFIX = '.staging-';
 
 /** The folder of a book's files relative to the catalogue folder ("" for the folder itself). */
@@ -78,6 +84,11 @@ export function namedFiles(doc: CatalogueDocument): string[] {
   return files;
 }
 
+/** The qr_ids of the document's books and videos (whole numbers only). */
+export function qrIds(doc: CatalogueDocument): number[] {
+  return [...doc.books, ...doc.videos].map((item) => item.qr_id).filter((id) => Number.isSafeInteger(id));
+}
+
 export async function exists(path: string): Promise<boolean> {
   return (await stat(path).catch(() => null)) !== null;
 }
@@ -102,6 +113,8 @@ export class CatalogueChange {
   /** The first folder each mkdir of a commit under way had to make. */
   private readonly madeFolders: string[] = [];
   private committed = false;
+  /** The highest qr_id ever issued in this catalogue, as far as is known. */
+  highestIssued = 0;
   private bytesStaged = 0;
 
   private constructor(
@@ -139,7 +152,9 @@ export class CatalogueChange {
     }
     const staging = join(root, `${STAGING_PREFIX}${process.pid}-${randomBytes(4).toString('hex')}`);
     await mkdir(join(staging, 'files'), { recursive: true });
+    const issued = Number((await readFile(join(root, ISSUED_FILE), 'utf8').catch(() => '0')).trim());
     const change = new CatalogueChange(root, current, structuredClone(current), staging, info === null);
+    change.highestIssued = Math.max(Number.isSafeInteger(issued) ? issued : 0, ...qrIds(current));
     openChanges.add(change);
     return change;
   }
@@ -221,6 +236,11 @@ export class CatalogueChange {
         await link(file, target);
         this.placed.push(target);
       }
+      // Recorded first: a recorded id that the catalogue then lacks costs nothing.
+      const issued = Math.max(this.highestIssued, ...qrIds(this.next));
+      const ledger = join(this.staging, ISSUED_FILE);
+      await writeFile(ledger, `${issued}\n`);
+      await rename(ledger, join(this.dir, ISSUED_FILE));
       const fresh = join(this.staging, CATALOGUE_FILE);
       await writeFile(fresh, serialise(this.next));
       await rename(fresh, join(this.dir, CATALOGUE_FILE));

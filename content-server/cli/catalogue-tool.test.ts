@@ -104,8 +104,8 @@ describe('publishing with the catalogue tool', () => {
       'video 1002  Tide Film  https://qr.test/v/tide  videos/tide.mp4',
     ]);
     expect(await run('check', '--catalogue', dir)).toEqual(['valid: 1 book (4 pages, 2 assignments), 1 video']);
-    // Nothing of the tool's own work is left behind.
-    expect(Object.keys(await snapshot(dir)).filter((f) => f.startsWith('.'))).toEqual([]);
+    // Nothing of the tool's own work is left behind but its record of the qr_ids issued.
+    expect(Object.keys(await snapshot(dir)).filter((f) => f.startsWith('.'))).toEqual(['.qr-ids-issued']);
 
     await run('remove', '--catalogue', dir, '--assignment', 'tide-pools-a2');
     await run('remove', '--catalogue', dir, '--video', '1002');
@@ -118,6 +118,10 @@ describe('publishing with the catalogue tool', () => {
     expect(again).toEqual(['tide-pools-a1', 'tide-pools-a3']);
     await run('remove', '--catalogue', dir, '--book', '1001');
     expect((await loadCatalogue(dir)).books).toEqual([]);
+    // Nor a new item the qr_id of a removed one: the reader's library may still hold it.
+    expect(await run('add-book', '--catalogue', dir, '--pdf', extraPdf, '--title', 'Tide Pools', '--url', 'https://qr.test/b/tide-pools', '--width', '200')).toEqual([
+      expect.stringMatching(/^added book qr_id 1003: 2 pages, [\d,]+ bytes written to books\/tide-pools-1003$/),
+    ]);
   });
 
   it('names new pages clear of a hand-written catalogue\'s names and folders', async () => {
@@ -279,7 +283,9 @@ describe('what the tool refuses, changing nothing', () => {
     await mkdir(join(raced, 'books', 'second'));
     await writeFile(join(raced, 'books', 'second', 'second-p2.png'), 'not ours');
     // What the folder should hold again: all but the change's own lock and staging folder.
-    const before = Object.fromEntries(Object.entries(await snapshot(raced)).filter(([file]) => !file.startsWith('.')));
+    const before = Object.fromEntries(
+      Object.entries(await snapshot(raced)).filter(([file]) => !file.startsWith('.staging-') && file !== '.catalogue.lock'),
+    );
     await expect(change.commit()).rejects.toThrow(/EEXIST/);
     expect(await snapshot(raced)).toEqual(before);
   });

@@ -89,9 +89,9 @@ function checkUnused(doc: CatalogueDocument, title: string, url: string, qrId: n
     throw new CliError(`qr_id ${qrId} is already used`);
 }
 
-function nextQrId(doc: CatalogueDocument): number {
-  const ids = [...doc.books, ...doc.videos].map((item) => item.qr_id).filter(Number.isSafeInteger);
-  return ids.length === 0 ? FIRST_QR_ID : Math.max(...ids) + 1;
+/** One more than any qr_id the catalogue has held, removed ones included. */
+function nextQrId(change: CatalogueChange): number {
+  return change.highestIssued === 0 ? FIRST_QR_ID : change.highestIssued + 1;
 }
 
 /** Page file names already used anywhere in the catalogue (the app keeps each once). */
@@ -177,7 +177,7 @@ async function withPdf<T>(file: string, work: (pdf: PdfBook) => Promise<T>): Pro
 export async function addBook(options: AddBookOptions): Promise<Added> {
   return changing(options.catalogue, true, async (change) => {
     checkUnused(change.current, options.title, options.url, options.qrId);
-    const qrId = options.qrId ?? nextQrId(change.current);
+    const qrId = options.qrId ?? nextQrId(change);
     return withPdf(options.pdf, async (pdf) => {
       const range = pdf.range(options.pages);
       const slug = itemSlug(options.url, options.title, `book-${qrId}`);
@@ -298,7 +298,7 @@ export async function addVideo(options: AddVideoOptions): Promise<Added> {
     throw new CliError(`${options.file} does not hold a video of the kind its extension .${extension} names`);
   return changing(options.catalogue, true, async (change) => {
     checkUnused(change.current, options.title, options.url, options.qrId);
-    const qrId = options.qrId ?? nextQrId(change.current);
+    const qrId = options.qrId ?? nextQrId(change);
     const slug = itemSlug(options.url, options.title, `video-${qrId}`);
     let file = `videos/${slug}.${extension}`;
     if (await change.isTaken(file)) file = `videos/${slug}-${qrId}.${extension}`;
