@@ -1,4 +1,5 @@
-import { readdir, readFile, writeFile } from 'node:fs/promises';
+import { spawnSync } from 'node:child_process';
+import { mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { join, relative } from 'node:path';
 import { createCanvas, loadImage } from '@napi-rs/canvas';
 import { getDocument } from 'pdfjs-dist/legacy/build/pdf.mjs';
@@ -19,10 +20,11 @@ import {
 
 let catalogue: Catalogue;
 
+// Generating the demo takes a few seconds, more on a machine busy with other test files.
 beforeAll(async () => {
   await ensureDemoCatalogue(DEFAULT_DEMO_DIR);
   catalogue = await loadCatalogue(DEFAULT_DEMO_DIR);
-});
+}, 60_000);
 afterAll(removeTempDirs);
 
 /** The text of page `number` of a PDF, its runs joined by single spaces. */
@@ -132,7 +134,7 @@ describe('the demo catalogue', () => {
       );
       expect(same, file).toBe(true);
     }
-  });
+  }, 60_000);
 });
 
 describe('ensureDemoCatalogue', () => {
@@ -161,6 +163,33 @@ describe('ensureDemoCatalogue', () => {
     );
     expect(made.filter(Boolean).length).toBeGreaterThanOrEqual(1);
     expect(await readFile(join(dir, 'catalogue.json'), 'utf8')).toMatch(/^copy [1-4]$/);
+    expect(await readdir(parent)).toEqual(['demo']);
+  });
+
+  it('waits for another process generating it, and takes over the lock of one that died', async () => {
+    const parent = await tempDir('korvel-ensure');
+    const dir = join(parent, 'demo');
+    // A live process (this test's parent) holds the lock and finishes its copy a moment later.
+    await writeFile(`${dir}.lock`, `${process.ppid}\n`);
+    let wrote = false;
+    const waiting = ensureDemoCatalogue(dir, async (fresh) => {
+      wrote = true;
+      await writeOne('mine')(fresh);
+    });
+    await new Promise((resolveWait) => setTimeout(resolveWait, 300));
+    await mkdir(dir);
+    await writeFile(join(dir, 'catalogue.json'), 'theirs');
+    await writeFile(join(dir, STAMP_FILE), `${DEMO_VERSION}\n`);
+    await rm(`${dir}.lock`);
+    expect(await waiting).toBe(false);
+    expect([wrote, await readFile(join(dir, 'catalogue.json'), 'utf8')]).toEqual([false, 'theirs']);
+
+    // A lock whose process is gone is taken over.
+    await writeFile(join(dir, STAMP_FILE), 'korvel-demo-0\n');
+    const dead = spawnSync(process.execPath, ['-e', 'process.stdout.write(String(process.pid))'], { encoding: 'utf8' }).stdout;
+    await writeFile(`${dir}.lock`, `${dead}\n`);
+    expect(await ensureDemoCatalogue(dir, writeOne('after'))).toBe(true);
+    expect(await readFile(join(dir, 'catalogue.json'), 'utf8')).toBe('after');
     expect(await readdir(parent)).toEqual(['demo']);
   });
 });

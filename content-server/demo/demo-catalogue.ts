@@ -4,7 +4,7 @@
 // drawn frame by frame and added with add-video: the demo goes the way a publisher's books go. It is
 // generated into a folder on first use and regenerated only when DEMO_VERSION changes, so it costs
 // a few seconds once. The output is the same, byte for byte, on every run.
-import { mkdir, mkdtemp, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -191,6 +191,54 @@ export async function ensureDemoCatalogue(
  * swap waits a little for the winner's copy before giving up.
  */
 async function replaceWhenStale(target: string, write: (dir: string) => Promise<void>): Promise<boolean> {
+  if (await isCurrent(target)) return false;
+  // One process generates while the others wait for its copy: test workers and servers that start
+  // together on a fresh clone would otherwise each typeset and render the whole demo at once.
+  const lock = `${target}.lock`;
+  for (const started = Date.now(); ; ) {
+    if (await takeLock(lock)) break;
+    if (await isCurrent(target)) return false;
+    if (Date.now() - started > GENERATION_WAIT_MS)
+      throw new Error(`the demo catalogue ${target} was not made within ${GENERATION_WAIT_MS} ms by the process holding ${lock}`);
+    await new Promise((resolveWait) => setTimeout(resolveWait, 100));
+  }
+  try {
+    return await generate(target, write);
+  } finally {
+    await rm(lock, { force: true });
+  }
+}
+
+/** How long a process waits for another one's demo before it gives up. */
+const GENERATION_WAIT_MS = 120_000;
+
+/** Takes the lock file, or removes it when the process that holds it has died. */
+async function takeLock(lock: string): Promise<boolean> {
+  try {
+    await writeFile(lock, `${process.pid}\n`, { flag: 'wx' });
+    return true;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+  }
+  const holder = Number((await readFile(lock, 'utf8').catch(() => '')).trim());
+  let alive = true;
+  if (Number.isSafeInteger(holder) && holder > 0) {
+    try {
+      process.kill(holder, 0);
+    } catch (error) {
+      alive = (error as NodeJS.ErrnoException).code === 'EPERM';
+    }
+  } else {
+    // No pid yet: its holder is between creating the file and writing it, or died there.
+    const info = await stat(lock).catch(() => null);
+    alive = info !== null && Date.now() - info.mtimeMs < 10_000;
+  }
+  if (!alive) await rm(lock, { force: true });
+  return false;
+}
+
+/** Generates a copy beside `target` and swaps it in (see replaceWhenStale). */
+async function generate(target: string, write: (dir: string) => Promise<void>): Promise<boolean> {
   if (await isCurrent(target)) return false;
   const unique = `${process.pid}-${Date.now()}-${Math.random().toString(36).slice(2, 8)}`;
   const fresh = `${target}.new-${unique}`;
