@@ -56,7 +56,7 @@ const RUN_SECONDS = 20;
 const SAMPLE_MS = 200;
 const TIMEOUT_SECONDS = 10;
 /**
- * The page cache holds at most the demo's page images (1.1 MB, well inside its 256 MB budget) and
+ * The page cache holds at most the demo's page images (3 MB, well inside its 256 MB budget) and
  * holds them all from the warm start on, so what the resident set may still gain over the load is
  * what 200 connections' sockets and buffers, Fastify's per-request objects and V8's heap growth
  * leave behind once the connections have closed.

@@ -7,22 +7,36 @@ export function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
-async function card(item: CatalogueItem): Promise<string> {
-  // The SVG comes from the QR library and holds only its own path data; it is not escaped.
-  const svg = await QRCode.toString(item.url, {
-    type: 'svg',
-    errorCorrectionLevel: 'M',
-    margin: 2,
-  });
+/** What the sheet says of an item under its title: its kind, size and qr_id. */
+export function describeItem(item: CatalogueItem): string {
   const what =
     item.kind === 'book'
-      ? `Book · ${item.pages.length} pages · ${item.assignments.length} ${item.assignments.length === 1 ? 'assignment' : 'assignments'}`
+      ? `Book · ${item.pages.length} ${item.pages.length === 1 ? 'page' : 'pages'} · ${item.assignments.length} ${item.assignments.length === 1 ? 'assignment' : 'assignments'}`
       : 'Video';
+  return `${what} · qr_id ${item.qrId}`;
+}
+
+/** The sheet's sections in order, each with its items; empty sections are left out. */
+export function codeSheetSections(
+  catalogue: Catalogue,
+): { readonly title: string; readonly items: readonly CatalogueItem[] }[] {
+  return [
+    { title: 'Books', items: catalogue.books },
+    { title: 'Videos', items: catalogue.videos },
+  ].filter((section) => section.items.length > 0);
+}
+
+/** The QR code options of every sheet, on screen or on paper, so both carry the same codes. */
+export const CODE_OPTIONS = { errorCorrectionLevel: 'M', margin: 2 } as const;
+
+async function card(item: CatalogueItem): Promise<string> {
+  // The SVG comes from the QR library and holds only its own path data; it is not escaped.
+  const svg = await QRCode.toString(item.url, { type: 'svg', ...CODE_OPTIONS });
   return `<figure class="code">
   <div class="qr" role="img" aria-label="QR code for ${escapeHtml(item.title)}">${svg}</div>
   <figcaption>
     <strong>${escapeHtml(item.title)}</strong>
-    <span class="what">${escapeHtml(what)} · qr_id ${item.qrId}</span>
+    <span class="what">${escapeHtml(describeItem(item))}</span>
     <code>${escapeHtml(item.url)}</code>
   </figcaption>
 </figure>`;
@@ -45,9 +59,10 @@ const STYLE = `
 /** The whole code sheet page. */
 export async function renderCodeSheet(catalogue: Catalogue): Promise<string> {
   const section = async (title: string, items: readonly CatalogueItem[]) =>
-    items.length === 0
-      ? ''
-      : `<h2>${escapeHtml(title)}</h2>\n<div class="sheet">\n${(await Promise.all(items.map(card))).join('\n')}\n</div>`;
+    `<h2>${escapeHtml(title)}</h2>\n<div class="sheet">\n${(await Promise.all(items.map(card))).join('\n')}\n</div>`;
+  const sections = await Promise.all(
+    codeSheetSections(catalogue).map((s) => section(s.title, s.items)),
+  );
   return `<!doctype html>
 <html lang="en">
 <head>
@@ -59,9 +74,8 @@ export async function renderCodeSheet(catalogue: Catalogue): Promise<string> {
 <body>
 <h1>Korvel Live: codes to scan</h1>
 <p class="note">Scan a code with the app to add its book or video to your library. Print this page to scan from paper.</p>
-${await section('Books', catalogue.books)}
-${await section('Videos', catalogue.videos)}
-${catalogue.books.length + catalogue.videos.length === 0 ? '<p>The catalogue is empty.</p>' : ''}
+${sections.join('\n')}
+${sections.length === 0 ? '<p>The catalogue is empty.</p>' : ''}
 </body>
 </html>
 `;

@@ -1,107 +1,55 @@
-import { readdir, readFile, writeFile } from 'node:fs/promises';
+import { spawnSync } from 'node:child_process';
+import { mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { join, relative } from 'node:path';
-import { PNG } from 'pngjs';
+import { createCanvas, loadImage } from '@napi-rs/canvas';
+import { getDocument } from 'pdfjs-dist/legacy/build/pdf.mjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type Catalogue, loadCatalogue } from '../catalogue';
 import { removeTempDirs, tempDir } from '../test-support';
-import { GLYPH_HEIGHT, GLYPH_WIDTH, glyphRows } from './bitmap-font';
+import { BOOK_PDF } from '../cli/publish';
 import {
   DEFAULT_DEMO_DIR,
   DEMO_BOOKS,
+  DEMO_PAGE_WIDTH,
+  type DemoBook,
   DEMO_VERSION,
   ensureDemoCatalogue,
   STAMP_FILE,
   writeDemoCatalogue,
 } from './demo-catalogue';
-import type { Rgb } from './raster';
 
 let catalogue: Catalogue;
 
+// Generating the demo takes a few seconds, more on a machine busy with other test files.
 beforeAll(async () => {
   await ensureDemoCatalogue(DEFAULT_DEMO_DIR);
   catalogue = await loadCatalogue(DEFAULT_DEMO_DIR);
-});
+}, 60_000);
 afterAll(removeTempDirs);
 
-const READABLE = " ABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789.,:-'!?/#()&+";
-
-/**
- * Reads the lines of bitmap-font text drawn in `colour` between rows `top` and `bottom` of a page
- * image, the way a person would: find the bands of rows with ink, take the glyph cell size from a
- * band's height, and match every cell against the font.
- */
-function readText(
-  png: PNG,
-  colour: Rgb,
-  top: number,
-  bottom: number,
-): { text: string; scale: number }[] {
-  const inked = (x: number, y: number) => {
-    const i = (y * png.width + x) * 4;
-    return (
-      png.data[i] === colour[0] && png.data[i + 1] === colour[1] && png.data[i + 2] === colour[2]
-    );
-  };
-  const left = 12;
-  const right = png.width - 12;
-  const rowHasInk = (y: number) => {
-    for (let x = left; x < right; x++) if (inked(x, y)) return true;
-    return false;
-  };
-  const lines: { text: string; scale: number }[] = [];
-  for (let y = top; y < bottom; y++) {
-    if (!rowHasInk(y)) continue;
-    let end = y;
-    while (end < bottom && rowHasInk(end)) end++;
-    const height = end - y;
-    if (height % GLYPH_HEIGHT === 0) {
-      const scale = height / GLYPH_HEIGHT;
-      let minX = right;
-      let maxX = left;
-      for (let x = left; x < right; x++) {
-        for (let row = y; row < end; row++) {
-          if (inked(x, row)) {
-            minX = Math.min(minX, x);
-            maxX = Math.max(maxX, x);
-          }
-        }
-      }
-      const cell = (GLYPH_WIDTH + 1) * scale;
-      for (let shift = 0; shift < GLYPH_WIDTH; shift++) {
-        const start = minX - shift * scale;
-        const count = Math.ceil((maxX + 1 - start) / cell);
-        let text = '';
-        for (let n = 0; n < count && text !== null; n++) {
-          let pattern = '';
-          for (let row = 0; row < GLYPH_HEIGHT; row++) {
-            for (let col = 0; col < GLYPH_WIDTH; col++) {
-              const px = start + n * cell + col * scale + Math.floor(scale / 2);
-              pattern +=
-                px >= 0 && px < png.width && inked(px, y + row * scale + Math.floor(scale / 2))
-                  ? '#'
-                  : '.';
-            }
-          }
-          const char = [...READABLE].find((c) => glyphRows(c).join('') === pattern);
-          if (char === undefined) {
-            text = '\u0000';
-            break;
-          }
-          text += char;
-        }
-        if (!text.includes('\u0000')) {
-          lines.push({ text: text.trim(), scale });
-          break;
-        }
-      }
-    }
-    y = end;
+/** The text of page `number` of a PDF, its runs joined by single spaces. */
+async function pageText(file: string, number: number): Promise<string> {
+  const doc = await getDocument({ data: new Uint8Array(await readFile(file)), verbosity: 0 }).promise;
+  try {
+    const content = await (await doc.getPage(number)).getTextContent();
+    return content.items
+      .map((item) => ('str' in item ? item.str : ''))
+      .join(' ')
+      .replace(/\s+/g, ' ');
+  } finally {
+    await doc.destroy();
   }
-  return lines;
 }
 
-const WHITE: Rgb = [255, 255, 255];
-const INK: Rgb = [34, 34, 34];
+/** Where in its book's PDF page `page` of an assignment printed at the book's end lies. */
+function pdfPageOfAssignment(book: DemoBook, uid: string, page: number): number {
+  let first = book.pages + 1;
+  for (const assignment of book.assignments.filter((a) => a.ownPdf !== true)) {
+    if (assignment.uid === uid) return first + page - 1;
+    first += assignment.pages;
+  }
+  throw new Error(`${uid} is not printed in its book`);
+}
 
 describe('the demo catalogue', () => {
   it('has books of different sizes, with several, one and no assignments, and videos', () => {
@@ -120,26 +68,53 @@ describe('the demo catalogue', () => {
       ...book.assignments.map((assignment) => ({ book, assignment, page: assignment.pages })),
     ]),
   )(
-    'draws $book.title, $assignment.name, page $page so that a person can read title and number',
+    'prints $book.title, $assignment.name, page $page with its title and number, and shows it drawn',
     async ({ book, assignment, page }) => {
       const entry = catalogue.books.find((b) => b.qrId === book.qrId);
       const pages =
         assignment === undefined
           ? entry?.pages
           : entry?.assignmentsByUid.get(assignment.uid)?.pages;
-      const file = pages?.[page - 1]?.file as string;
-      const png = PNG.sync.read(await readFile(file));
-      expect([png.width, png.height]).toEqual([600, 800]);
-
-      const title = readText(png, WHITE, 0, 200).map((l) => l.text);
-      expect(title.join(' ')).toBe(book.title.toUpperCase());
-      const inColour = readText(png, book.colour, 100, 700);
-      const tallest = inColour.reduce((a, b) => (b.scale > a.scale ? b : a));
-      expect(tallest.text).toBe(String(page));
       const total = assignment === undefined ? book.pages : assignment.pages;
-      expect(readText(png, INK, 200, 760).map((l) => l.text)).toContain(`PAGE ${page} OF ${total}`);
-      if (assignment !== undefined)
-        expect(inColour.map((l) => l.text)).toContain(assignment.name.toUpperCase());
+      expect(pages?.length).toBe(total);
+      const image = await loadImage(await readFile(pages?.[page - 1]?.file as string));
+      // The page's shape, 3:5, at the demo's width.
+      expect([image.width, image.height]).toEqual([DEMO_PAGE_WIDTH, (DEMO_PAGE_WIDTH * 5) / 3]);
+
+      // The text of the typeset page, as a search finds it in the book's PDF (which the catalogue
+      // keeps; an assignment printed apart has no PDF left to read).
+      const inPdf =
+        assignment === undefined
+          ? page
+          : assignment.ownPdf === true
+            ? null
+            : pdfPageOfAssignment(book, assignment.uid, page);
+      const text =
+        inPdf === null
+          ? null
+          : await pageText(join(DEFAULT_DEMO_DIR, 'books', book.slug, BOOK_PDF), inPdf);
+      if (text !== null) {
+        if (page === 1 && assignment === undefined) expect(text).toContain(book.title);
+        else {
+          expect(text).toContain(assignment === undefined ? book.title : `${book.title}: ${assignment.name}`);
+          expect(text).toContain(`page ${page} of ${total}`);
+        }
+      }
+
+      // Drawn, not blank: the book's colour and several others cover a good part of the page.
+      const canvas = createCanvas(image.width, image.height);
+      const context = canvas.getContext('2d');
+      context.drawImage(image, 0, 0);
+      const data = context.getImageData(0, 0, image.width, image.height).data;
+      const colours = new Set<number>();
+      let accent = 0;
+      for (let i = 0; i < data.length; i += 4 * 7) {
+        const [r, g, b] = [data[i] as number, data[i + 1] as number, data[i + 2] as number];
+        colours.add(((r >> 4) << 8) | ((g >> 4) << 4) | (b >> 4));
+        if (Math.abs(r - book.colour[0]) + Math.abs(g - book.colour[1]) + Math.abs(b - book.colour[2]) < 30) accent++;
+      }
+      expect(colours.size).toBeGreaterThan(8);
+      expect(accent / (data.length / 28)).toBeGreaterThan(0.03);
     },
   );
 
@@ -159,7 +134,7 @@ describe('the demo catalogue', () => {
       );
       expect(same, file).toBe(true);
     }
-  });
+  }, 60_000);
 });
 
 describe('ensureDemoCatalogue', () => {
@@ -188,6 +163,33 @@ describe('ensureDemoCatalogue', () => {
     );
     expect(made.filter(Boolean).length).toBeGreaterThanOrEqual(1);
     expect(await readFile(join(dir, 'catalogue.json'), 'utf8')).toMatch(/^copy [1-4]$/);
+    expect(await readdir(parent)).toEqual(['demo']);
+  });
+
+  it('waits for another process generating it, and takes over the lock of one that died', async () => {
+    const parent = await tempDir('korvel-ensure');
+    const dir = join(parent, 'demo');
+    // A live process (this test's parent) holds the lock and finishes its copy a moment later.
+    await writeFile(`${dir}.lock`, `${process.ppid}\n`);
+    let wrote = false;
+    const waiting = ensureDemoCatalogue(dir, async (fresh) => {
+      wrote = true;
+      await writeOne('mine')(fresh);
+    });
+    await new Promise((resolveWait) => setTimeout(resolveWait, 300));
+    await mkdir(dir);
+    await writeFile(join(dir, 'catalogue.json'), 'theirs');
+    await writeFile(join(dir, STAMP_FILE), `${DEMO_VERSION}\n`);
+    await rm(`${dir}.lock`);
+    expect(await waiting).toBe(false);
+    expect([wrote, await readFile(join(dir, 'catalogue.json'), 'utf8')]).toEqual([false, 'theirs']);
+
+    // A lock whose process is gone is taken over.
+    await writeFile(join(dir, STAMP_FILE), 'korvel-demo-0\n');
+    const dead = spawnSync(process.execPath, ['-e', 'process.stdout.write(String(process.pid))'], { encoding: 'utf8' }).stdout;
+    await writeFile(`${dir}.lock`, `${dead}\n`);
+    expect(await ensureDemoCatalogue(dir, writeOne('after'))).toBe(true);
+    expect(await readFile(join(dir, 'catalogue.json'), 'utf8')).toBe('after');
     expect(await readdir(parent)).toEqual(['demo']);
   });
 });

@@ -1,0 +1,303 @@
+// One change of a catalogue folder, all or nothing. New files are written into a staging folder
+// inside the catalogue folder (same file system, so moving them is a rename); the whole new
+// catalogue is then checked by the server's own loadCatalogue, on a check folder that holds the new
+// catalogue.json and links to every file it names. Only a catalogue that passes replaces the old:
+// the new files are linked into place without overwriting anything, then catalogue.json is replaced
+// by a rename. Whatever fails before that rename leaves the folder as it was.
+import { randomBytes } from 'node:crypto';
+import { copyFile, link, mkdir, open, readFile, rename, rm, stat, symlink, unlink, writeFile } from 'node:fs/promises';
+import { dirname, join, resolve } from 'node:path';
+import { CATALOGUE_FILE, CatalogueError, loadCatalogue, type Catalogue } from '../catalogue';
+import { CliError } from './cli-error';
+
+export interface AssignmentEntry {
+  uid: string;
+  name: string;
+  folder?: string;
+  total_pages: number;
+  pages: string[];
+  comment?: string;
+}
+
+export interface BookEntry {
+  qr_id: number;
+  title: string;
+  url: string;
+  folder?: string;
+  total_pages: number;
+  pages: string[];
+  assignments?: AssignmentEntry[];
+  comment?: string;
+}
+
+export interface VideoEntry {
+  qr_id: number;
+  title: string;
+  url: string;
+  file: string;
+  comment?: string;
+}
+
+/**
+ * catalogue.json as written, every member kept in its order: one the format does not know stays,
+ * so that the check refuses it as the server would instead of the tool dropping it unseen.
+ */
+export interface CatalogueDocument {
+  books: BookEntry[];
+  videos: VideoEntry[];
+  [member: string]: unknown;
+}
+
+/** Held while a command changes the folder, so two commands never interleave. */
+const LOCK_FILE = '.catalogue.lock';
+/**
+ * The highest qr_id the catalogue has ever held, kept beside it: a reader's library knows an item
+ * by its qr_id, so one removed must never be handed to another item, even after it is gone from
+ * catalogue.json. The server ignores the file.
+ */
+export const ISSUED_FILE = '.qr-ids-issued';
+const STAGING_PREFIX = '.staging-';
+
+/** The folder of a book's files relative to the catalogue folder ("" for the folder itself). */
+export function bookFolder(book: BookEntry): string {
+  return book.folder === undefined || book.folder === '.' ? '' : book.folder;
+}
+
+export function assignmentFolder(book: BookEntry, assignment: AssignmentEntry): string {
+  if (assignment.folder === undefined) return bookFolder(book);
+  return assignment.folder === '.' ? '' : assignment.folder;
+}
+
+export function joinPath(folder: string, name: string): string {
+  return folder === '' ? name : `${folder}/${name}`;
+}
+
+/** Every file the document names, relative to the catalogue folder. */
+export function namedFiles(doc: CatalogueDocument): string[] {
+  const files: string[] = [];
+  for (const book of doc.books) {
+    for (const page of book.pages) files.push(joinPath(bookFolder(book), page));
+    for (const assignment of book.assignments ?? [])
+      for (const page of assignment.pages) files.push(joinPath(assignmentFolder(book, assignment), page));
+  }
+  for (const video of doc.videos) files.push(video.file);
+  return files;
+}
+
+/** The qr_ids of the document's books and videos (whole numbers only). */
+export function qrIds(doc: CatalogueDocument): number[] {
+  return [...doc.books, ...doc.videos].map((item) => item.qr_id).filter((id) => Number.isSafeInteger(id));
+}
+
+export async function exists(path: string): Promise<boolean> {
+  return (await stat(path).catch(() => null)) !== null;
+}
+
+/** Changes of this process not yet committed or abandoned, for abandonOpenChanges. */
+const openChanges = new Set<CatalogueChange>();
+
+/**
+ * Abandons every change still open: for a tool stopped by Ctrl-C or SIGTERM, so that neither the
+ * lock nor a staging folder stays behind. A change whose catalogue.json was already renamed into
+ * place is complete and keeps its files.
+ */
+export async function abandonOpenChanges(): Promise<void> {
+  await Promise.all([...openChanges].map((change) => change.abandon()));
+}
+
+/** A catalogue folder opened for one change; `commit` or `abandon` it. */
+export class CatalogueChange {
+  private readonly staged = new Map<string, string>();
+  /** New files already linked into the catalogue folder by a commit under way. */
+  private readonly placed: string[] = [];
+  /** The first folder each mkdir of a commit under way had to make. */
+  private readonly madeFolders: string[] = [];
+  private committed = false;
+  /** The highest qr_id ever issued in this catalogue, as far as is known. */
+  highestIssued = 0;
+  private bytesStaged = 0;
+
+  private constructor(
+    /** Absolute path of the catalogue folder. */
+    readonly dir: string,
+    /** The document as it is now; edit `next` instead. */
+    readonly current: CatalogueDocument,
+    /** The document the change writes. */
+    readonly next: CatalogueDocument,
+    private readonly staging: string,
+    private readonly createdDir: boolean,
+  ) {}
+
+  /**
+   * Opens `dir` for a change. A folder that does not exist yet, or holds no catalogue.json, is an
+   * empty catalogue when `create` is set (the first add-book makes it); otherwise it is refused.
+   */
+  static async open(dir: string, create: boolean): Promise<CatalogueChange> {
+    const root = resolve(dir);
+    const info = await stat(root).catch(() => null);
+    if (info !== null && !info.isDirectory()) throw new CliError(`${root} is not a folder`);
+    if (info === null && !create) throw new CliError(`the catalogue folder ${root} does not exist`);
+    const current = await readDocument(root, create);
+    if (info === null) await mkdir(root, { recursive: true });
+    try {
+      const lock = await open(join(root, LOCK_FILE), 'wx');
+      await lock.writeFile(`${process.pid}\n`);
+      await lock.close();
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'EEXIST')
+        throw new CliError(
+          `another catalogue command is changing ${root} (if none is running, delete ${join(root, LOCK_FILE)})`,
+        );
+      throw error;
+    }
+    const staging = join(root, `${STAGING_PREFIX}${process.pid}-${randomBytes(4).toString('hex')}`);
+    await mkdir(join(staging, 'files'), { recursive: true });
+    const issued = Number((await readFile(join(root, ISSUED_FILE), 'utf8').catch(() => '0')).trim());
+    const change = new CatalogueChange(root, current, structuredClone(current), staging, info === null);
+    change.highestIssued = Math.max(Number.isSafeInteger(issued) ? issued : 0, ...qrIds(current));
+    openChanges.add(change);
+    return change;
+  }
+
+  /** Bytes of the new files staged so far. */
+  get bytesWritten(): number {
+    return this.bytesStaged;
+  }
+
+  /** Whether `relative` is taken: named by the catalogue, staged, or present on disk. */
+  async isTaken(relative: string): Promise<boolean> {
+    return (
+      this.staged.has(relative) ||
+      namedFiles(this.current).includes(relative) ||
+      (await exists(join(this.dir, ...relative.split('/'))))
+    );
+  }
+
+  /** Stages a new file at `relative` (a "/"-separated path inside the catalogue folder). */
+  async addFile(relative: string, bytes: Uint8Array): Promise<void> {
+    if (await this.isTaken(relative)) throw new CliError(`${relative} already exists in ${this.dir}`);
+    const file = join(this.staging, 'files', ...relative.split('/'));
+    await mkdir(dirname(file), { recursive: true });
+    await writeFile(file, bytes);
+    this.staged.set(relative, file);
+    this.bytesStaged += bytes.byteLength;
+  }
+
+  /** Stages a copy of the file `source` at `relative`, without reading it into memory. */
+  async copyFile(relative: string, source: string): Promise<void> {
+    if (await this.isTaken(relative)) throw new CliError(`${relative} already exists in ${this.dir}`);
+    const file = join(this.staging, 'files', ...relative.split('/'));
+    await mkdir(dirname(file), { recursive: true });
+    await copyFile(source, file);
+    this.staged.set(relative, file);
+    this.bytesStaged += (await stat(file)).size;
+  }
+
+  /** Checks `next` with the server's own rules; a failure names the first fault. */
+  async check(): Promise<Catalogue> {
+    const checkDir = join(this.staging, 'check');
+    await rm(checkDir, { recursive: true, force: true });
+    await mkdir(checkDir);
+    await writeFile(join(checkDir, CATALOGUE_FILE), serialise(this.next));
+    for (const relative of new Set(namedFiles(this.next))) {
+      const segments = relative.split('/');
+      // A name the rules refuse must reach loadCatalogue as written, to be reported, not linked.
+      if (segments.some((s) => s === '' || s === '.' || s === '..')) continue;
+      const target = this.staged.get(relative) ?? join(this.dir, ...segments);
+      const linkPath = join(checkDir, ...segments);
+      await mkdir(dirname(linkPath), { recursive: true });
+      await symlink(target, linkPath).catch(() => undefined);
+    }
+    try {
+      return await loadCatalogue(checkDir);
+    } catch (error) {
+      if (!(error instanceof CatalogueError)) throw error;
+      const first = error.faults[0];
+      const where = first === undefined || first.where === '' ? '' : `${first.where}: `;
+      const more = error.faults.length > 1 ? ` (and ${error.faults.length - 1} more; run check)` : '';
+      throw new CliError(
+        `the catalogue would be invalid, nothing was changed: ${where}${first?.fault ?? ''}${more}`.replaceAll(
+          checkDir,
+          this.dir,
+        ),
+      );
+    }
+  }
+
+  /** Checks the new catalogue and puts it in place. Ends the change either way. */
+  async commit(): Promise<Catalogue> {
+    try {
+      const catalogue = await this.check();
+      for (const [relative, file] of this.staged) {
+        const target = join(this.dir, ...relative.split('/'));
+        const made = await mkdir(dirname(target), { recursive: true });
+        if (made !== undefined) this.madeFolders.push(made);
+        // link, unlike rename, never replaces a file that appeared meanwhile.
+        await link(file, target);
+        this.placed.push(target);
+      }
+      // Recorded first: a recorded id that the catalogue then lacks costs nothing.
+      const issued = Math.max(this.highestIssued, ...qrIds(this.next));
+      const ledger = join(this.staging, ISSUED_FILE);
+      await writeFile(ledger, `${issued}\n`);
+      await rename(ledger, join(this.dir, ISSUED_FILE));
+      const fresh = join(this.staging, CATALOGUE_FILE);
+      await writeFile(fresh, serialise(this.next));
+      await rename(fresh, join(this.dir, CATALOGUE_FILE));
+      this.committed = true;
+      return catalogue;
+    } finally {
+      await this.abandon();
+    }
+  }
+
+  /**
+   * Ends the change. Unless it was committed, files it had linked into place are taken back and a
+   * folder it created goes too, so the catalogue folder is as it was.
+   */
+  async abandon(): Promise<void> {
+    openChanges.delete(this);
+    if (!this.committed) {
+      await Promise.all(this.placed.splice(0).map((target) => unlink(target).catch(() => undefined)));
+      for (const folder of this.madeFolders.splice(0).reverse()) await rm(folder, { recursive: true, force: true });
+    }
+    await rm(this.staging, { recursive: true, force: true });
+    await rm(join(this.dir, LOCK_FILE), { force: true });
+    if (this.createdDir && !(await exists(join(this.dir, CATALOGUE_FILE))))
+      await rm(this.dir, { recursive: true, force: true });
+  }
+}
+
+export function serialise(doc: CatalogueDocument): string {
+  return JSON.stringify(doc, null, 2) + '\n';
+}
+
+/** Reads catalogue.json as written (its members and order), refusing one that is not a catalogue. */
+export async function readDocument(dir: string, missingIsEmpty: boolean): Promise<CatalogueDocument> {
+  const file = join(dir, CATALOGUE_FILE);
+  let text: string;
+  try {
+    text = await readFile(file, 'utf8');
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT' && missingIsEmpty) return { books: [], videos: [] };
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') throw new CliError(`no ${CATALOGUE_FILE} in ${dir}`);
+    throw new CliError(`cannot read ${file}: ${(error as Error).message}`);
+  }
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch (error) {
+    throw new CliError(`${file} is not valid JSON: ${(error as Error).message}`);
+  }
+  const isList = (v: unknown) => v === undefined || Array.isArray(v);
+  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed))
+    throw new CliError(`${file} does not hold a catalogue (a JSON object with "books" and "videos")`);
+  const record = parsed as Record<string, unknown>;
+  if (!isList(record['books']) || !isList(record['videos']))
+    throw new CliError(`${file}: "books" and "videos" must be lists; run check for details`);
+  return {
+    ...record,
+    books: (record['books'] as BookEntry[] | undefined) ?? [],
+    videos: (record['videos'] as VideoEntry[] | undefined) ?? [],
+  };
+}

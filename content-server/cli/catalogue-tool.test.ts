@@ -1,0 +1,292 @@
+import { createHash } from 'node:crypto';
+import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
+import { join, relative } from 'node:path';
+import { createCanvas, loadImage } from '@napi-rs/canvas';
+import { getDocument } from 'pdfjs-dist/legacy/build/pdf.mjs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { prepareZXingModule, readBarcodes } from 'zxing-wasm/reader';
+import { createRequire } from 'node:module';
+import { loadCatalogue } from '../catalogue';
+import {
+  removeTempDirs,
+  smallCatalogue,
+  smallCatalogueFiles,
+  tempDir,
+  TINY_MP4,
+  tinyPng,
+  writeCatalogue,
+} from '../test-support';
+import { CatalogueChange } from './catalogue-change';
+import { CliError } from './cli-error';
+import { runCommand } from './commands';
+import { damagedPdf, encryptedPdf, makePdf, pageColour } from './test-pdfs';
+
+afterAll(removeTempDirs);
+
+/** Runs one command line; answers what it printed. */
+async function run(...argv: string[]): Promise<string[]> {
+  const lines: string[] = [];
+  await runCommand(argv, (line) => lines.push(line));
+  return lines;
+}
+
+/** Every file under `dir` (hidden ones too) with a hash of its bytes: what "unchanged" compares. */
+async function snapshot(dir: string): Promise<Record<string, string>> {
+  const entries = await readdir(dir, { recursive: true, withFileTypes: true }).catch(() => null);
+  if (entries === null) return { '(no folder)': '' };
+  const files: Record<string, string> = {};
+  for (const entry of entries.filter((e) => e.isFile()).sort((a, b) => a.name.localeCompare(b.name))) {
+    const path = join(entry.parentPath, entry.name);
+    files[relative(dir, path)] = createHash('sha256').update(await readFile(path)).digest('hex');
+  }
+  return files;
+}
+
+/** Which page of makePdf an image shows, read from the colour at its centre. */
+async function shownPage(file: string): Promise<number> {
+  const image = await loadImage(await readFile(file));
+  const canvas = createCanvas(image.width, image.height);
+  const context = canvas.getContext('2d');
+  context.drawImage(image, 0, 0);
+  const [r, g] = context.getImageData(image.width / 2, image.height / 2, 1, 1).data;
+  for (let n = 1; n <= 20; n++) {
+    const [pr, pg] = pageColour(n);
+    if (Math.abs(pr - (r as number)) < 12 && Math.abs(pg - (g as number)) < 12) return n;
+  }
+  return -1;
+}
+
+let work: string;
+let bookPdf: string;
+let extraPdf: string;
+
+beforeAll(async () => {
+  work = await tempDir('korvel-tool');
+  bookPdf = join(work, 'book.pdf');
+  extraPdf = join(work, 'extra.pdf');
+  await writeFile(bookPdf, await makePdf(6));
+  await writeFile(extraPdf, await makePdf(2, [400, 400]));
+  await writeFile(join(work, 'film.mp4'), TINY_MP4);
+});
+
+describe('publishing with the catalogue tool', () => {
+  it('makes a book, its assignments and a video that the server loads, with the right pages', async () => {
+    const dir = join(work, 'published');
+    const book = await run(
+      'add-book', '--catalogue', dir, '--pdf', bookPdf, '--title', 'Tide Pools', '--url', 'https://qr.test/b/tide-pools',
+      '--pages', '1-4', '--width', '300',
+    );
+    expect(book).toEqual([expect.stringMatching(/^added book qr_id 1001: 4 pages, [\d,]+ bytes written to books\/tide-pools$/)]);
+    expect(await run('add-assignment', '--catalogue', dir, '--book', '1001', '--name', 'Shells', '--pages', '5-6')).toEqual([
+      expect.stringMatching(/^added assignment tide-pools-a1: 2 pages/),
+    ]);
+    await run('add-assignment', '--catalogue', dir, '--book', '1001', '--name', 'Crabs', '--pdf', extraPdf, '--format', 'jpeg', '--width=200');
+    await run('add-video', '--catalogue', dir, '--file', join(work, 'film.mp4'), '--title', 'Tide Film', '--url', 'https://qr.test/v/tide');
+
+    const catalogue = await loadCatalogue(dir);
+    const [tide] = catalogue.books;
+    expect(tide?.pages.map((p) => p.name)).toEqual(['tide-pools-p1.webp', 'tide-pools-p2.webp', 'tide-pools-p3.webp', 'tide-pools-p4.webp']);
+    expect(await Promise.all(tide?.pages.map((p) => shownPage(p.file)) ?? [])).toEqual([1, 2, 3, 4]);
+    const [shells, crabs] = tide?.assignments ?? [];
+    expect(await Promise.all(shells?.pages.map((p) => shownPage(p.file)) ?? [])).toEqual([5, 6]);
+    expect(crabs?.uid).toBe('tide-pools-a2');
+    expect(crabs?.pages.map((p) => p.contentType)).toEqual(['image/jpeg', 'image/jpeg']);
+    // Width as asked, height from the page's shape (300 x 500 points, then 400 x 400).
+    const first = await loadImage(await readFile(tide?.pages[0]?.file as string));
+    const square = await loadImage(await readFile(crabs?.pages[0]?.file as string));
+    expect([first.width, first.height, square.width, square.height]).toEqual([300, 500, 200, 200]);
+    expect(catalogue.videos.map((v) => [v.qrId, v.path])).toEqual([[1002, 'videos/tide.mp4']]);
+
+    expect(await run('list', '--catalogue', dir)).toEqual([
+      'book 1001  Tide Pools  https://qr.test/b/tide-pools  4 pages',
+      '  assignment tide-pools-a1  Shells  2 pages',
+      '  assignment tide-pools-a2  Crabs  2 pages',
+      'video 1002  Tide Film  https://qr.test/v/tide  videos/tide.mp4',
+    ]);
+    expect(await run('check', '--catalogue', dir)).toEqual(['valid: 1 book (4 pages, 2 assignments), 1 video']);
+    // Nothing of the tool's own work is left behind but its record of the qr_ids issued.
+    expect(Object.keys(await snapshot(dir)).filter((f) => f.startsWith('.'))).toEqual(['.qr-ids-issued']);
+
+    await run('remove', '--catalogue', dir, '--assignment', 'tide-pools-a2');
+    await run('remove', '--catalogue', dir, '--video', '1002');
+    const after = await loadCatalogue(dir);
+    expect(after.books[0]?.assignments.map((a) => a.uid)).toEqual(['tide-pools-a1']);
+    expect(after.videos).toEqual([]);
+    // A new assignment never takes the uid or the file names of a removed one.
+    await run('add-assignment', '--catalogue', dir, '--book', '1001', '--name', 'Rock Pools', '--pages', '6');
+    const again = (await loadCatalogue(dir)).books[0]?.assignments.map((a) => a.uid);
+    expect(again).toEqual(['tide-pools-a1', 'tide-pools-a3']);
+    await run('remove', '--catalogue', dir, '--book', '1001');
+    expect((await loadCatalogue(dir)).books).toEqual([]);
+    // Nor a new item the qr_id of a removed one: the reader's library may still hold it.
+    expect(await run('add-book', '--catalogue', dir, '--pdf', extraPdf, '--title', 'Tide Pools', '--url', 'https://qr.test/b/tide-pools', '--width', '200')).toEqual([
+      expect.stringMatching(/^added book qr_id 1003: 2 pages, [\d,]+ bytes written to books\/tide-pools-1003$/),
+    ]);
+  });
+
+  it('names new pages clear of a hand-written catalogue\'s names and folders', async () => {
+    const dir = join(work, 'by-hand');
+    const catalogue = smallCatalogue();
+    catalogue.books[0] = { ...catalogue.books[0], folder: 'tiny', pages: ['pond-p1.png', 'pond-p2.png'] };
+    const { 'tiny/tiny-1.png': one, 'tiny/tiny-2.png': two, ...rest } = smallCatalogueFiles();
+    await writeCatalogue(dir, catalogue, { ...rest, 'tiny/pond-p1.png': one as Buffer, 'tiny/pond-p2.png': two as Buffer, 'books/shed/notes.txt': 'mine' });
+    // "pond" would name pages the catalogue has; books/shed is a folder of the publisher's own.
+    await run('add-book', '--catalogue', dir, '--pdf', extraPdf, '--title', 'Pond', '--url', 'https://qr.test/b/pond', '--width', '200');
+    await run('add-book', '--catalogue', dir, '--pdf', extraPdf, '--title', 'Shed', '--url', 'https://qr.test/b/shed', '--width', '200');
+    const [, pond, shed] = (await loadCatalogue(dir)).books;
+    expect([pond?.qrId, pond?.pages.map((p) => p.path)]).toEqual([10, ['books/pond-10/pond-10-p1.webp', 'books/pond-10/pond-10-p2.webp']]);
+    expect([shed?.qrId, shed?.pages[0]?.path]).toEqual([11, 'books/shed-11/shed-11-p1.webp']);
+    expect(await readFile(join(dir, 'books', 'shed', 'notes.txt'), 'utf8')).toBe('mine');
+  });
+
+  it('writes the code sheet as an A4 PDF whose codes scan as the items\' urls', async () => {
+    const dir = join(work, 'sheet');
+    const urls = ['https://qr.test/b/one', 'https://qr.test/b/two', 'https://qr.test/b/three', 'https://qr.test/b/four'];
+    for (const [i, url] of urls.entries())
+      await run('add-book', '--catalogue', dir, '--pdf', extraPdf, '--title', `Book ${i + 1}`, '--url', url, '--width', '200');
+    await run('add-video', '--catalogue', dir, '--file', join(work, 'film.mp4'), '--title', 'Film', '--url', 'https://qr.test/v/film');
+    const out = join(work, 'codes.pdf');
+    expect(await run('codes', '--catalogue', dir, '--out', out)).toEqual([expect.stringMatching(/^wrote 5 codes to .*codes\.pdf/)]);
+
+    const pdf = await getDocument({ data: new Uint8Array(await readFile(out)), verbosity: 0 }).promise;
+    const page = await pdf.getPage(1);
+    const [, , width, height] = page.view;
+    expect([Math.round(width as number), Math.round(height as number)]).toEqual([595, 842]);
+    const text = (await page.getTextContent()).items.map((i) => ('str' in i ? i.str : '')).join(' ');
+    for (const title of ['Book 1', 'Book 4', 'Film', 'https://qr.test/v/film', 'qr_id 1005']) expect(text).toContain(title);
+
+    // Drawn as the printer would, then read as the app's scanner reads.
+    const scale = 3;
+    const viewport = page.getViewport({ scale });
+    const canvas = createCanvas(Math.round(viewport.width), Math.round(viewport.height));
+    const context = canvas.getContext('2d');
+    context.fillStyle = '#fff';
+    context.fillRect(0, 0, canvas.width, canvas.height);
+    await page.render({ canvas: canvas as unknown as HTMLCanvasElement, canvasContext: context as unknown as CanvasRenderingContext2D, viewport }).promise;
+    await pdf.destroy();
+    const wasm = await readFile(createRequire(import.meta.url).resolve('zxing-wasm/reader/zxing_reader.wasm'));
+    prepareZXingModule({ overrides: { wasmBinary: wasm.buffer.slice(wasm.byteOffset, wasm.byteOffset + wasm.byteLength) as ArrayBuffer }, fireImmediately: true });
+    const image = context.getImageData(0, 0, canvas.width, canvas.height);
+    const found = await readBarcodes(
+      { data: new Uint8ClampedArray(image.data), width: image.width, height: image.height, colorSpace: 'srgb' } as ImageData,
+      { formats: ['QRCode'], maxNumberOfSymbols: 10 },
+    );
+    expect(found.map((f) => f.text).sort()).toEqual([...urls, 'https://qr.test/v/film'].sort());
+  });
+});
+
+describe('what the tool refuses, changing nothing', () => {
+  let dir: string;
+  let files: Record<string, string>;
+
+  beforeAll(async () => {
+    dir = join(work, 'kept');
+    await run('add-book', '--catalogue', dir, '--pdf', bookPdf, '--title', 'Kept Book', '--url', 'https://qr.test/b/kept', '--pages', '1-3', '--width', '200');
+    await run('add-assignment', '--catalogue', dir, '--book', '1001', '--name', 'Kept Task', '--pages', '4', '--width', '200');
+    await writeFile(join(work, 'notes.pdf'), 'These are my notes, not a PDF.\n');
+    await writeFile(join(work, 'locked.pdf'), encryptedPdf());
+    await writeFile(join(work, 'damaged.pdf'), damagedPdf());
+    await writeFile(join(work, 'truncated.pdf'), (await makePdf(3)).slice(0, 900));
+    await writeFile(join(work, 'not-a-film.mp4'), tinyPng());
+    files = await snapshot(dir);
+  });
+
+  const book = (...more: string[]) => ['add-book', '--catalogue', '{dir}', '--pdf', '{work}/book.pdf', ...more];
+  const newBook = (...more: string[]) => book('--title', 'New Book', '--url', 'https://qr.test/b/new', ...more);
+  const task = (...more: string[]) => ['add-assignment', '--catalogue', '{dir}', '--book', '1001', ...more];
+
+  it.each([
+    { what: 'a file that is not a PDF', argv: ['add-book', '--catalogue', '{dir}', '--pdf', '{work}/notes.pdf', '--title', 'N', '--url', 'u'], error: /notes\.pdf is not a PDF/ },
+    { what: 'a PDF locked by a password', argv: ['add-book', '--catalogue', '{dir}', '--pdf', '{work}/locked.pdf', '--title', 'N', '--url', 'u'], error: /locked\.pdf is protected by a password/ },
+    { what: 'a damaged PDF', argv: ['add-book', '--catalogue', '{dir}', '--pdf', '{work}/damaged.pdf', '--title', 'N', '--url', 'u'], error: /damaged\.pdf is damaged/ },
+    { what: 'a PDF cut short', argv: ['add-book', '--catalogue', '{dir}', '--pdf', '{work}/truncated.pdf', '--title', 'N', '--url', 'u'], error: /truncated\.pdf is damaged/ },
+    { what: 'a PDF that is not there', argv: ['add-book', '--catalogue', '{dir}', '--pdf', '{work}/missing.pdf', '--title', 'N', '--url', 'u'], error: /cannot read .*missing\.pdf: no such file/ },
+    { what: 'a range outside the document', argv: newBook('--pages', '5-9'), error: /--pages 5-9 is outside .*book\.pdf, which has 6 pages/ },
+    { what: 'a range outside the book\'s own PDF', argv: task('--name', 'Late', '--pages', '7'), error: /--pages 7 is outside .* which has 6 pages/ },
+    { what: 'a range written backwards', argv: newBook('--pages', '4-2'), error: /--pages must be a page or a range of pages such as 1-40, got "4-2"/ },
+    { what: 'a title already used, in other letters', argv: book('--title', 'kept book', '--url', 'https://qr.test/b/other'), error: /the title "kept book" is already used by qr_id 1001/ },
+    { what: 'a url already used', argv: book('--title', 'Other', '--url', 'https://qr.test/b/kept'), error: /the url https:\/\/qr\.test\/b\/kept is already used by qr_id 1001/ },
+    { what: 'a qr_id already used', argv: newBook('--qr-id', '1001'), error: /qr_id 1001 is already used/ },
+    { what: 'a uid the name rule refuses', argv: task('--name', 'Odd', '--pages', '5', '--uid', '../escape'), error: /the uid "\.\.\/escape" is refused/ },
+    { what: 'a uid already used', argv: task('--name', 'Twin', '--pages', '5', '--uid', 'kept-a1'), error: /the uid kept-a1 is already used/ },
+    { what: 'an assignment name the book has', argv: task('--name', 'Kept Task', '--pages', '5'), error: /book 1001 already has an assignment named "Kept Task"/ },
+    { what: 'an assignment with no pages to take', argv: task('--name', 'Empty'), error: /add-assignment needs --pdf FILE, or --pages of the book's own PDF/ },
+    { what: 'an assignment of an unknown book', argv: ['add-assignment', '--catalogue', '{dir}', '--book', '77', '--name', 'X', '--pages', '1'], error: /no book has qr_id 77/ },
+    { what: 'a title with a line break', argv: book('--title', 'Two\nLines', '--url', 'https://qr.test/b/two-lines'), error: /the catalogue would be invalid, nothing was changed: books\[1\]\.title: must not hold control characters/ },
+    { what: 'a missing option', argv: ['add-book', '--catalogue', '{dir}', '--pdf', '{work}/book.pdf', '--title', 'T'], error: /^add-book needs --url URL$/ },
+    { what: 'an option without its value', argv: ['add-book', '--catalogue', '{dir}', '--pdf'], error: /^add-book: --pdf needs a value \(FILE\)$/ },
+    { what: 'an unknown option', argv: newBook('--colour', 'red'), error: /^add-book: unknown option --colour \(it takes --catalogue, --pdf/ },
+    { what: 'an unknown command', argv: ['publish', '--catalogue', '{dir}'], error: /^unknown command "publish" \(commands: add-book, add-assignment, add-video, remove, list, check, codes\)$/ },
+    { what: 'a width too small to read', argv: newBook('--width', '50'), error: /--width must be a whole number from 200 to 4000, got "50"/ },
+    { what: 'an image format the catalogue cannot serve', argv: newBook('--format', 'tiff'), error: /--format must be one of webp, jpeg, png, got "tiff"/ },
+    { what: 'a video that is not one', argv: ['add-video', '--catalogue', '{dir}', '--file', '{work}/not-a-film.mp4', '--title', 'F', '--url', 'f'], error: /not-a-film\.mp4 does not hold a video of the kind its extension \.mp4 names/ },
+    { what: 'a video of a kind not served', argv: ['add-video', '--catalogue', '{dir}', '--file', '{work}/notes.pdf', '--title', 'F', '--url', 'f'], error: /notes\.pdf must end in one of \.mp4/ },
+    { what: 'a removal of something not there', argv: ['remove', '--catalogue', '{dir}', '--book', '1002'], error: /no book has qr_id 1002/ },
+    { what: 'a removal naming two things', argv: ['remove', '--catalogue', '{dir}', '--book', '1001', '--video', '3'], error: /remove needs exactly one of --book, --assignment, --video, not 2/ },
+    { what: 'a code sheet that is not a PDF file', argv: ['codes', '--catalogue', '{dir}', '--out', '{work}/codes.html'], error: /--out must name a \.pdf file/ },
+  ])('$what', async ({ argv, error }) => {
+    const filled = argv.map((a) => a.replace('{dir}', dir).replace('{work}', work));
+    const refusal = await run(...filled).then(
+      () => null,
+      (e: unknown) => e,
+    );
+    expect(refusal).toBeInstanceOf(CliError);
+    expect((refusal as CliError).message).toMatch(error);
+    expect((refusal as CliError).message).not.toContain('\n');
+    expect(await snapshot(dir)).toEqual(files);
+  });
+
+  it('refuses to build on a catalogue that is already broken, after rendering, leaving it as it was', async () => {
+    const broken = join(work, 'broken');
+    await run('add-book', '--catalogue', broken, '--pdf', bookPdf, '--title', 'Whole', '--url', 'https://qr.test/b/whole', '--width', '200');
+    const json = JSON.parse(await readFile(join(broken, 'catalogue.json'), 'utf8'));
+    json.books[0].pages[2] = 'whole-p9.webp';
+    await writeFile(join(broken, 'catalogue.json'), JSON.stringify(json));
+    const before = await snapshot(broken);
+    await expect(
+      run('add-book', '--catalogue', broken, '--pdf', bookPdf, '--title', 'More', '--url', 'https://qr.test/b/more', '--width', '200'),
+    ).rejects.toThrow(/the catalogue would be invalid, nothing was changed: books\[0\]\.pages\[2\]: no such file \(books\/whole\/whole-p9\.webp in the catalogue folder\)/);
+    expect(await snapshot(broken)).toEqual(before);
+    await expect(run('check', '--catalogue', broken)).rejects.toThrow(/is invalid \(1 fault\):\n.*whole-p9\.webp/);
+
+    // A member the format does not know is kept, and so refused as the server refuses it.
+    json.books[0].pages[2] = 'whole-p3.webp';
+    await writeFile(join(broken, 'catalogue.json'), JSON.stringify({ ...json, book: [{ title: 'Misspelt' }] }));
+    const misspelt = await snapshot(broken);
+    await expect(
+      run('add-book', '--catalogue', broken, '--pdf', bookPdf, '--title', 'More', '--url', 'https://qr.test/b/more', '--width', '200'),
+    ).rejects.toThrow(/nothing was changed: unknown member "book" \(allowed: books, videos, comment\)/);
+    expect(await snapshot(broken)).toEqual(misspelt);
+  });
+
+  it('creates no folder for a first book that fails, and waits for no other command', async () => {
+    const fresh = join(work, 'never-made');
+    await expect(run('add-book', '--catalogue', fresh, '--pdf', join(work, 'notes.pdf'), '--title', 'T', '--url', 'u')).rejects.toThrow(/is not a PDF/);
+    expect(await snapshot(fresh)).toEqual({ '(no folder)': '' });
+
+    const locked = join(work, 'busy');
+    await mkdir(locked);
+    await writeFile(join(locked, '.catalogue.lock'), '1\n');
+    await expect(run('add-book', '--catalogue', locked, '--pdf', bookPdf, '--title', 'T', '--url', 'u')).rejects.toThrow(
+      /another catalogue command is changing .*busy \(if none is running, delete .*\.catalogue\.lock\)/,
+    );
+  });
+
+  it('takes back what a commit had linked when a file appears in its way, and keeps the intruder', async () => {
+    const raced = join(work, 'raced');
+    await run('add-book', '--catalogue', raced, '--pdf', extraPdf, '--title', 'First', '--url', 'https://qr.test/b/first', '--width', '200');
+    const change = await CatalogueChange.open(raced, false);
+    await change.addFile('books/second/second-p1.png', tinyPng(1));
+    await change.addFile('books/second/second-p2.png', tinyPng(2));
+    change.next.books.push({ qr_id: 2, title: 'Second', url: 'https://qr.test/b/second', folder: 'books/second', total_pages: 2, pages: ['second-p1.png', 'second-p2.png'] });
+    // Another program writes the second page's name after it was staged.
+    await mkdir(join(raced, 'books', 'second'));
+    await writeFile(join(raced, 'books', 'second', 'second-p2.png'), 'not ours');
+    // What the folder should hold again: all but the change's own lock and staging folder.
+    const before = Object.fromEntries(
+      Object.entries(await snapshot(raced)).filter(([file]) => !file.startsWith('.staging-') && file !== '.catalogue.lock'),
+    );
+    await expect(change.commit()).rejects.toThrow(/EEXIST/);
+    expect(await snapshot(raced)).toEqual(before);
+  });
+});

@@ -1,0 +1,216 @@
+// The catalogue tool's commands. Each entry names its options (parsed and refused by args.ts) and
+// runs one operation of publish.ts, returning the lines to print. One more command is one more
+// entry: its options and a `run` that calls the function doing the work.
+import { rename, rm, writeFile } from 'node:fs/promises';
+import { dirname, join, resolve } from 'node:path';
+import { CatalogueError } from '../catalogue';
+import { summary } from '../live-catalogue';
+import { type Args, choice, oneOf, type OptionSpecs, pageRange, parseArgs, wholeNumber } from './args';
+import { readDocument } from './catalogue-change';
+import { CliError } from './cli-error';
+import { renderCodeSheetPdf } from './code-sheet-pdf';
+import { IMAGE_FORMATS, MAX_WIDTH, MIN_WIDTH } from './pdf-pages';
+import { addAssignment, addBook, addVideo, checkCatalogue, DEFAULT_FORMAT, DEFAULT_WIDTH, remove } from './publish';
+
+export interface Command {
+  /** One line for the command list. */
+  readonly summary: string;
+  readonly options: OptionSpecs;
+  /** Does the work; the lines it returns are printed. */
+  run(args: Args): Promise<string[]>;
+}
+
+const CATALOGUE = { value: 'DIR', required: true, help: 'the catalogue folder' } as const;
+const RENDER = {
+  pages: { value: '1-40', help: 'the pages of the PDF to take (all by default)' },
+  width: { value: 'PIXELS', help: `width of the page images (default ${DEFAULT_WIDTH})` },
+  format: { value: IMAGE_FORMATS.join('|'), help: `image format (default ${DEFAULT_FORMAT})` },
+} as const;
+
+/** The value of an option every command's spec marks as required. */
+const get = (args: Args, name: string) => args.get(name) as string;
+const optional = <T>(args: Args, name: string, read: (text: string) => T): T | undefined => {
+  const text = args.get(name);
+  return text === undefined ? undefined : read(text);
+};
+
+/** A line on the terminal that counts the pages rendered, rewritten in place; none when not a terminal. */
+function progressLine(): ((done: number, total: number) => void) | undefined {
+  if (process.stderr.isTTY !== true) return undefined;
+  return (done, total) => process.stderr.write(`\rrendering page ${done} of ${total}${done === total ? '\n' : ''}`);
+}
+
+function renderOptions(args: Args) {
+  return {
+    progress: progressLine(),
+    pages: optional(args, 'pages', (t) => pageRange('pages', t)),
+    width: optional(args, 'width', (t) => wholeNumber('width', t, MIN_WIDTH, MAX_WIDTH)),
+    format: optional(args, 'format', (t) => choice('format', t, IMAGE_FORMATS)),
+  };
+}
+
+const qrId = (option: string) => (text: string) => wholeNumber(option, text, 1);
+const bytes = (n: number) => `${n.toLocaleString('en-US')} bytes`;
+
+export const COMMANDS: Readonly<Record<string, Command>> = {
+  'add-book': {
+    summary: 'render a PDF (or some of its pages) to page images and add it as a book',
+    options: {
+      catalogue: CATALOGUE,
+      pdf: { value: 'FILE', required: true },
+      title: { value: 'TITLE', required: true },
+      url: { value: 'URL', required: true, help: 'the text of the printed QR code' },
+      'qr-id': { value: 'ID', help: 'the book\'s qr_id (the next free one by default)' },
+      ...RENDER,
+    },
+    async run(args) {
+      const added = await addBook({
+        catalogue: get(args, 'catalogue'),
+        pdf: get(args, 'pdf'),
+        title: get(args, 'title'),
+        url: get(args, 'url'),
+        qrId: optional(args, 'qr-id', qrId('qr-id')),
+        ...renderOptions(args),
+      });
+      return [
+        `added book qr_id ${added.qrId}: ${added.pages} pages, ${bytes(added.bytes)} written to ${added.folder}`,
+      ];
+    },
+  },
+  'add-assignment': {
+    summary: 'add an assignment to a book, from another PDF or from pages of the book\'s own PDF',
+    options: {
+      catalogue: CATALOGUE,
+      book: { value: 'QR_ID', required: true },
+      name: { value: 'NAME', required: true },
+      pdf: { value: 'FILE', help: 'another PDF (else --pages of the book\'s own)' },
+      uid: { value: 'UID', help: 'the assignment\'s uid (made from the book\'s name by default)' },
+      ...RENDER,
+    },
+    async run(args) {
+      const added = await addAssignment({
+        catalogue: get(args, 'catalogue'),
+        book: qrId('book')(get(args, 'book')),
+        name: get(args, 'name'),
+        pdf: args.get('pdf'),
+        uid: args.get('uid'),
+        ...renderOptions(args),
+      });
+      return [`added assignment ${added.uid}: ${added.pages} pages, ${bytes(added.bytes)} written to ${added.folder}`];
+    },
+  },
+  'add-video': {
+    summary: 'copy a video file into the catalogue and add it',
+    options: {
+      catalogue: CATALOGUE,
+      file: { value: 'FILE', required: true },
+      title: { value: 'TITLE', required: true },
+      url: { value: 'URL', required: true },
+      'qr-id': { value: 'ID' },
+    },
+    async run(args) {
+      const added = await addVideo({
+        catalogue: get(args, 'catalogue'),
+        file: get(args, 'file'),
+        title: get(args, 'title'),
+        url: get(args, 'url'),
+        qrId: optional(args, 'qr-id', qrId('qr-id')),
+      });
+      return [`added video qr_id ${added.qrId}: ${bytes(added.bytes)} written to ${added.folder}`];
+    },
+  },
+  remove: {
+    summary: 'take a book, an assignment or a video out of the catalogue (its files stay)',
+    options: { catalogue: CATALOGUE, book: { value: 'QR_ID' }, assignment: { value: 'UID' }, video: { value: 'QR_ID' } },
+    async run(args) {
+      const [kind, value] = oneOf('remove', args, ['book', 'assignment', 'video']);
+      const what =
+        kind === 'book'
+          ? { book: qrId('book')(value) }
+          : kind === 'video'
+            ? { video: qrId('video')(value) }
+            : { assignment: value };
+      return [`removed ${await remove(get(args, 'catalogue'), what)}`];
+    },
+  },
+  list: {
+    summary: 'list the books, their assignments and the videos',
+    options: { catalogue: CATALOGUE },
+    async run(args) {
+      const doc = await readDocument(resolve(get(args, 'catalogue')), false);
+      const lines: string[] = [];
+      for (const book of doc.books) {
+        lines.push(`book ${book.qr_id}  ${book.title}  ${book.url}  ${book.total_pages} pages`);
+        for (const a of book.assignments ?? []) lines.push(`  assignment ${a.uid}  ${a.name}  ${a.total_pages} pages`);
+      }
+      for (const video of doc.videos) lines.push(`video ${video.qr_id}  ${video.title}  ${video.url}  ${video.file}`);
+      return lines.length === 0 ? ['the catalogue is empty'] : lines;
+    },
+  },
+  check: {
+    summary: 'check the catalogue as the server does at start',
+    options: { catalogue: CATALOGUE },
+    async run(args) {
+      try {
+        return [`valid: ${summary(await checkCatalogue(get(args, 'catalogue')))}`];
+      } catch (error) {
+        // Every fault, one a line, as the server reports them.
+        if (error instanceof CatalogueError) throw new CliError(error.message);
+        throw error;
+      }
+    },
+  },
+  codes: {
+    summary: 'write the printable code sheet as a PDF (A4)',
+    options: { catalogue: CATALOGUE, out: { value: 'FILE.pdf', required: true } },
+    async run(args) {
+      const out = resolve(get(args, 'out'));
+      if (!out.toLowerCase().endsWith('.pdf')) throw new CliError(`--out must name a .pdf file, got ${out}`);
+      let catalogue;
+      try {
+        catalogue = await checkCatalogue(get(args, 'catalogue'));
+      } catch (error) {
+        if (error instanceof CatalogueError)
+          throw new CliError(`the catalogue is invalid (${error.faults.length} faults): run check`);
+        throw error;
+      }
+      const pdf = await renderCodeSheetPdf(catalogue);
+      // Written beside its place and renamed, so a failed write leaves no half sheet.
+      const temporary = join(dirname(out), `.${process.pid}-codes.pdf`);
+      try {
+        await writeFile(temporary, pdf);
+        await rename(temporary, out);
+      } catch (error) {
+        await rm(temporary, { force: true });
+        throw new CliError(`cannot write ${out}: ${(error as Error).message}`);
+      }
+      const count = catalogue.books.length + catalogue.videos.length;
+      return [`wrote ${count} codes to ${out} (${bytes(pdf.byteLength)})`];
+    },
+  },
+};
+
+export function usage(): string {
+  const lines = ['usage: npm run catalogue -- COMMAND --option value ...', '', 'commands:'];
+  for (const [name, command] of Object.entries(COMMANDS)) {
+    lines.push(`  ${name}: ${command.summary}`);
+    for (const [option, spec] of Object.entries(command.options))
+      lines.push(
+        `      --${option} ${spec.value}${spec.required === true ? '' : ' (optional)'}${spec.help === undefined ? '' : `  ${spec.help}`}`,
+      );
+  }
+  return lines.join('\n');
+}
+
+/** Runs one command line; what it prints goes to `print`. Refusals throw CliError. */
+export async function runCommand(argv: readonly string[], print: (line: string) => void): Promise<void> {
+  const [name, ...rest] = argv;
+  if (name === undefined || name === '--help' || name === 'help') {
+    print(usage());
+    return;
+  }
+  const command = COMMANDS[name];
+  if (command === undefined)
+    throw new CliError(`unknown command "${name}" (commands: ${Object.keys(COMMANDS).join(', ')})`);
+  for (const line of await command.run(parseArgs(name, rest, command.options))) print(line);
+}

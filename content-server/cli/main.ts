@@ -1,0 +1,20 @@
+// The catalogue tool: `npm run catalogue -- COMMAND --option value ...` (commands.ts lists them).
+// A refusal prints one line and exits 1, and the catalogue folder is as it was.
+import { abandonOpenChanges } from './catalogue-change';
+import { CliError } from './cli-error';
+import { runCommand } from './commands';
+
+// Stopped midway, the tool takes its staged files and its lock away; the catalogue stays as it was.
+for (const signal of ['SIGINT', 'SIGTERM'] as const)
+  process.once(signal, () => {
+    console.error(`catalogue: stopped by ${signal}, nothing was changed`);
+    void abandonOpenChanges().finally(() => process.exit(130));
+  });
+
+try {
+  await runCommand(process.argv.slice(2), (line) => console.log(line));
+} catch (error) {
+  if (!(error instanceof CliError)) throw error;
+  console.error(`catalogue: ${error.message}`);
+  process.exitCode = 1;
+}

@@ -1,0 +1,168 @@
+// Reading a publisher's PDF and rendering its pages to images. PDF.js parses and draws, Skia (through
+// @napi-rs/canvas) rasterises and encodes: no native tool outside node_modules is needed, and the
+// same bytes come out on every run. A file that is not a PDF, needs a password, or is damaged is
+// refused with one sentence a publisher can act on.
+import { createRequire } from 'node:module';
+import { readFile } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
+import { createCanvas } from '@napi-rs/canvas';
+import { getDocument, type PDFDocumentProxy } from 'pdfjs-dist/legacy/build/pdf.mjs';
+import { CliError } from './cli-error';
+
+export type ImageFormat = 'webp' | 'jpeg' | 'png';
+export const IMAGE_FORMATS: readonly ImageFormat[] = ['webp', 'jpeg', 'png'];
+/** File name extension of each format, as the catalogue's rule accepts it. */
+export const FORMAT_EXTENSION: Readonly<Record<ImageFormat, string>> = {
+  webp: 'webp',
+  jpeg: 'jpg',
+  png: 'png',
+};
+/** Encoder quality for the lossy formats: text stays crisp on a phone at a third of PNG's bytes. */
+const QUALITY = 82;
+/** Widths a page may be rendered at: below, text is unreadable; above, no phone shows more. */
+export const MIN_WIDTH = 200;
+export const MAX_WIDTH = 4000;
+/** Pages encoded at once: libuv's pool has four threads by default. */
+const ENCODES_AT_ONCE = 4;
+
+// PDF.js finds its fonts, character maps and image decoders by path in Node; they ship in its package.
+const pdfjsRoot = dirname(createRequire(import.meta.url).resolve('pdfjs-dist/package.json'));
+const ASSETS = {
+  standardFontDataUrl: join(pdfjsRoot, 'standard_fonts') + '/',
+  cMapUrl: join(pdfjsRoot, 'cmaps') + '/',
+  wasmUrl: join(pdfjsRoot, 'wasm') + '/',
+};
+
+/** An inclusive range of page numbers, from 1. */
+export interface PageRange {
+  readonly first: number;
+  readonly last: number;
+}
+
+export interface RenderedPage {
+  /** Page number in the PDF. */
+  readonly number: number;
+  readonly width: number;
+  readonly height: number;
+  readonly bytes: Buffer;
+}
+
+/** An opened PDF: its page count, and pages rendered on demand. Close it when done. */
+export class PdfBook {
+  private constructor(
+    readonly file: string,
+    private readonly doc: PDFDocumentProxy,
+  ) {}
+
+  /** Opens `file`, refusing what is not a readable PDF. */
+  static async open(file: string): Promise<PdfBook> {
+    let data: Buffer;
+    try {
+      data = await readFile(file);
+    } catch (error) {
+      throw new CliError(`cannot read ${file}: ${describeFsError(error)}`);
+    }
+    // A PDF begins with "%PDF-" (readers allow some bytes before it, as PDF.js does).
+    if (!data.subarray(0, 1024).includes('%PDF-'))
+      throw new CliError(`${file} is not a PDF (it does not begin with "%PDF-")`);
+    const task = getDocument({
+      data: new Uint8Array(data.buffer, data.byteOffset, data.byteLength),
+      ...ASSETS,
+      // Warnings about recoverable damage would fill the terminal; real failures still throw.
+      verbosity: 0,
+      isEvalSupported: false,
+      stopAtErrors: true,
+    });
+    try {
+      return new PdfBook(file, await task.promise);
+    } catch (error) {
+      await task.destroy().catch(() => undefined);
+      throw pdfError(file, error);
+    }
+  }
+
+  get pageCount(): number {
+    return this.doc.numPages;
+  }
+
+  /** Checks that `range` lies inside the document; a missing range is every page. */
+  range(range: PageRange | undefined, option = '--pages'): PageRange {
+    const whole = { first: 1, last: this.pageCount };
+    if (range === undefined) return whole;
+    if (range.last > this.pageCount)
+      throw new CliError(
+        `${option} ${range.first === range.last ? range.first : `${range.first}-${range.last}`} is outside ${this.file}, which has ${this.pageCount} ${this.pageCount === 1 ? 'page' : 'pages'}`,
+      );
+    return range;
+  }
+
+  /**
+   * Renders the pages of `range` `width` pixels wide (each keeps its page's shape) and hands each
+   * encoded image to `take`, in page order. Drawing runs on this thread; encoding runs on libuv's
+   * pool, so a few pages are encoded while the next is drawn.
+   */
+  async renderRange(
+    range: PageRange,
+    width: number,
+    format: ImageFormat,
+    take: (page: RenderedPage) => Promise<void>,
+  ): Promise<void> {
+    const inFlight: Promise<RenderedPage>[] = [];
+    const drain = async () => take(await (inFlight.shift() as Promise<RenderedPage>));
+    for (let number = range.first; number <= range.last; number++) {
+      inFlight.push(this.render(number, width, format));
+      // Settle each page's promise at once so a failure is not reported as unhandled meanwhile.
+      inFlight[inFlight.length - 1]?.catch(() => undefined);
+      if (inFlight.length >= ENCODES_AT_ONCE) await drain();
+    }
+    while (inFlight.length > 0) await drain();
+  }
+
+  /** Draws page `number` and starts its encoding; resolves once it is encoded. */
+  private async render(number: number, width: number, format: ImageFormat): Promise<RenderedPage> {
+    let encoding: Promise<Buffer>;
+    let height: number;
+    try {
+      const page = await this.doc.getPage(number);
+      const base = page.getViewport({ scale: 1 });
+      const viewport = page.getViewport({ scale: width / base.width });
+      height = Math.max(1, Math.round(viewport.height));
+      const canvas = createCanvas(width, height);
+      const context = canvas.getContext('2d');
+      // Paper is white: without this the page would be transparent (PNG, WebP) or black (JPEG).
+      context.fillStyle = '#ffffff';
+      context.fillRect(0, 0, width, height);
+      await page.render({
+        canvas: canvas as unknown as HTMLCanvasElement,
+        canvasContext: context as unknown as CanvasRenderingContext2D,
+        viewport,
+      }).promise;
+      page.cleanup();
+      encoding = format === 'png' ? canvas.encode('png') : canvas.encode(format, QUALITY);
+    } catch (error) {
+      throw new CliError(`cannot draw page ${number} of ${this.file}: ${(error as Error).message}`);
+    }
+    return { number, width, height, bytes: await encoding };
+  }
+
+  async close(): Promise<void> {
+    await this.doc.destroy();
+  }
+}
+
+function pdfError(file: string, error: unknown): CliError {
+  const name = (error as { name?: string }).name;
+  if (name === 'PasswordException')
+    return new CliError(`${file} is protected by a password: save an unprotected copy and use that`);
+  if (name === 'InvalidPDFException')
+    return new CliError(`${file} is damaged: no PDF structure could be read from it`);
+  return new CliError(`${file} cannot be read as a PDF: ${(error as Error).message}`);
+}
+
+export function describeFsError(error: unknown): string {
+  const code = (error as NodeJS.ErrnoException).code;
+  if (code === 'ENOENT') return 'no such file';
+  if (code === 'EISDIR') return 'it is a folder';
+  if (code === 'EACCES') return 'permission denied';
+  return (error as Error).message;
+}

@@ -1,0 +1,345 @@
+// The catalogue tool's operations, each one change of a catalogue folder (CatalogueChange): the
+// command table calls them with parsed options, the demo generator calls them directly, so the
+// demo is published exactly as a publisher's books are.
+import { open as openFile, stat } from 'node:fs/promises';
+import { basename, extname, join } from 'node:path';
+import { type Catalogue, loadCatalogue, looksLike, VIDEO_TYPES } from '../catalogue';
+import { isSafeName } from '../safe-names';
+import {
+  type AssignmentEntry,
+  type BookEntry,
+  bookFolder,
+  CatalogueChange,
+  type CatalogueDocument,
+  joinPath,
+  readDocument,
+} from './catalogue-change';
+import { CliError } from './cli-error';
+import { FORMAT_EXTENSION, type ImageFormat, type PageRange, PdfBook } from './pdf-pages';
+
+/** The book's own PDF, kept in its folder so that assignments can be cut from its pages later. */
+export const BOOK_PDF = 'book.pdf';
+export const DEFAULT_WIDTH = 1200;
+export const DEFAULT_FORMAT: ImageFormat = 'webp';
+/** The first qr_id handed out in an empty catalogue. */
+const FIRST_QR_ID = 1001;
+/** Slugs stay short: they prefix every page file name. */
+const MAX_SLUG = 60;
+
+export interface RenderOptions {
+  /** Pages of the PDF to take; all when left out. */
+  readonly pages?: PageRange;
+  readonly width?: number;
+  readonly format?: ImageFormat;
+  /** Told after each page is rendered: how many of how many. */
+  readonly progress?: (done: number, total: number) => void;
+}
+
+export interface AddBookOptions extends RenderOptions {
+  readonly catalogue: string;
+  readonly pdf: string;
+  readonly title: string;
+  readonly url: string;
+  readonly qrId?: number;
+}
+
+export interface Added {
+  readonly qrId: number;
+  readonly pages: number;
+  readonly bytes: number;
+  /** Where the files went, relative to the catalogue folder. */
+  readonly folder: string;
+}
+
+/** A name for files and folders from a text: "The Lantern Atlas" -> "the-lantern-atlas". */
+export function slugOf(text: string): string {
+  return text
+    .normalize('NFKD')
+    .replace(/[\u0300-\u036f]/g, '')
+    .toLowerCase()
+    .replace(/[^a-z0-9]+/g, '-')
+    .slice(0, MAX_SLUG)
+    .replace(/^-+|-+$/g, '');
+}
+
+/**
+ * The slug of a new item: the last segment of its short URL when that reads as a name (short URLs
+ * are often chosen with care: ".../b/lantern-atlas"), else its title's, else `fallback`.
+ */
+function itemSlug(url: string, title: string, fallback: string): string {
+  const last = slugOf(url.replace(/[?#].*$/, '').replace(/\/+$/, '').split('/').pop() ?? '');
+  const fromUrl = /^(https?:\/\/)?[^/]*$/.test(url) ? '' : last;
+  return fromUrl || slugOf(title) || fallback;
+}
+
+function pageFile(prefix: string, page: number, total: number, format: ImageFormat): string {
+  return `${prefix}-p${String(page).padStart(String(total).length, '0')}.${FORMAT_EXTENSION[format]}`;
+}
+
+/** Refuses a title or url another item has: titles compared as a reader would, urls exactly. */
+function checkUnused(doc: CatalogueDocument, title: string, url: string, qrId: number | undefined): void {
+  const items = [...doc.books, ...doc.videos];
+  const fold = (text: string) => text.trim().toLowerCase();
+  const sameTitle = items.find((item) => typeof item.title === 'string' && fold(item.title) === fold(title));
+  if (sameTitle !== undefined)
+    throw new CliError(`the title "${title}" is already used by qr_id ${sameTitle.qr_id}`);
+  const sameUrl = items.find((item) => item.url === url);
+  if (sameUrl !== undefined) throw new CliError(`the url ${url} is already used by qr_id ${sameUrl.qr_id}`);
+  if (qrId !== undefined && items.some((item) => item.qr_id === qrId))
+    throw new CliError(`qr_id ${qrId} is already used`);
+}
+
+/** One more than any qr_id the catalogue has held, removed ones included. */
+function nextQrId(change: CatalogueChange): number {
+  return change.highestIssued === 0 ? FIRST_QR_ID : change.highestIssued + 1;
+}
+
+/** Page file names already used anywhere in the catalogue (the app keeps each once). */
+function usedPageNames(doc: CatalogueDocument): Set<string> {
+  return new Set(
+    doc.books.flatMap((book) => [...book.pages, ...(book.assignments ?? []).flatMap((a) => a.pages)]),
+  );
+}
+
+/** Whether pages named from `prefix` ("prefix-p1.webp", ...) could meet a page name in use. */
+function prefixInUse(doc: CatalogueDocument, prefix: string): boolean {
+  const ours = new RegExp(`^${prefix.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}-p\\d+\\.`);
+  return [...usedPageNames(doc)].some((name) => ours.test(name));
+}
+
+/**
+ * A folder under `parent` named after `slug` that is taken neither on disk nor in the catalogue,
+ * and whose name, as the prefix of its page files, meets no page name in use.
+ */
+async function freeFolder(change: CatalogueChange, parent: string, slug: string, suffix: string): Promise<string> {
+  const candidates = function* () {
+    yield slug;
+    yield `${slug}-${suffix}`;
+    for (let n = 2; ; n++) yield `${slug}-${suffix}-${n}`;
+  };
+  for (const candidate of candidates()) {
+    const folder = joinPath(parent, candidate);
+    if (!(await change.isTaken(folder)) && !prefixInUse(change.current, candidate)) return folder;
+  }
+  throw new Error('unreachable');
+}
+
+/** Renders `range` of `pdf` into `folder` as pages named from `prefix`. */
+async function stagePages(
+  change: CatalogueChange,
+  pdf: PdfBook,
+  range: PageRange,
+  folder: string,
+  prefix: string,
+  options: RenderOptions,
+): Promise<string[]> {
+  const format = options.format ?? DEFAULT_FORMAT;
+  const total = range.last - range.first + 1;
+  const used = usedPageNames(change.current);
+  const names: string[] = [];
+  await pdf.renderRange(range, options.width ?? DEFAULT_WIDTH, format, async (page) => {
+    const name = pageFile(prefix, page.number - range.first + 1, total, format);
+    if (used.has(name)) throw new CliError(`the page file name ${name} is already used in the catalogue`);
+    await change.addFile(joinPath(folder, name), page.bytes);
+    names.push(name);
+    options.progress?.(names.length, total);
+  });
+  return names;
+}
+
+/** Runs `work` on an opened change and commits it; any failure abandons it, changing nothing. */
+async function changing<T>(
+  dir: string,
+  create: boolean,
+  work: (change: CatalogueChange) => Promise<T>,
+): Promise<T> {
+  const change = await CatalogueChange.open(dir, create);
+  let result: T;
+  try {
+    result = await work(change);
+  } catch (error) {
+    await change.abandon();
+    throw error;
+  }
+  await change.commit();
+  return result;
+}
+
+async function withPdf<T>(file: string, work: (pdf: PdfBook) => Promise<T>): Promise<T> {
+  const pdf = await PdfBook.open(file);
+  try {
+    return await work(pdf);
+  } finally {
+    await pdf.close();
+  }
+}
+
+export async function addBook(options: AddBookOptions): Promise<Added> {
+  return changing(options.catalogue, true, async (change) => {
+    checkUnused(change.current, options.title, options.url, options.qrId);
+    const qrId = options.qrId ?? nextQrId(change);
+    return withPdf(options.pdf, async (pdf) => {
+      const range = pdf.range(options.pages);
+      const slug = itemSlug(options.url, options.title, `book-${qrId}`);
+      const folder = await freeFolder(change, 'books', slug, String(qrId));
+      const prefix = folder.split('/').pop() as string;
+      const pages = await stagePages(change, pdf, range, folder, prefix, options);
+      await change.copyFile(joinPath(folder, BOOK_PDF), options.pdf);
+      change.next.books.push({
+        qr_id: qrId,
+        title: options.title,
+        url: options.url,
+        folder,
+        total_pages: pages.length,
+        pages,
+        assignments: [],
+      });
+      return { qrId, pages: pages.length, bytes: change.bytesWritten, folder };
+    });
+  });
+}
+
+export interface AddAssignmentOptions extends RenderOptions {
+  readonly catalogue: string;
+  /** The book's qr_id. */
+  readonly book: number;
+  readonly name: string;
+  /** Another PDF; when left out, `pages` of the book's own PDF. */
+  readonly pdf?: string;
+  readonly uid?: string;
+}
+
+export interface AddedAssignment extends Omit<Added, 'qrId'> {
+  readonly uid: string;
+}
+
+function findBook(doc: CatalogueDocument, qrId: number): BookEntry {
+  const book = doc.books.find((b) => b.qr_id === qrId);
+  if (book === undefined) throw new CliError(`no book has qr_id ${qrId}`);
+  return book;
+}
+
+export async function addAssignment(options: AddAssignmentOptions): Promise<AddedAssignment> {
+  return changing(options.catalogue, false, async (change) => {
+    const book = findBook(change.next, options.book);
+    const assignments = (book.assignments ??= []);
+    const uids = new Set(change.current.books.flatMap((b) => (b.assignments ?? []).map((a) => a.uid)));
+    if (assignments.some((a) => a.name.trim().toLowerCase() === options.name.trim().toLowerCase()))
+      throw new CliError(`book ${book.qr_id} already has an assignment named "${options.name}"`);
+    const folderOfBook = bookFolder(book);
+    const slug = slugOf(folderOfBook.split('/').pop() ?? '') || `book-${book.qr_id}`;
+    let uid = options.uid;
+    if (uid !== undefined && !isSafeName(uid))
+      throw new CliError(
+        `the uid "${uid}" is refused: use letters, digits, ".", "_", "~" and "-", starting with a letter or digit`,
+      );
+    if (uid !== undefined && uids.has(uid)) throw new CliError(`the uid ${uid} is already used`);
+    // A removed assignment's folder stays on disk, so its uid is never handed out again.
+    for (let n = assignments.length + 1; uid === undefined; n++) {
+      const candidate = `${slug}-a${n}`;
+      if (
+        !uids.has(candidate) &&
+        !prefixInUse(change.current, candidate) &&
+        !(await change.isTaken(joinPath(folderOfBook, candidate)))
+      )
+        uid = candidate;
+    }
+    let source = options.pdf;
+    if (source === undefined) {
+      if (options.pages === undefined)
+        throw new CliError('add-assignment needs --pdf FILE, or --pages of the book\'s own PDF');
+      source = join(change.dir, ...joinPath(folderOfBook, BOOK_PDF).split('/'));
+      if ((await stat(source).catch(() => null)) === null)
+        throw new CliError(
+          `book ${book.qr_id} has no PDF of its own (${joinPath(folderOfBook, BOOK_PDF)}): give --pdf FILE`,
+        );
+    }
+    const folder = joinPath(folderOfBook, uid);
+    if (await change.isTaken(folder)) throw new CliError(`${folder} already exists in ${change.dir}`);
+    const chosenUid = uid;
+    return withPdf(source, async (pdf) => {
+      const range = pdf.range(options.pages);
+      const pages = await stagePages(change, pdf, range, folder, chosenUid, options);
+      const entry: AssignmentEntry = { uid: chosenUid, name: options.name, folder, total_pages: pages.length, pages };
+      assignments.push(entry);
+      return { uid: chosenUid, pages: pages.length, bytes: change.bytesWritten, folder };
+    });
+  });
+}
+
+export interface AddVideoOptions {
+  readonly catalogue: string;
+  readonly file: string;
+  readonly title: string;
+  readonly url: string;
+  readonly qrId?: number;
+}
+
+export async function addVideo(options: AddVideoOptions): Promise<Added> {
+  const extension = extname(options.file).slice(1).toLowerCase();
+  if (VIDEO_TYPES[extension] === undefined)
+    throw new CliError(
+      `${basename(options.file)} must end in one of ${Object.keys(VIDEO_TYPES)
+        .map((t) => `.${t}`)
+        .join(', ')}`,
+    );
+  const head = new Uint8Array(16);
+  try {
+    const handle = await openFile(options.file, 'r');
+    try {
+      await handle.read(head, 0, head.length, 0);
+    } finally {
+      await handle.close();
+    }
+  } catch (error) {
+    throw new CliError(`cannot read ${options.file}: ${(error as Error).message}`);
+  }
+  if (!looksLike(extension, head))
+    throw new CliError(`${options.file} does not hold a video of the kind its extension .${extension} names`);
+  return changing(options.catalogue, true, async (change) => {
+    checkUnused(change.current, options.title, options.url, options.qrId);
+    const qrId = options.qrId ?? nextQrId(change);
+    const slug = itemSlug(options.url, options.title, `video-${qrId}`);
+    let file = `videos/${slug}.${extension}`;
+    if (await change.isTaken(file)) file = `videos/${slug}-${qrId}.${extension}`;
+    await change.copyFile(file, options.file);
+    change.next.videos.push({ qr_id: qrId, title: options.title, url: options.url, file });
+    return { qrId, pages: 0, bytes: change.bytesWritten, folder: 'videos' };
+  });
+}
+
+export type Removal =
+  | { readonly book: number }
+  | { readonly assignment: string }
+  | { readonly video: number };
+
+/** Takes an item out of catalogue.json; its files stay until the publisher deletes them. */
+export async function remove(catalogue: string, what: Removal): Promise<string> {
+  return changing(catalogue, false, async (change) => {
+    const doc = change.next;
+    if ('book' in what) {
+      const book = findBook(doc, what.book);
+      doc.books = doc.books.filter((b) => b !== book);
+      return `book ${book.qr_id} "${book.title}" (its files stay in ${bookFolder(book) || 'the catalogue folder'})`;
+    }
+    if ('video' in what) {
+      const video = doc.videos.find((v) => v.qr_id === what.video);
+      if (video === undefined) throw new CliError(`no video has qr_id ${what.video}`);
+      doc.videos = doc.videos.filter((v) => v !== video);
+      return `video ${video.qr_id} "${video.title}" (its file stays at ${video.file})`;
+    }
+    for (const book of doc.books) {
+      const assignment = (book.assignments ?? []).find((a) => a.uid === what.assignment);
+      if (assignment === undefined) continue;
+      book.assignments = (book.assignments ?? []).filter((a) => a !== assignment);
+      return `assignment ${assignment.uid} "${assignment.name}" of book ${book.qr_id}`;
+    }
+    throw new CliError(`no assignment has the uid ${what.assignment}`);
+  });
+}
+
+/** The catalogue as the server would load it: a refusal lists every fault. */
+export async function checkCatalogue(dir: string): Promise<Catalogue> {
+  await readDocument(dir, false);
+  return loadCatalogue(dir);
+}
