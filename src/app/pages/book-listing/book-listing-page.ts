@@ -1,6 +1,10 @@
 import { ChangeDetectionStrategy, ChangeDetectorRef, Component, inject, type OnDestroy } from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
-import { AlertController, IonButton, IonContent, IonIcon, ToastController } from '@ionic/angular';
+import { AlertController } from '../../ui/overlay-controllers';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { ToastController } from '../../ui/overlay-controllers';
 import { addIcons } from 'ionicons';
 import { folderOpen } from 'ionicons/icons';
 import { BookListingServiceProvider } from '../../files/book-listing-service.provider';
