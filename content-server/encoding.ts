@@ -41,7 +41,7 @@ export function pickCoding(
   acceptEncoding: string | readonly string[] | undefined,
   offered: readonly ContentCoding[] = CODINGS,
 ): ContentCoding | null {
-  const header = Array.isArray(acceptEncoding) ? acceptEncoding.join(',') : (acceptEncoding ?? '');
+  const header = typeof acceptEncoding === 'string' ? acceptEncoding : (acceptEncoding?.join(',') ?? '');
   if (header.trim() === '') return null;
   const table = weights(header);
   const star = table.get('*');

@@ -112,7 +112,7 @@ export class FileCache {
 /** Whether a conditional GET may be answered 304 Not Modified for `file`. */
 export function notModified(
   headers: { 'if-none-match'?: string; 'if-modified-since'?: string },
-  file: CachedFile,
+  file: Pick<CachedFile, 'etag' | 'modifiedSeconds'>,
 ): boolean {
   const ifNoneMatch = headers['if-none-match'];
   if (ifNoneMatch !== undefined) {
