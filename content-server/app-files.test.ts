@@ -31,6 +31,9 @@ beforeAll(async () => {
       'service-worker.js': script,
       'manifest.webmanifest': JSON.stringify({ name: 'Korvel Live', icons: [] }).padEnd(600, ' '),
       'icons/icon-192.png': tinyPng(),
+      'chunk-D52Hzzz-.js': script,
+      'media/font-latin-400-3QUNP3GD.woff2': 'font',
+      'page-settings.js': script,
     },
   );
   await writeFile(join(appDir, '..', 'secret.txt'), 'not a file of the app');
@@ -94,6 +97,9 @@ describe('the app files', () => {
 
   it.each([
     ['/main-ABCD1234.js', 'public, max-age=31536000, immutable'],
+    ['/chunk-D52Hzzz-.js', 'public, max-age=31536000, immutable'],
+    ['/media/font-latin-400-3QUNP3GD.woff2', 'public, max-age=31536000, immutable'],
+    ['/page-settings.js', 'no-cache'],
     ['/', 'no-cache'],
     ['/index.html', 'no-cache'],
     ['/service-worker.js', 'no-cache'],

@@ -30,8 +30,13 @@ import { notModified } from './file-cache';
 /** Files of the app that browsers must revalidate on every load, so a new build reaches them. */
 export const REVALIDATE =
   /^(index\.html|config\.json|ngsw\.json|ngsw-worker\.js|safety-worker\.js|sw\.js|service-worker\.js|.*\.webmanifest)$/;
-/** A file named by the hash of its content, as the Angular build names its output (`chunk-5DFN4CHG.js`). */
-export const HASHED = /-[A-Z0-9]{8}\.[a-z0-9]+$/;
+/**
+ * A file named by the hash of its content, as the Angular build names its output: esbuild's
+ * `chunk-5DFN4CHG.js`, `pacifico-latin-400-normal-3QUNP3GD.woff2`, and, where the build merges
+ * chunks, rollup's `chunk-D52Hzzz-.js` (eight characters of base64url). A hash holds a digit or a
+ * capital, which tells it from a plain word of eight letters (`page-settings.js` is no hash).
+ */
+export const HASHED = /-(?=[A-Za-z0-9_-]{0,7}[A-Z0-9])[A-Za-z0-9_-]{8}\.[a-z0-9]+$/;
 export const IMMUTABLE_CACHE_CONTROL = 'public, max-age=31536000, immutable';
 export const REVALIDATE_CACHE_CONTROL = 'no-cache';
 

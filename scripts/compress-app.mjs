@@ -7,7 +7,8 @@
 //   node scripts/compress-app.mjs [DIR]      (default dist/korvel-live/browser)
 //
 // Decisions:
-// 1. Only text-like files and WebAssembly (COMPRESSIBLE); images and fonts are compressed already.
+// 1. Only text-like files, WebAssembly and icons (COMPRESSIBLE); PNG images and WOFF2 fonts are
+//    compressed already.
 // 2. A copy is written only when it is smaller than the file; a copy that would not be, and a copy
 //    whose file is gone, is removed, so the folder never offers a copy that costs bytes.
 // 3. Each copy gets its file's modification time. The server serves a copy only when it is not
@@ -22,7 +23,7 @@ import { brotliCompress, constants, gzip } from 'node:zlib';
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
 /** Extensions of the files that get compressed copies. */
-export const COMPRESSIBLE = new Set(['.js', '.mjs', '.css', '.html', '.json', '.svg', '.webmanifest', '.wasm', '.txt']);
+export const COMPRESSIBLE = new Set(['.js', '.mjs', '.css', '.html', '.json', '.svg', '.webmanifest', '.wasm', '.txt', '.ico', '.map']);
 
 /** The suffix of each copy, by coding. */
 export const COPY_SUFFIX = Object.freeze({ br: '.br', gzip: '.gz' });

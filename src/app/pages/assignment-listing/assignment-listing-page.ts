@@ -1,5 +1,5 @@
 import { ChangeDetectionStrategy, Component, inject, input, type OnDestroy, type OnInit, signal } from '@angular/core';
-import { AlertController } from '../../ui/overlay-controllers';
+import { AlertController, ToastController } from '../../ui/overlay-controllers';
 import { IonBackButton } from '../../ui/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -12,7 +12,6 @@ import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { LoadingController } from '@ionic/angular/loading-controller';
-import { ToastController } from '../../ui/overlay-controllers';
 import type { ViewWillEnter } from '@ionic/angular';
 import type { Subscription } from 'rxjs';
 import { BookListingServiceProvider } from '../../files/book-listing-service.provider';

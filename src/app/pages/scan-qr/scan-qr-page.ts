@@ -8,6 +8,7 @@ import {
   type OnDestroy,
   ViewEncapsulation,
 } from '@angular/core';
+import { ToastController } from '../../ui/overlay-controllers';
 import { IonBackButton } from '../../ui/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -17,7 +18,6 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { LoadingController } from '@ionic/angular/loading-controller';
-import { ToastController } from '../../ui/overlay-controllers';
 import type { ViewWillEnter, ViewWillLeave } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { close, flash } from 'ionicons/icons';
