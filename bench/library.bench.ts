@@ -10,7 +10,7 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { BrowserContext } from '@playwright/test';
+import type { BrowserContext, Page } from '@playwright/test';
 import { launchPersistent } from '../e2e/support/browser';
 import { startContentServer } from '../e2e/support/content-server';
 import { seedLibrary, type StoredBook } from '../e2e/support/library';
@@ -73,33 +73,56 @@ function books(): StoredBook[] {
   });
 }
 
-/** One start of the app in a new page of the profile; resolves when `done` is marked. */
-async function start(context: BrowserContext, url: string, count: number, done: keyof Marks): Promise<Marks> {
-  const page = await context.newPage();
+/** The app's tab: the profile's one page, each start a navigation to the app from a blank page. */
+interface AppTab {
+  readonly context: BrowserContext;
+  readonly page: Page;
+  readonly errors: string[];
+}
+
+/**
+ * One start of the app in the tab; resolves with the marks once `done` is marked. The tab is the
+ * same for every start (a new page would find the library still held by the closed one for a
+ * moment, and open it in another tab's stead).
+ */
+async function start(tab: AppTab, url: string, done: keyof Marks): Promise<Marks> {
+  const { page, errors } = tab;
+  await page.goto('about:blank');
+  errors.length = 0;
+  await page.goto(url);
+  try {
+    await page.waitForFunction((name) => (window as unknown as { korvelMarks: Marks }).korvelMarks[name as keyof Marks] !== undefined, done, {
+      timeout: 60_000,
+      polling: 100,
+    });
+  } catch (error) {
+    const seen = await page.evaluate(() => ({
+      marks: (window as unknown as { korvelMarks: Marks }).korvelMarks,
+      cards: document.querySelectorAll('app-library-card').length,
+      text: document.body.innerText.slice(0, 300),
+    }));
+    throw new Error(`${done} not reached within 60 s (marks ${JSON.stringify(seen.marks)}, ${seen.cards} cards, page: ${JSON.stringify(seen.text)})`, { cause: error });
+  }
+  const marks = await page.evaluate(() => (window as unknown as { korvelMarks: Marks }).korvelMarks);
+  // The library is open in this tab (not left to another one), so the list shown is the library's.
+  const shown = await page.evaluate(() => document.body.innerText.includes('open in another tab'));
+  if (shown) throw new Error('the app found the library open in another tab');
+  if (errors.length > 0) throw new Error(`the app logged errors: ${errors.slice(0, 3).join(' | ')}`);
+  return marks;
+}
+
+/** A profile with that library, the app's files kept by its service worker, and its tab. */
+async function profileWith(url: string, dir: string, stored: StoredBook[], count: number): Promise<AppTab> {
+  const context = await launchPersistent(dir, { viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true });
+  await seedLibrary(context, url, { books: stored });
+  const page = context.pages()[0] ?? (await context.newPage());
   const errors: string[] = [];
   page.on('console', (m) => m.type() === 'error' && errors.push(m.text()));
   page.on('pageerror', (e) => errors.push(e.message));
   await page.addInitScript(watch(count));
   await page.goto(url);
-  await page.waitForFunction((name) => (window as unknown as { korvelMarks: Marks }).korvelMarks[name as keyof Marks] !== undefined, done, {
-    timeout: 60_000,
-    polling: 100,
-  });
-  const marks = await page.evaluate(() => (window as unknown as { korvelMarks: Marks }).korvelMarks);
-  if (errors.length > 0) throw new Error(`the app logged errors: ${errors.slice(0, 3).join(' | ')}`);
-  await page.close();
-  return marks;
-}
-
-/** A profile with that library, the app's files kept by its service worker. */
-async function profileWith(url: string, dir: string, stored: StoredBook[]): Promise<BrowserContext> {
-  const context = await launchPersistent(dir, { viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true });
-  await seedLibrary(context, url, { books: stored });
-  const page = await context.newPage();
-  await page.goto(url);
   await waitForAppKept(page);
-  await page.close();
-  return context;
+  return { context, page, errors };
 }
 
 const fmt = (ms: number) => ms.toFixed(0);
@@ -111,29 +134,29 @@ export async function run(): Promise<void> {
   const server = await startContentServer({ catalogueDir: DEFAULT_DEMO_DIR, appDir: APP_DIR });
   try {
     // The floor: the same start with nothing to list.
-    const empty = await profileWith(server.url, join(work, 'empty'), []);
+    const empty = await profileWith(server.url, join(work, 'empty'), [], 0);
     const floors: number[] = [];
     try {
-      for (let i = 0; i < OPENS; i++) floors.push((await start(empty, server.url, 0, 'empty')).empty as number);
+      for (let i = 0; i < OPENS; i++) floors.push((await start(empty, server.url, 'empty')).empty as number);
     } finally {
-      await empty.close();
+      await empty.context.close();
     }
 
     const seedStart = Date.now();
-    const full = await profileWith(server.url, join(work, 'full'), books());
+    const full = await profileWith(server.url, join(work, 'full'), books(), BOOKS);
     console.log(`library of ${BOOKS} books stored through the store harness in ${((Date.now() - seedStart) / 1000).toFixed(1)} s`);
     const firstCards: number[] = [];
     const boxes: number[] = [];
     const readies: number[] = [];
     try {
       for (let i = 0; i < OPENS; i++) {
-        const marks = await start(full, server.url, BOOKS, 'ready');
+        const marks = await start(full, server.url, 'ready');
         firstCards.push(marks.firstCard as number);
         boxes.push(marks.firstBox as number);
         readies.push(marks.ready as number);
       }
     } finally {
-      await full.close();
+      await full.context.close();
     }
     const firstCard = median(firstCards);
     const floor = median(floors);
