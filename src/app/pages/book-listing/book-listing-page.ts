@@ -6,6 +6,7 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { addIcons } from 'ionicons';
 import { folderOpen } from 'ionicons/icons';
 import { AlertController, ToastController } from '../../ui/overlay-controllers';
+import { progressively } from '../../ui/progressive-list';
 import { BookListingServiceProvider } from '../../files/book-listing-service.provider';
 import { PageDisplayLocations } from '../../files/display-locations';
 import { RootNavigationProvider } from '../../navigation/root-navigation.provider';
@@ -44,7 +45,7 @@ addIcons({ folderOpen });
   host: { class: 'ion-page' },
   template: `
     <ion-content class="ion-padding">
-      @for (book of books(); track book.id ?? book.qrId) {
+      @for (book of shownBooks(); track book.id ?? book.qrId) {
         @let row = rowOf(book, view());
         @let progress = progressOf(book, view());
         @let titleId = 'book-title-' + $index;
@@ -77,6 +78,8 @@ export class BookListingPage implements OnDestroy {
 
   /** The library's books, as the store last published them (empty until the first list arrives). */
   readonly books = toSignal(this.store.getBooksObservable(), { initialValue: [] as readonly Book[] });
+  /** The books rendered: a long library a screenful first, then frame by frame (`progressively`). */
+  protected readonly shownBooks = progressively(this.books);
 
   /** The availability check and download run of this screen. */
   readonly selection = new PageSelection(BOOK_LIST_VARIANT, {
