@@ -176,7 +176,7 @@ export class FileCache {
 /** Whether a conditional GET may be answered 304 Not Modified for `file`. */
 export function notModified(
   headers: { 'if-none-match'?: string; 'if-modified-since'?: string },
-  file: FileTag,
+  file: Pick<FileTag, 'etag' | 'modifiedSeconds'>,
 ): boolean {
   const ifNoneMatch = headers['if-none-match'];
   if (ifNoneMatch !== undefined) {

@@ -515,7 +515,7 @@ describe('the app and extra folders', () => {
       {},
       {
         'index.html': '<!doctype html><title>Korvel Live</title>',
-        'main-ABC123.js': 'console.log("app")',
+        'main-ABCD1234.js': 'console.log("app")',
         'ngsw-worker.js': 'self.addEventListener("fetch", () => {})',
         'assets/zxing_reader.wasm': Buffer.from([0, 0x61, 0x73, 0x6d, 1, 0, 0, 0]),
       },
@@ -537,8 +537,8 @@ describe('the app and extra folders', () => {
     ['/index.html', 'text/html', 'no-cache', 'Korvel Live'],
     ['/library/books', 'text/html', 'no-cache', 'Korvel Live'],
     ['/FlipbookPage', 'text/html', 'no-cache', 'Korvel Live'],
-    ['/ngsw-worker.js', 'application/javascript', 'no-cache', 'fetch'],
-    ['/main-ABC123.js', 'application/javascript', 'public, max-age=0', 'app'],
+    ['/ngsw-worker.js', 'text/javascript', 'no-cache', 'fetch'],
+    ['/main-ABCD1234.js', 'text/javascript', 'public, max-age=31536000, immutable', 'app'],
     ['/harness/', 'text/html', 'no-cache', 'harness'],
     ['/harness/harness.js', 'application/javascript', 'public, max-age=0', '1'],
   ])('GET %s: %s, Cache-Control %s', async (url, type, cacheControl, text) => {

@@ -14,6 +14,7 @@ import Fastify, {
   type FastifyRequest,
 } from 'fastify';
 import { assignmentsAnswer, type ErrorAnswer, lookupAnswer } from './answers';
+import { AppFiles, registerAppFiles, REVALIDATE } from './app-files';
 import type {
   Catalogue,
   CatalogueBook,
@@ -38,9 +39,6 @@ export const CODES_PATH = '/codes';
 /** The lookup's request body may be at most this long; the answer to a longer one is 413. */
 export const LOOKUP_BODY_LIMIT = 16 * 1024;
 
-/** Files of the app that browsers must revalidate on every load, so a new build reaches them. */
-const REVALIDATE =
-  /^(index\.html|config\.json|ngsw\.json|ngsw-worker\.js|safety-worker\.js|sw\.js|service-worker\.js|.*\.webmanifest)$/;
 const JSON_TYPE = 'application/json; charset=utf-8';
 /** Memory for page images unless the settings say otherwise. */
 export const DEFAULT_CACHE_BYTES = 256 * 1024 * 1024;
@@ -411,17 +409,9 @@ export async function buildServer(settings: ServerSettings): Promise<FastifyInst
       },
     });
   }
-  if (appPresent && appDir !== null) {
-    await app.register(fastifyStatic, {
-      root: appDir,
-      prefix: '/',
-      decorateReply: false,
-      index: 'index.html',
-      setHeaders: (res, path) => {
-        if (REVALIDATE.test(basename(path))) res.header('cache-control', 'no-cache');
-      },
-    });
-  }
+  // The app's files in the coding the client takes, with their cache rules (app-files.ts).
+  const appFiles = appPresent && appDir !== null ? new AppFiles(appDir) : null;
+  if (appFiles !== null) registerAppFiles(app, appFiles);
 
   app.setNotFoundHandler(async (request, reply) => {
     const path = request.url.split('?')[0] ?? '/';
@@ -434,9 +424,9 @@ export async function buildServer(settings: ServerSettings): Promise<FastifyInst
     );
     const wantsApp =
       (request.method === 'GET' || request.method === 'HEAD') && !last.includes('.') && !underMount;
-    if (wantsApp && appPresent && appDir !== null) {
-      reply.header('cache-control', 'no-cache');
-      return reply.sendFile('index.html', appDir, { cacheControl: false });
+    if (wantsApp && appFiles !== null) {
+      const answered = await appFiles.send(request, reply, 'index.html');
+      if (answered !== null) return answered;
     }
     if (wantsApp) {
       return reply

@@ -1,4 +1,5 @@
 import { execFile } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import { appendFile, cp, mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -52,8 +53,34 @@ async function downloadBook(page: Page, title: string): Promise<void> {
 
 const fetchText = (page: Page, path: string) => page.evaluate((p) => fetch(p).then((r) => r.text()), path);
 
+/** An answer with an app file from the network (to the page or to the service worker), as it came. */
+interface AppFileAnswer {
+  readonly path: string;
+  readonly byWorker: boolean;
+  readonly coding: string;
+  readonly cacheControl: string;
+}
+
+/** Records the answers with the app's own files that come from the server, not from the service worker's cache. */
+function recordAppFileAnswers(on: BrowserContext): AppFileAnswer[] {
+  const answers: AppFileAnswer[] = [];
+  on.on('response', (response) => {
+    const path = new URL(response.url()).pathname;
+    if (response.fromServiceWorker() || response.status() !== 200 || /^\/(api|harness|local-files|codes)\b/.test(path)) return;
+    const headers = response.headers();
+    answers.push({
+      path,
+      byWorker: response.request().serviceWorker() !== null,
+      coding: headers['content-encoding'] ?? 'identity',
+      cacheControl: headers['cache-control'] ?? '',
+    });
+  });
+  return answers;
+}
+
 test('installs from its manifest, and starts offline from its kept files: the library, its screens and a downloaded book', async () => {
   const { url } = await start();
+  const answers = recordAppFileAnswers(context);
   await seedLibrary(context, url, { scans: [GARDEN.url] });
   const { page, errors } = await openApp(context, url);
 
@@ -80,6 +107,16 @@ test('installs from its manifest, and starts offline from its kept files: the li
   ]);
   await downloadBook(page, GARDEN.title);
   const version = await waitForAppKept(page);
+  // The app came compressed, to the page and to the service worker's install, with its cache rules.
+  const code = answers.filter((a) => /\.(js|css|html)$|^\/$/.test(a.path));
+  expect(code.filter((a) => !a.byWorker).length).toBeGreaterThan(1);
+  expect(code.filter((a) => a.byWorker).length).toBeGreaterThan(10);
+  // Every file the build made a brotli copy of (all but the few too small to gain from one).
+  const hasCopy = (path: string) => existsSync(join(BUILT_APP, `${path === '/' ? '/index.html' : path}.br`));
+  expect(code.filter((a) => a.coding !== 'br' && hasCopy(a.path))).toEqual([]);
+  expect(code.filter((a) => hasCopy(a.path)).length).toBeGreaterThan(10);
+  const cacheRules = Object.fromEntries(code.filter((a) => /^\/(index\.html)?$|^\/main-|^\/service-worker\.js$/.test(a.path)).map((a) => [a.path.replace(/main-.*/, 'main-HASH.js'), a.cacheControl]));
+  expect(cacheRules).toMatchObject({ '/': 'no-cache', '/main-HASH.js': 'public, max-age=31536000, immutable' });
   // Chromium's own check of what an installable app needs: a manifest, icons, a worker that controls the page.
   await expect.poll(async () => (await cdp.send('Page.getInstallabilityErrors')).installabilityErrors).toEqual([]);
   await cdp.detach();
@@ -114,7 +151,7 @@ test('installs from its manifest, and starts offline from its kept files: the li
   expect(errors).toEqual([]);
   expect(offline.errors).toEqual([]);
   const files = (await keptAppFiles(offline.page))[version];
-  console.log(`offline app: installable (0 installability errors), ${files} files kept; offline with the server stopped: library, a ${GARDEN.pages}-page book, a reload on a screen's address, a lazily loaded screen; 0 console errors`);
+  console.log(`offline app: installable (0 installability errors), ${code.filter((a) => hasCopy(a.path)).length} answers of its code brotli (${code.filter((a) => a.byWorker).length} to the service worker's install), ${files} files kept; offline with the server stopped: library, a ${GARDEN.pages}-page book, a reload on a screen's address, a lazily loaded screen; 0 console errors`);
 });
 
 test('a new build is kept whole beside the one in use, which the open app keeps running on, and is taken on the next start', async () => {

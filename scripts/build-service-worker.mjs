@@ -9,6 +9,7 @@ import { readdir, readFile, stat } from 'node:fs/promises';
 import { dirname, join, relative, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
+import { isCompressedCopy } from './compress-app.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const out = process.argv[2] ?? join(root, 'dist', 'korvel-live', 'browser');
@@ -38,7 +39,9 @@ async function filesBelow(dir) {
 async function appShellManifest(dir) {
   const files = [];
   for (const path of await filesBelow(dir)) {
-    if (NOT_KEPT.has(path)) continue;
+    // The compressed copies are other codings of listed files: the browser gets them through
+    // Accept-Encoding when it fetches the file, decoded, so they are not files of their own.
+    if (NOT_KEPT.has(path) || isCompressedCopy(path)) continue;
     const sha256 = MADE_BY_SERVER.has(path) ? null : createHash('sha256').update(await readFile(join(dir, path))).digest('hex');
     files.push({ path, sha256 });
   }

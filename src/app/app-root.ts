@@ -1,5 +1,7 @@
 import { afterNextRender, ChangeDetectionStrategy, Component, ElementRef, inject, signal, type Type, viewChild } from '@angular/core';
-import { IonApp, IonNav, Platform } from '@ionic/angular';
+import { IonApp } from '@ionic/angular/ion-app';
+import { IonNav } from '@ionic/angular/ion-nav';
+import { Platform } from '@ionic/angular/platform';
 import type { NavStackElement } from './navigation/root-navigation';
 import { RootNavigationProvider } from './navigation/root-navigation.provider';
 import { HomePage } from './pages/home/home-page';

@@ -5,7 +5,7 @@ import {
   provideBrowserGlobalErrorListeners,
   provideZonelessChangeDetection,
 } from '@angular/core';
-import { Platform, provideIonicAngular } from '@ionic/angular';
+import { Platform } from '@ionic/angular/platform';
 import { BookListingServiceProvider } from './files/book-listing-service.provider';
 import { PageDisplayLocations } from './files/display-locations';
 import { LibraryPersistence } from './files/library-persistence';
@@ -21,10 +21,8 @@ import { DATABASE } from './platform/database.port';
 import { DOWNLOADER } from './platform/downloader.port';
 import { EVENT_BUS } from './platform/event-bus.port';
 import { FILE_DISPLAY } from './platform/file-display.port';
-import { GESTURE_RECOGNISERS } from './platform/gesture-recogniser.port';
 import { HTTP } from './platform/http.port';
 import { KEY_VALUE_STORE, type KeyValueStorePort } from './platform/key-value-store.port';
-import { PAGE_FLIP } from './platform/page-flip.port';
 import { QR_SCANNER } from './platform/qr-scanner.port';
 import { STATUS_BAR } from './platform/status-bar.port';
 import { STORAGE_PERSISTENCE } from './platform/storage-persistence.port';
@@ -32,11 +30,9 @@ import { SYSTEM_BROWSER } from './platform/system-browser.port';
 import { VIDEO_PLAYER } from './platform/video-player.port';
 import { BrowserConnectivity } from './platform/web/browser-connectivity';
 import { FetchHttp } from './platform/web/fetch-http';
-import { createHammerRecogniser } from './platform/web/hammer-gesture-recogniser';
 import { IndexedDbKeyValueStore } from './platform/web/indexed-db-key-value-store';
 import { LocalFileServer } from './platform/web/local-file-server';
 import { browserAdapters, browserStorageEnvironment, ChosenPageStorage, choosePageStorage } from './platform/web/page-storage';
-import { pageFlipBooks } from './platform/web/page-flip/page-flip-book';
 import { WebAppInstall } from './platform/web/web-app-install';
 import { browserCameraEnvironment } from './platform/web/web-camera';
 import { WebQrScanner } from './platform/web/web-qr-scanner';
@@ -49,6 +45,7 @@ import { EnvironmentConfigProvider } from './server/environment-config.provider'
 import { NetworkProvider } from './server/network.provider';
 import { DatabaseServiceProvider } from './store/database-service.provider';
 import { InstallAdvice } from './ui/install-advice';
+import { provideIonic } from './ui/provide-ionic';
 import { createInstallAdvice } from './ui/install-advice-banner';
 
 /** One key-value store per name, opened on first use. */
@@ -66,7 +63,7 @@ export const appConfig: ApplicationConfig = {
   providers: [
     provideBrowserGlobalErrorListeners(),
     provideZonelessChangeDetection(),
-    provideIonicAngular({ hardwareBackButton: true, useSetInputAPI: true }),
+    provideIonic({ hardwareBackButton: true, useSetInputAPI: true }),
     provideBrowserBackButton(),
     { provide: ROUTE_TABLE, useValue: APP_ROUTES },
     {
@@ -108,9 +105,9 @@ export const appConfig: ApplicationConfig = {
     // Created at start, so that the service worker controls the page before the first book opens.
     { provide: FILE_DISPLAY, useFactory: () => new LocalFileServer() },
     provideAppInitializer(() => void inject(FILE_DISPLAY)),
+    // The viewer's page-flip widget and gesture recogniser are provided by the viewer screen
+    // (platform/web/viewer-adapters.ts), so that their code loads with it.
     { provide: PageDisplayLocations, useFactory: () => new PageDisplayLocations(inject(DATA_FILES), inject(FILE_DISPLAY)) },
-    { provide: GESTURE_RECOGNISERS, useValue: createHammerRecogniser },
-    { provide: PAGE_FLIP, useValue: pageFlipBooks },
     {
       provide: BookListingServiceProvider,
       useFactory: () =>

@@ -73,6 +73,8 @@ export async function recordingApp(scripts: readonly string[] = []): Promise<Rec
     if (!html.includes('<head>')) throw new Error(`${index} has no <head>`);
     await writeFile(index, html.replace('<head>', `<head>${head}`));
     await promisify(execFile)(process.execPath, [join(root, 'scripts', 'build-service-worker.mjs'), dir], { cwd: root });
+    // The compressed copies of the changed start file and worker, made again as the build makes them.
+    await promisify(execFile)(process.execPath, [join(root, 'scripts', 'compress-app.mjs'), dir], { cwd: root });
   } catch (error) {
     await rm(dir, { recursive: true, force: true });
     throw error;

@@ -1,5 +1,5 @@
 import { type ApplicationConfig, inject, provideAppInitializer, provideZonelessChangeDetection } from '@angular/core';
-import { provideIonicAngular } from '@ionic/angular';
+import { provideIonic } from '../../../src/app/ui/provide-ionic';
 import { APP_ROUTES } from '../../../src/app/app-routes';
 import { PageDisplayLocations } from '../../../src/app/files/display-locations';
 import { ROUTE_TABLE } from '../../../src/app/navigation/routes';
@@ -16,7 +16,7 @@ import { Instruments } from './instruments';
 export const viewerHarnessConfig: ApplicationConfig = {
   providers: [
     provideZonelessChangeDetection(),
-    provideIonicAngular({ hardwareBackButton: true, useSetInputAPI: true }),
+    provideIonic({ hardwareBackButton: true, useSetInputAPI: true }),
     { provide: ROUTE_TABLE, useValue: APP_ROUTES },
     { provide: DATA_FILES, useFactory: () => new OpfsDataFiles() },
     { provide: FILE_DISPLAY, useFactory: () => new LocalFileServer() },

@@ -5,7 +5,9 @@
  * `window.korvelViewer`. Back is the hardware back button (a "backbutton" event), as on a phone.
  */
 import { afterNextRender, ChangeDetectionStrategy, Component, ElementRef, inject, input, type OnInit, signal, viewChild } from '@angular/core';
-import { IonApp, IonContent, IonNav } from '@ionic/angular';
+import { IonApp } from '@ionic/angular/ion-app';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonNav } from '@ionic/angular/ion-nav';
 import { BookListingServiceProvider } from '../../../src/app/files/book-listing-service.provider';
 import { PageDisplayLocations } from '../../../src/app/files/display-locations';
 import type { BookPage } from '../../../src/app/store/records';

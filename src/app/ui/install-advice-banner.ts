@@ -1,6 +1,6 @@
 import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
-import { IonButton } from '@ionic/angular';
+import { IonButton } from '@ionic/angular/ion-button';
 import { distinctUntilChanged, map, startWith } from 'rxjs';
 import { LibraryPersistence } from '../files/library-persistence';
 import { RootNavigationProvider } from '../navigation/root-navigation.provider';

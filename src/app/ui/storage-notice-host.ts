@@ -1,5 +1,6 @@
 import { ChangeDetectionStrategy, Component, DestroyRef, inject } from '@angular/core';
-import { AlertController, Platform } from '@ionic/angular';
+import { AlertController } from './overlay-controllers';
+import { Platform } from '@ionic/angular/platform';
 import { DATABASE } from '../platform/database.port';
 import { presentStorageNotices } from './storage-notice';
 

@@ -1,8 +1,12 @@
 import { ChangeDetectionStrategy, ChangeDetectorRef, Component, inject, type OnDestroy } from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
-import { AlertController, IonButton, IonContent, IonIcon, ToastController } from '@ionic/angular';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonIcon } from '@ionic/angular/ion-icon';
 import { addIcons } from 'ionicons';
 import { folderOpen } from 'ionicons/icons';
+import { AlertController, ToastController } from '../../ui/overlay-controllers';
+import { progressively } from '../../ui/progressive-list';
 import { BookListingServiceProvider } from '../../files/book-listing-service.provider';
 import { PageDisplayLocations } from '../../files/display-locations';
 import { RootNavigationProvider } from '../../navigation/root-navigation.provider';
@@ -42,7 +46,7 @@ addIcons({ folderOpen });
   template: `
     <ion-content class="ion-padding">
       <div class="korvel-list">
-      @for (book of books(); track book.id ?? book.qrId) {
+      @for (book of shownBooks(); track book.id ?? book.qrId) {
         @let row = rowOf(book, view());
         @let progress = progressOf(book, view());
         @let titleId = 'book-title-' + $index;
@@ -76,6 +80,8 @@ export class BookListingPage implements OnDestroy {
 
   /** The library's books, as the store last published them (empty until the first list arrives). */
   readonly books = toSignal(this.store.getBooksObservable(), { initialValue: [] as readonly Book[] });
+  /** The books rendered: a long library a screenful first, then frame by frame (`progressively`). */
+  protected readonly shownBooks = progressively(this.books);
 
   /** What each book has stored, once read (after the books: the cards never wait for it). */
   protected readonly sizes = toSignal(this.store.getStoredSizesObservable(), { requireSync: true });

@@ -12,13 +12,18 @@ import {
   viewChild,
   type WritableSignal,
 } from '@angular/core';
-import { IonContent, IonFab, IonFabButton, IonIcon, type ViewDidEnter, type ViewDidLeave } from '@ionic/angular';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonFab } from '@ionic/angular/ion-fab';
+import { IonFabButton } from '@ionic/angular/ion-fab-button';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import type { ViewDidEnter, ViewDidLeave } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { arrowBack, arrowForward, contract, settings } from 'ionicons/icons';
 import { PageDisplayLocations } from '../../files/display-locations';
 import type { Log } from '../../log';
 import { PAGE_FLIP, type PageFlipBook, type PageFlipSettings } from '../../platform/page-flip.port';
 import { STATUS_BAR } from '../../platform/status-bar.port';
+import { provideViewerAdapters } from '../../platform/web/viewer-adapters';
 import { ZoomPanDirective } from '../../reading/zoom-pan.directive';
 import type { AssignmentPage, BookPage } from '../../store/records';
 import { applyStatusBarPreset } from '../../ui/status-bar-presets';
@@ -56,6 +61,7 @@ export const ASSIGNMENT_NOT_AVAILABLE = 'Assignment Not Available';
   selector: 'app-flipbook-page',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [IonContent, IonFab, IonFabButton, IonIcon, ZoomPanDirective, FlipbookDirective],
+  providers: [provideViewerAdapters()],
   host: { class: 'ion-page' },
   template: `
     <ion-content class="viewer" [scrollX]="false" [scrollY]="false">

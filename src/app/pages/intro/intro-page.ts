@@ -8,7 +8,9 @@ import {
   viewChild,
   ViewEncapsulation,
 } from '@angular/core';
-import { IonButton, IonContent, IonIcon } from '@ionic/angular';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonIcon } from '@ionic/angular/ion-icon';
 import { addIcons } from 'ionicons';
 import { alertCircle, arrowForwardCircle, camera } from 'ionicons/icons';
 import Swiper from 'swiper';
