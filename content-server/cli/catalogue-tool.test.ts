@@ -216,7 +216,7 @@ describe('what the tool refuses, changing nothing', () => {
     { what: 'a missing option', argv: ['add-book', '--catalogue', '{dir}', '--pdf', '{work}/book.pdf', '--title', 'T'], error: /^add-book needs --url URL$/ },
     { what: 'an option without its value', argv: ['add-book', '--catalogue', '{dir}', '--pdf'], error: /^add-book: --pdf needs a value \(FILE\)$/ },
     { what: 'an unknown option', argv: newBook('--colour', 'red'), error: /^add-book: unknown option --colour \(it takes --catalogue, --pdf/ },
-    { what: 'an unknown command', argv: ['publish', '--catalogue', '{dir}'], error: /^unknown command "publish" \(commands: add-book, add-assignment, add-video, remove, list, check, codes\)$/ },
+    { what: 'an unknown command', argv: ['publish', '--catalogue', '{dir}'], error: /^unknown command "publish" \(commands: add-book, add-assignment, add-video, remove, list, check, codes, export-static\)$/ },
     { what: 'a width too small to read', argv: newBook('--width', '50'), error: /--width must be a whole number from 200 to 4000, got "50"/ },
     { what: 'an image format the catalogue cannot serve', argv: newBook('--format', 'tiff'), error: /--format must be one of webp, jpeg, png, got "tiff"/ },
     { what: 'a video that is not one', argv: ['add-video', '--catalogue', '{dir}', '--file', '{work}/not-a-film.mp4', '--title', 'F', '--url', 'f'], error: /not-a-film\.mp4 does not hold a video of the kind its extension \.mp4 names/ },
@@ -224,6 +224,7 @@ describe('what the tool refuses, changing nothing', () => {
     { what: 'a removal of something not there', argv: ['remove', '--catalogue', '{dir}', '--book', '1002'], error: /no book has qr_id 1002/ },
     { what: 'a removal naming two things', argv: ['remove', '--catalogue', '{dir}', '--book', '1001', '--video', '3'], error: /remove needs exactly one of --book, --assignment, --video, not 2/ },
     { what: 'a code sheet that is not a PDF file', argv: ['codes', '--catalogue', '{dir}', '--out', '{work}/codes.html'], error: /--out must name a \.pdf file/ },
+    { what: 'an export into the catalogue folder', argv: ['export-static', '--catalogue', '{dir}', '--out', '{dir}/site'], error: /the export folder .* must be outside the catalogue folder/ },
   ])('$what', async ({ argv, error }) => {
     const filled = argv.map((a) => a.replace('{dir}', dir).replace('{work}', work));
     const refusal = await run(...filled).then(

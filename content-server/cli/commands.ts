@@ -4,7 +4,9 @@
 import { rename, rm, writeFile } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
 import { CatalogueError } from '../catalogue';
+import { ExportError, exportStatic } from '../export-static';
 import { summary } from '../live-catalogue';
+import { consoleLog } from '../log';
 import { type Args, choice, oneOf, type OptionSpecs, pageRange, parseArgs, wholeNumber } from './args';
 import { readDocument } from './catalogue-change';
 import { CliError } from './cli-error';
@@ -186,6 +188,24 @@ export const COMMANDS: Readonly<Record<string, Command>> = {
       }
       const count = catalogue.books.length + catalogue.videos.length;
       return [`wrote ${count} codes to ${out} (${bytes(pdf.byteLength)})`];
+    },
+  },
+  'export-static': {
+    summary: 'write every GET answer of the API as files under their request paths, for a static host',
+    options: { catalogue: CATALOGUE, out: { value: 'DIR', required: true, help: 'the folder to write (replaced whole once complete)' } },
+    async run(args) {
+      const out = resolve(get(args, 'out'));
+      let done;
+      try {
+        done = await exportStatic({ catalogueDir: get(args, 'catalogue'), outDir: out, log: consoleLog });
+      } catch (error) {
+        if (error instanceof CatalogueError) throw new CliError(`the catalogue is invalid (${error.faults.length} faults): run check`);
+        if (error instanceof ExportError) throw new CliError(error.message);
+        throw error;
+      }
+      return [
+        `exported ${done.pages} pages, ${done.assignmentAnswers} assignments answers and ${done.videos} videos to ${out} (${done.files} files, ${bytes(done.bytes)})`,
+      ];
     },
   },
 };
