@@ -463,8 +463,6 @@ export class FlipbookPage implements OnInit, AfterViewInit, ViewDidEnter, ViewWi
   private left = false;
   /** Removes the back-button override that closes the Pages sheet. */
   private releaseBack: (() => void) | null = null;
-  /** What had the focus when the sheet opened, to give it back when it closes. */
-  private focusBeforeSheet: HTMLElement | null = null;
 
   /** What the book reports to: the floating control's rules, and the last page read. */
   private readonly reports: PageFlipReports = {
@@ -600,7 +598,6 @@ export class FlipbookPage implements OnInit, AfterViewInit, ViewDidEnter, ViewWi
   /** Opens the Pages sheet at the page shown, its slider focused; back and Escape close it. */
   openSheet(): void {
     if (this.sheetOpen() || this.shownPages().length === 0) return;
-    this.focusBeforeSheet = this.host.ownerDocument.activeElement as HTMLElement | null;
     this.sliderPage.set(this.currentPage() ?? 1);
     this.sheetOpen.set(true);
     this.releaseBack = this.navigation.overrideBackButton(this.host, () => this.closeSheet());
@@ -619,10 +616,9 @@ export class FlipbookPage implements OnInit, AfterViewInit, ViewDidEnter, ViewWi
     this.sheetOpen.set(false);
     this.releaseBack?.();
     this.releaseBack = null;
-    const focus = this.focusBeforeSheet;
-    this.focusBeforeSheet = null;
-    // The element that opened the sheet, when it is still there (a flip may have moved the focus).
-    if (focus?.isConnected) focus.focus();
+    // The focus goes back to the Pages button, which opened the sheet (inside its shadow root, where the button is).
+    const opener = this.host.querySelector<HTMLElement>('.pages-button');
+    afterNextRender(() => (opener?.shadowRoot?.querySelector<HTMLElement>('button') ?? opener)?.focus(), { injector: this.injector });
   }
 
   /** The slider moved: the sheet shows that page's thumbnail, chosen, for "Go to page N". */
@@ -633,13 +629,8 @@ export class FlipbookPage implements OnInit, AfterViewInit, ViewDidEnter, ViewWi
     this.revealThumbnail(page, 'smooth');
   }
 
-  /** Keys inside the sheet: Escape closes it; Tab stays within it (it is modal). */
+  /** Tab inside the sheet stays within it (it is modal); Escape is the screen's (`onKey`). */
   protected sheetKey(event: KeyboardEvent): void {
-    if (event.key === 'Escape') {
-      event.preventDefault();
-      this.closeSheet();
-      return;
-    }
     if (event.key !== 'Tab') return;
     const sheet = event.currentTarget as HTMLElement;
     const focusable = Array.from(sheet.querySelectorAll<HTMLElement>('button, input, ion-button')).filter((e) => e.offsetParent !== null);
@@ -661,9 +652,19 @@ export class FlipbookPage implements OnInit, AfterViewInit, ViewDidEnter, ViewWi
     thumbnail?.scrollIntoView({ block: 'nearest', behavior: reduced ? 'instant' : behavior });
   }
 
-  /** The viewer's keys (viewer-keys.ts), while the viewer is the screen shown and the sheet is closed. */
+  /**
+   * The viewer's keys (viewer-keys.ts), while the viewer is the screen shown. While the Pages sheet
+   * is open, Escape closes it, wherever the focus is, and the other keys are the sheet's own.
+   */
   private readonly onKey = (event: KeyboardEvent): void => {
-    if (event.defaultPrevented || this.sheetOpen() || !this.navigation.isShown(this.host)) return;
+    if (event.defaultPrevented || !this.navigation.isShown(this.host)) return;
+    if (this.sheetOpen()) {
+      if (event.key === 'Escape') {
+        event.preventDefault();
+        this.closeSheet();
+      }
+      return;
+    }
     const target = event.target as HTMLElement | null;
     if (target?.closest('input, textarea, select, [contenteditable]')) return;
     const action = viewerKeyAction(event);
