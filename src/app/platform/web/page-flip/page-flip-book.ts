@@ -327,6 +327,8 @@ class PageFlipBookOnElement implements PageFlipBook {
     if (!page) return;
     const s = page.style;
     s.visibility = role === 'hidden' ? 'hidden' : 'visible';
+    // A hidden page is also out of the layout: a long book lays out the few pages it shows, not all of them.
+    s.display = role === 'hidden' ? 'none' : '';
     s.zIndex = role === 'turning' ? '3' : role === 'hidden' ? '0' : '1';
     if (role !== 'turning') s.clipPath = '';
     s.willChange = this.settings.hardwareAccelerated && role !== 'hidden' ? 'transform' : '';
