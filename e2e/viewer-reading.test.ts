@@ -39,7 +39,9 @@ const visiblePages = (page: Page) =>
 
 async function open(page: Page, params: Record<string, unknown> = { bookpages: BOOK_PAGES, title: TITLE }) {
   await page.evaluate((p) => window.korvelViewer.open(p), params);
-  await expect(book(page).locator('.page img').first()).toHaveJSProperty('complete', true);
+  // an image without its source counts as complete: wait for the first page's picture itself, and the book shaped by it
+  await expect.poll(() => book(page).locator('.page img').first().evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBeGreaterThan(0);
+  await expect(page.locator('.viewer-stage.shaped')).toHaveCount(1);
   await expect(label(page)).toHaveText(/^1 \//);
 }
 async function showControls(page: Page) {

@@ -100,8 +100,8 @@ test.describe('a downloaded book', () => {
     await openBook(page);
     const first = book(page).locator('.page').first();
     const image = first.locator('img');
-    await expect(image).toHaveJSProperty('complete', true);
-    expect(await image.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+    await expect.poll(() => image.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBeGreaterThan(0);
+    await expect(page.locator('.viewer-stage.shaped')).toHaveCount(1);
     expect(await image.getAttribute('src')).toMatch(/\/harness\/viewer\/local-files\/flipbooks\/1002\/numbers-at-play-p01\.png$/);
     expect(await image.boundingBox()).toEqual(await first.boundingBox());
     // a 3:4 page within the area of 100% x 77% (390 x 649.88): the whole width, centred in the screen's content
