@@ -109,7 +109,7 @@ export const ASSIGNMENT_NOT_AVAILABLE = 'Assignment Not Available';
           <ion-button shape="round" (click)="turnTo(page)">Continue at page {{ page }}</ion-button>
         </div>
       }
-      <ion-fab slot="fixed" vertical="bottom" horizontal="start" [attr.aria-hidden]="sheetOpen() ? 'true' : null">
+      <ion-fab slot="fixed" vertical="bottom" horizontal="start" [class.under-sheet]="sheetOpen()">
         <div class="controls">
           <ion-fab-button class="counter" (click)="toggleControls()" [attr.aria-expanded]="controlsShown()">
             <ion-icon name="settings" aria-hidden="true" />
@@ -135,6 +135,8 @@ export const ASSIGNMENT_NOT_AVAILABLE = 'Assignment Not Available';
         </div>
       </ion-fab>
       @if (sheetOpen()) {
+        <!-- in the fixed layer, over the floating control -->
+        <div slot="fixed" class="sheet-layer">
         <div class="sheet-backdrop" (click)="closeSheet()" aria-hidden="true"></div>
         <section class="sheet" role="dialog" aria-modal="true" aria-labelledby="pages-sheet-title" (keydown)="sheetKey($event)">
           <header class="sheet-header">
@@ -180,6 +182,7 @@ export const ASSIGNMENT_NOT_AVAILABLE = 'Assignment Not Available';
             }
           </ul>
         </section>
+        </div>
       }
     </ion-content>
   `,
@@ -273,11 +276,19 @@ export const ASSIGNMENT_NOT_AVAILABLE = 'Assignment Not Available';
         transform: translateX(-12px);
       }
     }
+    /* The sheet covers the floating control: out of sight, of the focus order and of assistive technology meanwhile. */
+    ion-fab.under-sheet {
+      visibility: hidden;
+    }
+    .sheet-layer {
+      position: absolute;
+      inset: 0;
+      z-index: 1000;
+    }
     .sheet-backdrop {
       position: absolute;
       inset: 0;
       background: rgba(0, 0, 0, 0.5);
-      z-index: 20;
     }
     .sheet {
       position: absolute;
@@ -292,7 +303,6 @@ export const ASSIGNMENT_NOT_AVAILABLE = 'Assignment Not Available';
       background: #2c2c2e;
       color: #f2f2f7;
       border-radius: 16px 16px 0 0;
-      z-index: 21;
       padding-bottom: env(safe-area-inset-bottom);
       animation: sheet-in 200ms ease-out;
     }
