@@ -199,6 +199,7 @@ test.describe('on a phone', () => {
     const thumbnails = sheet.locator('.thumbnail img');
     await expect(thumbnails).toHaveCount(N);
     expect(await thumbnails.evaluateAll((images) => images.every((i) => i.getAttribute('loading') === 'lazy' && i.getAttribute('decoding') === 'async'))).toBe(true);
+    await sheet.evaluate((el) => Promise.all(el.getAnimations().map((a) => a.finished))); // the sheet's entrance
     await page.screenshot({ path: 'test-results/viewer-390-pages-sheet.png' });
     await expectNoSeriousAxeViolations(page, 'the viewer with the Pages sheet open');
 
