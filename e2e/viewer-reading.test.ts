@@ -54,6 +54,11 @@ async function back(page: Page) {
   await expect(book(page)).toHaveCount(0);
 }
 const settledFlip = (page: Page) => page.waitForTimeout(450);
+/** A screenshot into test-results/ once the entrances (the control row's, the sheet's) have ended. */
+async function screenshot(page: Page, name: string) {
+  await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished)));
+  await page.screenshot({ path: `test-results/${name}.png` });
+}
 
 test.describe('the book in its pages\' shape', () => {
   for (const size of [
@@ -79,7 +84,7 @@ test.describe('the book in its pages\' shape', () => {
       expect(Math.abs(drawn.width / drawn.height / natural - 1)).toBeLessThan(0.01);
       expect(drawn).toEqual(box);
       await showControls(page);
-      await page.screenshot({ path: `test-results/viewer-${size.width}.png` });
+      await screenshot(page, `viewer-${size.width}`);
       await expectNoSeriousAxeViolations(page, `the viewer at ${size.width} px`);
     });
   }
@@ -199,8 +204,7 @@ test.describe('on a phone', () => {
     const thumbnails = sheet.locator('.thumbnail img');
     await expect(thumbnails).toHaveCount(N);
     expect(await thumbnails.evaluateAll((images) => images.every((i) => i.getAttribute('loading') === 'lazy' && i.getAttribute('decoding') === 'async'))).toBe(true);
-    await sheet.evaluate((el) => Promise.all(el.getAnimations().map((a) => a.finished))); // the sheet's entrance
-    await page.screenshot({ path: 'test-results/viewer-390-pages-sheet.png' });
+    await screenshot(page, 'viewer-390-pages-sheet');
     await expectNoSeriousAxeViolations(page, 'the viewer with the Pages sheet open');
 
     // the slider by keyboard, then "Go to page N"
