@@ -38,6 +38,16 @@ const MIN_SETTLE_MS = 80;
 
 const books = new WeakMap<HTMLElement, PageFlipBookOnElement>();
 
+/** The container's mark, whose value names the book's style sheet rules. */
+const BOOK_ATTRIBUTE = 'data-page-flip-book';
+/** On the elements the book adds to the container (the flap, the shadow): they are not pages. */
+const PART_ATTRIBUTE = 'data-page-flip-part';
+/** On the pages drawn now (shown, turning or uncovered); every other page is hidden. */
+const SHOWN_ATTRIBUTE = 'data-page-flip-shown';
+let booksMade = 0;
+
+type Role = 'shown' | 'under' | 'turning' | 'hidden';
+
 /** Books drawn by this module. */
 export const pageFlipBooks: PageFlipWidgets = {
   create: (container, settings, reports) => new PageFlipBookOnElement(container, settings, reports),
@@ -117,6 +127,13 @@ class PageFlipBookOnElement implements PageFlipBook {
   /** The pages' own shape once told, and what keeps the book's box fitted to its space. */
   private shape: BoxSize | null = null;
   private spaceResizes: ResizeObserver | undefined;
+  /**
+   * The pages' common layout and the hiding of every page not drawn, as style sheet rules for this
+   * book, so that opening a long book writes the styles of the page it shows, not of all of them.
+   */
+  private readonly styleSheet: HTMLStyleElement;
+  /** Each page's role as last drawn: only a page whose role changes is written to. */
+  private readonly roles: (Role | null)[];
 
   constructor(
     private readonly container: HTMLElement,
@@ -138,6 +155,17 @@ class PageFlipBookOnElement implements PageFlipBook {
 
     this.savedStyles.set(container, container.style.cssText);
     for (const page of this.pages) this.savedStyles.set(page, page.style.cssText);
+    this.roles = this.pages.map(() => null);
+    const id = String(++booksMade);
+    container.setAttribute(BOOK_ATTRIBUTE, id);
+    const pages = `[${BOOK_ATTRIBUTE}="${id}"] > :not([${PART_ATTRIBUTE}])`;
+    this.styleSheet = container.ownerDocument.createElement('style');
+    this.styleSheet.textContent =
+      `${pages} { position: absolute !important; left: 0 !important; top: 0 !important; width: 100% !important; height: 100% !important;` +
+      ` box-sizing: border-box !important; overflow: hidden !important; margin: 0 !important; z-index: 0; }\n` +
+      // A hidden page is also out of the layout: a long book lays out the few pages it shows.
+      `${pages}:not([${SHOWN_ATTRIBUTE}]) { visibility: hidden; display: none; }`;
+    (container.ownerDocument.head ?? container.ownerDocument.documentElement).appendChild(this.styleSheet);
     this.layOut();
     this.loadNearPages();
 
@@ -213,6 +241,9 @@ class PageFlipBookOnElement implements PageFlipBook {
     this.drag = null;
     this.queued.length = 0;
     for (const [element, css] of this.savedStyles) element.style.cssText = css;
+    for (const page of this.pages) page.removeAttribute(SHOWN_ATTRIBUTE);
+    this.container.removeAttribute(BOOK_ATTRIBUTE);
+    this.styleSheet.remove();
     if (books.get(this.container) === this) books.delete(this.container);
   }
 
@@ -244,7 +275,7 @@ class PageFlipBookOnElement implements PageFlipBook {
   private land(target: number): void {
     this.announceFlip(target);
     this.index = target;
-    for (const [i] of this.pages.entries()) this.show(i, i === this.index ? 'shown' : 'hidden');
+    this.showOnly(this.index);
     this.loadNearPages();
     this.reports.flipCompleted(this.index + 1);
   }
@@ -276,18 +307,14 @@ class PageFlipBookOnElement implements PageFlipBook {
     // Clip what turns past the spine; leave room above and below for a lifted page.
     c.clipPath = 'inset(-50% 0 -50% 0)';
     c.perspective = '2400px';
-    for (const [i, page] of this.pages.entries()) {
-      const s = page.style;
-      s.position = 'absolute';
-      s.left = '0';
-      s.top = '0';
-      s.width = '100%';
-      s.height = '100%';
-      s.boxSizing = 'border-box';
-      s.overflow = 'hidden';
-      s.margin = '0';
-      this.show(i, i === this.index ? 'shown' : 'hidden');
-    }
+    // The pages' layout is the style sheet's; the page shown is drawn.
+    this.showOnly(this.index);
+  }
+
+  /** Draws the page at that index as the one shown and hides the others (only those that change). */
+  private showOnly(index: number): void {
+    for (const [i, role] of this.roles.entries()) if (i === index || (role !== null && role !== 'hidden')) this.show(i, i === index ? 'shown' : 'hidden');
+    this.show(index, 'shown');
   }
 
   /** The book's box: the pages' own shape within the area of the settings, once the shape is known. */
@@ -322,17 +349,18 @@ class PageFlipBookOnElement implements PageFlipBook {
     }
   }
 
-  private show(i: number, role: 'shown' | 'under' | 'turning' | 'hidden'): void {
+  private show(i: number, role: Role): void {
     const page = this.pages[i];
-    if (!page) return;
+    if (!page || (this.roles[i] === role && role !== 'turning')) return;
+    this.roles[i] = role;
     const s = page.style;
-    s.visibility = role === 'hidden' ? 'hidden' : 'visible';
-    // A hidden page is also out of the layout: a long book lays out the few pages it shows, not all of them.
-    s.display = role === 'hidden' ? 'none' : '';
-    s.zIndex = role === 'turning' ? '3' : role === 'hidden' ? '0' : '1';
+    const drawn = role !== 'hidden';
+    if (drawn) page.setAttribute(SHOWN_ATTRIBUTE, '');
+    else page.removeAttribute(SHOWN_ATTRIBUTE);
+    s.zIndex = role === 'turning' ? '3' : drawn ? '1' : '';
     if (role !== 'turning') s.clipPath = '';
-    s.willChange = this.settings.hardwareAccelerated && role !== 'hidden' ? 'transform' : '';
-    s.transform = this.settings.hardwareAccelerated && role !== 'hidden' ? 'translateZ(0)' : '';
+    s.willChange = this.settings.hardwareAccelerated && drawn ? 'transform' : '';
+    s.transform = this.settings.hardwareAccelerated && drawn ? 'translateZ(0)' : '';
   }
 
   /** Sets up the drawing of a turn from the shown page to the target (index), at its starting point. */
@@ -344,6 +372,7 @@ class PageFlipBookOnElement implements PageFlipBook {
     const element = (css: string, parent: HTMLElement = this.container) => {
       const e = doc.createElement('div');
       e.setAttribute('aria-hidden', 'true');
+      if (parent === this.container) e.setAttribute(PART_ATTRIBUTE, '');
       e.style.cssText = css;
       parent.appendChild(e);
       return e;
@@ -369,7 +398,9 @@ class PageFlipBookOnElement implements PageFlipBook {
     const back = element('position:absolute; inset:0; background:#f7f4ee; transform:rotateY(180deg); backface-visibility:hidden;', flap);
     const backShade = element('position:absolute; inset:0; pointer-events:none;', back);
 
-    for (const [i] of this.pages.entries()) this.show(i, i === turning ? 'turning' : i === under ? 'under' : 'hidden');
+    this.showOnly(turning);
+    this.show(turning, 'turning');
+    this.show(under, 'under');
     const turn: Turn = { turning, under, to: target, direction, flap, shadow, content: copy ?? front, frontShade, backShade, width, progress: direction === 1 ? 0 : 1 };
     this.turn = turn;
     this.loadNearPages();
@@ -412,7 +443,7 @@ class PageFlipBookOnElement implements PageFlipBook {
     this.turn = null;
     this.animation = null;
     if (flipped) this.index = turn.to;
-    for (const [i] of this.pages.entries()) this.show(i, i === this.index ? 'shown' : 'hidden');
+    this.showOnly(this.index);
     this.loadNearPages();
     if (flipped) this.reports.flipCompleted(this.index + 1);
     if (animated) this.reports.foldAnimationEnds();
