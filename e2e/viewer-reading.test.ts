@@ -104,6 +104,20 @@ test.describe('on a phone', () => {
   test.use({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true });
   test.beforeEach(async ({ page }) => load(page));
 
+  test('a first page without its file: the book shows in its area all the same, and flips', async ({ page }) => {
+    const pages = [{ qrId: BOOK, pgNumber: 1, pg: 'numbers-at-play-missing.png' }, ...BOOK_PAGES.slice(1, 3)];
+    await page.evaluate((p) => window.korvelViewer.open({ bookpages: p }), pages);
+    await expect(page.locator('.viewer-stage.shaped')).toHaveCount(1);
+    await expect(book(page)).toBeVisible();
+    const box = (await book(page).boundingBox())!;
+    expect([box.width, box.height]).toEqual([390, expect.closeTo(844 * 0.77, 0) as unknown as number]);
+    await showControls(page);
+    await page.getByRole('button', { name: 'Next page' }).click();
+    await expect(label(page)).toHaveText('2 / 3');
+    // the browser's own line for the missing file is the only error
+    expect(errors.splice(0).every((e) => /Failed to load resource.*404/.test(e))).toBe(true);
+  });
+
   test('leaving does not flash: every frame until the screen is gone shows one page in the book\'s box', async ({ page }) => {
     await open(page);
     await showControls(page);

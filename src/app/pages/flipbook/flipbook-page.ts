@@ -489,12 +489,16 @@ export class FlipbookPage implements OnInit, AfterViewInit, ViewDidEnter, ViewWi
 
   ngOnInit(): void {
     const book = this.isBookBranch();
-    const sources = this.shownPages().map((page) => {
+    const sources = this.shownPages().map((page, i) => {
       const source = signal<string | undefined>(undefined);
       const location = book ? this.getFileUrl(page as BookPage) : this.getAssignmentFileUrl(page as AssignmentPage);
       location.then(
         (url) => source.set(url),
-        (error: unknown) => this.log.error(`[viewer] page ${page.pg} cannot be shown`, error),
+        (error: unknown) => {
+          this.log.error(`[viewer] page ${page.pg} cannot be shown`, error);
+          // No picture will tell the pages' shape: the book shows in its area all the same.
+          if (i === 0) this.showBook();
+        },
       );
       return source;
     });
@@ -712,8 +716,13 @@ export class FlipbookPage implements OnInit, AfterViewInit, ViewDidEnter, ViewWi
       this.flipBook?.setPageShape(image.naturalWidth, image.naturalHeight);
     }
     // An image that failed leaves the book in its area, shown all the same.
-    this.host.querySelector('.viewer-stage')?.classList.add('shaped');
+    this.showBook();
   };
+
+  /** Shows the book, hidden until the pages' shape is known (or cannot be). */
+  private showBook(): void {
+    this.host.querySelector('.viewer-stage')?.classList.add('shaped');
+  }
 
   private startReadingPosition(): void {
     const key = readingPositionKey(this.shownPages(), this.isBookBranch());
