@@ -1,16 +1,22 @@
 // The flip book viewer in Chromium on a phone-sized touch screen (the viewer harness: the app's
-// viewer on its own adapters), over a 300-page book that the benchmark generates, downloads into
+// viewer on its own adapters), over a 1,000-page book that the benchmark generates, downloads into
 // OPFS (a persistent profile) and shows through the app's service worker.
 //   - open: from the push of "FlipbookPage" on the root navigation to the first page painted (Element Timing) and to the
 //     page-flip book created, over 5 opens (each left again by back);
 //   - the floor, measured in the same run: the push of a screen that shows the first page's image
-//     alone, full-screen, to its paint (5 times);
+//     alone, at the size the viewer shows it (the whole width, its own shape) (5 times);
+//   - memory: the renderer's DOM counters (CDP Memory.getDOMCounters) and the resident size of the
+//     browser's renderer processes (/proc), after a full collection, on the opener before the last
+//     open, after it, and after flipping through 50 pages; and how many page images hold a source
+//     (only the pages near the one shown should);
 //   - pan: the book zoomed by a double tap, then 1,000 pan movements of one finger, one per frame:
 //     the time the app takes to handle each pan event (zoom arithmetic, transform write, the
 //     viewer's handling of the report), and the frames dropped while the finger moves.
-// Last line: `viewer open ms <median of 5 opens>`, followed by the floor and the ratio.
-// Goals: first page painted within 500 ms; no pan event over 4 ms.
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+// Last line: `viewer open ms X (1000 pages; floor F ms, ratio R; memory +M MB)`: the median of 5
+// opens, the floor's median, their ratio, and the renderers' resident size after the 50 flips less
+// that on the opener before the open.
+// Goals: X <= 300 ms and R <= 2.0; no pan event over 4 ms.
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { CDPSession } from '@playwright/test';
@@ -19,9 +25,12 @@ import { launchPersistent } from '../e2e/support/browser';
 import { startContentServer } from '../e2e/support/content-server';
 import { buildHarness, median } from './support.mjs';
 
-const PAGES = 300;
+const PAGES = 1000;
 const OPENS = 5;
 const PANS = 1000;
+const FLIPS = 50;
+const OPEN_GOAL_MS = 300;
+const RATIO_GOAL = 2.0;
 const QR_ID = 7301;
 const pageName = (n: number) => `viewer-bench-p${String(n).padStart(3, '0')}.png`;
 
@@ -35,6 +44,22 @@ async function writeBook(dir: string): Promise<void> {
   }
   const book = { qr_id: QR_ID, title: 'The Long Book', url: 'bench/viewer', folder, total_pages: PAGES, pages, assignments: [] };
   await writeFile(join(dir, 'catalogue.json'), JSON.stringify({ books: [book] }, null, 2));
+}
+
+interface ProcessInfo {
+  readonly type: string;
+  readonly id: number;
+}
+
+/** Resident size in bytes of a process (VmRSS), or 0 once it is gone. */
+async function residentBytes(pid: number): Promise<number> {
+  try {
+    const status = await readFile(`/proc/${pid}/status`, 'utf8');
+    const kb = /^VmRSS:\s+(\d+) kB/m.exec(status)?.[1];
+    return kb === undefined ? 0 : Number(kb) * 1024;
+  } catch {
+    return 0;
+  }
 }
 
 const quantile = (values: readonly number[], q: number) => {
@@ -74,6 +99,22 @@ export async function run(): Promise<void> {
       await page.waitForFunction(async () => window.korvelViewer.settled() && (await window.korvelViewer.depth()) === 1);
     };
 
+    const browser = context.browser();
+    if (!browser) throw new Error('no browser behind the context');
+    const browserCdp = await browser.newBrowserCDPSession();
+    const cdp: CDPSession = await context.newCDPSession(page);
+    /** After a full collection: the page's DOM counters and the resident size of every renderer process. */
+    const memory = async () => {
+      await cdp.send('HeapProfiler.collectGarbage');
+      const counters = (await cdp.send('Memory.getDOMCounters')) as { documents: number; nodes: number; jsEventListeners: number };
+      const { processInfo } = (await browserCdp.send('SystemInfo.getProcessInfo')) as { processInfo: ProcessInfo[] };
+      const renderers = processInfo.filter((p) => p.type === 'renderer');
+      const rss = (await Promise.all(renderers.map((p) => residentBytes(p.id)))).reduce((a, b) => a + b, 0);
+      const sourced = await page.evaluate(() => document.querySelectorAll('#flipbook > .page img[src]').length);
+      return { ...counters, renderers: renderers.length, rss, sourced };
+    };
+    let before: Awaited<ReturnType<typeof memory>> | null = null;
+
     const painted: number[] = [];
     const created: number[] = [];
     const floors: number[] = [];
@@ -84,6 +125,7 @@ export async function run(): Promise<void> {
       floors.push(floor.firstPagePaintedAt! - floor.pushedAt);
       await back();
 
+      if (i === OPENS - 1) before = await memory();
       await page.evaluate((p) => window.korvelViewer.open({ bookpages: p }), records);
       await page.waitForFunction(() => {
         const t = window.korvelViewer.timings();
@@ -95,8 +137,26 @@ export async function run(): Promise<void> {
       if (i < OPENS - 1) await back();
     }
 
+    // Memory after the open, then after flipping through 50 pages (next page, each flip let land).
+    await page.waitForTimeout(500);
+    const opened = await memory();
+    await page.locator('ion-fab-button.counter').click();
+    const next = page.getByRole('button', { name: 'Next page' });
+    for (let n = 2; n <= FLIPS + 1; n++) {
+      await next.click();
+      await page.waitForFunction((want) => document.querySelector('.counter-label')?.textContent?.startsWith(`${want} /`) ?? false, n);
+    }
+    await page.waitForTimeout(500);
+    const flipped = await memory();
+    await browserCdp.detach();
+    if (flipped.sourced > 5) throw new Error(`${flipped.sourced} page images hold a source after the flips; only the pages near the shown one should`);
+    // Back to the first page for the pan part.
+    await page.getByRole('button', { name: 'Pages' }).click();
+    await page.getByRole('button', { name: 'Page 1', exact: true }).click();
+    await page.waitForFunction(() => document.querySelector('.counter-label')?.textContent?.startsWith('1 /') ?? false);
+    await page.waitForTimeout(500);
+
     // Zoom in, then pan: one finger, one movement per frame.
-    const cdp: CDPSession = await context.newCDPSession(page);
     const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', points: [number, number][]) =>
       cdp.send('Input.dispatchTouchEvent', { type, touchPoints: points.map(([x, y], id) => ({ x, y, id })) });
     const box = (await page.locator('#flipbook').boundingBox())!;
@@ -125,15 +185,28 @@ export async function run(): Promise<void> {
     if (errors.length > 0) throw new Error(`the page reported errors: ${errors.join(' | ')}`);
 
     const ms = (v: number) => v.toFixed(1);
+    const mb = (bytes: number) => (bytes / 2 ** 20).toFixed(1);
     const openMedian = median(painted);
     const floorMedian = median(floors);
+    const ratio = openMedian / floorMedian;
+    const grown = flipped.rss - before!.rss;
+    const memoryLine = (name: string, m: Awaited<ReturnType<typeof memory>>) =>
+      `${name.padEnd(20)} ${m.nodes} nodes, ${m.jsEventListeners} listeners, ${m.documents} documents; ${m.renderers} renderers ${mb(m.rss)} MB resident; ${m.sourced} page images with a source`;
     console.log(`book                 ${PAGES} pages of 600 x 800 PNG on OPFS (downloaded in ${downloadMs} ms)`);
-    console.log(`first page painted   ${painted.map(ms).join(', ')} ms from the push (goal: within 500 ms)`);
+    console.log(`first page painted   ${painted.map(ms).join(', ')} ms from the push (goal: median within ${OPEN_GOAL_MS} ms)`);
     console.log(`page-flip book ready ${created.map(ms).join(', ')} ms from the push`);
-    console.log(`floor                ${floors.map(ms).join(', ')} ms: a screen with the first page's image alone`);
+    console.log(`floor                ${floors.map(ms).join(', ')} ms: a screen with the first page's image alone at the viewer's size`);
+    console.log(memoryLine('memory on opener', before!));
+    console.log(memoryLine('memory opened', opened));
+    console.log(memoryLine(`memory ${FLIPS} flips`, flipped));
     console.log(`pan events           ${costs.length}, handled in median ${costs.length ? median(costs).toFixed(3) : '-'} ms, p99 ${quantile(costs, 0.99).toFixed(3)} ms, max ${Math.max(...costs).toFixed(3)} ms, ${costs.filter((c) => c > 4).length} over 4 ms (goal: none over 4 ms)`);
     console.log(`frames while panning ${intervals.length} at ${ms(frame)} ms, dropped ${dropped}`);
-    console.log(`viewer open ms ${ms(openMedian)} (floor ${ms(floorMedian)} ms, ratio ${(openMedian / floorMedian).toFixed(2)})`);
+    const missed = [
+      openMedian > OPEN_GOAL_MS ? `open ${ms(openMedian)} ms over ${OPEN_GOAL_MS} ms` : null,
+      ratio > RATIO_GOAL ? `ratio ${ratio.toFixed(2)} over ${RATIO_GOAL.toFixed(1)}` : null,
+    ].filter((m) => m !== null);
+    console.log(missed.length === 0 ? 'goals                met' : `goals                NOT MET: ${missed.join('; ')}`);
+    console.log(`viewer open ms ${ms(openMedian)} (${PAGES} pages; floor ${ms(floorMedian)} ms, ratio ${ratio.toFixed(2)}; memory +${mb(grown)} MB)`);
   } finally {
     await context.close();
     await server.close();

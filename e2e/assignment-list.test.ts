@@ -92,7 +92,8 @@ test('a demo book\'s assignments: one is downloaded and opens in the viewer with
   await expect(page).toHaveURL(/\/flipbook$/);
   const viewer = await activeScreen(page);
   expect(viewer.tag).toBe('app-flipbook-page');
-  expect(Object.keys(viewer.params)).toEqual(['assignmentpages']);
+  expect(Object.keys(viewer.params)).toEqual(['assignmentpages', 'title']);
+  expect(viewer.params['title']).toBe('Shapes Around Us');
   const handed = viewer.params['assignmentpages'] as { bookQrId: string; assignmentUUID: string; pgNumber: number; pg: string }[];
   expect(handed.map((p) => [p.bookQrId, p.assignmentUUID, p.pgNumber, p.pg])).toEqual(
     shapes.pages.map((pg, i) => [String(NUMBERS.qrId), shapes.uid, i + 1, pg]),

@@ -153,7 +153,8 @@ test('a scanned book: its pages are found missing, fetched five at a time with t
   await expect(page).toHaveURL(/\/flipbook$/);
   const viewer = await activeScreen(page);
   expect(viewer.tag).toBe('app-flipbook-page');
-  expect(Object.keys(viewer.params)).toEqual(['bookpages']);
+  expect(Object.keys(viewer.params)).toEqual(['bookpages', 'title']);
+  expect(viewer.params['title']).toBe(NUMBERS.title);
   const handed = viewer.params['bookpages'] as { qrId: string; pgNumber: number; pg: string }[];
   expect(handed.map((p) => [p.qrId, p.pgNumber, p.pg])).toEqual(names.map((pg, i) => [String(NUMBERS.qrId), i + 1, pg]));
   expect(held.asked).toHaveLength(names.length);

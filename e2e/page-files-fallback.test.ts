@@ -37,14 +37,23 @@ const cachedPaths = (page: Page) =>
     return (await (await caches.open(name)).keys()).map((r) => decodeURIComponent(r.url.slice(prefix.length))).sort();
   }, PAGE_FILES_CACHE);
 
-/** "Play this book" on the card opens the viewer with every page image loaded from the local file server. */
+/**
+ * "Play this book" on the card opens the viewer with every page image located on the local file
+ * server, and the images of the pages near the first (the ones the book loads) shown from it.
+ */
 async function expectViewerShowsPages(page: Page): Promise<void> {
   const images = page.locator('app-flipbook-page #flipbook .page img');
   await expect(images).toHaveCount(BOOK.pages);
-  await expect(images.first()).toHaveJSProperty('complete', true);
-  const loaded = await images.evaluateAll((all) => all.map((img) => [(img as HTMLImageElement).currentSrc, (img as HTMLImageElement).naturalWidth] as const));
+  await expect.poll(() => images.first().evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBeGreaterThan(0);
+  const local = new RegExp(`^${E2E_BASE_URL}/local-files/flipbooks/`);
+  const located = await images.evaluateAll((all) => all.map((img) => img.getAttribute('data-src')));
+  for (const location of located) expect(location).toMatch(local);
+  const near = page.locator('app-flipbook-page #flipbook .page img[src]');
+  await expect(near).toHaveCount(3);
+  await expect.poll(() => near.evaluateAll((all) => all.every((img) => (img as HTMLImageElement).complete))).toBe(true);
+  const loaded = await near.evaluateAll((all) => all.map((img) => [(img as HTMLImageElement).currentSrc, (img as HTMLImageElement).naturalWidth] as const));
   for (const [src, width] of loaded) {
-    expect(src).toMatch(new RegExp(`^${E2E_BASE_URL}/local-files/flipbooks/`));
+    expect(src).toMatch(local);
     expect(width).toBeGreaterThan(0);
   }
 }

@@ -125,6 +125,44 @@ test('requests turn page by page with their reports, in order, and stop at the e
   expect((await reports(page)).slice(-3)).toEqual(['firstPageShown', 'flipCompleted:1', 'foldAnimationEnds']);
 });
 
+test('turnTo goes straight to a page in one flip with its reports, either way, after a flip under way, and ignores pages it has not', async ({ page }) => {
+  await create(page, 10, { flipDurationMs: 150 });
+  await page.evaluate(() => {
+    window.korvelFlip.next();
+    window.korvelFlip.turnTo(10);
+  });
+  await expect.poll(() => current(page)).toBe(10);
+  await settled(page);
+  expect(await visible(page)).toEqual([10]);
+  await page.evaluate(() => {
+    window.korvelFlip.turnTo(10); // the page shown
+    window.korvelFlip.turnTo(0);
+    window.korvelFlip.turnTo(11);
+    window.korvelFlip.turnTo(2.5);
+  });
+  await page.evaluate(() => window.korvelFlip.turnTo(1));
+  await settled(page);
+  expect(await visible(page)).toEqual([1]);
+  expect((await reports(page)).filter((r) => r !== 'foldAnimationEnds')).toEqual([
+    'flipCompleted:1',
+    'flipStarting',
+    'flipCompleted:2',
+    'flipStarting',
+    'lastPageShown',
+    'flipCompleted:10',
+    'flipStarting',
+    'firstPageShown',
+    'flipCompleted:1',
+  ]);
+  // switched off, it does not move either
+  await page.evaluate(() => {
+    window.korvelFlip.setFlipping(false);
+    window.korvelFlip.turnTo(5);
+  });
+  await settled(page);
+  expect(await current(page)).toBe(1);
+});
+
 test('switching off mid-flip lets the flip finish but drops the requests waiting for it', async ({ page }) => {
   await create(page, 5, { flipDurationMs: 300 });
   await page.evaluate(() => {

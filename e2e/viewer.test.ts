@@ -96,18 +96,18 @@ test.describe('a downloaded book', () => {
     expect(await page.evaluate(() => window.korvelViewer.booksCreated())).toBe(1);
   });
 
-  test('shows each page image stretched over the whole page, loaded from the data directory', async ({ page }) => {
+  test('shows each page image over the whole page, loaded from the data directory, the book in the pages\' shape', async ({ page }) => {
     await openBook(page);
     const first = book(page).locator('.page').first();
     const image = first.locator('img');
-    await expect(image).toHaveJSProperty('complete', true);
-    expect(await image.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+    await expect.poll(() => image.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBeGreaterThan(0);
+    await expect(page.locator('.viewer-stage.shaped')).toHaveCount(1);
     expect(await image.getAttribute('src')).toMatch(/\/harness\/viewer\/local-files\/flipbooks\/1002\/numbers-at-play-p01\.png$/);
     expect(await image.boundingBox()).toEqual(await first.boundingBox());
-    // 100% wide and 77% high, centred in the screen's content
+    // a 3:4 page within the area of 100% x 77% (390 x 649.88): the whole width, centred in the screen's content
     const box = (await book(page).boundingBox())!;
     expect(box.width).toBeCloseTo(390, 0);
-    expect(box.height).toBeCloseTo(844 * 0.77, 0);
+    expect(box.height).toBeCloseTo(520, 0);
     expect(box.y + box.height / 2).toBeCloseTo(844 / 2, 0);
   });
 

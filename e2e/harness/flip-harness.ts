@@ -14,6 +14,7 @@ export interface FlipHarness {
   current(): number;
   next(): void;
   previous(): void;
+  turnTo(page: number): void;
   setFlipping(on: boolean): void;
   destroy(): void;
   exists(): boolean;
@@ -102,6 +103,7 @@ window.korvelFlip = {
   current: () => book?.getCurrentPage() ?? 0,
   next: () => book?.next(),
   previous: () => book?.previous(),
+  turnTo: (page) => book?.turnTo(page),
   setFlipping: (on) => book?.setFlipping(on),
   destroy: () => book?.destroy(),
   exists: () => pageFlipBooks.existsOn(container),

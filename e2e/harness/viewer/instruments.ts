@@ -1,6 +1,6 @@
 import { Injectable } from '@angular/core';
 import type { GestureEvents, GestureName, GestureRecogniser, GestureRecogniserFactory } from '../../../src/app/platform/gesture-recogniser.port';
-import type { PageFlipBook, PageFlipWidgets } from '../../../src/app/platform/page-flip.port';
+import type { PageFlipWidgets } from '../../../src/app/platform/page-flip.port';
 import type { StatusBarPort } from '../../../src/app/platform/status-bar.port';
 import { createHammerRecogniser } from '../../../src/app/platform/web/hammer-gesture-recogniser';
 import { pageFlipBooks } from '../../../src/app/platform/web/page-flip/page-flip-book';
@@ -12,14 +12,15 @@ import { pageFlipBooks } from '../../../src/app/platform/web/page-flip/page-flip
  */
 @Injectable()
 export class Instruments {
-  readonly createdBooks: { at: number; book: PageFlipBook }[] = [];
+  /** When each book was created; the books themselves are not kept, so a screen gone is not held in memory. */
+  readonly createdBooks: { at: number }[] = [];
   readonly statusBarCalls: string[] = [];
   readonly panCosts: number[] = [];
 
   readonly flipBooks: PageFlipWidgets = {
     create: (container, settings, reports) => {
       const book = pageFlipBooks.create(container, settings, reports);
-      this.createdBooks.push({ at: performance.now(), book });
+      this.createdBooks.push({ at: performance.now() });
       return book;
     },
     existsOn: (container) => pageFlipBooks.existsOn(container),

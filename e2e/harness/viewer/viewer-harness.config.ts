@@ -6,6 +6,8 @@ import { ROUTE_TABLE } from '../../../src/app/navigation/routes';
 import { DATA_FILES } from '../../../src/app/platform/data-files.port';
 import { FILE_DISPLAY } from '../../../src/app/platform/file-display.port';
 import { GESTURE_RECOGNISERS } from '../../../src/app/platform/gesture-recogniser.port';
+import { KEY_VALUE_STORE } from '../../../src/app/platform/key-value-store.port';
+import { IndexedDbKeyValueStore } from '../../../src/app/platform/web/indexed-db-key-value-store';
 import { PAGE_FLIP } from '../../../src/app/platform/page-flip.port';
 import { STATUS_BAR } from '../../../src/app/platform/status-bar.port';
 import { LocalFileServer } from '../../../src/app/platform/web/local-file-server';
@@ -22,6 +24,8 @@ export const viewerHarnessConfig: ApplicationConfig = {
     { provide: FILE_DISPLAY, useFactory: () => new LocalFileServer() },
     provideAppInitializer(() => void inject(FILE_DISPLAY)),
     { provide: PageDisplayLocations, useFactory: () => new PageDisplayLocations(inject(DATA_FILES), inject(FILE_DISPLAY)) },
+    // The viewer keeps the last page read in the app's IndexedDB stores, as in the app.
+    { provide: KEY_VALUE_STORE, useValue: (name: string) => new IndexedDbKeyValueStore(name) },
     Instruments,
     { provide: GESTURE_RECOGNISERS, useFactory: () => inject(Instruments).recognisers },
     { provide: PAGE_FLIP, useFactory: () => inject(Instruments).flipBooks },

@@ -81,7 +81,7 @@ class OpenerPage {
   static readonly screenName = 'OpenerPage';
 }
 
-/** One page image, full-screen, at its display location. */
+/** One page image, full-width at its own shape, at its display location. */
 @Component({
   selector: 'app-floor-page',
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -89,7 +89,8 @@ class OpenerPage {
   host: { class: 'ion-page' },
   template: `
     <ion-content [scrollY]="false">
-      <img [attr.src]="source() ?? null" alt="" elementtiming="floor-first-page" style="display:block;width:100%;height:77%" />
+      <!-- the page's image at its own shape, as wide as the screen: the viewer's box for a portrait page on a phone -->
+      <img [attr.src]="source() ?? null" alt="" elementtiming="floor-first-page" style="display:block;width:100%;height:auto" />
     </ion-content>
   `,
 })

@@ -18,6 +18,13 @@ export interface PageFlipSettings {
   readonly foldElevation: number;
   /** Milliseconds of a whole flip. */
   readonly flipDurationMs: number;
+  /**
+   * When set, only the pages within this many pages of the shown one (and of the pages a flip
+   * under way shows) hold their images: an image of a page gives its location in `data-src`, and
+   * the book sets its `src` while the page is that near and removes it otherwise, so a long book
+   * holds a handful of decoded images, not all of them. Unset, the pages are left as they are.
+   */
+  readonly nearPages?: number;
 }
 
 /**
@@ -52,6 +59,17 @@ export interface PageFlipBook {
   next(): void;
   /** Turns to the previous page; at the first page the book stays. */
   previous(): void;
+  /**
+   * Turns straight to that page (counting from 1), in one flip with the reports of any flip; the
+   * page shown, or one the book does not have, leaves the book as it is.
+   */
+  turnTo(page: number): void;
+  /**
+   * The pages' own size (an image's natural width and height): the book then takes the largest
+   * box of that shape within the area its width and height settings give, centred, and keeps it
+   * as the space it sits in changes size. Until told, the book fills that area.
+   */
+  setPageShape(width: number, height: number): void;
   /** Gives the container back as it was, with no listener, timer or animation frame left. */
   destroy(): void;
 }

@@ -81,6 +81,7 @@ describe('the selection', () => {
     expect(w.navigation.pushed[0]?.name).toBe('FlipbookPage');
     const pages = w.navigation.pushed[0]?.params['bookpages'] as BookPage[];
     expect(pages.map((p) => p.pgNumber)).toEqual([1, 2, 3, 4]);
+    expect(w.navigation.pushed[0]?.params['title']).toBe('book 42');
     expect(state()).toEqual({ state: Idle, clicked: -1 });
     expect(w.books.flipbookOpenCallSuccess).toBe(true);
     expect(queued()).toEqual([]);
@@ -697,7 +698,9 @@ describe('the assignment list variant', () => {
     await settle();
     const pushed = w.navigation.pushed[0];
     expect(pushed?.name).toBe('FlipbookPage');
-    expect(Object.keys(pushed?.params ?? {})).toEqual(['assignmentpages']);
+    // the pages, and the assignment's name for the viewer's text alternatives
+    expect(Object.keys(pushed?.params ?? {})).toEqual(['assignmentpages', 'title']);
+    expect(pushed?.params['title']).toBe('a');
     list.destroy();
   });
 

@@ -141,6 +141,8 @@ export interface SelectionVariant<Item, Page> {
   filePath(page: Page, item: Item): string;
   /** The viewer's parameter that carries `pages`. */
   readonly pagesParameter: 'bookpages' | 'assignmentpages';
+  /** The item's name, the viewer's optional parameter "title" (its pages' text alternatives name it). */
+  title(item: Item): string;
   /** The toast refusing a download run, or null. */
   refusalAtDownload(selection: PageSelection<Item, Page>): string | null;
   download(downloads: PageDownloads, page: Page): Promise<DownloadedFile>;
@@ -166,6 +168,7 @@ export const BOOK_LIST_VARIANT: SelectionVariant<Book, BookPage> = {
   belongsTo: (page, book) => page.qrId === book.qrId,
   filePath: (page) => bookPagePath(page.qrId, page.pg),
   pagesParameter: 'bookpages',
+  title: (book) => book.bookName,
   refusalAtDownload: () => null,
   download: (downloads, page) => downloads.download(page.qrId, page.pg),
   pageKey: (page) => JSON.stringify([page.qrId, page.pg]),
@@ -187,6 +190,7 @@ export const ASSIGNMENT_LIST_VARIANT: SelectionVariant<Assignment, AssignmentPag
   belongsTo: (page, assignment) => page.assignmentUUID === assignment.uuid,
   filePath: (page, assignment) => assignmentPagePath(page.bookQrId, assignment.uuid, page.pg),
   pagesParameter: 'assignmentpages',
+  title: (assignment) => assignment.assignmentName,
   refusalAtDownload: (s) => (s.refreshing ? UPDATING_ASSIGNMENTS : null),
   download: (downloads, page) => downloads.downloadAssignmentPages(page.bookQrId, page.assignmentUUID, page.pg),
   pageKey: (page) => JSON.stringify([page.bookQrId, page.assignmentUUID, page.pg]),
@@ -506,6 +510,7 @@ export class PageSelection<Item, Page> {
   }
 
   private complete(): void {
+    const item = this.selection?.item;
     this.selection = null;
     if (this.run !== null) return; // the run owns the state and the clicked card
     this.currentlyClickedQrId = -1;
@@ -516,7 +521,8 @@ export class PageSelection<Item, Page> {
     this.changed();
     if (shown) return;
     try {
-      Promise.resolve(this.deps.navigation.push(FLIPBOOK_PAGE, { [this.variant.pagesParameter]: this.pages })).catch(
+      const title = item === undefined ? {} : { title: this.variant.title(item) };
+      Promise.resolve(this.deps.navigation.push(FLIPBOOK_PAGE, { [this.variant.pagesParameter]: this.pages, ...title })).catch(
         (error: unknown) => this.log.error(`[reading] opening the viewer failed: ${errorText(error)}`),
       );
     } catch (error) {

@@ -2,6 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { FakeGestures } from '../platform/testing/fake-gestures';
 import {
   IDENTITY_TRANSFORM,
+  KEYBOARD_SCALE_LIMITS,
+  KEYBOARD_SCALE_STEP,
   RECOGNISER_OPTIONS,
   ZoomPanController,
   formatNumber,
@@ -208,6 +210,28 @@ describe('double taps', () => {
     gestures.doubleTap(300, 141);
     gestures.doubleTap(10, 10);
     expect(gestures.current.listening()).toEqual({ doubletap: 1, pan: 1, panend: 1, pinchstart: 1, pinch: 1, pinchend: 1 });
+  });
+});
+
+describe('keyboard zoom about the centre', () => {
+  it('scales about the element\'s centre, keeps a pan\'s translation, stays within its limits and reports like a gesture', () => {
+    const { zoom, element, gestures } = setUp();
+    const centre = { x: 200, y: 66 + 150 };
+    zoom.zoomAboutCentre(KEYBOARD_SCALE_STEP);
+    expect(state(zoom)).toEqual({ x: 0, y: 0, z: 1.5 });
+    expect(element.drawnAt(centre)).toEqual(centre);
+    // pan and pinch are listened to from now on, like after a double tap
+    gestures.pan([[0, 0], [30, -10]]);
+    expect(state(zoom)).toEqual({ x: 30, y: -10, z: 1.5 });
+    zoom.zoomAboutCentre(-KEYBOARD_SCALE_STEP * 4);
+    expect(state(zoom)).toEqual({ x: 30, y: -10, z: KEYBOARD_SCALE_LIMITS.min });
+    const reports = zoom.reports.length;
+    zoom.zoomAboutCentre(-KEYBOARD_SCALE_STEP); // at the limit: nothing moves, nothing is reported
+    expect(zoom.reports).toHaveLength(reports);
+    for (let i = 0; i < 20; i++) zoom.zoomAboutCentre(KEYBOARD_SCALE_STEP);
+    expect(zoom.current.z).toBe(KEYBOARD_SCALE_LIMITS.max);
+    expect(zoom.reports.every((r) => r)).toBe(true);
+    expect(zoom.current.zooming).toBe(false); // the double tap's toggle is its own
   });
 });
 

@@ -70,6 +70,11 @@ export const IDENTITY_TRANSFORM = 'translate3d(0, 0, 0) scale3d(1, 1, 1) ';
 export const DOUBLE_TAP_TRANSITION = '0.3s';
 export const DOUBLE_TAP_TRANSITION_MS = 300;
 
+/** The scales a keyboard zoom stays within (a pinch is not held to them). */
+export const KEYBOARD_SCALE_LIMITS = Object.freeze({ min: 0.5, max: 5 });
+/** How much one press of + or - changes the scale. */
+export const KEYBOARD_SCALE_STEP = 0.5;
+
 /**
  * A number in its shortest decimal form that reads back to the same value: whole numbers without a
  * point, exponent notation only below 0.000001 or from 10^21 on (JavaScript's own number-to-text).
@@ -223,6 +228,27 @@ export abstract class ZoomPanController<E extends ZoomPanElement = ZoomPanElemen
     this.current.x += change.x;
     this.current.y += change.y;
     this.current.z += change.z;
+    this.last = { x: this.current.x, y: this.current.y, z: this.current.z };
+    this.update();
+    this.armPanAndPinch();
+  }
+
+  /**
+   * A zoom from the keyboard: the scale goes up or down by `step` (kept within
+   * `KEYBOARD_SCALE_LIMITS`) about the element's centre, so the translation stays as it is, with
+   * the double tap's transition. It is a gesture like the others: it reports `zooming` true (flipping
+   * stays off until `resetZoom`) and from then on pan and pinch are listened to. The double tap's
+   * toggle is left alone.
+   */
+  zoomAboutCentre(step: number): void {
+    const to = Math.min(KEYBOARD_SCALE_LIMITS.max, Math.max(KEYBOARD_SCALE_LIMITS.min, this.current.z + step));
+    if (to === this.current.z) return;
+    this.element.style.transition = DOUBLE_TAP_TRANSITION;
+    this.timer(() => (this.element.style.transition = 'none'), DOUBLE_TAP_TRANSITION_MS);
+    const change = this.scaleFrom({ x: 0, y: 0 }, this.current.z, to);
+    this.current.x += change.x;
+    this.current.y += change.y;
+    this.current.z = to;
     this.last = { x: this.current.x, y: this.current.y, z: this.current.z };
     this.update();
     this.armPanAndPinch();

@@ -15,10 +15,16 @@
  * next or previous page while a flip is animating wait for it, in order.
  *
  * Only while something moves does an animation frame run; `destroy` cancels it, removes every
- * listener and element the book added, and puts back the styles of the container and its pages.
+ * listener and element the book added, and puts back the styles of the container and its pages
+ * (the images' sources stay as the book left them: putting back every page's would load them all).
+ *
+ * Where the reader asks for less motion (`prefers-reduced-motion`, read at each turn), pages turn
+ * without the fold: a request lands at once, and a swipe that would have turned the page turns it
+ * when let go, with nothing drawn in 3D.
  */
 import type { PageFlipBook, PageFlipReports, PageFlipSettings, PageFlipWidgets } from '../../page-flip.port';
 import { easeInOut, easeOut, edgeAt, foldAt } from './fold-geometry';
+import { areaWithin, type BoxSize, fitPageBox } from './page-box';
 
 /** Movement (px) before a touch counts as a drag rather than a tap. */
 const DRAG_SLOP = 10;
@@ -32,6 +38,16 @@ const MIN_SETTLE_MS = 80;
 
 const books = new WeakMap<HTMLElement, PageFlipBookOnElement>();
 
+/** The container's mark, whose value names the book's style sheet rules. */
+const BOOK_ATTRIBUTE = 'data-page-flip-book';
+/** On the elements the book adds to the container (the flap, the shadow): they are not pages. */
+const PART_ATTRIBUTE = 'data-page-flip-part';
+/** On the pages drawn now (shown, turning or uncovered); every other page is hidden. */
+const SHOWN_ATTRIBUTE = 'data-page-flip-shown';
+let booksMade = 0;
+
+type Role = 'shown' | 'under' | 'turning' | 'hidden';
+
 /** Books drawn by this module. */
 export const pageFlipBooks: PageFlipWidgets = {
   create: (container, settings, reports) => new PageFlipBookOnElement(container, settings, reports),
@@ -40,9 +56,16 @@ export const pageFlipBooks: PageFlipWidgets = {
 
 type Direction = 1 | -1;
 
+/** A request waiting for the flip under way: one page either way, or straight to a page (index). */
+type Request = { readonly step: Direction } | { readonly to: number };
+
 interface Turn {
-  /** The page that folds (index): the shown one going forward, the previous one going back. */
+  /** The page that folds (index): the shown one going forward, the page gone back to going back. */
   readonly turning: number;
+  /** The page uncovered below it (index): the page gone to going forward, the shown one going back. */
+  readonly under: number;
+  /** The page shown once the turn has flipped (index). */
+  readonly to: number;
   /** Forward (1) or back (-1). */
   readonly direction: Direction;
   /** Elements of this turn, removed when it ends. */
@@ -77,6 +100,8 @@ interface Drag {
   readonly samples: { t: number; x: number }[];
   /** Once the drag has become a fold. */
   folding: boolean;
+  /** The way the fold turns, once it has become one. */
+  direction: Direction;
   /** The drag can no longer fold (vertical, no page that way, a second finger). */
   dead: boolean;
 }
@@ -92,9 +117,23 @@ class PageFlipBookOnElement implements PageFlipBook {
   private frame = 0;
   private drag: Drag | null = null;
   private readonly activePointers = new Set<number>();
-  private readonly queued: Direction[] = [];
+  private readonly queued: Request[] = [];
   private readonly window: Window;
-  private readonly reducedMotion: boolean;
+  private readonly motion: MediaQueryList | undefined;
+  /** Per page, its images that carry their location in `data-src` (with `nearPages` set). */
+  private readonly images: HTMLImageElement[][];
+  /** Sees a page image's `data-src` set or changed after the book was created. */
+  private readonly sourceChanges: MutationObserver | undefined;
+  /** The pages' own shape once told, and what keeps the book's box fitted to its space. */
+  private shape: BoxSize | null = null;
+  private spaceResizes: ResizeObserver | undefined;
+  /**
+   * The pages' common layout and the hiding of every page not drawn, as style sheet rules for this
+   * book, so that opening a long book writes the styles of the page it shows, not of all of them.
+   */
+  private readonly styleSheet: HTMLStyleElement;
+  /** Each page's role as last drawn: only a page whose role changes is written to. */
+  private readonly roles: (Role | null)[];
 
   constructor(
     private readonly container: HTMLElement,
@@ -105,12 +144,30 @@ class PageFlipBookOnElement implements PageFlipBook {
     if (existing) existing.destroy();
     books.set(container, this);
     this.window = container.ownerDocument.defaultView ?? window;
-    this.reducedMotion = this.window.matchMedia?.('(prefers-reduced-motion: reduce)').matches ?? false;
+    this.motion = this.window.matchMedia?.('(prefers-reduced-motion: reduce)');
     this.pages = Array.from(container.children).filter((child): child is HTMLElement => child instanceof HTMLElement);
+    this.images = this.pages.map((page) => (settings.nearPages === undefined ? [] : Array.from(page.querySelectorAll('img'))));
+    if (settings.nearPages !== undefined) {
+      const sourceChanges = new MutationObserver(() => this.loadNearPages());
+      sourceChanges.observe(container, { subtree: true, attributes: true, attributeFilter: ['data-src'] });
+      this.sourceChanges = sourceChanges;
+    }
 
     this.savedStyles.set(container, container.style.cssText);
     for (const page of this.pages) this.savedStyles.set(page, page.style.cssText);
+    this.roles = this.pages.map(() => null);
+    const id = String(++booksMade);
+    container.setAttribute(BOOK_ATTRIBUTE, id);
+    const pages = `[${BOOK_ATTRIBUTE}="${id}"] > :not([${PART_ATTRIBUTE}])`;
+    this.styleSheet = container.ownerDocument.createElement('style');
+    this.styleSheet.textContent =
+      `${pages} { position: absolute !important; left: 0 !important; top: 0 !important; width: 100% !important; height: 100% !important;` +
+      ` box-sizing: border-box !important; overflow: hidden !important; margin: 0 !important; z-index: 0; }\n` +
+      // A hidden page is also out of the layout: a long book lays out the few pages it shows.
+      `${pages}:not([${SHOWN_ATTRIBUTE}]) { visibility: hidden; display: none; }`;
+    (container.ownerDocument.head ?? container.ownerDocument.documentElement).appendChild(this.styleSheet);
     this.layOut();
+    this.loadNearPages();
 
     container.addEventListener('pointerdown', this.onPointerDown);
     container.addEventListener('touchmove', this.onTouchMove, { passive: false });
@@ -140,11 +197,29 @@ class PageFlipBookOnElement implements PageFlipBook {
   }
 
   next(): void {
-    this.request(1);
+    this.request({ step: 1 });
   }
 
   previous(): void {
-    this.request(-1);
+    this.request({ step: -1 });
+  }
+
+  turnTo(page: number): void {
+    if (!Number.isInteger(page)) return;
+    this.request({ to: page - 1 });
+  }
+
+  setPageShape(width: number, height: number): void {
+    if (this.destroyed || !(width > 0) || !(height > 0)) return;
+    this.shape = { width, height };
+    const space = this.container.parentElement;
+    if (space && !this.spaceResizes) {
+      // The book's box follows its space (a phone turned, a window resized).
+      const spaceResizes = new ResizeObserver(() => this.fitBox());
+      spaceResizes.observe(space);
+      this.spaceResizes = spaceResizes;
+    }
+    this.fitBox();
   }
 
   destroy(): void {
@@ -158,32 +233,55 @@ class PageFlipBookOnElement implements PageFlipBook {
     this.window.removeEventListener('pointermove', this.onPointerMove);
     this.window.removeEventListener('pointerup', this.onPointerUp);
     this.window.removeEventListener('pointercancel', this.onPointerUp);
+    this.sourceChanges?.disconnect();
+    this.spaceResizes?.disconnect();
     if (this.turn) this.removeTurnElements(this.turn);
     this.turn = null;
     this.animation = null;
     this.drag = null;
     this.queued.length = 0;
     for (const [element, css] of this.savedStyles) element.style.cssText = css;
+    for (const page of this.pages) page.removeAttribute(SHOWN_ATTRIBUTE);
+    this.container.removeAttribute(BOOK_ATTRIBUTE);
+    this.styleSheet.remove();
     if (books.get(this.container) === this) books.delete(this.container);
   }
 
   // ---- requests ----
 
-  private request(direction: Direction): void {
+  private request(request: Request): void {
     if (this.destroyed || !this.flipping || this.drag?.folding) return;
     if (this.turn) {
-      this.queued.push(direction);
+      this.queued.push(request);
       return;
     }
-    this.startRequestedFlip(direction);
+    this.startRequestedFlip(request);
   }
 
-  private startRequestedFlip(direction: Direction): void {
-    const target = this.index + direction;
-    if (target < 0 || target >= this.pages.length) return;
-    const turn = this.beginTurn(direction);
+  private startRequestedFlip(request: Request): void {
+    const target = 'step' in request ? this.index + request.step : request.to;
+    if (target < 0 || target >= this.pages.length || target === this.index) return;
+    if (this.reducedMotion) {
+      this.land(target);
+      return;
+    }
+    const direction: Direction = target > this.index ? 1 : -1;
+    const turn = this.beginTurn(direction, target);
     this.announceFlip(target);
     this.animateTo(turn, direction === 1 ? 1 : 0, this.settings.flipDurationMs, easeInOut, true);
+  }
+
+  /** A turn without the fold: the book shows the page at once, with the reports of a flip. */
+  private land(target: number): void {
+    this.announceFlip(target);
+    this.index = target;
+    this.showOnly(this.index);
+    this.loadNearPages();
+    this.reports.flipCompleted(this.index + 1);
+  }
+
+  private get reducedMotion(): boolean {
+    return this.motion?.matches ?? false;
   }
 
   private announceFlip(target: number): void {
@@ -209,40 +307,72 @@ class PageFlipBookOnElement implements PageFlipBook {
     // Clip what turns past the spine; leave room above and below for a lifted page.
     c.clipPath = 'inset(-50% 0 -50% 0)';
     c.perspective = '2400px';
-    for (const [i, page] of this.pages.entries()) {
-      const s = page.style;
-      s.position = 'absolute';
-      s.left = '0';
-      s.top = '0';
-      s.width = '100%';
-      s.height = '100%';
-      s.boxSizing = 'border-box';
-      s.overflow = 'hidden';
-      s.margin = '0';
-      this.show(i, i === this.index ? 'shown' : 'hidden');
+    // The pages' layout is the style sheet's; the page shown is drawn.
+    this.showOnly(this.index);
+  }
+
+  /** Draws the page at that index as the one shown and hides the others (only those that change). */
+  private showOnly(index: number): void {
+    for (const [i, role] of this.roles.entries()) if (i === index || (role !== null && role !== 'hidden')) this.show(i, i === index ? 'shown' : 'hidden');
+    this.show(index, 'shown');
+  }
+
+  /** The book's box: the pages' own shape within the area of the settings, once the shape is known. */
+  private fitBox(): void {
+    const space = this.container.parentElement;
+    if (this.destroyed || !this.shape || !space) return;
+    const area = areaWithin({ width: space.clientWidth, height: space.clientHeight }, this.settings.width, this.settings.height);
+    if (!(area.width > 0) || !(area.height > 0)) return; // not laid out (yet): keep the settings' lengths
+    const box = fitPageBox(area, this.shape);
+    this.container.style.width = `${box.width}px`;
+    this.container.style.height = `${box.height}px`;
+  }
+
+  /**
+   * With `nearPages`, gives the images of the pages near the shown one (and near the two pages of
+   * a turn under way) their sources and takes the others' away.
+   */
+  private loadNearPages(): void {
+    const near = this.settings.nearPages;
+    if (near === undefined || this.destroyed) return;
+    const centres = this.turn ? [this.index, this.turn.turning, this.turn.under] : [this.index];
+    for (const [i, images] of this.images.entries()) {
+      const wanted = centres.some((centre) => Math.abs(i - centre) <= near);
+      for (const image of images) {
+        const source = image.dataset['src'];
+        if (wanted && source) {
+          if (image.getAttribute('src') !== source) image.setAttribute('src', source);
+        } else if (image.hasAttribute('src')) {
+          image.removeAttribute('src');
+        }
+      }
     }
   }
 
-  private show(i: number, role: 'shown' | 'under' | 'turning' | 'hidden'): void {
+  private show(i: number, role: Role): void {
     const page = this.pages[i];
-    if (!page) return;
+    if (!page || (this.roles[i] === role && role !== 'turning')) return;
+    this.roles[i] = role;
     const s = page.style;
-    s.visibility = role === 'hidden' ? 'hidden' : 'visible';
-    s.zIndex = role === 'turning' ? '3' : role === 'hidden' ? '0' : '1';
+    const drawn = role !== 'hidden';
+    if (drawn) page.setAttribute(SHOWN_ATTRIBUTE, '');
+    else page.removeAttribute(SHOWN_ATTRIBUTE);
+    s.zIndex = role === 'turning' ? '3' : drawn ? '1' : '';
     if (role !== 'turning') s.clipPath = '';
-    s.willChange = this.settings.hardwareAccelerated && role !== 'hidden' ? 'transform' : '';
-    s.transform = this.settings.hardwareAccelerated && role !== 'hidden' ? 'translateZ(0)' : '';
+    s.willChange = this.settings.hardwareAccelerated && drawn ? 'transform' : '';
+    s.transform = this.settings.hardwareAccelerated && drawn ? 'translateZ(0)' : '';
   }
 
-  /** Sets up the drawing of a turn from the shown page in the given direction, at its starting point. */
-  private beginTurn(direction: Direction): Turn {
-    const turning = direction === 1 ? this.index : this.index - 1;
-    const under = turning + 1;
+  /** Sets up the drawing of a turn from the shown page to the target (index), at its starting point. */
+  private beginTurn(direction: Direction, target: number): Turn {
+    const turning = direction === 1 ? this.index : target;
+    const under = direction === 1 ? target : this.index;
     const width = this.container.offsetWidth;
     const doc = this.container.ownerDocument;
     const element = (css: string, parent: HTMLElement = this.container) => {
       const e = doc.createElement('div');
       e.setAttribute('aria-hidden', 'true');
+      if (parent === this.container) e.setAttribute(PART_ATTRIBUTE, '');
       e.style.cssText = css;
       parent.appendChild(e);
       return e;
@@ -268,9 +398,12 @@ class PageFlipBookOnElement implements PageFlipBook {
     const back = element('position:absolute; inset:0; background:#f7f4ee; transform:rotateY(180deg); backface-visibility:hidden;', flap);
     const backShade = element('position:absolute; inset:0; pointer-events:none;', back);
 
-    for (const [i] of this.pages.entries()) this.show(i, i === turning ? 'turning' : i === under ? 'under' : 'hidden');
-    const turn: Turn = { turning, direction, flap, shadow, content: copy ?? front, frontShade, backShade, width, progress: direction === 1 ? 0 : 1 };
+    this.showOnly(turning);
+    this.show(turning, 'turning');
+    this.show(under, 'under');
+    const turn: Turn = { turning, under, to: target, direction, flap, shadow, content: copy ?? front, frontShade, backShade, width, progress: direction === 1 ? 0 : 1 };
     this.turn = turn;
+    this.loadNearPages();
     this.draw(turn);
     return turn;
   }
@@ -309,8 +442,9 @@ class PageFlipBookOnElement implements PageFlipBook {
     this.removeTurnElements(turn);
     this.turn = null;
     this.animation = null;
-    if (flipped) this.index = turn.direction === 1 ? turn.turning + 1 : turn.turning;
-    for (const [i] of this.pages.entries()) this.show(i, i === this.index ? 'shown' : 'hidden');
+    if (flipped) this.index = turn.to;
+    this.showOnly(this.index);
+    this.loadNearPages();
     if (flipped) this.reports.flipCompleted(this.index + 1);
     if (animated) this.reports.foldAnimationEnds();
     if (this.destroyed) return;
@@ -325,7 +459,7 @@ class PageFlipBookOnElement implements PageFlipBook {
       from: turn.progress,
       to,
       start: this.window.performance.now(),
-      duration: this.reducedMotion ? 0 : duration,
+      duration,
       ease,
       flips,
     };
@@ -375,6 +509,7 @@ class PageFlipBookOnElement implements PageFlipBook {
       scale: scale > 0 ? scale : 1,
       samples: [{ t: event.timeStamp, x: event.clientX }],
       folding: false,
+      direction: 1,
       dead: false,
     };
   };
@@ -404,7 +539,10 @@ class PageFlipBookOnElement implements PageFlipBook {
         return;
       }
       drag.folding = true;
-      this.beginTurn(direction);
+      drag.direction = direction;
+      // With less motion asked for, nothing folds under the finger: the release decides.
+      if (this.reducedMotion) return;
+      this.beginTurn(direction, target);
       this.reports.foldBegins();
     }
     const turn = this.turn;
@@ -421,25 +559,33 @@ class PageFlipBookOnElement implements PageFlipBook {
     const drag = this.drag;
     if (!drag || event.pointerId !== drag.pointerId) return;
     this.drag = null;
+    const first = drag.samples[0]!;
+    const elapsed = event.timeStamp - first.t;
+    const speed = elapsed > 0 ? (event.clientX - first.x) / drag.scale / elapsed : 0;
+    const towards = drag.direction === 1 ? -speed : speed;
     const turn = this.turn;
+    if (drag.folding && !turn && !drag.dead && event.type !== 'pointercancel' && this.flipping) {
+      // A swipe without a fold (less motion): as far as the fold would have gone (the free edge
+      // moves twice as fast as the finger), or as fast.
+      const width = this.container.offsetWidth;
+      const gone = width > 0 ? (drag.direction === 1 ? -1 : 1) * ((event.clientX - drag.startX) / drag.scale / width) : 0;
+      if (gone >= TURN_PROGRESS || towards >= TURN_SPEED) this.startRequestedFlip({ step: drag.direction });
+      return;
+    }
     if (!drag.folding || !turn || this.animation) return;
     if (drag.dead || event.type === 'pointercancel') {
       this.settle(turn, false);
       return;
     }
-    const first = drag.samples[0]!;
-    const elapsed = event.timeStamp - first.t;
-    const speed = elapsed > 0 ? (event.clientX - first.x) / drag.scale / elapsed : 0;
     // How far the turn has gone in its own direction.
     const gone = turn.direction === 1 ? turn.progress : 1 - turn.progress;
-    const towards = turn.direction === 1 ? -speed : speed;
     this.settle(turn, gone >= TURN_PROGRESS || towards >= TURN_SPEED);
   };
 
   /** Lets a released fold turn over or fall back. */
   private settle(turn: Turn, flips: boolean): void {
     const to = turn.direction === 1 ? (flips ? 1 : 0) : flips ? 0 : 1;
-    if (flips) this.announceFlip(turn.direction === 1 ? turn.turning + 1 : turn.turning);
+    if (flips) this.announceFlip(turn.to);
     const duration = Math.max(MIN_SETTLE_MS, this.settings.flipDurationMs * Math.abs(to - turn.progress));
     this.animateTo(turn, to, duration, easeOut, flips);
   }
