@@ -66,13 +66,15 @@ test.describe('the book in its pages\' shape', () => {
     { width: 820, height: 1180 },
     { width: 1280, height: 800 },
   ]) {
-    test(`at ${size.width} x ${size.height}: the largest 3:4 box in 100% x 77%, centred, undistorted; axe clean`, async ({ page }) => {
+    test(`at ${size.width} x ${size.height}: the largest box of the pages' shape in 100% x 77%, centred, undistorted; axe clean`, async ({ page }) => {
       await page.setViewportSize(size);
       await load(page);
       await open(page);
       const box = (await book(page).boundingBox())!;
       const area = { width: size.width, height: size.height * 0.77 };
-      const expected = area.width / area.height < 3 / 4 ? { width: area.width, height: (area.width * 4) / 3 } : { width: (area.height * 3) / 4, height: area.height };
+      // The demo's pages are 3:5: at 390 x 844 that is the area's own shape, elsewhere narrower.
+      const shape = await book(page).locator('.page img').first().evaluate((img: HTMLImageElement) => img.naturalWidth / img.naturalHeight);
+      const expected = area.width / area.height < shape ? { width: area.width, height: area.width / shape } : { width: area.height * shape, height: area.height };
       expect(box.width).toBeCloseTo(expected.width, 0);
       expect(box.height).toBeCloseTo(expected.height, 0);
       expect(box.x + box.width / 2).toBeCloseTo(size.width / 2, 0);
@@ -93,10 +95,11 @@ test.describe('the book in its pages\' shape', () => {
     await page.setViewportSize({ width: 390, height: 844 });
     await load(page);
     await open(page);
+    const shape = await book(page).locator('.page img').first().evaluate((img: HTMLImageElement) => img.naturalWidth / img.naturalHeight);
     await page.setViewportSize({ width: 844, height: 390 });
     await expect.poll(async () => (await book(page).boundingBox())!.height).toBeCloseTo(390 * 0.77, 0);
     const box = (await book(page).boundingBox())!;
-    expect(box.width / box.height).toBeCloseTo(3 / 4, 2);
+    expect(box.width / box.height).toBeCloseTo(shape, 2);
   });
 });
 
@@ -285,15 +288,19 @@ test.describe('on a phone', () => {
     await open(page); // with "Continue at page 2"
     await showControls(page);
     await page.getByRole('button', { name: 'Pages' }).click();
+    await expect(page.getByRole('list', { name: 'Page thumbnails' }).getByRole('button')).toHaveCount(N);
     const sizes = await page.evaluate(() =>
       Array.from(document.querySelectorAll<HTMLElement>('app-flipbook-page ion-fab-button, app-flipbook-page ion-button, app-flipbook-page button, app-flipbook-page input'))
-        .filter((e) => e.offsetParent !== null)
+        // Drawn at all (getClientRects), not offsetParent: that is null inside a fixed layer such as the sheet.
+        .filter((e) => e.getClientRects().length > 0 && getComputedStyle(e).visibility !== 'hidden')
         .map((e) => {
           const r = e.getBoundingClientRect();
           return { what: e.getAttribute('aria-label') ?? e.textContent?.trim() ?? e.tagName, width: Math.round(r.width), height: Math.round(r.height) };
         }),
     );
-    expect(sizes.length).toBeGreaterThan(N + 6);
+    // The controls row and the sheet's own controls and thumbnails (those drawn so far) were all measured.
+    expect(sizes.map((s) => s.what)).toEqual(expect.arrayContaining(['Close pages', 'Page 1']));
+    expect(sizes.length).toBeGreaterThan(8);
     expect(sizes.filter((s) => s.width < 44 || s.height < 44)).toEqual([]);
     await page.keyboard.press('Escape');
 
@@ -327,15 +334,16 @@ test.describe('keyboard', () => {
       return [b.x + b.width / 2, b.y + b.height / 2];
     };
     const before = await centre();
+    const unzoomed = (await book(page).boundingBox())!.width; // not offsetWidth: the box's width need not be whole pixels
     await page.keyboard.press('+');
-    await expect.poll(async () => (await book(page).boundingBox())!.width).toBeCloseTo((await book(page).evaluate((e: HTMLElement) => e.offsetWidth)) * 1.5, 0);
+    await expect.poll(async () => (await book(page).boundingBox())!.width).toBeCloseTo(unzoomed * 1.5, 0);
     expect(await centre()).toEqual(before);
     await page.keyboard.press('ArrowRight'); // zoomed: the book does not flip
     await settledFlip(page);
     await expect(label(page)).toHaveText(`1 / ${N}`);
     await page.keyboard.press('-');
     await page.keyboard.press('-');
-    await expect.poll(async () => (await book(page).boundingBox())!.width).toBeCloseTo((await book(page).evaluate((e: HTMLElement) => e.offsetWidth)) * 0.5, 0);
+    await expect.poll(async () => (await book(page).boundingBox())!.width).toBeCloseTo(unzoomed * 0.5, 0);
     await page.keyboard.press('0');
     expect(await book(page).evaluate((e) => e.style.transform)).toBe(IDENTITY);
     await page.keyboard.press('ArrowRight');

@@ -104,10 +104,15 @@ test.describe('a downloaded book', () => {
     await expect(page.locator('.viewer-stage.shaped')).toHaveCount(1);
     expect(await image.getAttribute('src')).toMatch(/\/harness\/viewer\/local-files\/flipbooks\/1002\/numbers-at-play-p01\.png$/);
     expect(await image.boundingBox()).toEqual(await first.boundingBox());
-    // a 3:4 page within the area of 100% x 77% (390 x 649.88): the whole width, centred in the screen's content
+    // a page narrower than the area of 100% x 77% (480 x 649.88 once the window is 480 wide), shown
+    // at its own shape: the area's whole height, the width the shape gives, centred
+    await page.setViewportSize({ width: 480, height: 844 });
+    const shape = await image.evaluate((img: HTMLImageElement) => img.naturalWidth / img.naturalHeight);
+    expect(shape).toBeLessThan(480 / 649.88);
+    await expect.poll(async () => (await book(page).boundingBox())!.height).toBeCloseTo(649.88, 0);
     const box = (await book(page).boundingBox())!;
-    expect(box.width).toBeCloseTo(390, 0);
-    expect(box.height).toBeCloseTo(520, 0);
+    expect(box.width).toBeCloseTo(649.88 * shape, 0);
+    expect(box.x + box.width / 2).toBeCloseTo(480 / 2, 0);
     expect(box.y + box.height / 2).toBeCloseTo(844 / 2, 0);
   });
 
