@@ -36,6 +36,8 @@ export class DatabaseServiceProvider {
 
   /** What each item has stored, from the page sizes table (see `recordPageSize`). */
   private readonly sizes = new BehaviorSubject<StoredSizes>({ books: new Map(), assignments: new Map() });
+  /** Items whose total is being read again (see `refreshSize`). */
+  private readonly sizeReadsWaiting = new Set<string>();
 
   /** The latest retrieve of each kind; rows of an earlier one are dropped when they arrive. */
   private readonly retrieveGeneration: Record<RetrievedList, number> = { pages: 0, assignments: 0, assignmentPages: 0 };
@@ -213,15 +215,29 @@ export class DatabaseServiceProvider {
     });
   }
 
+  /**
+   * Reads an item's total again and publishes it. One read per item waits at a time: a read
+   * still waiting runs after every statement issued before it, the change that asks now included,
+   * so it answers for that change too (the queue runs statements and hands out their outcomes in
+   * order), and a run of downloads costs a read per landing only when the reads keep up.
+   */
   private refreshSize(bookQrId: string, assignmentUUID: string | null): void {
-    this.select('recordPageSize (total)', SQL.storedSizeOf(bookQrId, assignmentUUID), (rows) => {
-      const row = rows[0];
+    const key = JSON.stringify([bookQrId, assignmentUUID]);
+    if (this.sizeReadsWaiting.has(key)) return;
+    this.sizeReadsWaiting.add(key);
+    this.queue.statement(SQL.storedSizeOf(bookQrId, assignmentUUID), (outcome) => {
+      this.sizeReadsWaiting.delete(key);
+      if (!outcome.ok) {
+        this.log.error(`[store] recordPageSize (total) failed: ${outcome.error}`);
+        return;
+      }
+      const row = outcome.result.rows[0];
       const size: StoredSize = { files: Number(row?.['files'] ?? 0), bytes: Number(row?.['bytes'] ?? 0) };
       const { books, assignments } = this.sizes.value;
-      const key = assignmentUUID ?? bookQrId;
+      const item = assignmentUUID ?? bookQrId;
       const table = new Map(assignmentUUID === null ? books : assignments);
-      if (size.files === 0) table.delete(key);
-      else table.set(key, size);
+      if (size.files === 0) table.delete(item);
+      else table.set(item, size);
       this.sizes.next(assignmentUUID === null ? { books: table, assignments } : { books, assignments: table });
     });
   }
