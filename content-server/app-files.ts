@@ -26,6 +26,7 @@ import { basename, extname, join, resolve, sep } from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { CODINGS, type ContentCoding, pickCoding } from './encoding';
 import { notModified } from './file-cache';
+import { CONTENT_TYPES } from './content-types.mjs';
 
 /** Files of the app that browsers must revalidate on every load, so a new build reaches them. */
 export const REVALIDATE =
@@ -43,24 +44,6 @@ export const REVALIDATE_CACHE_CONTROL = 'no-cache';
 /** The suffix of each coding's copy (the same as the build's, scripts/compress-app.mjs). */
 export const COPY_SUFFIX: Readonly<Record<ContentCoding, string>> = { br: '.br', gzip: '.gz' };
 
-export const CONTENT_TYPES: Readonly<Record<string, string>> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.mjs': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.map': 'application/json; charset=utf-8',
-  '.json': 'application/json; charset=utf-8',
-  '.webmanifest': 'application/manifest+json; charset=utf-8',
-  '.txt': 'text/plain; charset=utf-8',
-  '.wasm': 'application/wasm',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.jpeg': 'image/jpeg',
-  '.webp': 'image/webp',
-  '.ico': 'image/x-icon',
-  '.woff2': 'font/woff2',
-};
 
 /** The Cache-Control of an app file, by its name. */
 export function appCacheControl(path: string): string {

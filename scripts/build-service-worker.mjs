@@ -5,11 +5,11 @@
 // The worker carries the list of the built app's files with the SHA-256 of each, and the list's
 // own hash as the build's version, so that any change to the app is a new worker and a new cache.
 import { createHash } from 'node:crypto';
-import { readdir, readFile, stat } from 'node:fs/promises';
-import { dirname, join, relative, sep } from 'node:path';
+import { readFile, stat } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
-import { isCompressedCopy } from './compress-app.mjs';
+import { filesBelow, isCompressedCopy } from './compress-app.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const out = process.argv[2] ?? join(root, 'dist', 'korvel-live', 'browser');
@@ -22,15 +22,6 @@ if (!(await stat(out).catch(() => null))?.isDirectory()) {
 const NOT_KEPT = new Set(['service-worker.js', 'service-worker.js.map']);
 /** Made by the content server for the address it is served from: kept, but not checked by hash. */
 const MADE_BY_SERVER = new Set(['config.json']);
-
-/** Every file below `dir`, as paths with forward slashes, sorted. @param {string} dir */
-async function filesBelow(dir) {
-  const entries = await readdir(dir, { recursive: true, withFileTypes: true });
-  return entries
-    .filter((entry) => entry.isFile())
-    .map((entry) => relative(dir, join(entry.parentPath, entry.name)).split(sep).join('/'))
-    .sort();
-}
 
 /**
  * The app's files with their hashes, and the build's version.

@@ -54,8 +54,8 @@ function gzipCopy(bytes) {
   return gzipAsync(bytes, { level: constants.Z_BEST_COMPRESSION, memLevel: 9 });
 }
 
-/** Every file below `dir`, as paths relative to it with forward slashes, sorted. @param {string} dir */
-async function filesBelow(dir) {
+/** Every file below `dir`, as paths relative to it with forward slashes, sorted (the service worker's build lists them too). @param {string} dir */
+export async function filesBelow(dir) {
   const entries = await readdir(dir, { recursive: true, withFileTypes: true });
   return entries
     .filter((entry) => entry.isFile())

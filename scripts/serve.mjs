@@ -11,6 +11,7 @@ import { readFile, stat } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import { basename, dirname, extname, join, resolve, sep } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { CONTENT_TYPES } from '../content-server/content-types.mjs';
 import { MOUNTED_FILE_HEADERS, securityHeaders } from '../content-server/security-headers.mjs';
 
 const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -18,25 +19,6 @@ const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 /** Where `ng build` puts the app. */
 export const APP_DIR = join(repoRoot, 'dist', 'korvel-live', 'browser');
 
-/** @type {Readonly<Record<string, string>>} */
-export const CONTENT_TYPES = Object.freeze({
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.mjs': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.map': 'application/json; charset=utf-8',
-  '.json': 'application/json; charset=utf-8',
-  '.webmanifest': 'application/manifest+json; charset=utf-8',
-  '.txt': 'text/plain; charset=utf-8',
-  '.wasm': 'application/wasm',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.jpeg': 'image/jpeg',
-  '.webp': 'image/webp',
-  '.ico': 'image/x-icon',
-  '.woff2': 'font/woff2',
-});
 
 /** Files a browser must revalidate on every load, so that a new build reaches it at once. */
 const ALWAYS_REVALIDATE = new Set(['index.html', 'service-worker.js', 'sw.js', 'ngsw-worker.js', 'ngsw.json']);
