@@ -229,13 +229,28 @@ export class OpfsPageWriter {
     }
   }
 
+  /**
+   * Removes the temporary file of a download that ended before its body was read. The removal is
+   * tried whatever the abort of its writer answers (a writer that refused to abort left the file
+   * all the same), and once more a moment later: the engine may still hold the file for the
+   * writer just closed, and a file left now is this session's, which the sweep never takes.
+   */
   private async discard(opening: Promise<TemporaryFile>): Promise<void> {
+    let made: TemporaryFile;
     try {
-      const { folder, name, sink } = await opening;
-      await sink.abort();
-      await folder.removeEntry(name);
+      made = await opening;
     } catch {
-      // nothing was made, or it is gone already
+      return; // nothing was made
+    }
+    await made.sink.abort().catch(ignore);
+    for (let attempt = 0; attempt < 2; attempt++) {
+      try {
+        await made.folder.removeEntry(made.name);
+        return;
+      } catch (error) {
+        if (error instanceof DOMException && error.name === 'NotFoundError') return; // gone already
+        if (attempt === 0) await new Promise((resolve) => setTimeout(resolve, 50));
+      }
     }
   }
 

@@ -3,7 +3,7 @@ import type { Log } from '../../log';
 import { PARTIAL_DOWNLOADS, STALE_PARTIAL_MS } from '../download-body';
 import { DownloadFailed, type DownloadedFile } from '../downloader.port';
 import { MemoryFile, MemoryFolder } from '../testing/memory-opfs';
-import { OpfsDownloader } from './opfs-downloader';
+import { OpfsDownloader, OpfsPageWriter, writableSink } from './opfs-downloader';
 import { PageWriterHost } from './page-writer-host';
 import { PageWriterPool, createOpfsDownloader, type PageWriterWorkerLike } from './page-writer-pool';
 import type { PageWriterReply, PageWriterRequest } from './page-writer-protocol';
@@ -87,6 +87,23 @@ const fileAt = async (root: MemoryFolder, path: string) => {
   for (const segment of segments) folder = await folder.getDirectoryHandle(segment);
   return folder.getFileHandle(name);
 };
+
+describe('a download that ends before its body is read', () => {
+  it('removes its temporary file even when its writer answers the abort with an error', async () => {
+    const root = new MemoryFolder('');
+    const writer = new OpfsPageWriter({
+      root: root.asRoot(),
+      fetchFn: fakeFetch(answers),
+      openSink: async (file) => {
+        const sink = await writableSink(file);
+        return { ...sink, abort: () => sink.abort().then(() => Promise.reject(new Error('the abort failed'))) };
+      },
+    });
+    const failure = await writer.download('http://s/missing', 'flipbooks/42/P1.jpg').catch((error: unknown) => error);
+    expect((failure as DownloadFailed).reason).toBe('the server answered 404');
+    expect(partialFiles(root)).toEqual([]);
+  });
+});
 
 describe.each(writers)('downloads by %s', (_, make) => {
   it.each(['ok', 'unannounced'])('stores a whole body (%s length) at its path and leaves no temporary file', async (url) => {
