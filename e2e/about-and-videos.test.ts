@@ -150,6 +150,9 @@ test.describe('a video in the library', () => {
     // So does the browser's back, without leaving the app.
     await play.tap();
     await expect(player).toBeVisible();
+    // The app's own step back (taking the guard entry away when the player closed) may still be on
+    // its way: the browser's back is pressed once the player's guard entry is the current one.
+    await expect.poll(() => page.evaluate(() => (history.state as { korvelHistory?: string } | null)?.korvelHistory)).toBe('guard');
     await page.goBack();
     await expect(player).toHaveCount(0);
     await expect(homeTitle(page)).toBeVisible();
