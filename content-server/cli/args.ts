@@ -3,19 +3,19 @@
 import { CliError } from './cli-error';
 import type { PageRange } from './pdf-pages';
 
-export interface OptionSpec {
+export interface OptionRule {
   /** What the value is, for the usage text: "DIR", "FILE", "1-40". */
   readonly value: string;
   readonly required?: boolean;
   readonly help?: string;
 }
 
-export type OptionSpecs = Readonly<Record<string, OptionSpec>>;
+export type OptionRules = Readonly<Record<string, OptionRule>>;
 
 /** Parsed options by name (without "--"). */
 export type Args = ReadonlyMap<string, string>;
 
-export function parseArgs(command: string, argv: readonly string[], specs: OptionSpecs): Args {
+export function parseArgs(command: string, argv: readonly string[], accepted: OptionRules): Args {
   const args = new Map<string, string>();
   for (let i = 0; i < argv.length; i++) {
     const token = argv[i] as string;
@@ -23,10 +23,10 @@ export function parseArgs(command: string, argv: readonly string[], specs: Optio
       throw new CliError(`${command}: unexpected "${token}" (options are written --name value)`);
     const equals = token.indexOf('=');
     const name = token.slice(2, equals === -1 ? undefined : equals);
-    const spec = specs[name];
-    if (spec === undefined)
+    const option = accepted[name];
+    if (option === undefined)
       throw new CliError(
-        `${command}: unknown option --${name} (it takes ${Object.keys(specs)
+        `${command}: unknown option --${name} (it takes ${Object.keys(accepted)
           .map((n) => `--${n}`)
           .join(', ')})`,
       );
@@ -35,15 +35,15 @@ export function parseArgs(command: string, argv: readonly string[], specs: Optio
     else {
       value = argv[i + 1];
       if (value === undefined || value.startsWith('--'))
-        throw new CliError(`${command}: --${name} needs a value (${spec.value})`);
+        throw new CliError(`${command}: --${name} needs a value (${option.value})`);
       i++;
     }
     if (args.has(name)) throw new CliError(`${command}: --${name} is given twice`);
     args.set(name, value);
   }
-  for (const [name, spec] of Object.entries(specs))
-    if (spec.required === true && !args.has(name))
-      throw new CliError(`${command} needs --${name} ${spec.value}`);
+  for (const [name, option] of Object.entries(accepted))
+    if (option.required === true && !args.has(name))
+      throw new CliError(`${command} needs --${name} ${option.value}`);
   return args;
 }
 

@@ -7,7 +7,7 @@ import { CatalogueError } from '../catalogue';
 import { ExportError, exportStatic } from '../export-static';
 import { summary } from '../live-catalogue';
 import { consoleLog } from '../log';
-import { type Args, choice, oneOf, type OptionSpecs, pageRange, parseArgs, wholeNumber } from './args';
+import { type Args, choice, oneOf, type OptionRules, pageRange, parseArgs, wholeNumber } from './args';
 import { readDocument } from './catalogue-change';
 import { CliError } from './cli-error';
 import { renderCodeSheetPdf } from './code-sheet-pdf';
@@ -17,7 +17,7 @@ import { addAssignment, addBook, addVideo, checkCatalogue, DEFAULT_FORMAT, DEFAU
 export interface Command {
   /** One line for the command list. */
   readonly summary: string;
-  readonly options: OptionSpecs;
+  readonly options: OptionRules;
   /** Does the work; the lines it returns are printed. */
   run(args: Args): Promise<string[]>;
 }
@@ -29,7 +29,7 @@ const RENDER = {
   format: { value: IMAGE_FORMATS.join('|'), help: `image format (default ${DEFAULT_FORMAT})` },
 } as const;
 
-/** The value of an option every command's spec marks as required. */
+/** The value of an option every command's options mark as required. */
 const get = (args: Args, name: string) => args.get(name) as string;
 const optional = <T>(args: Args, name: string, read: (text: string) => T): T | undefined => {
   const text = args.get(name);
@@ -214,9 +214,9 @@ export function usage(): string {
   const lines = ['usage: npm run catalogue -- COMMAND --option value ...', '', 'commands:'];
   for (const [name, command] of Object.entries(COMMANDS)) {
     lines.push(`  ${name}: ${command.summary}`);
-    for (const [option, spec] of Object.entries(command.options))
+    for (const [option, rule] of Object.entries(command.options))
       lines.push(
-        `      --${option} ${spec.value}${spec.required === true ? '' : ' (optional)'}${spec.help === undefined ? '' : `  ${spec.help}`}`,
+        `      --${option} ${rule.value}${rule.required === true ? '' : ' (optional)'}${rule.help === undefined ? '' : `  ${rule.help}`}`,
       );
   }
   return lines.join('\n');
