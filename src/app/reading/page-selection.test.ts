@@ -5,7 +5,7 @@ import { FakeDataFiles, FakeDownloader } from '../platform/testing/fake-files';
 import { FakeClock, FakeNavigation, FakeNetwork } from '../platform/testing/fake-shell';
 import { RecordingLog } from '../platform/testing/recording-log';
 import { DatabaseServiceProvider } from '../store/database-service.provider';
-import type { Assignment, Book, BookPage } from '../store/records';
+import type { Assignment, AssignmentPage, Book, BookPage } from '../store/records';
 import {
   ASSIGNMENT_LIST_VARIANT,
   BOOK_LIST_VARIANT,
@@ -559,16 +559,21 @@ describe('in-flight work belongs to its item', () => {
     return assignment;
   }
 
-  it('failures of a run ended offline queue nothing: the next run, for another assignment, fetches none of the removed one', async () => {
-    w = world();
-    const x = await assignmentWithPages('X', 7);
-    const list = w.screen(ASSIGNMENT_LIST_VARIANT);
-    list.bookSelected(x);
+  /** Plays the assignment on the list, finds all its pages missing and starts their download run. */
+  async function downloadRun(list: PageSelection<Assignment, AssignmentPage>, assignment: Assignment) {
+    list.bookSelected(assignment);
     await w.store.whenIdle();
     await settle();
     w.files.answerAll();
     await settle();
     list.downloadPages();
+  }
+
+  it('failures of a run ended offline queue nothing: the next run, for another assignment, fetches none of the removed one', async () => {
+    w = world();
+    const x = await assignmentWithPages('X', 7);
+    const list = w.screen(ASSIGNMENT_LIST_VARIANT);
+    await downloadRun(list, x);
     expect(w.downloader.inFlight()).toHaveLength(5);
     w.network.online = false;
     list.checkNetwork(); // what Refresh does first
@@ -578,12 +583,7 @@ describe('in-flight work belongs to its item', () => {
     await settle();
     expect(list.pagesToDownload).toEqual([]);
     const y = await assignmentWithPages('Y', 2);
-    list.bookSelected(y);
-    await w.store.whenIdle();
-    await settle();
-    w.files.answerAll();
-    await settle();
-    list.downloadPages();
+    await downloadRun(list, y);
     expect(w.downloader.inFlight().map((d) => d.path)).toEqual(['flipbooks/42/Y/Y2.jpg', 'flipbooks/42/Y/Y1.jpg']);
     list.destroy();
   });
@@ -592,12 +592,7 @@ describe('in-flight work belongs to its item', () => {
     w = world();
     const x = await assignmentWithPages('X', 7);
     const list = w.screen(ASSIGNMENT_LIST_VARIANT);
-    list.bookSelected(x);
-    await w.store.whenIdle();
-    await settle();
-    w.files.answerAll();
-    await settle();
-    list.downloadPages();
+    await downloadRun(list, x);
     list.destroy(); // the title-bar back: the run goes on
     const flying = w.downloader.inFlight();
     const removal = w.downloads.removeBookFolder('42').catch(() => undefined); // the book list's delete
