@@ -5,7 +5,7 @@ import { expect, test, type BrowserContext, type Locator, type Page } from '@pla
 import { DEMO_BOOKS } from '../content-server/demo/demo-catalogue';
 import { BOOK_CLIP_PREFIX } from '../content-server/server';
 import { finishIntro, homeTitle, PHONE, pressHardwareBack } from './support/app';
-import { collectConsoleErrors, launchPersistent } from './support/browser';
+import { collectConsoleErrors, collectPolicyViolations, launchPersistent } from './support/browser';
 import { startOwnContentServer, type OwnContentServer } from './support/content-server-process';
 import { fakeCameraArgs, GRANT_CAMERA, writeCameraVideo } from './support/fake-camera';
 import { bookCard, folderFiles, stateButton } from './support/library';
@@ -71,14 +71,7 @@ test('first reading: scan, download, open, flip, zoom, reset; then offline: the 
   const errors = collectConsoleErrors(page);
   // Every answer carries the security headers (content-server/security-headers.mjs): whatever
   // the policy refuses the app is reported here, across reloads.
-  const violations: string[] = [];
-  await page.exposeBinding('korvelPolicyViolation', (_source, text: string) => void violations.push(text));
-  await page.addInitScript(() => {
-    document.addEventListener('securitypolicyviolation', (event) => {
-      const report = (window as unknown as { korvelPolicyViolation(text: string): void }).korvelPolicyViolation;
-      void report(`${event.effectiveDirective} refused ${event.blockedURI || 'inline'} (${event.sourceFile}:${event.lineNumber})`);
-    });
-  });
+  const violations = await collectPolicyViolations(page);
   const storageLines: string[] = [];
   page.on('console', (message) => {
     if (message.text().startsWith('[storage]')) storageLines.push(message.text());

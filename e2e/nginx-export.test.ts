@@ -17,7 +17,7 @@ import { nginxSite } from '../content-server/nginx-site';
 import { securityHeaders } from '../content-server/security-headers.mjs';
 import { BOOK_CLIP_PREFIX, buildServer, LOOKUP_PATH } from '../content-server/server';
 import { finishIntro, homeTitle, PHONE } from './support/app';
-import { collectConsoleErrors, launchPersistent } from './support/browser';
+import { collectConsoleErrors, collectPolicyViolations, launchPersistent } from './support/browser';
 import { fakeCameraArgs, GRANT_CAMERA, writeCameraVideo } from './support/fake-camera';
 import { bookCard, folderFiles, stateButton } from './support/library';
 
@@ -138,13 +138,7 @@ test('a first reading with nginx serving the app and the export, the content ser
   context = await launchPersistent(join(dir, 'profile'), { ...PHONE, args: [...fakeCameraArgs(video), GRANT_CAMERA] });
   const page = await context.newPage();
   const errors = collectConsoleErrors(page);
-  const violations: string[] = [];
-  await page.exposeBinding('korvelPolicyViolation', (_source, text: string) => void violations.push(text));
-  await page.addInitScript(() => {
-    document.addEventListener('securitypolicyviolation', (event) => {
-      void (window as unknown as { korvelPolicyViolation(text: string): void }).korvelPolicyViolation(`${event.effectiveDirective} refused ${event.blockedURI || 'inline'}`);
-    });
-  });
+  const violations = await collectPolicyViolations(page);
   const pageAnswers: Record<string, string>[] = [];
   page.on('response', (response) => {
     if (new URL(response.url()).pathname.startsWith(BOOK_CLIP_PREFIX)) pageAnswers.push(response.headers());

@@ -47,3 +47,19 @@ export function collectConsoleErrors(page: Page): string[] {
   page.on('pageerror', (error) => errors.push(`uncaught ${error.name}: ${error.message}`));
   return errors;
 }
+
+/**
+ * Every refusal of the page's Content-Security-Policy from now on, across reloads, as
+ * "DIRECTIVE refused WHAT (FILE:LINE)"; filled as they happen.
+ */
+export async function collectPolicyViolations(page: Page): Promise<string[]> {
+  const violations: string[] = [];
+  await page.exposeBinding('korvelPolicyViolation', (_source, text: string) => void violations.push(text));
+  await page.addInitScript(() => {
+    document.addEventListener('securitypolicyviolation', (event) => {
+      const report = (window as unknown as { korvelPolicyViolation(text: string): void }).korvelPolicyViolation;
+      void report(`${event.effectiveDirective} refused ${event.blockedURI || 'inline'} (${event.sourceFile}:${event.lineNumber})`);
+    });
+  });
+  return violations;
+}
