@@ -53,6 +53,7 @@ for (const { writer, query } of [
     // The library open and the writer chosen before the quota shrinks, so only page files meet it.
     await page.evaluate(([q, pages]) => window.korvelReading.addBook(q, pages), [qrId, names] as const);
     expect(await page.evaluate(() => window.korvelReading.writer())).toBe(writer);
+    // The usage is the real one; the estimate's quota stays the engine's own after the override.
     const { usage } = await page.evaluate(() => navigator.storage.estimate());
     const cdp = await context.newCDPSession(page);
     await cdp.send('Storage.overrideQuotaForOrigin', { origin: E2E_BASE_URL, quotaSize: (usage ?? 0) + ROOM });
@@ -69,11 +70,12 @@ for (const { writer, query } of [
     const stored = await page.evaluate((folder) => window.korvelReading.files(folder), `flipbooks/${qrId}`);
     const kept = Object.keys(stored);
     test.info().annotations.push({ type: 'stored', description: `${kept.length} of ${names.length} pages` });
+    expect(kept.length).toBeGreaterThan(0);
     expect(kept.length).toBeLessThan(names.length);
     for (const [name, file] of Object.entries(stored)) expect(file.sha256, name).toBe(served.get(name));
     expect(await page.evaluate(() => window.korvelReading.files('downloads.partial'))).toEqual({});
     const bytes = Object.values(stored).reduce((sum, file) => sum + file.bytes, 0);
-    await expect.poll(() => page.evaluate((q) => window.korvelReading.storedSize(q), qrId)).toEqual(kept.length === 0 ? null : { files: kept.length, bytes });
+    await expect.poll(() => page.evaluate((q) => window.korvelReading.storedSize(q), qrId)).toEqual({ files: kept.length, bytes });
     // The refused writes are the run's to report; nothing else (the library's writes) failed.
     expect(errors.filter((line) => !line.startsWith('[reading] '))).toEqual([]);
   });
