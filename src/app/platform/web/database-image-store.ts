@@ -41,27 +41,25 @@ export class StaleImageError extends Error {
 export const IMAGE_DATABASE = 'korvel-live.library';
 export const IMAGE_OBJECT_STORE = 'images';
 
-/** How an image is kept: its bytes and its generation, in one record, so both change together. */
-interface StampedImage {
-  readonly generation: number;
-  readonly image: Uint8Array;
-}
+/**
+ * Where an image's generation is kept: beside the image, in the same object store, so that one
+ * transaction changes both. Decision: a key of its own rather than one record holding both, so
+ * that the check reads a number, not the whole image (a structured clone of megabytes), and the
+ * image stays kept as it always was. Database names never hold a '/', so no image has this key.
+ */
+const generationKey = (name: string) => `generation/${name}`;
 
 const failure = (what: string, error: DOMException | null) =>
   new Error(`${what}${error ? `: ${error.name}: ${error.message}` : ''}`);
 
 /**
- * A kept record as an image. Decision: a bare `Uint8Array` is an image written before images were
- * stamped, and counts as generation 0, so an older library opens as it is.
+ * The kept generation. Decision: none at all is generation 0, which is what an image written
+ * before images were stamped has, so an older library opens and is written as it is.
  */
-function keptImage(name: string, value: unknown): KeptImage | null {
-  if (value === undefined) return null;
-  if (value instanceof Uint8Array) return { image: value, generation: 0 };
-  const stamped = value as Partial<StampedImage> | null;
-  if (stamped?.image instanceof Uint8Array && Number.isSafeInteger(stamped.generation) && (stamped.generation as number) >= 0) {
-    return { image: stamped.image, generation: stamped.generation as number };
-  }
-  throw new Error(`the kept image of ${name} is not an image`);
+function keptGeneration(name: string, value: unknown): number {
+  if (value === undefined) return 0;
+  if (Number.isSafeInteger(value) && (value as number) >= 0) return value as number;
+  throw new Error(`the kept generation of ${name} is not a generation`);
 }
 
 /**
@@ -87,15 +85,22 @@ class IndexedDbImageStore implements DatabaseImageStore {
 
   read(name: string): Promise<KeptImage | null> {
     return new Promise((resolve, reject) => {
-      const get = this.db.transaction(IMAGE_OBJECT_STORE, 'readonly').objectStore(IMAGE_OBJECT_STORE).get(name);
-      get.onsuccess = () => {
+      // Both in one transaction: the generation read is the image's.
+      const images = this.db.transaction(IMAGE_OBJECT_STORE, 'readonly').objectStore(IMAGE_OBJECT_STORE);
+      const get = images.get(name);
+      const stamp = images.get(generationKey(name));
+      get.onerror = () => reject(failure(`reading the image of ${name} failed`, get.error));
+      stamp.onerror = () => reject(failure(`reading the image of ${name} failed`, stamp.error));
+      stamp.onsuccess = () => {
+        const image: unknown = get.result;
         try {
-          resolve(keptImage(name, get.result));
+          if (image === undefined) resolve(null);
+          else if (!(image instanceof Uint8Array)) throw new Error(`the kept image of ${name} is not an image`);
+          else resolve({ image, generation: keptGeneration(name, stamp.result) });
         } catch (e) {
           reject(e);
         }
       };
-      get.onerror = () => reject(failure(`reading the image of ${name} failed`, get.error));
     });
   }
 
@@ -109,12 +114,13 @@ class IndexedDbImageStore implements DatabaseImageStore {
       const tx = this.db.transaction(IMAGE_OBJECT_STORE, 'readwrite', { durability: 'strict' });
       const images = tx.objectStore(IMAGE_OBJECT_STORE);
       let refused: Error | null = null;
-      const get = images.get(name);
-      get.onsuccess = () => {
+      const stamp = images.get(generationKey(name));
+      stamp.onsuccess = () => {
         try {
-          const kept = keptImage(name, get.result)?.generation ?? 0;
+          const kept = keptGeneration(name, stamp.result);
           if (kept !== base) throw new StaleImageError(name, base, kept);
-          images.put({ generation: base + 1, image } satisfies StampedImage, name);
+          images.put(image, name);
+          images.put(base + 1, generationKey(name));
         } catch (e) {
           refused = e instanceof Error ? e : new Error(String(e));
           tx.abort();

@@ -246,7 +246,7 @@ describe('SqliteWorkerHost: two tabs over one image, without Web Locks to keep t
     expect(await rows(reloaded)).toEqual([{ v: 'first' }]);
     expect((await insert(reloaded, 'after reload')).ok).toBe(true);
     expect(await rows(await open(images.sharing()))).toEqual([{ v: 'after reload' }, { v: 'first' }]);
-    expect(images.kept('library.db')).toMatchObject({ generation: 3 });
+    expect((await images.read('library.db'))?.generation).toBe(3);
   });
 
   it('lets exactly one of two changes made at the same time through, and keeps that one', async () => {
@@ -267,13 +267,13 @@ describe('SqliteWorkerHost: two tabs over one image, without Web Locks to keep t
     await setUp.run('CREATE TABLE t (v TEXT)');
     await setUp.run("INSERT INTO t VALUES ('from before')");
     const images = new MemoryImageStore();
-    images.keep('library.db', (older.kept('library.db') as { image: Uint8Array }).image);
+    images.keep('library.db', older.kept('library.db'));
 
     const first = await open(images);
     const second = await open(images.sharing());
     expect(await rows(first)).toEqual([{ v: 'from before' }]);
     expect((await insert(first, 'new')).ok).toBe(true);
-    expect(images.kept('library.db')).toEqual({ generation: 1, image: expect.any(Uint8Array) });
+    expect((await images.read('library.db'))?.generation).toBe(1);
     expect(await insert(second, 'stale')).toMatchObject(refusal);
     expect(await rows(await open(images.sharing()))).toEqual([{ v: 'from before' }, { v: 'new' }]);
   });
