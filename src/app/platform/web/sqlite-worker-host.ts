@@ -1,7 +1,7 @@
 import type { Database, SAHPoolUtil, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { describeSqlError, SqlExecutor } from '../sql-executor';
 import { wasmSqliteEngine } from '../wasm-sqlite-engine';
-import type { DatabaseImageStore } from './database-image-store';
+import { StaleImageError, type DatabaseImageStore, type KeptImage } from './database-image-store';
 import type { OpenedDatabase, SqliteWorkerReply, SqliteWorkerRequest } from './sqlite-worker-protocol';
 
 /** Loads the SQLite engine, its WebAssembly file found under the app's base URL. */
@@ -23,8 +23,11 @@ export interface WorkerStorage {
 /** A database kept as whole images: what it last wrote, and whether it has committed since. */
 interface ImageKeeping {
   readonly store: DatabaseImageStore;
-  /** The image last written whole (null while none was): what a failed write returns to. */
-  durable: Uint8Array | null;
+  /**
+   * The image last read or written whole, with its generation (null while there was none): what
+   * a failed write returns to, and the base the next write names.
+   */
+  durable: KeptImage | null;
   /** Set by the commit hook: the database has committed since its image was taken. */
   dirty: boolean;
 }
@@ -54,6 +57,16 @@ const BUSY_RETRIES = [50, 100, 200, 400, 800];
 const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 const isBusy = (e: unknown) => (e as { name?: unknown } | null)?.name === 'NoModificationAllowedError';
 const messageOf = (e: unknown) => describeSqlError(e).error;
+
+/**
+ * A change refused because another tab wrote the library's image since this one read it (two tabs
+ * without Web Locks). Its answer says so (`changedElsewhere`), so that the page can tell the reader.
+ */
+class ChangedElsewhereError extends Error {
+  constructor() {
+    super('another window of the app changed the library, so this change was not saved');
+  }
+}
 
 /**
  * The SQLite worker's work, apart from the worker's global scope: serves requests one at a time,
@@ -89,7 +102,7 @@ export class SqliteWorkerHost {
     try {
       message = { id, ok: true, value: await this.handle(request) };
     } catch (e) {
-      message = { id, ok: false, ...describeSqlError(e) };
+      message = { id, ok: false, ...describeSqlError(e), ...(e instanceof ChangedElsewhereError ? { changedElsewhere: true } : {}) };
     }
     try {
       this.reply(message);
@@ -145,13 +158,17 @@ export class SqliteWorkerHost {
     const image = sqlite3.capi.sqlite3_js_db_export(open.db);
     keeping.dirty = false;
     try {
-      await keeping.store.write(name, image);
-      keeping.durable = image;
+      const generation = await keeping.store.write(name, image, keeping.durable?.generation ?? 0);
+      keeping.durable = { image, generation };
     } catch (e) {
       // What was answered as stored must be what is kept: the database goes back to the last image
-      // written, and this request fails.
+      // written, and this request fails. After a refusal because another tab wrote meanwhile, the
+      // image gone back to is still the stale one, so every later change of this tab is refused
+      // too, until the page is loaded again over what the other tab kept: nothing of a view that
+      // no longer matches the library is ever written over it.
       open.db.close();
       this.open.set(name, this.imageDatabase(sqlite3, keeping.store, keeping.durable));
+      if (e instanceof StaleImageError) throw new ChangedElsewhereError();
       throw new Error(`the library could not be saved, the change was undone (${messageOf(e)})`);
     }
   }
@@ -206,9 +223,10 @@ export class SqliteWorkerHost {
   }
 
   /** The engine in memory, holding the image (when there is one), its commits followed. */
-  private imageDatabase(sqlite3: Sqlite3Static, store: DatabaseImageStore, image: Uint8Array | null): OpenDatabase {
+  private imageDatabase(sqlite3: Sqlite3Static, store: DatabaseImageStore, kept: KeptImage | null): OpenDatabase {
     const { capi, wasm } = sqlite3;
     const db = new sqlite3.oo1.DB(':memory:', 'c');
+    const image = kept?.image ?? null;
     try {
       if (image !== null && image.byteLength > 0) {
         const bytes = wasm.allocFromTypedArray(image);
@@ -221,7 +239,7 @@ export class SqliteWorkerHost {
       db.close();
       throw new Error(`the kept library could not be read (${messageOf(e)})`);
     }
-    const keeping: ImageKeeping = { store, durable: image, dirty: false };
+    const keeping: ImageKeeping = { store, durable: kept, dirty: false };
     capi.sqlite3_commit_hook(
       db,
       () => {
