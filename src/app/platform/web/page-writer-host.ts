@@ -1,5 +1,5 @@
 import type { Log } from '../../log';
-import { PARTIAL_DOWNLOADS, downloadFailure, errorText } from '../download-body';
+import { PARTIAL_DOWNLOADS, downloadFailure, errorText, type StallLimit } from '../download-body';
 import type { OpfsRoot } from './opfs-data-files';
 import { OpfsPageWriter, type PageSink, type SinkOpener } from './opfs-downloader';
 import type { PageWriterReply, PageWriterRequest } from './page-writer-protocol';
@@ -75,6 +75,8 @@ export interface PageWriterHostDeps {
   readonly fetchFn: typeof fetch;
   readonly post: (reply: PageWriterReply) => void;
   readonly log: Log;
+  /** How long a download may wait for bytes before it fails (DOWNLOAD_STALL by default). */
+  readonly stall?: StallLimit;
 }
 
 /**
@@ -93,7 +95,7 @@ export class PageWriterHost {
   receive(request: PageWriterRequest): void {
     switch (request.type) {
       case 'start':
-        this.writer = new OpfsPageWriter({ root: this.deps.root, fetchFn: this.deps.fetchFn, openSink: syncAccessSink, session: request.session });
+        this.writer = new OpfsPageWriter({ root: this.deps.root, fetchFn: this.deps.fetchFn, openSink: syncAccessSink, session: request.session, stall: this.deps.stall });
         if (request.probe) void this.probe(request.session).then((problem) => this.deps.post({ type: 'started', problem }));
         return;
       case 'download':

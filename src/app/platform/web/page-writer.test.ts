@@ -1,8 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import type { Log } from '../../log';
-import { PARTIAL_DOWNLOADS, STALE_PARTIAL_MS } from '../download-body';
+import { PARTIAL_DOWNLOADS, STALE_PARTIAL_MS, type StallLimit } from '../download-body';
 import { DownloadFailed, type DownloadedFile } from '../downloader.port';
+import { startContentStub, stallAfterHeaders } from '../testing/content-stub';
 import { MemoryFile, MemoryFolder } from '../testing/memory-opfs';
+import { PLATFORM_TIMERS } from '../timers';
 import { OpfsDownloader, OpfsPageWriter, writableSink } from './opfs-downloader';
 import { PageWriterHost } from './page-writer-host';
 import { PageWriterPool, createOpfsDownloader, type PageWriterWorkerLike } from './page-writer-pool';
@@ -42,8 +44,11 @@ const answers: Record<string, Answer> = {
   'http://s/down': () => Promise.reject(new TypeError('fetch failed')),
 };
 
+/** A no-bytes limit short enough for a test against a real server to wait for in real time. */
+const SHORT_STALL: StallLimit = { ms: 200, timers: PLATFORM_TIMERS };
+
 /** The page writer worker's host, driven as the page drives it: replies by id. */
-function workerHost(root: MemoryFolder, fetchFn = fakeFetch(answers)) {
+function workerHost(root: MemoryFolder, fetchFn = fakeFetch(answers), stall?: StallLimit) {
   const replies = new Map<number, (reply: PageWriterReply) => void>();
   let started: PageWriterReply | null = null;
   const host = new PageWriterHost({
@@ -51,6 +56,7 @@ function workerHost(root: MemoryFolder, fetchFn = fakeFetch(answers)) {
     fetchFn,
     log: quiet,
     post: (reply) => (reply.type === 'started' ? (started = reply) : replies.get(reply.id)?.(reply)),
+    stall,
   });
   host.receive({ type: 'start', session: 'this-session', probe: false });
   let id = 0;
@@ -74,8 +80,11 @@ function workerHost(root: MemoryFolder, fetchFn = fakeFetch(answers)) {
 
 /** Both ways of writing a page file, on the same root. */
 const writers = [
-  ['the page writer worker (sync access handles)', (root: MemoryFolder, fetchFn?: typeof fetch) => workerHost(root, fetchFn)],
-  ['the page\'s own downloader (createWritable)', (root: MemoryFolder, fetchFn: typeof fetch = fakeFetch(answers)) => new OpfsDownloader(root.asRoot(), fetchFn, quiet)],
+  ['the page writer worker (sync access handles)', (root: MemoryFolder, fetchFn?: typeof fetch, stall?: StallLimit) => workerHost(root, fetchFn, stall)],
+  [
+    'the page\'s own downloader (createWritable)',
+    (root: MemoryFolder, fetchFn: typeof fetch = fakeFetch(answers), stall?: StallLimit) => new OpfsDownloader(root.asRoot(), fetchFn, quiet, undefined, stall),
+  ],
 ] as const;
 
 const layoutFiles = (root: MemoryFolder) => root.filePaths().filter((path) => !path.startsWith(`${PARTIAL_DOWNLOADS}/`));
@@ -134,6 +143,21 @@ describe.each(writers)('downloads by %s', (_, make) => {
     expect((failure as DownloadFailed).reason).toBe(reason);
     expect(layoutFiles(root)).toEqual(['flipbooks/42/P0.jpg']);
     expect(partialFiles(root)).toEqual([]);
+  });
+
+  it.each([0, 100_000])('fails as failed when a real server stalls after its headers and %i bytes, leaving nothing in the layout and no temporary file', async (sent) => {
+    const stub = await startContentStub({ '/stalls': stallAfterHeaders(PAGE, sent) });
+    try {
+      const root = new MemoryFolder('');
+      const failure = await make(root, (input, init) => fetch(input, init), SHORT_STALL)
+        .download(`${stub.url}/stalls`, 'flipbooks/42/P1.jpg')
+        .catch((error: unknown) => error);
+      expect(failure).toBeInstanceOf(DownloadFailed);
+      expect(failure).toMatchObject({ kind: 'failed', reason: 'no bytes came for 0.2 s' });
+      expect(root.filePaths()).toEqual([]);
+    } finally {
+      await stub.close();
+    }
   });
 
   it('fails on a failed write (a full disk), removing the temporary file', async () => {
