@@ -9,6 +9,8 @@ export class MemoryImageStore implements DatabaseImageStore {
   writes = 0;
   /** While set, writes reject with this message (a full disk, say). */
   failWrites: string | null = null;
+  /** While set, removals reject with this message. */
+  failRemovals: string | null = null;
 
   async read(name: string): Promise<Uint8Array | null> {
     const image = this.images.get(name);
@@ -20,5 +22,11 @@ export class MemoryImageStore implements DatabaseImageStore {
     if (this.failWrites !== null) throw new Error(this.failWrites);
     this.writes++;
     this.images.set(name, image.slice());
+  }
+
+  async remove(name: string): Promise<void> {
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    if (this.failRemovals !== null) throw new Error(this.failRemovals);
+    this.images.delete(name);
   }
 }

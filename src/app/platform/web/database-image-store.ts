@@ -7,6 +7,16 @@ export interface DatabaseImageStore {
   read(name: string): Promise<Uint8Array | null>;
   /** Replaces the image of that name; resolves once it is durably written, whole. */
   write(name: string, image: Uint8Array): Promise<void>;
+  /** Deletes the image of that name (nothing when there is none); resolves once it is gone. */
+  remove(name: string): Promise<void>;
+}
+
+/** Where the engine has no IndexedDB at all: nothing that waiting could change. */
+export class NoIndexedDb extends Error {
+  constructor() {
+    super('there is no IndexedDB');
+    this.name = 'NoIndexedDb';
+  }
 }
 
 /** The IndexedDB database (and its one object store) that holds the images. */
@@ -23,7 +33,7 @@ const failure = (what: string, error: DOMException | null) =>
  */
 export function openIndexedDbImageStore(factory: IDBFactory | undefined = globalThis.indexedDB): Promise<DatabaseImageStore> {
   return new Promise<IDBDatabase>((resolve, reject) => {
-    if (!factory) throw new Error('there is no IndexedDB');
+    if (!factory) throw new NoIndexedDb();
     const open = factory.open(IMAGE_DATABASE, 1);
     open.onupgradeneeded = () => {
       if (!open.result.objectStoreNames.contains(IMAGE_OBJECT_STORE)) open.result.createObjectStore(IMAGE_OBJECT_STORE);
@@ -58,6 +68,16 @@ class IndexedDbImageStore implements DatabaseImageStore {
       tx.objectStore(IMAGE_OBJECT_STORE).put(image, name);
       tx.oncomplete = () => resolve();
       tx.onabort = () => reject(failure(`writing the image of ${name} was aborted`, tx.error));
+    });
+  }
+
+  remove(name: string): Promise<void> {
+    return new Promise((resolve, reject) => {
+      // Strict as the writes: once it resolves, no later start finds the image.
+      const tx = this.db.transaction(IMAGE_OBJECT_STORE, 'readwrite', { durability: 'strict' });
+      tx.objectStore(IMAGE_OBJECT_STORE).delete(name);
+      tx.oncomplete = () => resolve();
+      tx.onabort = () => reject(failure(`removing the image of ${name} was aborted`, tx.error));
     });
   }
 }

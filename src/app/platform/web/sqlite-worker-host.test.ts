@@ -54,7 +54,7 @@ describe('SqliteWorkerHost: where the library is kept', () => {
       name: 'the pool where OPFS and sync access handles exist',
       storage: (): WorkerStorage => ({
         poolMissing: () => null,
-        openImages: () => Promise.reject(new Error('not asked')),
+        openImages: async () => new MemoryImageStore(),
         installPool: async (sqlite3) => inMemoryPool(sqlite3),
       }),
       opened: { persistent: true, storage: 'opfs-sahpool' },
@@ -121,7 +121,7 @@ describe('SqliteWorkerHost: where the library is kept', () => {
     let installs = 0;
     const h = host({
       poolMissing: () => null,
-      openImages: () => Promise.reject(new Error('not asked')),
+      openImages: async () => new MemoryImageStore(),
       installPool: async (sqlite3) => {
         if (++installs <= 2) throw busy();
         return inMemoryPool(sqlite3);

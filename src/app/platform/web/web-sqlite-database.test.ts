@@ -43,7 +43,7 @@ describe('WebSqliteDatabase', () => {
   it.each([
     {
       storage: 'the pool',
-      worker: { poolMissing: () => null, openImages: () => Promise.reject(new Error('not asked')), installPool: async (sqlite3: Sqlite3Static) => inMemoryPool(sqlite3) },
+      worker: { poolMissing: () => null, openImages: async () => new MemoryImageStore(), installPool: async (sqlite3: Sqlite3Static) => inMemoryPool(sqlite3) },
       keeping: { kind: 'persistent', storage: 'opfs-sahpool' },
       line: '[database] the library is kept in opfs-sahpool',
     },
@@ -77,7 +77,7 @@ describe('WebSqliteDatabase', () => {
     let installs = 0;
     const { db, log } = database(new FakeTabs(), undefined, {
       poolMissing: () => null,
-      openImages: () => Promise.reject(new Error('not asked')),
+      openImages: async () => new MemoryImageStore(),
       installPool: (sqlite3, options) => (++installs === 1 ? sqlite3.installOpfsSAHPoolVfs(options) : Promise.resolve(inMemoryPool(sqlite3))),
     });
     const failures: (string | null)[] = [];
