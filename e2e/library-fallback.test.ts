@@ -157,6 +157,7 @@ test('a library kept in IndexedDB moves into the pool once the engine has sync a
   after.context.on('request', (request) => request.url().includes('/api/v1/book-clip/') && pageRequests.push(request.url()));
   const moved = await openApp(after.context, E2E_BASE_URL);
   const card = bookCard(moved.page, NUMBERS.title);
+  await expect(stateButton(card)).toHaveText('Play this book');
   await stateButton(card).tap();
   await expect(moved.page.locator('app-flipbook-page #flipbook .page img')).toHaveCount(NUMBERS.pages);
   expect(pageRequests).toEqual([]);
