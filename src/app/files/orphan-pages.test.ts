@@ -52,22 +52,33 @@ describe('clearing page folders that belong to no book', () => {
     expect(log.lines).toEqual([{ level: 'log', text: '[files] removed 2 page folders that belong to no book' }]);
   });
 
-  it('keeps the folder of a book scanned while the sweep runs', async () => {
+  it('keeps the folders of books scanned while the sweep lists the folders and while it removes the first', async () => {
+    await mkdir(join(folder, 'flipbooks', '5'));
+    await writeFile(join(folder, 'flipbooks', '5', 'P1.jpg'), 'x'); // a third orphan: 13 goes first, then 5, then 99
     const port = await storedLibrary();
     const log = new RecordingLog();
     const store = new DatabaseServiceProvider(port, log);
     const real = new NodeDataFiles(folder);
+    const scanned = async (qrId: string) => {
+      store.addBook(book(qrId)); // scanned again, after its library was lost
+      await store.whenIdle();
+    };
+    const removals: string[] = [];
     const files = {
-      removeFolder: real.removeFolder.bind(real),
       async listFolders(parent: string) {
-        const names = await real.listFolders(parent);
-        store.addBook(book('99')); // scanned again, after its library was lost
-        await store.whenIdle();
+        const names = (await real.listFolders(parent)).sort();
+        await scanned('99');
         return names;
+      },
+      async removeFolder(parent: string, name: string) {
+        removals.push(name);
+        if (removals.length === 1) await scanned('5');
+        return real.removeFolder(parent, name);
       },
     };
     expect(await new OrphanPageSweep(store, port, files, log).done).toEqual({ swept: true, removed: 1 });
-    expect(await tree()).toContain('99/P1.jpg');
+    expect(removals).toEqual(['13']);
+    expect(await tree()).toEqual(expect.arrayContaining(['5/P1.jpg', '99/P1.jpg']));
     expect(await tree()).not.toContain('13');
   });
 

@@ -44,9 +44,10 @@ export interface SqlConnection {
 /**
  * Whether this instance of the app holds the database. Where only one instance can run (a phone),
  * always `held`. In a browser, another tab of the same origin may hold it (`elsewhere`), or may
- * have taken it over from this one (`released`).
+ * have taken it over from this one (`released`); where nothing keeps two tabs apart, another tab
+ * may have changed the library under this one, whose changes are then refused (`outdated`).
  */
-export type DatabaseAccess = 'opening' | 'held' | 'elsewhere' | 'released';
+export type DatabaseAccess = 'opening' | 'held' | 'elsewhere' | 'released' | 'outdated';
 
 /**
  * Where the open library is kept: on storage that outlives the app (named by the adapter, such as
@@ -81,7 +82,10 @@ export interface DatabasePort {
   open(name: string): Promise<SqlConnection>;
   /** Current access of this instance; starts with `opening` until the first open settles. */
   readonly access: Observable<DatabaseAccess>;
-  /** Asks the instance that holds the database to hand it over to this one. */
+  /**
+   * Asks the instance that holds the database to hand it over to this one; from `released` or
+   * `outdated`, starts this instance again over the library as it now is.
+   */
   takeOver(): void;
   /** Where the library is kept; null until this instance has opened it. */
   readonly keeping: Observable<LibraryKeeping | null>;

@@ -201,6 +201,20 @@ describe.each([
     expect(await s.files.listFolders('flipbooks')).toEqual(['42']);
   });
 
+  it('after a removal, the folders a download made before are made anew, and a file put in their place is in the way', async () => {
+    const s = make();
+    await s.downloader.download(`${SERVER}42/A7/P3.jpg`, 'flipbooks/42/A7/P3.jpg');
+    expect(await s.files.removeFolder('flipbooks', '42')).toEqual({ success: true });
+    await s.downloader.download(`${SERVER}42/A7/P3.jpg`, 'flipbooks/42/A7/P3.jpg');
+    expect([await check(s, 'flipbooks/42'), await check(s, 'flipbooks/42/A7'), await check(s, 'flipbooks/42/A7/P3.jpg')]).toEqual(['false', 'false', 'true']);
+
+    expect(await s.files.removeFolder('flipbooks', '42')).toEqual({ success: true });
+    await s.downloader.download(`${SERVER}42/P3.jpg`, 'flipbooks/42'); // a file where the folder was
+    await expect(s.downloader.download(`${SERVER}42/P3.jpg`, 'flipbooks/42/P3.jpg')).rejects.toBeInstanceOf(DownloadFailed);
+    expect(await check(s, 'flipbooks/42/P3.jpg')).toBe('TypeMismatchError');
+    expect((await s.allFiles()).filter((p) => !p.startsWith('downloads.partial/'))).toEqual(['flipbooks/42']);
+  });
+
   it('lists the folders inside a folder, files left out; a missing folder holds none', async () => {
     const s = make();
     for (const path of ['flipbooks/42/P1.jpg', 'flipbooks/42/A7/P1.jpg', 'flipbooks/a b%/P1.jpg', 'flipbooks/stray.txt']) await s.put(path, new Uint8Array([1]));

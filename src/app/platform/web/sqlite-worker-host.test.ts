@@ -135,20 +135,6 @@ describe('SqliteWorkerHost: where the library is kept', () => {
 });
 
 describe('SqliteWorkerHost: the library as an image in IndexedDB', () => {
-  /** An image store whose writes wait until the test lets them through. */
-  class GatedImageStore extends MemoryImageStore {
-    private gates: (() => void)[] = [];
-    held = false;
-    override async write(name: string, image: Uint8Array): Promise<void> {
-      if (this.held) await new Promise<void>((resolve) => this.gates.push(resolve));
-      return super.write(name, image);
-    }
-    release(): void {
-      this.held = false;
-      for (const open of this.gates.splice(0)) open();
-    }
-  }
-
   const rowsOf = async (images: MemoryImageStore) => {
     const reopened = host(noPool(async () => images));
     await reopened.open();
@@ -156,16 +142,16 @@ describe('SqliteWorkerHost: the library as an image in IndexedDB', () => {
   };
 
   it('answers a write only once its image is written, and the image holds it', async () => {
-    const images = new GatedImageStore();
+    const images = new MemoryImageStore();
     const h = host(noPool(async () => images));
     await h.open();
     await h.run('CREATE TABLE t (v TEXT)');
-    images.held = true;
+    images.indexedDb.hold();
     const insert = h.run('INSERT INTO t VALUES (?)', ['kept']);
     const read = h.run('SELECT count(*) AS n FROM t');
     await settle();
     expect(h.answered).toHaveLength(2); // the open and the CREATE, not the insert nor what follows it
-    images.release();
+    images.indexedDb.release();
     await insert;
     expect(await rowsOf(images)).toEqual([{ v: 'kept' }]);
     expect((await read).rows).toEqual([{ n: 1 }]);
@@ -221,11 +207,11 @@ describe('SqliteWorkerHost: the library as an image in IndexedDB', () => {
   it('refuses to open a kept image that is not a database, and leaves it alone', async () => {
     const images = new MemoryImageStore();
     const garbage = new TextEncoder().encode('not a database, not at all; '.repeat(200));
-    images.images.set('library.db', garbage);
+    images.keep('library.db', garbage);
     const h = host(noPool(async () => images));
     const reply = await h.ask({ type: 'open', name: 'library.db', base: 'http://localhost/' });
     expect(reply).toMatchObject({ ok: false, error: expect.stringContaining('the kept library could not be read') });
-    expect(images.images.get('library.db')).toEqual(garbage);
+    expect(images.kept('library.db')).toEqual(garbage);
     expect(images.writes).toBe(0);
   });
 });
@@ -322,13 +308,19 @@ describe('SqliteWorkerHost: a library kept as an image moves into a new pool', (
     const next = withPool(pool, async () => images);
     expect(await next.open()).toEqual({ persistent: true, storage: 'opfs-sahpool', change: moved });
     expect(await next.rows('SELECT v FROM t ORDER BY v')).toEqual([{ v: 'a' }, { v: 'b' }, { v: 'c' }]);
-    expect(images.images.has(NAME)).toBe(false);
+    expect(images.kept(NAME)).toBeUndefined();
     await next.run("INSERT INTO t VALUES ('d')");
     expect(images.writes).toBe(1); // the first start's; the pool writes no image
 
     const after = withPool(pool, async () => images);
     expect(await after.open()).toEqual({ persistent: true, storage: 'opfs-sahpool' });
     expect(await after.rows('SELECT v FROM t ORDER BY v')).toEqual([{ v: 'a' }, { v: 'b' }, { v: 'c' }, { v: 'd' }]);
+
+    // The image went with its generation: one written later starts from none, as a first one does.
+    const imageAgain = host(noPool(async () => images));
+    await imageAgain.open();
+    await imageAgain.run('CREATE TABLE again (v TEXT)');
+    expect((await images.read(NAME))?.generation).toBe(1);
   });
 
   /** The image of a library with the same tables and no row: what an import that loses the rows writes. */
@@ -337,7 +329,7 @@ describe('SqliteWorkerHost: a library kept as an image moves into a new pool', (
     const empty = host(noPool(async () => images));
     await empty.open();
     await empty.value({ type: 'batch', name: NAME, statements: [{ sql: 'CREATE TABLE t (v TEXT)' }, { sql: 'CREATE TABLE u (w TEXT)' }] });
-    return (await images.read(NAME))!;
+    return (await images.read(NAME))!.image;
   }
 
   it.each([
@@ -371,7 +363,7 @@ describe('SqliteWorkerHost: a library kept as an image moves into a new pool', (
     const next = withPool(pool, async () => images);
     expect(await next.open()).toEqual({ persistent: true, storage: 'opfs-sahpool', change: moved });
     expect(await next.rows('SELECT v FROM t ORDER BY v')).toEqual([{ v: 'a' }, { v: 'added' }, { v: 'b' }, { v: 'c' }]);
-    expect(images.images.has(NAME)).toBe(false);
+    expect(images.kept(NAME)).toBeUndefined();
   });
 
   it('leaves the image alone where the pool has the database already', async () => {
@@ -402,11 +394,76 @@ describe('SqliteWorkerHost: a library kept as an image moves into a new pool', (
   it('fails the open on a kept image that is not a database, leaving it alone and the pool without the database', async () => {
     const images = new MemoryImageStore();
     const garbage = new TextEncoder().encode('not a database, not at all; '.repeat(200));
-    images.images.set(NAME, garbage);
+    images.keep(NAME, garbage);
     const pool = new MemoryPool();
     const reply = await withPool(pool, async () => images).ask({ type: 'open', name: NAME, base: 'http://localhost/' });
     expect(reply).toMatchObject({ ok: false, error: expect.stringContaining('the kept library could not be read') });
-    expect(images.images.get(NAME)).toEqual(garbage);
+    expect(images.kept(NAME)).toEqual(garbage);
     expect(pool.files.size).toBe(0);
+  });
+});
+
+describe('SqliteWorkerHost: two tabs over one image, without Web Locks to keep them apart', () => {
+  const open = async (images: MemoryImageStore) => {
+    const tab = host(noPool(async () => images));
+    await tab.open();
+    return tab;
+  };
+  const insert = (tab: ReturnType<typeof host>, v: string) =>
+    tab.ask({ type: 'run', name: 'library.db', statement: { sql: 'INSERT INTO t VALUES (?)', params: [v] } });
+  const rows = async (tab: ReturnType<typeof host>) => (await tab.run('SELECT v FROM t ORDER BY v')).rows;
+  const refusal = {
+    ok: false,
+    changedElsewhere: true,
+    error: 'another window of the app changed the library, so this change was not saved',
+  };
+
+  it('refuses the change of the tab whose image is stale, keeps the other tab\'s, and refuses that tab until it opens again', async () => {
+    const images = new MemoryImageStore();
+    const setUp = await open(images);
+    await setUp.run('CREATE TABLE t (v TEXT)');
+    const first = await open(images.sharing());
+    const second = await open(images.sharing());
+
+    expect((await insert(first, 'first')).ok).toBe(true);
+    expect(await insert(second, 'second')).toEqual({ id: expect.any(Number), ...refusal });
+    // The refused tab goes back to what it last read, and stays refused: its view is not the library's.
+    expect(await rows(second)).toEqual([]);
+    expect(await insert(second, 'again')).toMatchObject(refusal);
+
+    const reloaded = await open(images.sharing());
+    expect(await rows(reloaded)).toEqual([{ v: 'first' }]);
+    expect((await insert(reloaded, 'after reload')).ok).toBe(true);
+    expect(await rows(await open(images.sharing()))).toEqual([{ v: 'after reload' }, { v: 'first' }]);
+    expect((await images.read('library.db'))?.generation).toBe(3);
+  });
+
+  it('lets exactly one of two changes made at the same time through, and keeps that one', async () => {
+    const images = new MemoryImageStore();
+    const setUp = await open(images);
+    await setUp.run('CREATE TABLE t (v TEXT)');
+    const [first, second] = [await open(images.sharing()), await open(images.sharing())];
+
+    const replies = await Promise.all([insert(first, 'first'), insert(second, 'second')]);
+    const stored = replies.flatMap((reply, i) => (reply.ok ? [{ v: ['first', 'second'][i] }] : []));
+    expect(replies.filter((r) => !r.ok)).toEqual([expect.objectContaining(refusal)]);
+    expect(await rows(await open(images.sharing()))).toEqual(stored);
+  });
+
+  it('reads an image kept before images were stamped as the first generation, and stamps it on the next write', async () => {
+    const older = new MemoryImageStore();
+    const setUp = await open(older);
+    await setUp.run('CREATE TABLE t (v TEXT)');
+    await setUp.run("INSERT INTO t VALUES ('from before')");
+    const images = new MemoryImageStore();
+    images.keep('library.db', older.kept('library.db'));
+
+    const first = await open(images);
+    const second = await open(images.sharing());
+    expect(await rows(first)).toEqual([{ v: 'from before' }]);
+    expect((await insert(first, 'new')).ok).toBe(true);
+    expect((await images.read('library.db'))?.generation).toBe(1);
+    expect(await insert(second, 'stale')).toMatchObject(refusal);
+    expect(await rows(await open(images.sharing()))).toEqual([{ v: 'from before' }, { v: 'new' }]);
   });
 });

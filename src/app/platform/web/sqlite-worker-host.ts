@@ -1,7 +1,7 @@
 import type { Database, SAHPoolUtil, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { describeSqlError, SqlExecutor } from '../sql-executor';
 import { wasmSqliteEngine } from '../wasm-sqlite-engine';
-import { NoIndexedDb, type DatabaseImageStore } from './database-image-store';
+import { NoIndexedDb, StaleImageError, type DatabaseImageStore, type KeptImage } from './database-image-store';
 import type { OpenedDatabase, SqliteWorkerReply, SqliteWorkerRequest } from './sqlite-worker-protocol';
 
 /** Loads the SQLite engine, its WebAssembly file found under the app's base URL. */
@@ -51,8 +51,11 @@ export async function poolProblem(scope: PoolScope): Promise<string | null> {
 /** A database kept as whole images: what it last wrote, and whether it has committed since. */
 interface ImageKeeping {
   readonly store: DatabaseImageStore;
-  /** The image last written whole (null while none was): what a failed write returns to. */
-  durable: Uint8Array | null;
+  /**
+   * The image last read or written whole, with its generation (null while there was none): what
+   * a failed write returns to, and the base the next write names.
+   */
+  durable: KeptImage | null;
   /** Set by the commit hook: the database has committed since its image was taken. */
   dirty: boolean;
 }
@@ -106,6 +109,16 @@ const countsText = (counts: Record<string, number>) =>
     .join(', ');
 
 /**
+ * A change refused because another tab wrote the library's image since this one read it (two tabs
+ * without Web Locks). Its answer says so (`changedElsewhere`), so that the page can tell the reader.
+ */
+class ChangedElsewhereError extends Error {
+  constructor() {
+    super('another window of the app changed the library, so this change was not saved');
+  }
+}
+
+/**
  * The SQLite worker's work, apart from the worker's global scope: serves requests one at a time,
  * in the order they arrive, and answers each with its id. Nothing it is asked makes it throw.
  *
@@ -149,7 +162,7 @@ export class SqliteWorkerHost {
     try {
       message = { id, ok: true, value: await this.handle(request) };
     } catch (e) {
-      message = { id, ok: false, ...describeSqlError(e) };
+      message = { id, ok: false, ...describeSqlError(e), ...(e instanceof ChangedElsewhereError ? { changedElsewhere: true } : {}) };
     }
     try {
       this.reply(message);
@@ -205,13 +218,17 @@ export class SqliteWorkerHost {
     const image = sqlite3.capi.sqlite3_js_db_export(open.db);
     keeping.dirty = false;
     try {
-      await keeping.store.write(name, image);
-      keeping.durable = image;
+      const generation = await keeping.store.write(name, image, keeping.durable?.generation ?? 0);
+      keeping.durable = { image, generation };
     } catch (e) {
       // What was answered as stored must be what is kept: the database goes back to the last image
-      // written, and this request fails.
+      // written, and this request fails. After a refusal because another tab wrote meanwhile, the
+      // image gone back to is still the stale one, so every later change of this tab is refused
+      // too, until the page is loaded again over what the other tab kept: nothing of a view that
+      // no longer matches the library is ever written over it.
       open.db.close();
       this.open.set(name, this.imageDatabase(sqlite3, keeping.store, keeping.durable));
+      if (e instanceof StaleImageError) throw new ChangedElsewhereError();
       throw new Error(`the library could not be saved, the change was undone (${messageOf(e)})`);
     }
   }
@@ -288,22 +305,22 @@ export class SqliteWorkerHost {
     if (pool.getFileNames().includes(path)) return { open: await start(), answer: inPool };
 
     let images: DatabaseImageStore;
-    let image: Uint8Array | null;
+    let kept: KeptImage | null;
     try {
       images = await this.openImages();
-      image = await images.read(name);
+      kept = await images.read(name);
     } catch (e) {
       // Whether a library waits in IndexedDB cannot be known: the pool starts (the reader needs a
       // library), and the change says the move did not happen, so nothing is cleared on its word.
       const failure = `IndexedDB could not be read to look for a library kept there: ${messageOf(e)}`;
       return { open: await start(), answer: { ...inPool, change: { from: 'indexeddb', to: 'opfs-sahpool', failure } } };
     }
-    if (image === null || image.byteLength === 0) return { open: await start(), answer: inPool };
+    if (kept === null || kept.image.byteLength === 0) return { open: await start(), answer: inPool };
 
-    const expected = this.imageRowCounts(sqlite3, images, image);
+    const expected = this.imageRowCounts(sqlite3, images, kept);
     let moved: OpenDatabase | null = null;
     try {
-      await pool.importDb(path, image);
+      await pool.importDb(path, kept.image);
       moved = this.poolDb(sqlite3, pool, path);
       const found = rowCounts(moved.db);
       if (countsText(found) !== countsText(expected)) {
@@ -318,7 +335,7 @@ export class SqliteWorkerHost {
       }
       const failure = `moving it into opfs-sahpool failed: ${messageOf(e)}`;
       return {
-        open: this.imageDatabase(sqlite3, images, image),
+        open: this.imageDatabase(sqlite3, images, kept),
         answer: { persistent: true, storage: 'indexeddb', reason: failure, change: { from: 'indexeddb', to: 'opfs-sahpool', failure } },
       };
     }
@@ -348,8 +365,8 @@ export class SqliteWorkerHost {
   }
 
   /** The row counts of a kept image; an image that is not a database fails here, and is left alone. */
-  private imageRowCounts(sqlite3: Sqlite3Static, images: DatabaseImageStore, image: Uint8Array): Record<string, number> {
-    const { db } = this.imageDatabase(sqlite3, images, image);
+  private imageRowCounts(sqlite3: Sqlite3Static, images: DatabaseImageStore, kept: KeptImage): Record<string, number> {
+    const { db } = this.imageDatabase(sqlite3, images, kept);
     try {
       return rowCounts(db);
     } finally {
@@ -358,9 +375,10 @@ export class SqliteWorkerHost {
   }
 
   /** The engine in memory, holding the image (when there is one), its commits followed. */
-  private imageDatabase(sqlite3: Sqlite3Static, store: DatabaseImageStore, image: Uint8Array | null): OpenDatabase {
+  private imageDatabase(sqlite3: Sqlite3Static, store: DatabaseImageStore, kept: KeptImage | null): OpenDatabase {
     const { capi, wasm } = sqlite3;
     const db = new sqlite3.oo1.DB(':memory:', 'c');
+    const image = kept?.image ?? null;
     try {
       if (image !== null && image.byteLength > 0) {
         const bytes = wasm.allocFromTypedArray(image);
@@ -373,7 +391,7 @@ export class SqliteWorkerHost {
       db.close();
       throw new Error(`the kept library could not be read (${messageOf(e)})`);
     }
-    const keeping: ImageKeeping = { store, durable: image, dirty: false };
+    const keeping: ImageKeeping = { store, durable: kept, dirty: false };
     capi.sqlite3_commit_hook(
       db,
       () => {

@@ -13,7 +13,14 @@ export type SqliteWorkerRequest =
 /** The worker's answer to one request: its value, or why it failed (with SQLite's result code). */
 export type SqliteWorkerReply =
   | { readonly id: number; readonly ok: true; readonly value: unknown }
-  | { readonly id: number; readonly ok: false; readonly error: string; readonly code?: number };
+  | {
+      readonly id: number;
+      readonly ok: false;
+      readonly error: string;
+      readonly code?: number;
+      /** Set when the change was refused because another tab changed the library since this one read it. */
+      readonly changedElsewhere?: true;
+    };
 
 /** Where the worker keeps the library, chosen once per worker by what the engine offers. */
 export type WorkerStorageKind = 'opfs-sahpool' | 'indexeddb' | 'memory';

@@ -259,6 +259,43 @@ describe('WebSqliteDatabase', () => {
     expect((await connection.run({ sql: 'SELECT v FROM t ORDER BY v' })).rows).toEqual([{ v: 1 }, { v: 2 }, { v: 3 }]);
   });
 
+  it('without Web Locks, refuses the change of a tab whose library another tab has changed: nothing published, the tab outdated, the other tab\'s book kept', async () => {
+    const images = new MemoryImageStore();
+    const tabOver = (store: MemoryImageStore) => {
+      const tab = new FakeTabs().tab();
+      const { locks: _none, ...environment } = tab.environment;
+      const { db, log } = database(undefined, { ...tab, environment } as typeof tab, { poolMissing: () => 'without OPFS', openImages: async () => store });
+      const library = new DatabaseServiceProvider(db, log);
+      let books: string[] = [];
+      library.getBooksObservable().subscribe((list) => (books = list.map((b) => b.qrId)));
+      let access = '';
+      db.access.subscribe((a) => (access = a));
+      return { tab, db, log, library, books: () => books, access: () => access };
+    };
+    const book = (n: number) => ({ bookName: `Book ${n}`, url: `/b/${n}`, qrId: `q${n}`, totalPages: 1, extra: '{}' });
+    const first = tabOver(images);
+    await first.library.whenIdle();
+    const second = tabOver(images.sharing());
+    await second.library.whenIdle();
+
+    first.library.addBook(book(1));
+    await first.library.whenIdle();
+    second.library.addBook(book(2));
+    await second.library.whenIdle();
+
+    expect([first.books(), second.books()]).toEqual([['q1'], []]);
+    expect([first.access(), second.access()]).toEqual(['held', 'outdated']);
+    expect(first.log.errors()).toEqual([]);
+    expect(second.log.errors()).toEqual([expect.stringContaining('another window of the app changed the library, so this change was not saved')]);
+    second.db.takeOver();
+    expect(second.tab.reloads).toBe(1);
+
+    const restarted = tabOver(images.sharing());
+    await restarted.library.whenIdle();
+    expect(restarted.books()).toEqual(['q1']);
+    expect(restarted.access()).toBe('held');
+  });
+
   it('fails what it was asked, and what it is asked later, when the worker dies', async () => {
     const { db, workers, log } = database();
     const c = await db.open('library.db');

@@ -181,7 +181,11 @@ export class WebSqliteDatabase implements DatabasePort {
     if (!waiting) return;
     this.waiting.delete(reply.id);
     if (reply.ok) waiting.resolve(reply.value);
-    else waiting.reject(new SqliteWorkerError(reply.error, reply.code));
+    else {
+      // The change was refused because another tab wrote the library meanwhile: the screen says so.
+      if (reply.changedElsewhere) this.lock.outdated();
+      waiting.reject(new SqliteWorkerError(reply.error, reply.code));
+    }
     if (this.waiting.size === 0) for (const resolve of this.idle.splice(0)) resolve();
   }
 
