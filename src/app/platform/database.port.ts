@@ -54,8 +54,24 @@ export type DatabaseAccess = 'opening' | 'held' | 'elsewhere' | 'released' | 'ou
  * `opfs-sahpool` or `indexeddb`), or in memory only, lost when the app closes, with the reason.
  */
 export type LibraryKeeping =
-  | { readonly kind: 'persistent'; readonly storage: string }
+  | { readonly kind: 'persistent'; readonly storage: string; readonly change?: StorageChange }
   | { readonly kind: 'memory'; readonly reason: string };
+
+/**
+ * A start that found the library kept on other storage than the engine now offers (a browser
+ * that gained what the better storage needs): the library was moved before its first read
+ * (`failure` null), or it was not, and then what this start reads may not be the whole library.
+ */
+export interface StorageChange {
+  /** Where the library was kept (`indexeddb`). */
+  readonly from: string;
+  /** Where it is kept from now on (`opfs-sahpool`). */
+  readonly to: string;
+  /** Why the library was not moved; null once it was, and verified. */
+  readonly failure: string | null;
+  /** What else the move has to say (its old copy could not be removed, say). */
+  readonly note?: string;
+}
 
 /** SQLite at the platform's default database location. */
 export interface DatabasePort {

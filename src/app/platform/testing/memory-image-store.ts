@@ -10,6 +10,8 @@ export class MemoryImageStore implements DatabaseImageStore {
   writes = 0;
   /** While set, writes reject with this message (a full disk, say). */
   failWrites: string | null = null;
+  /** While set, removals reject with this message. */
+  failRemovals: string | null = null;
   private readonly store: Promise<DatabaseImageStore>;
 
   constructor(readonly indexedDb = new MemoryIndexedDb()) {
@@ -41,5 +43,11 @@ export class MemoryImageStore implements DatabaseImageStore {
     const generation = await store.write(name, image, base);
     this.writes++;
     return generation;
+  }
+
+  async remove(name: string): Promise<void> {
+    const store = await this.store;
+    if (this.failRemovals !== null) throw new Error(this.failRemovals);
+    await store.remove(name);
   }
 }

@@ -142,6 +142,10 @@ class FakeTransaction {
         const copy = structuredClone(value);
         return this.request((data) => (data.get(name)?.set(key, copy), key));
       },
+      delete: (key: string) => {
+        if (this.mode !== 'readwrite') throw new DOMException('the transaction is read-only', 'ReadOnlyError');
+        return this.request((data) => void data.get(name)?.delete(key));
+      },
     };
   }
 

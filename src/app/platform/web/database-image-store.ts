@@ -16,6 +16,16 @@ export interface DatabaseImageStore {
    * with a `StaleImageError`, writing nothing, when another writer has replaced it since.
    */
   write(name: string, image: Uint8Array, base: number): Promise<number>;
+  /** Deletes the image of that name and its generation (nothing when there is none); resolves once both are gone. */
+  remove(name: string): Promise<void>;
+}
+
+/** Where the engine has no IndexedDB at all: nothing that waiting could change. */
+export class NoIndexedDb extends Error {
+  constructor() {
+    super('there is no IndexedDB');
+    this.name = 'NoIndexedDb';
+  }
 }
 
 /** A kept image and its generation. */
@@ -69,7 +79,7 @@ function keptGeneration(name: string, value: unknown): number {
  */
 export function openIndexedDbImageStore(factory: IDBFactory | undefined = globalThis.indexedDB): Promise<DatabaseImageStore> {
   return new Promise<IDBDatabase>((resolve, reject) => {
-    if (!factory) throw new Error('there is no IndexedDB');
+    if (!factory) throw new NoIndexedDb();
     const open = factory.open(IMAGE_DATABASE, 1);
     open.onupgradeneeded = () => {
       if (!open.result.objectStoreNames.contains(IMAGE_OBJECT_STORE)) open.result.createObjectStore(IMAGE_OBJECT_STORE);
@@ -128,6 +138,18 @@ class IndexedDbImageStore implements DatabaseImageStore {
       };
       tx.oncomplete = () => resolve(base + 1);
       tx.onabort = () => reject(refused ?? failure(`writing the image of ${name} was aborted`, tx.error));
+    });
+  }
+
+  remove(name: string): Promise<void> {
+    return new Promise((resolve, reject) => {
+      // Strict as the writes: once it resolves, no later start finds the image. Its generation
+      // goes with it: an image written later starts again from none, as a first one does.
+      const tx = this.db.transaction(IMAGE_OBJECT_STORE, 'readwrite', { durability: 'strict' });
+      tx.objectStore(IMAGE_OBJECT_STORE).delete(name);
+      tx.objectStore(IMAGE_OBJECT_STORE).delete(generationKey(name));
+      tx.oncomplete = () => resolve();
+      tx.onabort = () => reject(failure(`removing the image of ${name} was aborted`, tx.error));
     });
   }
 }

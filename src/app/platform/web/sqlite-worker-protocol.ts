@@ -1,4 +1,4 @@
-import type { SqlStatement } from '../database.port';
+import type { SqlStatement, StorageChange } from '../database.port';
 
 /** What the page asks of the SQLite worker. Every request carries an id; its reply repeats it. */
 export type SqliteWorkerRequest =
@@ -36,6 +36,8 @@ export interface OpenedDatabase {
    * stand in a sentence, such as "without OPFS".
    */
   readonly reason?: string;
+  /** Set when this open found the library kept elsewhere and moved it here, or failed to. */
+  readonly change?: StorageChange;
 }
 
 /** Where the worker finds the engine's WebAssembly file, relative to the app's base URL. */
