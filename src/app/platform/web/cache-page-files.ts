@@ -77,6 +77,15 @@ export class CacheDataFiles implements DataFilesPort {
     throw notFound(path);
   }
 
+  /** The entry's announced length, else its body's size (a blob of the stored entry: nothing is copied). */
+  async fileSize(path: string): Promise<number> {
+    const segments = splitPath(path);
+    const entry = await (await this.store.open()).match(this.store.fileKey(segments));
+    if (!entry) throw notFound(path);
+    const announced = Number(entry.headers.get('Content-Length') ?? NaN);
+    return Number.isSafeInteger(announced) && announced >= 0 ? announced : (await entry.blob()).size;
+  }
+
   async removeFolder(parent: string, name: string): Promise<RemoveOutcome> {
     let target: string[];
     try {
