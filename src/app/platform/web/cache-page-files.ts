@@ -77,13 +77,19 @@ export class CacheDataFiles implements DataFilesPort {
     throw notFound(path);
   }
 
-  /** The entry's announced length, else its body's size (a blob of the stored entry: nothing is copied). */
+  /**
+   * The size of the entry's body. An entry holds no length of its own (the body was put as it
+   * streamed), so its blob tells it; asked only for a file found without its size row.
+   */
   async fileSize(path: string): Promise<number> {
     const segments = splitPath(path);
-    const entry = await (await this.store.open()).match(this.store.fileKey(segments));
-    if (!entry) throw notFound(path);
-    const announced = Number(entry.headers.get('Content-Length') ?? NaN);
-    return Number.isSafeInteger(announced) && announced >= 0 ? announced : (await entry.blob()).size;
+    const cache = await this.store.open();
+    const entry = await cache.match(this.store.fileKey(segments));
+    if (!entry) {
+      if (await cache.match(this.store.folderKey(segments))) throw new DOMException(`${path} is a folder, not a file`, 'TypeMismatchError');
+      throw notFound(path);
+    }
+    return (await entry.blob()).size;
   }
 
   async removeFolder(parent: string, name: string): Promise<RemoveOutcome> {
