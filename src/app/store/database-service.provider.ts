@@ -1,6 +1,7 @@
 import { BehaviorSubject, Observable } from 'rxjs';
 import type { DatabasePort, SqlOutcome, SqlRow, SqlStatement } from '../platform/database.port';
 import type { Log } from '../log';
+import { PLATFORM_TIMERS, type Timers } from '../platform/timers';
 import type { Assignment, AssignmentPage, Book, BookPage, PageSize, StoredSize, StoredSizes, Video } from './records';
 import { CREATE_PAGE_SIZES, CREATE_TABLES, FROM_ROW, LIBRARY_DATABASE, SQL } from './schema';
 import { StatementQueue } from './statement-queue';
@@ -16,12 +17,6 @@ export interface DataStore {
 
 /** How long size rows wait to go to the database together (see `recordPageSize`). */
 export const SIZE_WRITE_WINDOW_MS = 250;
-
-/** The timers the store waits with (the size rows' window). */
-export interface StoreTimers {
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
 
 type ListName = keyof DataStore;
 type RecordOf<K extends ListName> = DataStore[K][number];
@@ -70,7 +65,8 @@ export class DatabaseServiceProvider {
   constructor(
     db: DatabasePort,
     private readonly log: Log = console,
-    private readonly timers: StoreTimers = { setTimeout: (fn, ms) => setTimeout(fn, ms), clearTimeout: (h) => clearTimeout(h as number) },
+    /** What the size rows' window waits with. */
+    private readonly timers: Timers = PLATFORM_TIMERS,
   ) {
     this.queue = new StatementQueue(db, LIBRARY_DATABASE, log);
     this.createDB();
