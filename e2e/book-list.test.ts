@@ -293,6 +293,38 @@ test('a card says once every page is stored: its size and "Ready offline", after
   expect(errors).toEqual([]);
 });
 
+test('page files kept without their sizes (a library from before sizes): the first "Play this book" opens the viewer, and the card then reads their size and "Ready offline"', async ({ request }) => {
+  const [garden] = await seedLibrary(profile.context, E2E_BASE_URL, { scans: [GARDEN.url] });
+  const names = pageNames(garden);
+  let bytes = 0;
+  for (const name of names) bytes += (await (await request.get(`${E2E_BASE_URL}/api/v1/book-clip/${GARDEN.qrId}/${name}`)).body()).length;
+  const { page, errors } = await openApp(profile.context, E2E_BASE_URL);
+  // The files as an earlier version of the app left them: in their places, with no size recorded.
+  await page.evaluate(async ([qrId, files]) => {
+    const root = await navigator.storage.getDirectory();
+    const folder = await (await root.getDirectoryHandle('flipbooks', { create: true })).getDirectoryHandle(qrId, { create: true });
+    for (const name of files) {
+      const body = await (await fetch(`/api/v1/book-clip/${qrId}/${name}`)).arrayBuffer();
+      const writable = await (await folder.getFileHandle(name, { create: true })).createWritable();
+      await writable.write(body);
+      await writable.close();
+    }
+  }, [String(GARDEN.qrId), names] as const);
+  const asked = pageRequests(page);
+  const card = bookCard(page, GARDEN.title);
+  await expect(card.getByText('6 pages', { exact: true })).toBeVisible();
+  await expect(card.getByText('Ready offline')).toHaveCount(0);
+
+  await stateButton(card).tap();
+  await expect(page).toHaveURL(/\/flipbook$/);
+  await pressHardwareBack(page);
+  await expect(page.locator('app-flipbook-page')).toHaveCount(0);
+  await expect(card.getByText(`6 pages · ${formatBytes(bytes)}`, { exact: true })).toBeVisible();
+  await expect(card.getByText('Ready offline')).toBeVisible();
+  expect(asked).toEqual([]);
+  expect(errors).toEqual([]);
+});
+
 test('a book with fewer page records than its page count: "Play this book" ends at once with a log line, and the book can be deleted', async () => {
   await seedLibrary(profile.context, E2E_BASE_URL, {
     scans: [GARDEN.url],

@@ -75,6 +75,10 @@ for (const { store, writer, query } of SETUPS) {
       expect(await page.evaluate(() => window.korvelFiles.check('flipbooks/42/P3.jpg'))).toBe('true');
       expect(await page.evaluate(() => window.korvelFiles.check('flipbooks/42/P4.jpg'))).toBe('NotFoundError');
       expect(await page.evaluate(() => window.korvelFiles.check('flipbooks/42/A7'))).toBe('false');
+      // The size the store's own metadata gives: what the availability check records for a file without its row.
+      expect(await page.evaluate(() => window.korvelFiles.size('flipbooks/42/P3.jpg'))).toBe(String(PAGE.byteLength));
+      expect(await page.evaluate(() => window.korvelFiles.size('flipbooks/42/P4.jpg'))).toBe('NotFoundError');
+      expect(await page.evaluate(() => window.korvelFiles.size('flipbooks/42/A7'))).toBe('TypeMismatchError');
       expect(errors).toEqual([]);
     });
 

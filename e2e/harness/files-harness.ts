@@ -33,6 +33,8 @@ export interface FilesHarness {
   displayWithoutWorker(path: string): Promise<{ url: string; size: [number, number]; logged: string[] }>;
   /** What the adapter's file check says of the path: "true", "false" or the rejection's name. */
   check(path: string): Promise<string>;
+  /** The size the adapter gives of the file at the path, as text, or the rejection's name. */
+  size(path: string): Promise<string>;
   /** The store the page chose. */
   kind(): Promise<PageStorageKind | null>;
   /** Which way the downloader writes page files on OPFS: "worker" or "writable" (null on another store). */
@@ -158,6 +160,14 @@ window.korvelFiles = {
   async check(path) {
     try {
       return String(await files.checkFile(path));
+    } catch (error) {
+      return (error as Error).name;
+    }
+  },
+  async size(path) {
+    try {
+      if (!files.fileSize) return 'no fileSize';
+      return String(await files.fileSize(path));
     } catch (error) {
       return (error as Error).name;
     }

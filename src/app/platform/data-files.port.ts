@@ -20,6 +20,12 @@ export interface DataFilesPort {
    */
   checkFile(path: string): Promise<boolean>;
   /**
+   * How many bytes the file at the path holds, from the store's metadata of the file (its contents
+   * are not read). Rejects when no file is there (something else, or nothing) or it cannot be
+   * looked at. Optional: a data directory that cannot tell leaves page sizes to the downloads.
+   */
+  fileSize?(path: string): Promise<number>;
+  /**
    * Removes the folder `name` inside the folder `parent` with all it contains, creating neither.
    * Never rejects: a missing folder or parent answers `NOT_FOUND_ERR`, other failures their own text.
    */

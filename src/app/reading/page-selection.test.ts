@@ -5,7 +5,7 @@ import { FakeDataFiles, FakeDownloader } from '../platform/testing/fake-files';
 import { FakeClock, FakeNavigation, FakeNetwork } from '../platform/testing/fake-shell';
 import { RecordingLog } from '../platform/testing/recording-log';
 import { DatabaseServiceProvider } from '../store/database-service.provider';
-import type { Assignment, AssignmentPage, Book, BookPage } from '../store/records';
+import type { Assignment, AssignmentPage, Book, BookPage, StoredSize } from '../store/records';
 import {
   ASSIGNMENT_LIST_VARIANT,
   BOOK_LIST_VARIANT,
@@ -718,5 +718,50 @@ describe('the assignment list variant', () => {
     expect(list.refreshing).toBe(false);
     expect(state(list)).toEqual({ state: Idle, clicked: -1 });
     list.destroy();
+  });
+});
+
+describe('page sizes', () => {
+  const storedOf = (qrId: string) => {
+    let found: StoredSize | undefined;
+    w.store.getStoredSizesObservable().subscribe((s) => (found = s.books.get(qrId))).unsubscribe();
+    return found;
+  };
+
+  it.each([
+    ['a library from before sizes', []],
+    ['a size row lost to a kill before it was written', [1, 3]],
+  ])('a check of %s records the missing sizes from the files it finds, asking only for those', async (_case, rowsKept: number[]) => {
+    w = world();
+    const book = await addBook('42', 3);
+    presentPages('42', [1, 2, 3]);
+    [1, 2, 3].forEach((n) => w.files.bytes.set(pagePath('42', n), n * 1000));
+    for (const n of rowsKept) w.store.recordPageSize({ path: pagePath('42', n), bookQrId: '42', assignmentUUID: null, bytes: n * 1000 });
+    await w.store.whenIdle();
+    await select(book);
+    w.files.answerAll();
+    await settle();
+    await w.store.whenIdle();
+    expect(w.navigation.pushed).toHaveLength(1);
+    expect(w.files.sizesAsked.sort()).toEqual([1, 2, 3].filter((n) => !rowsKept.includes(n)).map((n) => pagePath('42', n)));
+    expect(storedOf('42')).toEqual({ files: 3, bytes: 6000 });
+
+    // Every row there now: the next check reads no size.
+    w.files.sizesAsked.length = 0;
+    await select(book);
+    w.files.answerAll();
+    await settle();
+    expect(w.files.sizesAsked).toEqual([]);
+  });
+
+  it('the sizes of a run\'s files are written when the run ends, not at the end of the window', async () => {
+    w = world();
+    await queuedBook(3);
+    w.books.downloadPages();
+    w.downloader.inFlight().forEach((d, i) => d.succeed(100 * (i + 1)));
+    await settle();
+    expect(state()).toEqual({ state: Idle, clicked: -1 });
+    await settle(); // the statements run; the window (SIZE_WRITE_WINDOW_MS) is far from over
+    expect(storedOf('42')).toEqual({ files: 3, bytes: 600 });
   });
 });

@@ -53,10 +53,14 @@
  *    `Idle` with a log line naming the counts, so the card can be tapped and deleted again (it
  *    was stuck in `Checking`, and deletions are refused while a card checks). A load that fails
  *    ends it the same way.
- * 11. The size of every page file stored is recorded with the store as its download lands,
- *    whichever run it belonged to (the file is there either way); a page that a check finds
- *    missing and queues again has its size forgotten, so an item counts as stored only with every
- *    page's file. The store records nothing for an item already deleted.
+ * 11. A page file's size row is a cache of the file's own size. It is recorded with the store as
+ *    the file's download lands, whichever run it belonged to (the file is there either way), and
+ *    by the check for a file it finds present without a row (a library from before sizes, a row
+ *    lost to a kill, an assignment listed again), from the file's metadata; a page that a check
+ *    finds missing and queues again has its size forgotten, so an item counts as stored exactly
+ *    when every page's file is there. The store writes the rows of a window together; a run's
+ *    end (and a landing that counts toward no live run) writes them at once. The store records
+ *    nothing for an item already deleted.
  */
 import type { Observable, Subscription } from 'rxjs';
 import type { BookListingServiceProvider } from '../files/book-listing-service.provider';
@@ -114,6 +118,8 @@ export type PageStore = Pick<
   | 'getAssignmentPagesObservable'
   | 'recordPageSize'
   | 'forgetPageSize'
+  | 'hasPageSize'
+  | 'flushPageSizes'
 >;
 
 export type PageDownloads = Pick<BookListingServiceProvider, 'download' | 'downloadAssignmentPages'> &
@@ -215,7 +221,7 @@ export interface SelectionView {
 
 export interface SelectionDeps {
   readonly store: PageStore;
-  readonly files: Pick<DataFilesPort, 'checkFile'>;
+  readonly files: Pick<DataFilesPort, 'checkFile' | 'fileSize'>;
   readonly downloads: PageDownloads;
   readonly network: NetworkStatus;
   readonly navigation: RootNavigation;
@@ -489,6 +495,7 @@ export class PageSelection<Item, Page> {
   }
 
   private confirmed(selection: Selection<Item>, page: Page): void {
+    this.recordFoundSize(page);
     if (selection !== this.selection) return; // an earlier selection's result
     const n = this.variant.pageNumber(page);
     if (n === null || !Number.isInteger(n) || n < 1 || n > selection.total) {
@@ -536,6 +543,23 @@ export class PageSelection<Item, Page> {
     if (this.run?.flying.has(key) || this.run?.stored.has(key)) return false; // decision 9: fetched or being fetched
     if (!this.pagesToDownload.some((queued) => this.variant.pageKey(queued) === key)) this.pagesToDownload.push(page);
     return true;
+  }
+
+  /** A file found without a size row gets one from its metadata (decision 11). */
+  private recordFoundSize(page: Page): void {
+    const { files, store } = this.deps;
+    if (!files.fileSize) return;
+    let path: string;
+    try {
+      path = this.variant.pageSize(page, 0).path; // the file the check found (the page is its item's)
+    } catch {
+      return; // a refused name has no file
+    }
+    if (store.hasPageSize(path)) return;
+    files.fileSize(path).then(
+      (bytes) => this.sizeChange(page, bytes),
+      (error: unknown) => this.log.debug(`[reading] the size of ${path} cannot be read: ${errorText(error)}`),
+    );
   }
 
   /** Records the size of a page file just stored, or (`bytes` null) forgets it (decision 11). */
@@ -589,7 +613,10 @@ export class PageSelection<Item, Page> {
   private downloaded(run: DownloadRun, file: DownloadedFile): void {
     run.inFlight -= 1;
     this.log.log(`[reading] stored ${file.address}`);
-    if (run !== this.run) return; // a run that has ended: counts toward nothing
+    if (run !== this.run) {
+      this.deps.store.flushPageSizes(); // no run's end will write its size (decision 11)
+      return; // a run that has ended: counts toward nothing
+    }
     run.successes += 1;
     run.stalledRounds = 0;
     if (run.successes >= run.total) {
@@ -648,6 +675,7 @@ export class PageSelection<Item, Page> {
   }
 
   private stopRun(run: DownloadRun): void {
+    this.deps.store.flushPageSizes(); // decision 11: the sizes of what the run stored, written now
     if (run.timer !== null) this.timers.clearTimeout(run.timer);
     run.timer = null;
     if (this.run === run) this.run = null;

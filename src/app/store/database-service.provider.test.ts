@@ -6,8 +6,9 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { Observable } from 'rxjs';
 import type { DatabasePort, SqlConnection, SqlRow } from '../platform/database.port';
 import { fileDatabase, memoryDatabase } from '../platform/node/node-databases';
+import { FakeClock } from '../platform/testing/fake-shell';
 import { RecordingLog } from '../platform/testing/recording-log';
-import { DatabaseServiceProvider } from './database-service.provider';
+import { DatabaseServiceProvider, SIZE_WRITE_WINDOW_MS } from './database-service.provider';
 import type { Assignment, AssignmentPage, Book, BookPage, Video } from './records';
 import { LIBRARY_DATABASE } from './schema';
 
@@ -412,6 +413,54 @@ describe('DatabaseServiceProvider', () => {
       store.recordPageSize(bookSize(b, 2, 100));
       await store.whenIdle();
       expect(sizesOf(store)).toEqual({ books: {}, assignments: {} });
+    });
+
+    it('writes the rows of a window as one group of inserts and keeps the totals with no read; waiting rows go before any removal', async () => {
+      const real = memoryDatabase();
+      const groups: string[][] = [];
+      const label = (sql: string) => /^(INSERT INTO|SELECT .*? FROM|DELETE FROM|UPDATE) (\w+)/.exec(sql)?.slice(1).join(' ') ?? sql;
+      const port: DatabasePort = {
+        access: real.access,
+        keeping: real.keeping,
+        takeOver: () => undefined,
+        open: async (name) => {
+          const connection = await real.open(name);
+          return {
+            run: (statement) => connection.run(statement),
+            batch: (statements) => connection.batch(statements),
+            group: (statements) => {
+              groups.push(statements.map((st) => label(st.sql)));
+              return connection.group(statements);
+            },
+          };
+        },
+      };
+      const clock = new FakeClock();
+      const store = new DatabaseServiceProvider(port, new RecordingLog(), clock);
+      const b = book(1);
+      store.addBook(b);
+      await store.whenIdle();
+      groups.length = 0;
+
+      [1, 2, 3].forEach((n) => store.recordPageSize(bookSize(b, n, 100 * n)));
+      await new Promise((done) => setImmediate(done));
+      expect(groups).toEqual([]); // nothing written before the window ends
+      expect(clock.pending()).toEqual([SIZE_WRITE_WINDOW_MS]);
+      clock.fireNext();
+      await store.whenIdle();
+      expect(groups).toEqual([Array(3).fill('INSERT INTO flipbook_page_sizes')]);
+      expect(sizesOf(store).books).toEqual({ '101': { files: 3, bytes: 600 } });
+
+      // A page landing as the book is deleted and at once scanned again: its row, still waiting,
+      // reaches the database before the deletion, which takes it; the new book has no size.
+      store.recordPageSize(bookSize(b, 1, 100));
+      store.removeBookPages(b);
+      store.removeBook(b);
+      store.removePageSizesByBook(b);
+      store.addBook(book(1));
+      await store.whenIdle();
+      expect(sizesOf(store).books).toEqual({});
+      expect(await rows(real, 'SELECT path FROM flipbook_page_sizes')).toEqual([]);
     });
 
     it('reads the sizes kept by an earlier run at start', async () => {

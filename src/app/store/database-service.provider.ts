@@ -1,6 +1,7 @@
 import { BehaviorSubject, Observable } from 'rxjs';
 import type { DatabasePort, SqlOutcome, SqlRow, SqlStatement } from '../platform/database.port';
 import type { Log } from '../log';
+import { PLATFORM_TIMERS, type Timers } from '../platform/timers';
 import type { Assignment, AssignmentPage, Book, BookPage, PageSize, StoredSize, StoredSizes, Video } from './records';
 import { CREATE_PAGE_SIZES, CREATE_TABLES, FROM_ROW, LIBRARY_DATABASE, SQL } from './schema';
 import { StatementQueue } from './statement-queue';
@@ -13,6 +14,9 @@ export interface DataStore {
   videos: Video[];
   assignmentPages: AssignmentPage[];
 }
+
+/** How long size rows wait to go to the database together (see `recordPageSize`). */
+export const SIZE_WRITE_WINDOW_MS = 250;
 
 type ListName = keyof DataStore;
 type RecordOf<K extends ListName> = DataStore[K][number];
@@ -34,10 +38,18 @@ export class DatabaseServiceProvider {
     assignmentPages: new BehaviorSubject<readonly AssignmentPage[]>([]),
   };
 
-  /** What each item has stored, from the page sizes table (see `recordPageSize`). */
+  /** What each item has stored, as published (see `recordPageSize`). */
   private readonly sizes = new BehaviorSubject<StoredSizes>({ books: new Map(), assignments: new Map() });
-  /** Items whose total is being read again (see `refreshSize`). */
-  private readonly sizeReadsWaiting = new Set<string>();
+  /**
+   * The page sizes table as it stands, by path, read once at start and then changed with each
+   * statement's outcome; the totals below follow from it, so no change costs a read.
+   */
+  private readonly sizeRows = new Map<string, PageSize>();
+  private readonly bookTotals = new Map<string, StoredSize>();
+  private readonly assignmentTotals = new Map<string, StoredSize>();
+  /** Size rows waiting for the end of the window to be written together, by path (the latest wins). */
+  private readonly sizesWaiting = new Map<string, PageSize>();
+  private sizeWindow: unknown = null;
 
   /** The latest retrieve of each kind; rows of an earlier one are dropped when they arrive. */
   private readonly retrieveGeneration: Record<RetrievedList, number> = { pages: 0, assignments: 0, assignmentPages: 0 };
@@ -53,6 +65,8 @@ export class DatabaseServiceProvider {
   constructor(
     db: DatabasePort,
     private readonly log: Log = console,
+    /** What the size rows' window waits with. */
+    private readonly timers: Timers = PLATFORM_TIMERS,
   ) {
     this.queue = new StatementQueue(db, LIBRARY_DATABASE, log);
     this.createDB();
@@ -76,7 +90,8 @@ export class DatabaseServiceProvider {
   }
   /**
    * What each item has stored: read once at start, after the books, then changed by every size
-   * recorded or forgotten and every deletion. Each value handed out is never changed.
+   * row written or forgotten and every deletion, as their statements complete. Each value handed
+   * out is never changed.
    */
   getStoredSizesObservable(): Observable<StoredSizes> {
     return this.sizes.asObservable();
@@ -87,8 +102,12 @@ export class DatabaseServiceProvider {
     return this.dataStore.books.filter((b) => b.url === url);
   }
 
-  /** Resolves once every statement issued so far has completed and published. For tests and benchmarks. */
+  /**
+   * Resolves once every statement issued so far has completed and published, the size rows
+   * waiting for their window included (they are written now). For tests and benchmarks.
+   */
   whenIdle(): Promise<void> {
+    this.flushPageSizes();
     return this.queue.whenIdle();
   }
 
@@ -113,21 +132,10 @@ export class DatabaseServiceProvider {
       this.loadedBooks(outcome.ok);
     });
     this.select('getData (videos)', SQL.videosInOrder(), (rows) => this.appendRows('videos', rows, FROM_ROW.video));
-    this.loadSizes('getData (page sizes)');
-  }
-
-  /** Reads every item's stored size anew and publishes them. */
-  private loadSizes(operation: string): void {
-    this.select(operation, SQL.storedSizes(), (rows) => {
-      const books = new Map<string, StoredSize>();
-      const assignments = new Map<string, StoredSize>();
-      for (const row of rows) {
-        const size = { files: Number(row['files'] ?? 0), bytes: Number(row['bytes'] ?? 0) };
-        const uuid = row['assignment_uuid'];
-        if (uuid == null) books.set(String(row['book_qr_id']), size);
-        else assignments.set(String(uuid), size);
-      }
-      this.sizes.next({ books, assignments });
+    // Every size row, so that the totals can follow each change without a read.
+    this.select('getData (page sizes)', SQL.pageSizes(), (rows) => {
+      for (const row of rows) this.keepSizeRow(row['path'] as string, FROM_ROW.pageSize(row));
+      this.publishSizes();
     });
   }
 
@@ -181,65 +189,98 @@ export class DatabaseServiceProvider {
   // Page sizes
 
   /**
-   * Keeps the size of a page file just stored, while its item is in the library (a late download
-   * of a deleted item records nothing), then publishes the item's new total.
+   * Keeps the size of a page file that is there (a download landed, or a check found a file
+   * without its row), while its item is in the library: a row written after its book or
+   * assignment was deleted records nothing. Rows wait for the end of a short window and go to the
+   * database together, in one transaction (a run's landings cost one commit per window, not one
+   * per page); `flushPageSizes` ends the window at once, and every removal does so first, so
+   * rows and removals reach the database in the order they were asked for. A row lost to a kill
+   * in its window is written again by the next check that finds the file.
    */
   recordPageSize(size: PageSize): void {
-    this.run('recordPageSize', SQL.recordPageSize(size), ({ result }) => {
-      if (result.changes > 0) this.refreshSize(size.bookQrId, size.assignmentUUID);
-    });
+    this.sizesWaiting.set(size.path, size);
+    if (this.sizeWindow === null) this.sizeWindow = this.timers.setTimeout(() => this.flushPageSizes(), SIZE_WRITE_WINDOW_MS);
+  }
+
+  /** Whether the file at the path has a size row, written or waiting to be. */
+  hasPageSize(path: string): boolean {
+    return this.sizeRows.has(path) || this.sizesWaiting.has(path);
+  }
+
+  /** Writes the size rows waiting for their window now, together (the end of a download run). */
+  flushPageSizes(): void {
+    if (this.sizeWindow !== null) this.timers.clearTimeout(this.sizeWindow);
+    this.sizeWindow = null;
+    if (this.sizesWaiting.size === 0) return;
+    const rows = [...this.sizesWaiting.values()];
+    this.sizesWaiting.clear();
+    let changed = false;
+    // Issued in one synchronous burst: the queue runs them as one group, each with its own outcome.
+    rows.forEach((size, i) =>
+      this.queue.statement(SQL.recordPageSize(size), (outcome) => {
+        if (!outcome.ok) this.log.error(`[store] recordPageSize failed: ${outcome.error}`);
+        else if (outcome.result.changes > 0) changed = this.keepSizeRow(size.path, size) || changed;
+        if (i === rows.length - 1 && changed) this.publishSizes();
+      }),
+    );
   }
 
   /** Forgets the size of a page file found missing, so that its item no longer counts it as stored. */
   forgetPageSize(size: Pick<PageSize, 'path' | 'bookQrId' | 'assignmentUUID'>): void {
+    this.flushPageSizes();
     this.run('forgetPageSize', SQL.forgetPageSize(size.path), ({ result }) => {
-      if (result.changes > 0) this.refreshSize(size.bookQrId, size.assignmentUUID);
+      if (result.changes > 0 && this.keepSizeRow(size.path, null)) this.publishSizes();
     });
   }
 
   /** Forgets the sizes of a book's files, its assignments' included (the book is being deleted). */
   removePageSizesByBook(book: Book): void {
-    // Its assignments' uuids need not be in the mirror: every size is read anew.
-    this.run('removePageSizesByBook', SQL.deletePageSizesByBook(book.qrId), ({ result }) => {
-      if (result.changes > 0) this.loadSizes('removePageSizesByBook (sizes)');
-    });
+    const { qrId } = book;
+    this.flushPageSizes();
+    this.run('removePageSizesByBook', SQL.deletePageSizesByBook(qrId), () => this.forgetSizeRows((row) => row.bookQrId === qrId));
   }
 
   /** Forgets the sizes of an assignment's files (it is being deleted). */
   removePageSizesByAssignment(assignment: Assignment): void {
     const { uuid } = assignment;
-    this.run('removePageSizesByAssignment', SQL.deletePageSizesByAssignment(uuid), () => {
-      const assignments = new Map(this.sizes.value.assignments);
-      assignments.delete(uuid);
-      this.sizes.next({ books: this.sizes.value.books, assignments });
-    });
+    this.flushPageSizes();
+    this.run('removePageSizesByAssignment', SQL.deletePageSizesByAssignment(uuid), () =>
+      this.forgetSizeRows((row) => row.assignmentUUID === uuid),
+    );
+  }
+
+  /** Drops the rows a deletion matched from the mirror of the table, and publishes when there were any. */
+  private forgetSizeRows(matches: (row: PageSize) => boolean): void {
+    let changed = false;
+    for (const [path, row] of this.sizeRows) if (matches(row)) changed = this.keepSizeRow(path, null) || changed;
+    if (changed) this.publishSizes();
   }
 
   /**
-   * Reads an item's total again and publishes it. One read per item waits at a time: a read
-   * still waiting runs after every statement issued before it, the change that asks now included,
-   * so it answers for that change too (the queue runs statements and hands out their outcomes in
-   * order), and a run of downloads costs a read per landing only when the reads keep up.
+   * Sets (or, with null, drops) the path's row in the mirror of the table and moves its item's
+   * total by the difference; whether anything changed. A path names one file of one item.
    */
-  private refreshSize(bookQrId: string, assignmentUUID: string | null): void {
-    const key = JSON.stringify([bookQrId, assignmentUUID]);
-    if (this.sizeReadsWaiting.has(key)) return;
-    this.sizeReadsWaiting.add(key);
-    this.queue.statement(SQL.storedSizeOf(bookQrId, assignmentUUID), (outcome) => {
-      this.sizeReadsWaiting.delete(key);
-      if (!outcome.ok) {
-        this.log.error(`[store] recordPageSize (total) failed: ${outcome.error}`);
-        return;
-      }
-      const row = outcome.result.rows[0];
-      const size: StoredSize = { files: Number(row?.['files'] ?? 0), bytes: Number(row?.['bytes'] ?? 0) };
-      const { books, assignments } = this.sizes.value;
-      const item = assignmentUUID ?? bookQrId;
-      const table = new Map(assignmentUUID === null ? books : assignments);
-      if (size.files === 0) table.delete(item);
-      else table.set(item, size);
-      this.sizes.next(assignmentUUID === null ? { books: table, assignments } : { books, assignments: table });
-    });
+  private keepSizeRow(path: string, row: PageSize | null): boolean {
+    const before = this.sizeRows.get(path);
+    if (before?.bytes === row?.bytes && before?.bookQrId === row?.bookQrId && before?.assignmentUUID === row?.assignmentUUID) return false;
+    if (before) this.addToTotal(before, -1);
+    if (row) {
+      this.sizeRows.set(path, { ...row });
+      this.addToTotal(row, 1);
+    } else this.sizeRows.delete(path);
+    return true;
+  }
+
+  private addToTotal(row: PageSize, sign: 1 | -1): void {
+    const [totals, item] = row.assignmentUUID === null ? [this.bookTotals, row.bookQrId] : [this.assignmentTotals, row.assignmentUUID];
+    const was = totals.get(item) ?? { files: 0, bytes: 0 };
+    const now = { files: was.files + sign, bytes: was.bytes + sign * row.bytes };
+    if (now.files > 0) totals.set(item, now);
+    else totals.delete(item);
+  }
+
+  private publishSizes(): void {
+    this.sizes.next({ books: new Map(this.bookTotals), assignments: new Map(this.assignmentTotals) });
   }
 
   // Removals
@@ -338,6 +379,7 @@ export class DatabaseServiceProvider {
     list: K | null,
     keep?: (record: RecordOf<K>) => boolean,
   ): void {
+    this.flushPageSizes(); // rows asked for before the removal reach the database before it
     this.run(operation, statement, ({ result }) => {
       if (result.changes < 1 || list === null || !keep) return;
       this.dataStore[list] = (this.dataStore[list] as RecordOf<K>[]).filter(keep) as DataStore[K];

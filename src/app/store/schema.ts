@@ -118,15 +118,8 @@ export const SQL = {
           size.assignmentUUID,
         ),
   forgetPageSize: (path: string) => stmt('DELETE FROM flipbook_page_sizes WHERE path = ?', path),
-  /** Every item's stored files and bytes; `assignment_uuid` NULL for a book's own pages. */
-  storedSizes: () =>
-    stmt('SELECT book_qr_id, assignment_uuid, COUNT(*) AS files, SUM(bytes) AS bytes FROM flipbook_page_sizes GROUP BY book_qr_id, assignment_uuid'),
-  storedSizeOf: (bookQrId: string, assignmentUUID: string | null) =>
-    stmt(
-      'SELECT COUNT(*) AS files, COALESCE(SUM(bytes), 0) AS bytes FROM flipbook_page_sizes WHERE book_qr_id = ? AND assignment_uuid IS ?',
-      bookQrId,
-      assignmentUUID,
-    ),
+  /** Every page file's size row; `assignment_uuid` NULL for a book's own pages. */
+  pageSizes: () => stmt('SELECT path, book_qr_id, assignment_uuid, bytes FROM flipbook_page_sizes'),
   deletePageSizesByBook: (qrId: string) => stmt('DELETE FROM flipbook_page_sizes WHERE book_qr_id = ?', qrId),
   deletePageSizesByAssignment: (uuid: string) => stmt('DELETE FROM flipbook_page_sizes WHERE assignment_uuid = ?', uuid),
 };
@@ -173,5 +166,11 @@ export const FROM_ROW = {
     title: text(r['title']),
     qrId: text(r['qr_id']),
     videoUrl: text(r['video_url']),
+  }),
+  pageSize: (r: SqlRow): PageSize => ({
+    path: text(r['path']),
+    bookQrId: text(r['book_qr_id']),
+    assignmentUUID: r['assignment_uuid'] == null ? null : text(r['assignment_uuid']),
+    bytes: int(r['bytes']),
   }),
 };

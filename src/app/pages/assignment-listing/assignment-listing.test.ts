@@ -23,7 +23,8 @@ import {
   UPDATING_ASSIGNMENTS,
 } from '../../reading/page-selection';
 import { DatabaseServiceProvider } from '../../store/database-service.provider';
-import type { Assignment, Book } from '../../store/records';
+import type { Assignment, Book, StoredSize } from '../../store/records';
+import { cardPages } from '../library-card/card-row';
 import { LIBRARY_DATABASE } from '../../store/schema';
 import { CURRENTLY_PROCESSING } from '../book-listing/book-deletion';
 import {
@@ -220,6 +221,21 @@ function track<T>(list: Promise<unknown>[], promise: Promise<T>): Promise<T> {
 
 type Screen = Awaited<ReturnType<typeof screen>>;
 
+/** A refresh answered with these elements, run to its end. */
+async function refreshWith(s: Screen, ...elements: unknown[]) {
+  s.listing.refreshAssignments();
+  await settle();
+  s.http.next().answer(answerText(...elements));
+  await s.idle();
+}
+
+/** What the assignment's card says of its pages, from the sizes the store publishes. */
+function cardOf(s: Screen, uuid: string, totalPages: number) {
+  let stored: StoredSize | undefined;
+  s.store.getStoredSizesObservable().subscribe((sizes) => (stored = sizes.assignments.get(uuid))).unsubscribe();
+  return cardPages(totalPages, stored);
+}
+
 /** "Play this book" on the assignment, its missing files found missing. */
 async function pagesMissing(s: Screen, uuid: string) {
   const assignment = s.listing.assignments.find((a) => a.uuid === uuid) as Assignment;
@@ -289,6 +305,33 @@ describe('the refresh', () => {
     expect(await s.pageRows()).toEqual(['B1 b1-1.png', 'A2 a2-1.png', 'A3 a3-2.png', 'A3 a3-1.png']);
     // The removed assignment's files stay on the phone.
     expect((await s.filesOf('A1'))?.sort()).toEqual(['a1-1.png', 'a1-2.png']);
+  });
+
+  it('keeps the sizes of an assignment it drops: listed again, its card reads stored at once; its trash then takes them', async () => {
+    const s = await screen();
+    for (const pg of ['a1-1.png', 'a1-2.png']) s.store.recordPageSize({ path: `flipbooks/${QR}/A1/${pg}`, bookQrId: QR, assignmentUUID: 'A1', bytes: 3 });
+    const a2 = element('A2', 'Shapes', { p1: 'a2-1.png' });
+    const a1 = element('A1', 'counting pebbles', { p1: 'a1-1.png', p2: 'a1-2.png' });
+    await refreshWith(s, a2);
+    expect(s.listed()).toEqual(['A2']);
+    expect(cardOf(s, 'A1', 2)).toEqual({ line: '2 pages · 1 kB', offlineReady: true });
+    await refreshWith(s, a2, a1);
+    expect(s.listed()).toEqual(['A2', 'A1']);
+    expect(cardOf(s, 'A1', 2)).toEqual({ line: '2 pages · 1 kB', offlineReady: true });
+    s.listing.deleteAssignment(s.listing.assignments.find((a) => a.uuid === 'A1') as Assignment);
+    s.confirmDelete();
+    await s.idle();
+    expect(cardOf(s, 'A1', 2)).toEqual({ line: '2 pages', offlineReady: false });
+  });
+
+  it('an assignment listed again after its sizes were lost gets them from its files at its first check', async () => {
+    const s = await screen(); // A1's files are there, with no size rows (an earlier refresh took them)
+    expect(cardOf(s, 'A1', 2).offlineReady).toBe(false);
+    s.selection.bookSelected(s.listing.assignments[0] as Assignment);
+    for (let i = 0; i < 200 && s.navigation.pushed.length === 0; i++) await new Promise((done) => setTimeout(done, 5));
+    expect(s.navigation.pushed).toHaveLength(1);
+    await s.idle();
+    expect(cardOf(s, 'A1', 2)).toEqual({ line: '2 pages · 1 kB', offlineReady: true });
   });
 
   it('an empty list from the server removes every assignment of the book and none of another book', async () => {

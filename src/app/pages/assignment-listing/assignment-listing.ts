@@ -240,10 +240,13 @@ export class AssignmentListing {
     this.deps.confirm(DELETE_ASSIGNMENT_MESSAGE, () => this.removeFolder(assignment));
   }
 
-  /** Removes the assignment's records, its pages first, and redraws. */
+  /**
+   * Removes the assignment's records, its pages first, and redraws. The sizes of its files stay:
+   * a refresh that drops it keeps its files, and the trash removes them with the folder
+   * (`removeFolder`).
+   */
   deleteAssignmentFromDB(assignment: Assignment): void {
     removeAssignmentRecords(this.deps.store, assignment);
-    this.deps.store.removePageSizesByAssignment(assignment); // its files went with its folder
     this.deps.selection.itemRemoved(assignment); // decision 3
     this.changed();
   }
@@ -253,18 +256,24 @@ export class AssignmentListing {
     this.deps.folders.removeAssignmentFolder(assignment.bookQrId, assignment.uuid).then(
       () => {
         this.deps.folderRemoved?.(assignment);
-        this.deleteAssignmentFromDB(assignment);
+        this.deleteTrashed(assignment);
       },
       (error: unknown) => {
         const message = errorText(error);
         if (message === NOT_FOUND_ERR) {
           this.log.log(`[assignments] ${what} had no folder; removing its records`);
-          this.deleteAssignmentFromDB(assignment);
+          this.deleteTrashed(assignment);
         } else {
           this.log.error(`[assignments] the folder of ${what} could not be removed (${message}); the assignment stays`);
         }
       },
     );
+  }
+
+  /** The trash's removal of the records, once the folder is gone: the sizes of its files go too. */
+  private deleteTrashed(assignment: Assignment): void {
+    this.deleteAssignmentFromDB(assignment);
+    this.deps.store.removePageSizesByAssignment(assignment);
   }
 
   /** The screen has gone: the listeners go; a download run or a refresh under way goes on. */

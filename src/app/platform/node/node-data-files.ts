@@ -36,6 +36,12 @@ export class NodeDataFiles implements DataFilesPort {
     return found.isFile();
   }
 
+  async fileSize(path: string): Promise<number> {
+    const found = await stat(join(this.folder, ...splitPath(path)));
+    if (!found.isFile()) throw Object.assign(new Error(`${path} is not a file`), { code: 'EISDIR' });
+    return found.size;
+  }
+
   async removeFolder(parent: string, name: string): Promise<RemoveOutcome> {
     let target: string;
     try {

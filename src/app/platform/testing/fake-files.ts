@@ -16,12 +16,16 @@ export interface PendingCheck {
 
 /**
  * A data directory whose file checks wait until the test answers them, one by one or all at once
- * from the set of paths it calls present. Folder removals answer at once from that set.
+ * from the set of paths it calls present. Folder removals and sizes answer at once from that set.
  */
 export class FakeDataFiles implements DataFilesPort {
   readonly dataDirectory = 'file:///data/';
   /** Paths of files that count as present. */
   readonly present = new Set<string>();
+  /** The bytes of present files; a present file not listed holds 1000. */
+  readonly bytes = new Map<string, number>();
+  /** Every size asked for, by path, in the order asked. */
+  readonly sizesAsked: string[] = [];
   /** Every check asked for, in the order asked. */
   readonly checks: PendingCheck[] = [];
   /** Removals asked for, as "parent name". */
@@ -47,6 +51,12 @@ export class FakeDataFiles implements DataFilesPort {
       this.checks.push(check);
       this.open.add(check);
     });
+  }
+
+  async fileSize(path: string): Promise<number> {
+    this.sizesAsked.push(path);
+    if (!this.present.has(path)) throw new DOMException(`no file at ${path}`, 'NotFoundError');
+    return this.bytes.get(path) ?? 1000;
   }
 
   /** Checks not answered yet, in the order asked. */
@@ -116,6 +126,7 @@ export class FakeDownloader implements DownloaderPort {
         succeed: (bytes = 1000) =>
           settle(() => {
             this.files?.present.add(path);
+            this.files?.bytes.set(path, bytes);
             resolve({ path, address: (this.files?.dataDirectory ?? 'file:///') + path, bytes });
           }),
         fail: (reason = 'connection lost', kind = 'failed') => settle(() => reject(new DownloadFailed(url, path, reason, kind))),

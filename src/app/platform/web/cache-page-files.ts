@@ -77,6 +77,21 @@ export class CacheDataFiles implements DataFilesPort {
     throw notFound(path);
   }
 
+  /**
+   * The size of the entry's body. An entry holds no length of its own (the body was put as it
+   * streamed), so its blob tells it; asked only for a file found without its size row.
+   */
+  async fileSize(path: string): Promise<number> {
+    const segments = splitPath(path);
+    const cache = await this.store.open();
+    const entry = await cache.match(this.store.fileKey(segments));
+    if (!entry) {
+      if (await cache.match(this.store.folderKey(segments))) throw new DOMException(`${path} is a folder, not a file`, 'TypeMismatchError');
+      throw notFound(path);
+    }
+    return (await entry.blob()).size;
+  }
+
   async removeFolder(parent: string, name: string): Promise<RemoveOutcome> {
     let target: string[];
     try {

@@ -41,6 +41,14 @@ export class OpfsDataFiles implements DataFilesPort {
     return true;
   }
 
+  /** The size the file's metadata gives (`getFile()` makes a snapshot of the file, not a copy). */
+  async fileSize(path: string): Promise<number> {
+    const segments = splitPath(path);
+    const name = segments.pop() as string;
+    const folder = await openFolder(await this.root(), segments);
+    return (await (await folder.getFileHandle(name)).getFile()).size;
+  }
+
   async removeFolder(parent: string, name: string): Promise<RemoveOutcome> {
     let parentSegments: string[];
     try {

@@ -111,12 +111,13 @@ const rejection = async (promise: Promise<unknown>) => {
   return 'resolved';
 };
 const check = (s: Store, path: string) => s.files.checkFile(path).then(String, (error: Error) => error.name);
+const size = (s: Store, path: string) => (s.files.fileSize?.(path) ?? Promise.reject(new Error('no fileSize'))).then(String, (error: Error) => error.name);
 
 describe.each([
   ['OPFS', opfsStore],
   ['Cache Storage', cacheStore],
 ])('page files in %s', (_store, make) => {
-  it('downloads land at their paths with the bytes sent, and the checks tell files, folders and missing paths apart', async () => {
+  it('downloads land at their paths with the bytes sent, the checks tell files, folders and missing paths apart, and a file tells its size', async () => {
     const s = make();
     expect(await s.downloader.download(`${SERVER}42/P3.jpg`, 'flipbooks/42/P3.jpg')).toEqual({ path: 'flipbooks/42/P3.jpg', address: 'file:///flipbooks/42/P3.jpg', bytes: PAGE.byteLength });
     await s.downloader.download(`${SERVER}42/A7/P4.jpg`, 'flipbooks/42/A7/P4.jpg');
@@ -127,6 +128,9 @@ describe.each([
     expect(await check(s, 'flipbooks/42/P9.jpg')).toBe('NotFoundError');
     expect(await check(s, 'flipbooks/43/P3.jpg')).toBe('NotFoundError');
     expect(await check(s, 'flipbooks/42/P3.jpg/x')).toBe('TypeMismatchError');
+    expect(await size(s, 'flipbooks/42/P3.jpg')).toBe(String(PAGE.byteLength));
+    expect(await size(s, 'flipbooks/42/A7')).toBe('TypeMismatchError');
+    expect(await size(s, 'flipbooks/42/P9.jpg')).toBe('NotFoundError');
   });
 
   it.each([
@@ -310,6 +314,7 @@ describe('choosing where page files are kept', () => {
       expect((failed as DownloadFailed).reason).toMatch(/^page files cannot be kept: the engine has no Origin Private File System/);
     }
     expect(await check({ files: chosen.files } as Store, 'flipbooks/42/P1.jpg')).toBe('NotFoundError');
+    expect(await size({ files: chosen.files } as Store, 'flipbooks/42/P1.jpg')).toBe('NotFoundError');
     expect(await chosen.files.removeFolder('flipbooks', '42')).toEqual({ success: false, message: NOT_FOUND_ERR });
     expect(await chosen.files.listFolders('flipbooks')).toEqual([]);
     expect(l.lines).toHaveLength(1);

@@ -78,6 +78,11 @@ export class ChosenPageStorage {
     this.files = {
       dataDirectory: OPFS_DATA_DIRECTORY,
       checkFile: async (path) => (await chosen).files.checkFile(path),
+      fileSize: async (path) => {
+        const { files } = await chosen;
+        if (!files.fileSize) throw new Error(`the page file store cannot tell the size of ${path}`);
+        return files.fileSize(path);
+      },
       removeFolder: async (parent, name) => (await chosen).files.removeFolder(parent, name),
       listFolders: async (parent) => (await chosen).files.listFolders(parent),
     };
@@ -135,6 +140,9 @@ function unavailable(reason: string): { files: DataFilesPort; downloader: Downlo
     files: {
       dataDirectory: OPFS_DATA_DIRECTORY,
       checkFile: async (path) => {
+        throw new DOMException(`no page file can be kept here, so ${path} is missing`, 'NotFoundError');
+      },
+      fileSize: async (path) => {
         throw new DOMException(`no page file can be kept here, so ${path} is missing`, 'NotFoundError');
       },
       removeFolder: async (): Promise<RemoveOutcome> => ({ success: false, message: NOT_FOUND_ERR }),
