@@ -101,6 +101,15 @@ describe('BookListingServiceProvider downloads', () => {
     expect(await filesUnder(folder)).toEqual([]);
   });
 
+  it('leaves no temporary file when the body fails before its first byte is written (a full disk)', async () => {
+    const full = Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
+    const fetchFn: typeof fetch = async () => new Response(new ReadableStream({ pull: (c) => c.error(full) }), { headers: { 'content-length': '16' } });
+    const failure = await service(new NodeDownloader(folder, fetchFn)).download('42', 'P3.jpg').catch((e: unknown) => e);
+    expect((failure as DownloadFailed).kind).toBe('no-space');
+    await new Promise((done) => setTimeout(done, 20)); // a file stream still opening would have made its file by now
+    expect(await filesUnder(folder)).toEqual([]);
+  });
+
   it('leaves no file when there is no server to answer', async () => {
     await stub.close();
     const failure = await service().download('42', 'P3.jpg').catch((e: unknown) => e);
