@@ -45,7 +45,7 @@ import { ASSIGNMENT_LIST_VARIANT, BOOK_LIST_VARIANT, DOWNLOAD_WINDOW, PageSelect
 const BASE = 'http://content.test';
 /** The seeds every run of the suite tries; one random seed is added unless `SEED` names one. */
 const FIXED_SEEDS = Array.from({ length: 32 }, (_, i) => i + 1);
-const RUNS_PER_SEED = 20;
+const RUNS_PER_SEED = 15;
 /** Per seed: the runs and, on a failure, the shrinking; fast-check stops it before vitest would. */
 const SEED_TIME_LIMIT_MS = 45_000;
 const SEED_TIMEOUT = { timeout: 60_000 };
@@ -303,7 +303,10 @@ async function quiet(w: World): Promise<void> {
     if (w.busy.size > 0) await Promise.allSettled([...w.busy]);
     // Downloads whose fetch has been answered still write and rename: give them turns.
     await new Promise((done) => setTimeout(done, 1));
-    if (round >= 2 && w.busy.size === 0 && w.removals.size === 0 && w.downloading.size === w.held.length) return;
+    if (round >= 1 && w.busy.size === 0 && w.removals.size === 0 && w.downloading.size === w.held.length) {
+      await w.store.whenIdle(); // what the last turns queued (a size recorded as a download landed)
+      return;
+    }
   }
   throw new Error(
     `file work did not settle in ${QUIET_ROUNDS} rounds: ${w.removals.size} removals not ended (${[...w.removals.values()].join('; ') || 'none'}), ` +
@@ -432,7 +435,7 @@ const commands = fc.oneof(
     ),
   ),
   weighted(
-    3,
+    4,
     fc.nat(9).map((at) =>
       command(`play assignment #${at}`, onAssignmentList, (w) => {
         const assignment = pick(w.assignmentList?.listing.assignments ?? [], at);
@@ -442,9 +445,9 @@ const commands = fc.oneof(
       }),
     ),
   ),
-  weighted(3, fc.constant(command('download on the assignment list', onAssignmentList, (w) => w.assignmentList?.watched.downloadPages()))),
+  weighted(4, fc.constant(command('download on the assignment list', onAssignmentList, (w) => w.assignmentList?.watched.downloadPages()))),
   weighted(
-    2,
+    1,
     fc.nat(9).map((at) =>
       command(`delete assignment #${at}`, onAssignmentList, (w) => {
         const assignment = pick(w.assignmentList?.listing.assignments ?? [], at);
@@ -453,7 +456,7 @@ const commands = fc.oneof(
     ),
   ),
   weighted(
-    3,
+    4,
     fc.subarray([...UIDS]).map((uids) =>
       command(`refresh answering ${uids.join(',') || 'none'}`, onAssignmentList, async (w) => {
         const list = w.assignmentList;
@@ -476,8 +479,9 @@ const commands = fc.oneof(
       }),
     ),
   ),
-  weighted(5, fc.nat(9).map((at) => command(`answer fetch #${at}`, (w) => answerable(w).length > 0, (w) => pick(answerable(w), at)?.answer(true)))),
-  weighted(4, fc.nat(9).map((at) => command(`fail fetch #${at}`, (w) => answerable(w).length > 0, (w) => pick(answerable(w), at)?.answer(false)))),
+  weighted(4, fc.nat(9).map((at) => command(`answer fetch #${at}`, (w) => answerable(w).length > 0, (w) => pick(answerable(w), at)?.answer(true)))),
+  weighted(3, fc.nat(9).map((at) => command(`fail fetch #${at}`, (w) => answerable(w).length > 0, (w) => pick(answerable(w), at)?.answer(false)))),
+  weighted(2, fc.constant(command('every fetch waiting fails', (w) => answerable(w).length > 0, (w) => answerable(w).forEach((fetch) => fetch.answer(false))))),
   weighted(
     1,
     fc.nat(9).map((at) =>
@@ -492,14 +496,14 @@ const commands = fc.oneof(
   weighted(1, fc.boolean().map((full) => command(full ? 'the disk fills up' : 'space is freed', () => true, (w) => void (w.diskFull = full)))),
   weighted(1, fc.constant(command('close the viewer', (w) => w.navigation.active === 'FlipbookPage', (w) => void (w.navigation.active = 'HomePage')))),
   weighted(
-    3,
+    4,
     fc.constant(
       command('open the assignments of book 42', (w) => onBookList(w) && bookOf(w, '42') !== undefined, (w) => openAssignmentList(w, bookOf(w, '42') as Book)),
     ),
   ),
   weighted(1, fc.constant(command('leave the assignment list', onAssignmentList, leaveAssignmentList))),
   weighted(
-    1,
+    2,
     fc.constant(
       command('leave and reopen the book list', onBookList, (w) => {
         w.bookList?.watched.selection.destroy();
@@ -601,7 +605,7 @@ async function readEverything(w: World): Promise<void> {
   }
 }
 
-const property = fc.asyncProperty(fc.commands([commands], { size: 'max', maxCommands: 60 }), async (cmds) => {
+const property = fc.asyncProperty(fc.commands([commands], { size: 'max', maxCommands: 150 }), async (cmds) => {
   counts.runs += 1;
   const w = await boot(await makeDevice());
   try {
