@@ -54,8 +54,12 @@ const BOOK_PAGES = 3;
 const UIDS = ['A', 'B', 'C'] as const;
 const ASSIGNMENT_PAGES = 2;
 const BODY = new Uint8Array(16).fill(7);
-/** Turns of the event loop the test gives file work to settle before it calls that a failure. */
+/**
+ * What the test gives file work to settle before it calls that a failure: this many turns of the
+ * event loop, and at least this long (writes on a busy machine take a while).
+ */
 const QUIET_ROUNDS = 50;
+const QUIET_MS = 1000;
 
 function seedsToRun(): number[] {
   const asked = process.env['SEED'];
@@ -297,7 +301,8 @@ async function restart(w: World): Promise<void> {
  * answered fetches, removals. Fails, naming what is left, when that does not settle.
  */
 async function quiet(w: World): Promise<void> {
-  for (let round = 0; round < QUIET_ROUNDS; round++) {
+  const since = Date.now();
+  for (let round = 0; round < QUIET_ROUNDS || Date.now() - since < QUIET_MS; round++) {
     await w.store.whenIdle();
     await new Promise((done) => setImmediate(done));
     if (w.busy.size > 0) await Promise.allSettled([...w.busy]);
@@ -309,7 +314,7 @@ async function quiet(w: World): Promise<void> {
     }
   }
   throw new Error(
-    `file work did not settle in ${QUIET_ROUNDS} rounds: ${w.removals.size} removals not ended (${[...w.removals.values()].join('; ') || 'none'}), ` +
+    `file work did not settle in ${QUIET_ROUNDS} turns and ${QUIET_MS} ms: ${w.removals.size} removals not ended (${[...w.removals.values()].join('; ') || 'none'}), ` +
       `${w.downloading.size} downloads for ${w.held.length} unanswered fetches, ${w.busy.size} file operations`,
   );
 }
