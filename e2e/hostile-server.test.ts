@@ -3,6 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test, type Browser, type BrowserContext, type Locator, type Page } from '@playwright/test';
 import { DEMO_VIDEOS } from '../content-server/demo/demo-catalogue';
+import { DOWNLOAD_STALL_MS } from '../src/app/platform/download-body';
+import { ANSWER_LIMIT_MS } from '../src/app/platform/http.port';
 import { STALLED_PAUSE_MS, STALLED_ROUNDS } from '../src/app/reading/page-selection';
 import { pageNumberOf } from '../src/app/server/page-key';
 import type { Book, BookPage } from '../src/app/store/records';
@@ -45,6 +47,8 @@ interface Case {
 
 const slow: Fault = { kind: 'slow', ms: SLOW_MS };
 const reset: Fault = { kind: 'reset' };
+/** Headers and half the body, then nothing: the app's own limits end it (the whole answer's 60 s, a page's 30 s without bytes). */
+const stall: Fault = { kind: 'stall' };
 const status500: Fault = { kind: 'status', status: 500 };
 const status503: Fault = { kind: 'status', status: 503 };
 const huge: Fault = { kind: 'huge', bytes: HUGE_BYTES };
@@ -52,9 +56,10 @@ const html: Fault = { kind: 'html', contentType: 'text/html; charset=utf-8' };
 const htmlAsJson: Fault = { kind: 'html', contentType: 'application/json' };
 
 const CASES: readonly Case[] = [
-  ...[slow, reset, status500, status503, huge, html, htmlAsJson].map((fault) => ({ flow: 'scan' as const, fault })),
-  ...[slow, reset, status500, status503, huge, html, htmlAsJson].map((fault) => ({ flow: 'assignment refresh' as const, fault })),
+  ...[slow, reset, stall, status500, status503, huge, html, htmlAsJson].map((fault) => ({ flow: 'scan' as const, fault })),
+  ...[slow, reset, stall, status500, status503, huge, html, htmlAsJson].map((fault) => ({ flow: 'assignment refresh' as const, fault })),
   { flow: 'book list download', fault: slow },
+  { flow: 'book list download', fault: stall, times: 1 },
   { flow: 'book list download', fault: reset, times: 1 },
   { flow: 'book list download', fault: status500, times: 1 },
   { flow: 'book list download', fault: status503 },
@@ -274,10 +279,10 @@ interface Run {
 const bookListEmpty = (page: Page) => bookList(page).getByText('Scan a Korvel Live QR code and have fun!');
 const refreshButton = (page: Page) => assignmentList(page).getByRole('button', { name: 'Refresh', exact: true });
 
-/** While a slow answer is on its way, the overlay stays up over the screen, and back does nothing. */
+/** While a slow (or stalled) answer is on its way, the overlay stays up over the screen, and back does nothing. */
 async function overlayWhileSlow(run: Run, page: Page, path: string, screen: Locator): Promise<void> {
   await expect(overlay(page).getByText('LOADING')).toBeVisible();
-  if (run.row.fault.kind !== 'slow') return;
+  if (run.row.fault.kind !== 'slow' && run.row.fault.kind !== 'stall') return;
   await expect.poll(() => run.server.requests().some((r) => r.path === path && r.endedAt === null)).toBe(true);
   await pressHardwareBack(page);
   await page.waitForTimeout(SLOW_MS / 2);
@@ -286,11 +291,14 @@ async function overlayWhileSlow(run: Run, page: Page, path: string, screen: Loca
   await expect(screen).toHaveCount(1);
 }
 
-/** Waits until the toast is shown (it may have come and gone), then for the overlay to have gone. */
-async function settled(page: Page, lastToast: string | null): Promise<void> {
-  if (lastToast !== null) await expect.poll(() => toasts(page)).toContain(lastToast);
+/** Waits until the toast is shown (it may have come and gone, within `timeout`), then for the overlay to have gone. */
+async function settled(page: Page, lastToast: string | null, timeout?: number): Promise<void> {
+  if (lastToast !== null) await expect.poll(() => toasts(page), { timeout }).toContain(lastToast);
   await expect(overlay(page)).toHaveCount(0);
 }
+
+/** How long a flow's first answer may take to end: a stalled one, until the app's limit for it. */
+const answerTimeout = (run: Run, limitMs: number) => (run.row.fault.kind === 'stall' ? limitMs + 15_000 : undefined);
 
 async function openAssignments(page: Page, bookName: string): Promise<void> {
   await bookCard(page, bookName).getByRole('button', { name: `Assignments of ${bookName}` }).tap();
@@ -339,7 +347,7 @@ type PagesOf = { folder: string; paths: string[] };
 async function downloadRun(run: Run, page: Page, card: Locator, screen: Locator, pages: PagesOf): Promise<void> {
   const [faulted, ...others] = pages.paths as [string, ...string[]];
   run.setFault(faulted);
-  await downloadAll(card);
+  await downloadAll(card, answerTimeout(run, DOWNLOAD_STALL_MS));
   const failsForGood = faultFails(run.row.fault) && run.row.times === undefined;
   const stored = Object.keys(await filesUnder(page, ['flipbooks']));
   const name = (path: string) => `${pages.folder}/${path.split('/').pop()}`;
@@ -363,7 +371,7 @@ const FLOWS: Record<Flow, (run: Run) => Promise<{ page: Page; toasts: string[]; 
     // The camera shows the book's code: the scan screen reads it at once.
     await page.getByRole('button', { name: 'Scan a QR code' }).tap();
     await overlayWhileSlow(run, page, LOOKUP, scanScreen);
-    await settled(page, fails ? SOME_ERROR : null);
+    await settled(page, fails ? SOME_ERROR : null, answerTimeout(run, ANSWER_LIMIT_MS));
     await expect(scanScreen).toHaveCount(0);
     await expect(homeTitle(page)).toBeVisible();
     if (fails) await expect(bookListEmpty(page)).toBeVisible();
@@ -393,7 +401,7 @@ const FLOWS: Record<Flow, (run: Run) => Promise<{ page: Page; toasts: string[]; 
     await expect(count(0)).toBeVisible();
     await refreshButton(page).tap();
     await overlayWhileSlow(run, page, path, assignmentList(page));
-    await settled(page, LIST_UPDATED);
+    await settled(page, LIST_UPDATED, answerTimeout(run, ANSWER_LIMIT_MS));
     expect(await toasts(page)).toEqual(fails ? [SOME_ERROR, LIST_UPDATED] : [LIST_UPDATED]);
     await expect(refreshButton(page)).toBeVisible();
     await expect(count(fails ? 0 : answer.assignments.length)).toBeVisible();
@@ -511,6 +519,8 @@ test.afterAll(async () => {
 
 for (const row of CASES) {
   test(caseTitle(row), async () => {
+    // A stalled answer is ended by the app's own limit, in real time: the whole answer's minute, a page's 30 s.
+    if (row.fault.kind === 'stall') test.setTimeout(60_000 + (row.flow.endsWith('download') ? DOWNLOAD_STALL_MS : ANSWER_LIMIT_MS));
     const context = await browser.newContext({ ...PHONE, baseURL: server.url });
     try {
       await watchPages(context);

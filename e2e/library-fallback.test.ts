@@ -1,7 +1,7 @@
 import { expect, test, type BrowserContext, type Page } from '@playwright/test';
 import { PHONE } from './support/app';
 import { launchPersistent } from './support/browser';
-import { bookCard, demoBook, openApp, seedLibrary } from './support/library';
+import { bookCard, demoBook, downloadAll, folderFiles, openApp, seedLibrary, stateButton } from './support/library';
 import { E2E_BASE_URL } from './support/server';
 
 // Where the library is kept when the engine cannot have the pool: in real Chromium, with the
@@ -25,7 +25,7 @@ const NUMBERS = demoBook('numbers-at-play');
 
 interface Profile {
   readonly context: BrowserContext;
-  /** Every `[database]` line the pages logged, with its level. */
+  /** Every `[database]` and `[files]` line the pages logged, with its level. */
   readonly lines: { level: string; text: string; url: string }[];
 }
 
@@ -35,7 +35,7 @@ async function profile(dir: string, prelude: string, pagePrelude = ''): Promise<
   const lines: Profile['lines'] = [];
   const follow = (page: Page) =>
     page.on('console', (m) => {
-      if (m.text().startsWith('[database]')) lines.push({ level: m.type(), text: m.text(), url: page.url() });
+      if (/^\[(database|files)\]/.test(m.text())) lines.push({ level: m.type(), text: m.text(), url: page.url() });
     });
   context.pages().forEach(follow);
   context.on('page', follow);
@@ -49,8 +49,9 @@ async function profile(dir: string, prelude: string, pagePrelude = ''): Promise<
   return { context, lines };
 }
 
-/** The `[database]` lines of the app's pages (not the harness's). */
-const appLines = (p: Profile) => p.lines.filter((l) => !l.url.includes('/harness/')).map(({ level, text }) => ({ level, text }));
+/** The `[database]` (or `[files]`) lines of the app's pages (not the harness's). */
+const appLines = (p: Profile, topic = '[database]') =>
+  p.lines.filter((l) => !l.url.includes('/harness/') && l.text.startsWith(topic)).map(({ level, text }) => ({ level, text }));
 
 test('without sync access handles the library is kept in IndexedDB and outlives a browser restart', async () => {
   const dir = test.info().outputPath('profile');
@@ -61,7 +62,7 @@ test('without sync access handles the library is kept in IndexedDB and outlives 
 
   const first = await profile(dir, NO_SYNC_HANDLES);
   await seedLibrary(first.context, E2E_BASE_URL, { scans: [NUMBERS.url] });
-  expect(first.lines.map(({ level, text }) => ({ level, text }))).toEqual([kept]);
+  expect(first.lines.filter((l) => l.text.startsWith('[database]')).map(({ level, text }) => ({ level, text }))).toEqual([kept]);
   const app = await openApp(first.context, E2E_BASE_URL);
   await expect(bookCard(app.page, NUMBERS.title)).toBeVisible();
   expect(appLines(first)).toEqual([kept]);
@@ -135,4 +136,58 @@ test('a pool that is there but cannot start fails the open, told to the reader, 
   } finally {
     await broken.context.close();
   }
+});
+
+test('a library kept in IndexedDB moves into the pool once the engine has sync access handles: same books, same pages, nothing cleared', async () => {
+  const dir = test.info().outputPath('profile');
+  const pages = `flipbooks/${NUMBERS.qrId}`;
+
+  // A start without sync access handles: the library is an image in IndexedDB, the pages in OPFS.
+  const before = await profile(dir, NO_SYNC_HANDLES);
+  await seedLibrary(before.context, E2E_BASE_URL, { scans: [NUMBERS.url] });
+  const first = await openApp(before.context, E2E_BASE_URL);
+  await downloadAll(bookCard(first.page, NUMBERS.title));
+  expect(await folderFiles(first.page, pages)).toHaveLength(NUMBERS.pages);
+  expect(first.errors).toEqual([]);
+  await before.context.close();
+
+  // The engine has them now (an update): the image is moved into the pool before the first read.
+  const after = await profile(dir, '');
+  const pageRequests: string[] = [];
+  after.context.on('request', (request) => request.url().includes('/api/v1/book-clip/') && pageRequests.push(request.url()));
+  const moved = await openApp(after.context, E2E_BASE_URL);
+  const card = bookCard(moved.page, NUMBERS.title);
+  await expect(stateButton(card)).toHaveText('Play this book');
+  await stateButton(card).tap();
+  await expect(moved.page.locator('app-flipbook-page #flipbook .page img')).toHaveCount(NUMBERS.pages);
+  expect(pageRequests).toEqual([]);
+  expect(await folderFiles(moved.page, pages)).toHaveLength(NUMBERS.pages);
+  expect(appLines(after)).toEqual([
+    { level: 'log', text: '[database] the library is kept in opfs-sahpool' },
+    { level: 'log', text: '[database] the library was moved from indexeddb into opfs-sahpool' },
+  ]);
+  expect(appLines(after, '[files] removed')).toEqual([]);
+  // The image is gone once the pool's copy was checked.
+  const image = await moved.page.evaluate(
+    () =>
+      new Promise<string>((resolve, reject) => {
+        const open = indexedDB.open('korvel-live.library');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const get = open.result.transaction('images', 'readonly').objectStore('images').get('korvel_live.db');
+          get.onsuccess = () => resolve(get.result === undefined ? 'none' : 'kept');
+          get.onerror = () => reject(get.error);
+        };
+      }),
+  );
+  expect(image).toBe('none');
+  expect(moved.errors).toEqual([]);
+  await after.context.close();
+
+  // And the start after that reads the pool, with nothing left to move.
+  const later = await profile(dir, '');
+  const again = await openApp(later.context, E2E_BASE_URL);
+  await expect(bookCard(again.page, NUMBERS.title)).toBeVisible();
+  expect(appLines(later)).toEqual([{ level: 'log', text: '[database] the library is kept in opfs-sahpool' }]);
+  await later.context.close();
 });

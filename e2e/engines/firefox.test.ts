@@ -6,11 +6,11 @@ import { afterEach, before, describe, test, type TestContext } from 'node:test';
 import type { Browser } from 'puppeteer-core';
 import { DEMO_BOOKS } from '../../content-server/demo/demo-catalogue';
 import { startOwnContentServer, type OwnContentServer } from '../support/content-server-process';
-import { opfsFiles } from './support/app-probes';
+import { cachedFiles, opfsFiles } from './support/app-probes';
 import { canvasCameraScript, qrRows } from './support/camera';
 import { storageLines } from './support/storage-lines';
 import { errorLines, type EnginePage } from './support/engine-page';
-import { firefoxProblem, firefoxTab, launchFirefox } from './support/firefox';
+import { firefoxProblem, firefoxTab, launchFirefox, PRIVATE_WINDOWS } from './support/firefox';
 import {
   deleteBook,
   downloadBook,
@@ -49,8 +49,8 @@ class Rig {
   }
 
   /** Starts Firefox on the test's profile (again, after `closeBrowser`: the same profile). */
-  async launch(): Promise<Browser> {
-    this.browser = await launchFirefox(join(this.dir, 'profile'));
+  async launch(prefs: Record<string, unknown> = {}): Promise<Browser> {
+    this.browser = await launchFirefox(join(this.dir, 'profile'), prefs);
     return this.browser;
   }
 
@@ -179,6 +179,29 @@ describe('Firefox', () => {
     assert.deepEqual(storageLines(await page.consoleLines()), {
       database: ['[database] the library is kept in opfs-sahpool'],
       files: ['[files] page files are kept in opfs'],
+    });
+  });
+
+  test('a private window: the library in IndexedDB, the page files in Cache Storage, a scan downloaded and read, and no notice', { timeout: TEST_TIMEOUT }, async (t) => {
+    const { server, rig } = await newRig();
+    await rig.launch(PRIVATE_WINDOWS);
+    const page = await rig.tab();
+    await openApp(page, server.url, 'intro');
+    await finishIntro(page);
+    await scanBook(page, NUMBERS.title);
+    await downloadBook(page, NUMBERS.title);
+    assert.equal((await page.evaluate(cachedFiles, `flipbooks/${NUMBERS.qrId}`)).length, NUMBERS.pages);
+    await openBook(page);
+    await pressBack(page);
+    const seen = await waitForScreen(page, 'the library again', (s) => s.viewer === null && s.home);
+    assert.equal(seen.alert, null, 'no notice is up');
+    await assertNoErrors(page, t);
+
+    // A private window has OPFS and refuses it (SecurityError), in the page and in its workers,
+    // while IndexedDB and Cache Storage open: the library and the page files go there.
+    assert.deepEqual(storageLines(await page.consoleLines()), {
+      database: ['[database] the library is kept in indexeddb (with OPFS refused (SecurityError) the pool could not be used)'],
+      files: ['[files] page files are kept in cache-storage'],
     });
   });
 

@@ -34,6 +34,8 @@ const TEST_TIMEOUT = 120_000;
 
 const DATABASE_FALLBACK = /^\[database\] the library is kept in indexeddb \(.*\)$/;
 const FILES_FALLBACK = '[files] page files are kept in cache-storage';
+/** A request for a page image, as the server logs it ("GET /api/v1/book-clip/QRID/PG 200"). */
+const PAGE_REQUEST = /^GET \/(?:api\/v1\/book-clip\/(?!\S*\/assignments[ ?])|local-files\/)/;
 
 let app: RecordingApp | null = null;
 let server: OwnContentServer | null = null;
@@ -45,7 +47,7 @@ describe('WebKitGTK', () => {
     const problem = webkitProblem();
     if (problem !== null) throw new Error(problem);
     app = await recordingApp([canvasCameraScript(qrRows(NUMBERS.url))]);
-    server = await startOwnContentServer({ appDir: app.dir });
+    server = await startOwnContentServer({ appDir: app.dir, logRequests: true });
   }, { timeout: 60_000 });
   after(async () => {
     await server?.close().catch((error) => console.error(error));
@@ -63,6 +65,33 @@ describe('WebKitGTK', () => {
     const all = await page.consoleLines();
     t.diagnostic(`${all.length} console lines`);
     assert.deepEqual(errorLines(all), []);
+  }
+
+  /**
+   * The page requests the server answered since the `from`-th request it logged: page downloads
+   * and local file addresses (which reach the server only when storage did not answer them). A
+   * request of its own, logged after every earlier one, marks where the log is complete.
+   */
+  async function pageRequestsSince(from: number): Promise<string[]> {
+    const mark = `/engines-log-mark-${Date.now()}`;
+    await (await fetch(url() + mark)).arrayBuffer();
+    const logged = await waitFor('the server to log the mark', async () => server!.requests(), (lines) => lines.some((line) => line.includes(mark)), 10_000);
+    return logged.slice(from).filter((line) => PAGE_REQUEST.test(line));
+  }
+
+  /**
+   * "Play this book" on the downloaded book: the viewer opens on its stored pages and shows the
+   * first, and the server is asked for no page meanwhile (asked first when the page never shows,
+   * since pages fetched elsewhere are the likelier cause).
+   */
+  async function viewFromStorage(page: EnginePage, when: string): Promise<void> {
+    const from = server!.requests().length;
+    await tap(page, 'row', NUMBERS.title);
+    await waitForScreen(page, `the viewer ${when}`, (s) => s.viewer?.pages === NUMBERS.pages && s.viewer.loaded).catch(async (error: unknown) => {
+      assert.deepEqual(await pageRequestsSince(from), [], `pages asked of the server ${when}`);
+      throw error;
+    });
+    assert.deepEqual(await pageRequestsSince(from), [], `pages asked of the server ${when}`);
   }
 
   async function started(): Promise<EnginePage> {
@@ -96,17 +125,24 @@ describe('WebKitGTK', () => {
     await assertNoErrors(page, t);
   });
 
-  test('a download: the card downloads the book\'s pages and the viewer shows them', { timeout: TEST_TIMEOUT }, async (t) => {
+  test('a download: the viewer shows the pages, and after a reload opens them from storage with no page request', { timeout: TEST_TIMEOUT }, async (t) => {
     const page = await started();
+    const start = server!.requests().length;
     await openApp(page, url(), 'intro');
     await finishIntro(page);
     await scanBook(page, NUMBERS.title);
     await downloadBook(page, NUMBERS.title);
-    await tap(page, 'row', NUMBERS.title);
-    await waitForScreen(page, 'the viewer with the first page shown', (s) => s.viewer?.pages === NUMBERS.pages && s.viewer.loaded);
+    const downloaded = await pageRequestsSince(start);
+    assert.equal(new Set(downloaded).size, NUMBERS.pages, `each page asked for by the download, as the server logged: ${JSON.stringify(downloaded)}`);
+    await viewFromStorage(page, 'after the download');
     await settled(page, 'app-flipbook-page #flipbook');
     await pressBack(page);
     await waitForScreen(page, 'the library again', (s) => s.viewer === null && rowOf(s, NUMBERS.title)?.startsWith(PLAY) === true);
+
+    await page.reload();
+    await waitForScreen(page, 'the book listed after a reload', (s) => s.home && s.intro === null && rowOf(s, NUMBERS.title)?.startsWith(PLAY) === true, 30_000);
+    await waitFor('the service worker to control the reloaded page', () => serviceWorkerControls(page), Boolean, 20_000);
+    await viewFromStorage(page, 'after a reload');
     await assertNoErrors(page, t);
   });
 

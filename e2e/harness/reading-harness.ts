@@ -12,7 +12,7 @@ import { createOpfsDownloader } from '../../src/app/platform/web/page-writer-poo
 import { WebSqliteDatabase } from '../../src/app/platform/web/web-sqlite-database';
 import { BOOK_LIST_VARIANT, PageSelection, type SelectionView } from '../../src/app/reading/page-selection';
 import { DatabaseServiceProvider } from '../../src/app/store/database-service.provider';
-import type { Book, BookPage } from '../../src/app/store/records';
+import type { Book, BookPage, StoredSize, StoredSizes } from '../../src/app/store/records';
 
 export interface ReadingView extends SelectionView {
   readonly queued: number;
@@ -35,6 +35,12 @@ export interface ReadingHarness {
   history(): SelectionView[];
   /** Sizes of the files under the folder, by name. */
   sizes(folder: string): Promise<Record<string, number>>;
+  /** Every file under the folder and its sub-folders, by path inside it, with its size and SHA-256 (hex); none for a missing folder. */
+  files(folder: string): Promise<Record<string, { bytes: number; sha256: string }>>;
+  /** What the library has recorded as stored for the book (files and bytes), null when nothing. */
+  storedSize(qrId: string): StoredSize | null;
+  /** Downloads of the service not yet settled. */
+  downloadsInFlight(): number;
   /** Milliseconds of one fetch of the URL with its whole body read. */
   timeFetch(url: string): Promise<number>;
   /** Milliseconds to fetch every URL (bodies read, nothing written) keeping `window` requests in flight. */
@@ -86,6 +92,8 @@ const selection = new PageSelection(BOOK_LIST_VARIANT, {
   toast: (text) => toasts.push(text),
   log: quiet,
 });
+let storedSizes: StoredSizes = { books: new Map(), assignments: new Map() };
+store.getStoredSizesObservable().subscribe((sizes) => (storedSizes = sizes));
 let latest: SelectionView = { state: 0, clickedId: -1, progress: null };
 const history: SelectionView[] = [];
 const runEnds: (() => void)[] = [];
@@ -124,6 +132,29 @@ window.korvelReading = {
     }
     return out;
   },
+  async files(folder) {
+    let dir = await navigator.storage.getDirectory();
+    try {
+      for (const segment of folder.split('/')) dir = await dir.getDirectoryHandle(segment);
+    } catch {
+      return {};
+    }
+    const out: Record<string, { bytes: number; sha256: string }> = {};
+    const walk = async (at: FileSystemDirectoryHandle, prefix: string): Promise<void> => {
+      for await (const [name, handle] of at as unknown as AsyncIterable<[string, FileSystemHandle]>) {
+        if (handle.kind === 'directory') await walk(handle as FileSystemDirectoryHandle, `${prefix}${name}/`);
+        else {
+          const bytes = await (await (handle as FileSystemFileHandle).getFile()).arrayBuffer();
+          const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', bytes));
+          out[prefix + name] = { bytes: bytes.byteLength, sha256: [...digest].map((b) => b.toString(16).padStart(2, '0')).join('') };
+        }
+      }
+    };
+    await walk(dir, '');
+    return out;
+  },
+  storedSize: (qrId) => storedSizes.books.get(qrId) ?? null,
+  downloadsInFlight: () => service.downloadsInFlight,
   async timeFetch(url) {
     const start = performance.now();
     await (await fetch(url, { cache: 'no-store' })).arrayBuffer();

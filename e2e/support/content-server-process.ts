@@ -33,6 +33,8 @@ export interface OwnContentServer {
   readonly catalogueDir: string;
   readCatalogue(): Promise<CatalogueFile>;
   writeCatalogue(catalogue: CatalogueFile): Promise<void>;
+  /** The requests answered so far, as "METHOD PATH STATUS", in the order logged (only with `logRequests`). */
+  requests(): readonly string[];
   /** Sends SIGHUP and resolves with the log line that reports the reload's outcome. */
   reload(): Promise<string>;
   /** Stops the server (SIGTERM to the process started here) and removes the catalogue copy. */
@@ -67,7 +69,12 @@ function nextLine(child: ChildProcess, pattern: RegExp, what: string, timeoutMs 
 export interface OwnContentServerOptions {
   /** The built app to serve, when not the project's own build. */
   readonly appDir?: string;
+  /** Logs every request (the server's `--log-requests`), for `requests()`. */
+  readonly logRequests?: boolean;
 }
+
+/** The server's line for an answered request: "content-server: GET /path -> 200 (1.2 ms)". */
+const REQUEST_LINE = /^content-server: ([A-Z]+) (\S+) -> (\d+)/;
 
 export async function startOwnContentServer(options: OwnContentServerOptions = {}): Promise<OwnContentServer> {
   await ensureDemoCatalogue(DEFAULT_DEMO_DIR);
@@ -88,9 +95,20 @@ export async function startOwnContentServer(options: OwnContentServerOptions = {
       '--mount',
       '/harness=dist/harness',
       ...(options.appDir === undefined ? [] : ['--app', options.appDir]),
+      ...(options.logRequests === true ? ['--log-requests'] : []),
     ],
     { cwd: root, stdio: ['ignore', 'pipe', 'pipe'] },
   );
+  const requests: string[] = [];
+  let partLine = '';
+  child.stdout?.on('data', (chunk: Buffer) => {
+    const lines = (partLine + chunk.toString('utf8')).split('\n');
+    partLine = lines.pop() ?? '';
+    for (const line of lines) {
+      const match = line.match(REQUEST_LINE);
+      if (match) requests.push(`${match[1]} ${match[2]} ${match[3]}`);
+    }
+  });
   let url: string;
   try {
     const [, address] = await nextLine(child, /Korvel Live is running at (http:\/\/\S+?)\/\s/, 'its address');
@@ -104,6 +122,7 @@ export async function startOwnContentServer(options: OwnContentServerOptions = {
   return {
     url,
     catalogueDir,
+    requests: () => [...requests],
     readCatalogue: async () => JSON.parse(await readFile(file, 'utf8')) as CatalogueFile,
     writeCatalogue: (catalogue) => writeFile(file, JSON.stringify(catalogue, null, 2) + '\n'),
     async reload() {

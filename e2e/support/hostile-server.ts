@@ -3,7 +3,8 @@
 // `startOwnContentServer`). It serves the app (passed through, with a config.json naming this
 // server as the base URL, so the app talks to it alone) and answers the API and media paths
 // (`/api/...`) as the test has set for the path: slowly, cut off after the headers and part of the
-// body, with 500 or 503, with a 50 MB body, with HTML where JSON belongs, or passed through.
+// body, stalled after the headers and part of the body, with 500 or 503, with a 50 MB body, with
+// HTML where JSON belongs, or passed through.
 // Every request is recorded, so that a test can tell which ones were repeated.
 import { createServer, request as httpRequest, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -16,6 +17,8 @@ export type Fault =
   | { readonly kind: 'slow'; readonly ms: number }
   /** The upstream answer's headers (with its full length) and half its body, then the connection is destroyed. */
   | { readonly kind: 'reset' }
+  /** The upstream answer's headers (with its full length) and half its body, then nothing: the connection stays open until the client closes it. */
+  | { readonly kind: 'stall' }
   /** That status, with a short HTML page (503 also says "Retry-After: 1"). */
   | { readonly kind: 'status'; readonly status: 500 | 503 }
   /**
@@ -33,6 +36,8 @@ export function faultName(fault: Fault): string {
       return `slow (${fault.ms / 1000} s)`;
     case 'reset':
       return 'reset mid-body';
+    case 'stall':
+      return 'stalled mid-body';
     case 'status':
       return String(fault.status);
     case 'huge':
@@ -44,7 +49,7 @@ export function faultName(fault: Fault): string {
 
 /** Whether an answer with this fault reaches its client as a failure (no success, or no JSON). */
 export function faultFails(fault: Fault): boolean {
-  return fault.kind === 'reset' || fault.kind === 'status' || fault.kind === 'html';
+  return fault.kind === 'reset' || fault.kind === 'stall' || fault.kind === 'status' || fault.kind === 'html';
 }
 
 /** One request the server got. */
@@ -252,6 +257,13 @@ export async function startHostileServer(): Promise<HostileServer> {
         await sleep(50);
         response.socket?.destroy();
         response.destroy();
+        return;
+      }
+      case 'stall': {
+        const answer = await fetchUpstream(request, body);
+        response.writeHead(answer.status, { ...answerHeaders(answer.headers), 'content-length': String(answer.body.length) });
+        if (!(await write(response, answer.body.subarray(0, Math.floor(answer.body.length / 2))))) return;
+        if (!response.destroyed) await new Promise((resolve) => response.once('close', resolve)); // the rest never comes
         return;
       }
       case 'slow': {

@@ -98,14 +98,17 @@ export function stateButton(card: Locator): Locator {
   return card.locator('ion-button[data-row]');
 }
 
-/** "Play this book" on the card, then "click to download missing pages", until the row offers "Play this book" again. */
-export async function downloadAll(card: Locator): Promise<void> {
+/**
+ * "Play this book" on the card, then "click to download missing pages", until the row offers
+ * "Play this book" again (within `timeout`: longer for a run that waits out a stalled download).
+ */
+export async function downloadAll(card: Locator, timeout = 20_000): Promise<void> {
   const button = stateButton(card);
   await expect(button).toHaveText('Play this book');
   await button.tap();
   await expect(button).toHaveText('click to download missing pages');
   await button.tap();
-  await expect(button).toHaveText('Play this book', { timeout: 20_000 });
+  await expect(button).toHaveText('Play this book', { timeout });
 }
 
 /** Names of the files in an OPFS folder of the page's origin (path like "flipbooks/1002"), or null when the folder is missing. */

@@ -126,6 +126,17 @@ export async function opfsFiles(path: string): Promise<string[] | null> {
   return names.sort();
 }
 
+/** Paths of the page files under a folder ("flipbooks/1002") kept in the app's Cache Storage, its folder markers left out. */
+export async function cachedFiles(folder: string): Promise<string[]> {
+  const prefix = new URL(`local-files/${folder}/`, document.baseURI).href;
+  const keys = await (await caches.open('korvel-page-files')).keys();
+  return keys
+    .map((request) => request.url)
+    .filter((url) => url.startsWith(prefix) && !url.endsWith('/'))
+    .map((url) => decodeURIComponent(url.slice(prefix.length)))
+    .sort();
+}
+
 /** Where the first element `css` matches is on the screen, as text (null when there is none). */
 export function boxOf(css: string): string | null {
   const element = document.querySelector(css);

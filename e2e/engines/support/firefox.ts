@@ -22,13 +22,17 @@ const PREFS = {
 
 export const PHONE_VIEWPORT = { width: 390, height: 844 };
 
-export function launchFirefox(profileDir: string): Promise<Browser> {
+/** Every window private, as a reader who browses privately has it. */
+export const PRIVATE_WINDOWS = { 'browser.privatebrowsing.autostart': true };
+
+/** Starts Firefox on `profileDir`, with `prefs` beside the suite's own. */
+export function launchFirefox(profileDir: string, prefs: Record<string, unknown> = {}): Promise<Browser> {
   return puppeteer.launch({
     browser: 'firefox',
     executablePath: FIREFOX_PATH,
     headless: true,
     userDataDir: profileDir,
-    extraPrefsFirefox: PREFS,
+    extraPrefsFirefox: { ...PREFS, ...prefs },
     defaultViewport: PHONE_VIEWPORT,
     protocolTimeout: 60_000,
     timeout: 30_000,

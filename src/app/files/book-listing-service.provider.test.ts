@@ -6,7 +6,8 @@ import { NOT_FOUND_ERR } from '../platform/data-files.port';
 import { PARTIAL_DOWNLOADS } from '../platform/download-body';
 import { DownloadFailed, type DownloaderPort } from '../platform/downloader.port';
 import { NodeDataFiles, NodeDownloader } from '../platform/node/node-data-files';
-import { bytes, cutOff, imageBytes, startContentStub, status, type StubHandler } from '../platform/testing/content-stub';
+import { bytes, cutOff, imageBytes, stallAfterHeaders, startContentStub, status, type StubHandler } from '../platform/testing/content-stub';
+import { PLATFORM_TIMERS } from '../platform/timers';
 import { RecordingLog } from '../platform/testing/recording-log';
 import { BookListingServiceProvider, FolderRemovalFailed } from './book-listing-service.provider';
 
@@ -60,6 +61,8 @@ beforeEach(async () => {
     '/api/v1/book-clip/42/broken.jpg': status(500),
     '/api/v1/book-clip/42/cut.jpg': cutOff(BIG),
     '/api/v1/book-clip/42/empty.jpg': bytes(new Uint8Array(0)),
+    '/api/v1/book-clip/42/stalled.jpg': stallAfterHeaders(BIG),
+    '/api/v1/book-clip/42/stalled-midway.jpg': stallAfterHeaders(BIG, 100_000),
   });
 });
 
@@ -107,6 +110,14 @@ describe('BookListingServiceProvider downloads', () => {
     const failure = await service(new NodeDownloader(folder, fetchFn)).download('42', 'P3.jpg').catch((e: unknown) => e);
     expect((failure as DownloadFailed).kind).toBe('no-space');
     await new Promise((done) => setTimeout(done, 20)); // a file stream still opening would have made its file by now
+    expect(await filesUnder(folder)).toEqual([]);
+  });
+
+  it.each(['stalled.jpg', 'stalled-midway.jpg'])('fails %s, whose body stalls after its headers, as failed once no bytes come for the limit, leaving no file', async (pg) => {
+    const files = service(new NodeDownloader(folder, undefined, { ms: 200, timers: PLATFORM_TIMERS }));
+    const failure = await files.download('42', pg).catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(DownloadFailed);
+    expect(failure).toMatchObject({ kind: 'failed', reason: 'no bytes came for 0.2 s' });
     expect(await filesUnder(folder)).toEqual([]);
   });
 

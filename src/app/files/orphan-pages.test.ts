@@ -5,7 +5,12 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { DatabasePort, SqlConnection } from '../platform/database.port';
 import { memoryDatabase } from '../platform/node/node-databases';
 import { NodeDataFiles } from '../platform/node/node-data-files';
+import { FakeTabs } from '../platform/testing/fake-tabs';
+import { InProcessSqliteWorker, MemoryPool } from '../platform/testing/in-process-sqlite-worker';
+import { MemoryImageStore } from '../platform/testing/memory-image-store';
 import { RecordingLog } from '../platform/testing/recording-log';
+import type { WorkerStorage } from '../platform/web/sqlite-worker-host';
+import { WebSqliteDatabase } from '../platform/web/web-sqlite-database';
 import { DatabaseServiceProvider } from '../store/database-service.provider';
 import type { Book } from '../store/records';
 import { OrphanPageSweep } from './orphan-pages';
@@ -47,22 +52,33 @@ describe('clearing page folders that belong to no book', () => {
     expect(log.lines).toEqual([{ level: 'log', text: '[files] removed 2 page folders that belong to no book' }]);
   });
 
-  it('keeps the folder of a book scanned while the sweep runs', async () => {
+  it('keeps the folders of books scanned while the sweep lists the folders and while it removes the first', async () => {
+    await mkdir(join(folder, 'flipbooks', '5'));
+    await writeFile(join(folder, 'flipbooks', '5', 'P1.jpg'), 'x'); // a third orphan: 13 goes first, then 5, then 99
     const port = await storedLibrary();
     const log = new RecordingLog();
     const store = new DatabaseServiceProvider(port, log);
     const real = new NodeDataFiles(folder);
+    const scanned = async (qrId: string) => {
+      store.addBook(book(qrId)); // scanned again, after its library was lost
+      await store.whenIdle();
+    };
+    const removals: string[] = [];
     const files = {
-      removeFolder: real.removeFolder.bind(real),
       async listFolders(parent: string) {
-        const names = await real.listFolders(parent);
-        store.addBook(book('99')); // scanned again, after its library was lost
-        await store.whenIdle();
+        const names = (await real.listFolders(parent)).sort();
+        await scanned('99');
         return names;
+      },
+      async removeFolder(parent: string, name: string) {
+        removals.push(name);
+        if (removals.length === 1) await scanned('5');
+        return real.removeFolder(parent, name);
       },
     };
     expect(await new OrphanPageSweep(store, port, files, log).done).toEqual({ swept: true, removed: 1 });
-    expect(await tree()).toContain('99/P1.jpg');
+    expect(removals).toEqual(['13']);
+    expect(await tree()).toEqual(expect.arrayContaining(['5/P1.jpg', '99/P1.jpg']));
     expect(await tree()).not.toContain('13');
   });
 
@@ -120,5 +136,47 @@ describe('clearing page folders that belong to no book', () => {
     };
     await new OrphanPageSweep(new DatabaseServiceProvider(port, log), port, files, log).done;
     expect(removed).toHaveLength(1);
+  });
+});
+
+describe('clearing page folders in a start whose library moved to other storage', () => {
+  /** One start of the browser's database port, its worker given `storage`. */
+  const browserStart = (storage: WorkerStorage, log = new RecordingLog()) =>
+    new WebSqliteDatabase(() => new InProcessSqliteWorker(storage), { base: 'http://localhost/', log, environment: new FakeTabs().tab().environment });
+
+  /** Books 42 and 7, stored by a start without sync access handles: an image in IndexedDB. */
+  async function keptAsImage(): Promise<MemoryImageStore> {
+    const images = new MemoryImageStore();
+    const earlier = new DatabaseServiceProvider(browserStart({ poolMissing: () => 'without sync access handles in workers', openImages: async () => images }), new RecordingLog());
+    earlier.addBook(book('42'));
+    earlier.addBook(book('7'));
+    await earlier.whenIdle();
+    return images;
+  }
+
+  it.each([
+    {
+      name: 'moved before the first read: only the folders of no book go',
+      importing: (image: Uint8Array) => image,
+      outcome: { swept: true, removed: 2 },
+      left: ['42', '7', 'stray.txt'],
+    },
+    {
+      name: 'not moved (the pool refused the import): nothing goes',
+      importing: () => {
+        throw new DOMException('The disk is full', 'QuotaExceededError');
+      },
+      outcome: { swept: false, why: 'the library was not moved into opfs-sahpool' },
+      left: ['13', '42', '7', '99', 'stray.txt'],
+    },
+  ])('$name', async ({ importing, outcome, left }) => {
+    const images = await keptAsImage();
+    const pool = new MemoryPool();
+    pool.importing = importing;
+    const port = browserStart({ poolMissing: () => null, openImages: async () => images, installPool: async (sqlite3) => pool.util(sqlite3) });
+    const log = new RecordingLog();
+    const store = new DatabaseServiceProvider(port, log);
+    expect(await new OrphanPageSweep(store, port, new NodeDataFiles(folder), log).done).toEqual(outcome);
+    expect((await tree()).filter((path) => !path.includes('/'))).toEqual(left);
   });
 });

@@ -26,8 +26,9 @@ export type SweepOutcome = { readonly swept: false; readonly why: string } | { r
  * library that was lost (storage of the database cleared alone), or by a crash between a book's
  * folder and its records. Runs once per start, after the books have loaded, and only when the
  * library that was read is the one kept on storage that persists and this instance holds it: a
- * failed read, a library in memory (empty at every start) or a tab that does not hold the
- * database sees no books, and would take every folder for an orphan.
+ * failed read, a library in memory (empty at every start), a library that could not be moved to
+ * the storage it is kept on from now on, or a tab that does not hold the database sees no books,
+ * or not all of them, and would take their folders for orphans.
  *
  * Decisions: only book folders are looked at (an assignment's folder lies inside its book's, and
  * goes with it); each folder is checked against the live list of books just before its removal,
@@ -54,6 +55,9 @@ export class OrphanPageSweep {
     if (!(await this.library.booksLoaded)) return this.skip('the books could not be read');
     const keeping = await firstValueFrom(this.database.keeping.pipe(filter((k): k is LibraryKeeping => k !== null)));
     if (keeping.kind !== 'persistent') return this.skip('the library is kept in memory');
+    // A start that found the library on other storage reads the moved library, or, when the move
+    // failed, what may be only part of it: its folders are no orphans on that word.
+    if (keeping.change && keeping.change.failure !== null) return this.skip(`the library was not moved into ${keeping.change.to}`);
 
     const books = new BehaviorSubject<readonly Book[]>([]);
     const access = new BehaviorSubject<DatabaseAccess>('opening');

@@ -44,17 +44,34 @@ export interface SqlConnection {
 /**
  * Whether this instance of the app holds the database. Where only one instance can run (a phone),
  * always `held`. In a browser, another tab of the same origin may hold it (`elsewhere`), or may
- * have taken it over from this one (`released`).
+ * have taken it over from this one (`released`); where nothing keeps two tabs apart, another tab
+ * may have changed the library under this one, whose changes are then refused (`outdated`).
  */
-export type DatabaseAccess = 'opening' | 'held' | 'elsewhere' | 'released';
+export type DatabaseAccess = 'opening' | 'held' | 'elsewhere' | 'released' | 'outdated';
 
 /**
  * Where the open library is kept: on storage that outlives the app (named by the adapter, such as
  * `opfs-sahpool` or `indexeddb`), or in memory only, lost when the app closes, with the reason.
  */
 export type LibraryKeeping =
-  | { readonly kind: 'persistent'; readonly storage: string }
+  | { readonly kind: 'persistent'; readonly storage: string; readonly change?: StorageChange }
   | { readonly kind: 'memory'; readonly reason: string };
+
+/**
+ * A start that found the library kept on other storage than the engine now offers (a browser
+ * that gained what the better storage needs): the library was moved before its first read
+ * (`failure` null), or it was not, and then what this start reads may not be the whole library.
+ */
+export interface StorageChange {
+  /** Where the library was kept (`indexeddb`). */
+  readonly from: string;
+  /** Where it is kept from now on (`opfs-sahpool`). */
+  readonly to: string;
+  /** Why the library was not moved; null once it was, and verified. */
+  readonly failure: string | null;
+  /** What else the move has to say (its old copy could not be removed, say). */
+  readonly note?: string;
+}
 
 /** SQLite at the platform's default database location. */
 export interface DatabasePort {
@@ -65,7 +82,10 @@ export interface DatabasePort {
   open(name: string): Promise<SqlConnection>;
   /** Current access of this instance; starts with `opening` until the first open settles. */
   readonly access: Observable<DatabaseAccess>;
-  /** Asks the instance that holds the database to hand it over to this one. */
+  /**
+   * Asks the instance that holds the database to hand it over to this one; from `released` or
+   * `outdated`, starts this instance again over the library as it now is.
+   */
   takeOver(): void;
   /** Where the library is kept; null until this instance has opened it. */
   readonly keeping: Observable<LibraryKeeping | null>;

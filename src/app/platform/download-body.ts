@@ -5,6 +5,22 @@
  */
 import { ABORTED, DownloadFailed, isNoSpace } from './downloader.port';
 import { RefusedPathSegment, splitPath } from './file-path';
+import { PLATFORM_TIMERS, type Timers } from './timers';
+
+/**
+ * How long a download may wait for bytes (the answer's headers, or the next part of its body)
+ * before it fails. A server that sends its headers and then stalls would otherwise hold the
+ * download, and the run's slot, for ever: the run's retry rules only see a download that ends.
+ */
+export const DOWNLOAD_STALL_MS = 30_000;
+
+/** The no-bytes limit of a download and the timers it runs on (injectable, so tests need not wait). */
+export interface StallLimit {
+  readonly ms: number;
+  readonly timers: Timers;
+}
+
+export const DOWNLOAD_STALL: StallLimit = { ms: DOWNLOAD_STALL_MS, timers: PLATFORM_TIMERS };
 
 /** The segments of a download's target path; a refused segment fails the download with its reason. */
 export function downloadSegments(url: string, path: string): string[] {
@@ -20,6 +36,15 @@ export function downloadSegments(url: string, path: string): string[] {
  * Asks for a page and checks the answer before its body is read: the answer, which has a body, or
  * `DownloadFailed` (aborted when the signal is) once `cleanUp` has removed what the download had
  * prepared. Every downloader fetches through it, without credentials and with the download's signal.
+ *
+ * It also holds the rule that fails a download whose bytes stop (`stall`, DOWNLOAD_STALL_MS by
+ * default), so that every downloader has it: no headers within the limit, or a body whose next
+ * bytes do not come within it while the downloader waits for them, fails the download as `failed`
+ * (not `aborted`: the run puts the page back in its queue) and aborts the fetch, closing the
+ * connection. The answer given back carries a watched body; the downloader reads it as it read
+ * the fetched one and, when it breaks with that failure, cleans up as after any broken body.
+ * Decision: the clock runs only while the downloader waits for bytes, so a slow write of bytes
+ * already come is not taken for a stalled server.
  */
 export async function fetchPage(
   fetchFn: typeof fetch,
@@ -28,21 +53,99 @@ export async function fetchPage(
   init: Omit<RequestInit, 'credentials' | 'signal'>,
   signal: AbortSignal | undefined,
   cleanUp: () => Promise<void> = async () => undefined,
+  stall: StallLimit = DOWNLOAD_STALL,
 ): Promise<Response> {
+  const fetching = new AbortController();
+  const forward = () => fetching.abort(signal?.reason);
+  if (signal?.aborted) forward();
+  else signal?.addEventListener('abort', forward, { once: true });
+  const settled = () => signal?.removeEventListener('abort', forward);
+  let stalled: DownloadFailed | null = null;
+  const stallFailure = () => (stalled ??= new DownloadFailed(url, path, `no bytes came for ${stall.ms / 1000} s`));
+
   let response: Response;
+  let noAnswer: unknown;
   try {
-    response = await fetchFn(url, { credentials: 'omit', ...init, signal });
+    const asked = fetchFn(url, { credentials: 'omit', ...init, signal: fetching.signal });
+    // The limit does not rely on the fetch honouring its abort: an answer that comes after it is let go.
+    const gaveUp = new Promise<never>((_resolve, reject) => {
+      noAnswer = stall.timers.setTimeout(() => {
+        const failure = stallFailure();
+        fetching.abort(failure);
+        reject(failure);
+        asked.then((late) => late.body?.cancel().catch(() => undefined), () => undefined);
+      }, stall.ms);
+    });
+    response = await Promise.race([asked, gaveUp]);
   } catch (error) {
+    settled();
     await cleanUp();
-    throw signal?.aborted ? abortedDownload(url, path) : new DownloadFailed(url, path, `no answer (${errorText(error)})`);
+    if (signal?.aborted) throw abortedDownload(url, path);
+    throw stalled ?? new DownloadFailed(url, path, `no answer (${errorText(error)})`);
+  } finally {
+    stall.timers.clearTimeout(noAnswer);
   }
   const refused = answerProblem(response);
   if (refused !== null) {
+    settled();
     await response.body?.cancel().catch(() => undefined);
     await cleanUp();
     throw signal?.aborted ? abortedDownload(url, path) : new DownloadFailed(url, path, refused);
   }
-  return response;
+  const body = watchedBody(response.body as ReadableStream<Uint8Array>, stall, () => {
+    const failure = stallFailure();
+    fetching.abort(failure);
+    return failure;
+  }, settled);
+  return new Response(body, { status: response.status, statusText: response.statusText, headers: response.headers });
+}
+
+/**
+ * The body as it comes, failed with `stalled()` when a read has waited `stall.ms` for bytes. The
+ * stream pulls only when its reader asks (no chunk is read ahead), so the clock runs only while
+ * the downloader waits. `ended` is called once the body has ended, broken, stalled or been
+ * cancelled.
+ */
+function watchedBody(body: ReadableStream<Uint8Array>, stall: StallLimit, stalled: () => DownloadFailed, ended: () => void): ReadableStream<Uint8Array> {
+  const reader = body.getReader();
+  let over = false;
+  const end = () => {
+    if (!over) ended();
+    over = true;
+  };
+  return new ReadableStream<Uint8Array>(
+    {
+      async pull(controller) {
+        const timer = stall.timers.setTimeout(() => {
+          if (over) return;
+          const failure = stalled();
+          end();
+          controller.error(failure);
+          reader.cancel(failure).catch(() => undefined);
+        }, stall.ms);
+        let next: ReadableStreamReadResult<Uint8Array>;
+        try {
+          next = await reader.read();
+        } catch (error) {
+          if (!over) controller.error(error);
+          end();
+          return;
+        } finally {
+          stall.timers.clearTimeout(timer);
+        }
+        if (over) return;
+        if (next.done) {
+          end();
+          controller.close();
+        } else controller.enqueue(next.value);
+      },
+      cancel(reason) {
+        end();
+        return reader.cancel(reason);
+      },
+    },
+    { highWaterMark: 0 },
+  );
 }
 
 /** The reason to refuse the answer before its body is read, or null. */

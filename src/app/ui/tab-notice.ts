@@ -10,14 +10,23 @@ import {
 import { toSignal } from '@angular/core/rxjs-interop';
 import { DATABASE, type DatabaseAccess } from '../platform/database.port';
 
-const NOTICES: Partial<Record<DatabaseAccess, string>> = {
-  elsewhere: 'Korvel Live is open in another tab.',
-  released: 'Korvel Live is now open in another tab.',
+/** What the notice says, and its one button, which asks the database to be taken over here. */
+const NOTICES: Partial<Record<DatabaseAccess, { readonly text: string; readonly button: string }>> = {
+  elsewhere: { text: 'Korvel Live is open in another tab.', button: 'Use here' },
+  released: { text: 'Korvel Live is now open in another tab.', button: 'Use here' },
+  // Decision: the reader reloads (a page reload), rather than the lists being rebuilt in place or
+  // the page reloading by itself: every screen holds lists and selections read from the stale
+  // library, and a reload the reader did not ask for would drop what they were doing unexplained.
+  outdated: {
+    text: 'Another window of Korvel Live has changed the library. What you just did here was not saved: reload to see the library as it is now, then try again.',
+    button: 'Reload',
+  },
 };
 
 /**
- * Covers the app while another tab holds the library, and offers to use it here instead. A modal
- * dialog: the app behind it can be neither seen clearly nor reached with the keyboard.
+ * Covers the app while another tab holds the library, and offers to use it here instead; or, where
+ * another tab has changed it under this one, offers to reload. A modal dialog: the app behind it
+ * can be neither seen clearly nor reached with the keyboard.
  */
 @Component({
   selector: 'app-tab-notice',
@@ -31,9 +40,9 @@ const NOTICES: Partial<Record<DatabaseAccess, string>> = {
       (cancel)="$event.preventDefault()"
       (close)="keepOpen()"
     >
-      @if (notice(); as text) {
-        <p id="tab-notice-text">{{ text }}</p>
-        <button type="button" (click)="useHere()">Use here</button>
+      @if (notice(); as notice) {
+        <p id="tab-notice-text">{{ notice.text }}</p>
+        <button type="button" (click)="useHere()">{{ notice.button }}</button>
       }
     </dialog>
   `,

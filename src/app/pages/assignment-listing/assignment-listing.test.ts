@@ -6,7 +6,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { BookListingServiceProvider } from '../../files/book-listing-service.provider';
 import { memoryDatabase } from '../../platform/node/node-databases';
 import { NodeDataFiles } from '../../platform/node/node-data-files';
-import { ANSWER_START_LIMIT_MS, type HttpFailure } from '../../platform/http.port';
+import { ANSWER_LIMIT_MS, type HttpFailure } from '../../platform/http.port';
 import { deferred, type Deferred } from '../../platform/testing/fake-camera';
 import { FakeDownloader } from '../../platform/testing/fake-files';
 import { FakeHttp } from '../../platform/testing/fake-http';
@@ -307,7 +307,7 @@ describe('the refresh', () => {
     ['no connection', (s) => s.http.next().fail()],
     ['an error status', (s) => s.http.next().fail({ kind: 'status', status: 500 } satisfies HttpFailure)],
     ['a body that is not JSON', (s) => s.http.next().fail({ kind: 'not-json', status: 200 } satisfies HttpFailure)],
-    ['no answer begun within the time limit', (s) => s.http.next().fail({ kind: 'no-answer', afterMs: ANSWER_START_LIMIT_MS } satisfies HttpFailure)],
+    ['no whole answer within the time limit', (s) => s.http.next().fail({ kind: 'no-answer', afterMs: ANSWER_LIMIT_MS } satisfies HttpFailure)],
   ])('a failed request (%s): "Some Error Occured", the overlay closes, then "List Updated"; nothing changes', async (_name, fail) => {
     const s = await screen();
     const before = [await s.assignmentRows(), await s.pageRows()];
@@ -322,7 +322,7 @@ describe('the refresh', () => {
     expect(s.log.errors()).toHaveLength(1);
   });
 
-  it('over the HTTP adapter: an answer begun after 33 s updates the list; one not begun after 60 s fails the refresh, and its late answer is dropped', async () => {
+  it('over the HTTP adapter: an answer begun after 33 s updates the list; one not whole after 60 s (not begun, or its body stalled) fails the refresh, and a late answer is dropped', async () => {
     const s = await screen();
     const { clock } = s;
     const answers: Deferred<Response>[] = [];
@@ -346,7 +346,7 @@ describe('the refresh', () => {
       slow.refreshAssignments();
       await settle();
       s.events.length = 0;
-      clock.advance(ANSWER_START_LIMIT_MS - 1);
+      clock.advance(ANSWER_LIMIT_MS - 1);
       await s.idle();
       expect([s.events, slow.isRefreshAssignments]).toEqual([[], true]);
       clock.advance(1);
@@ -358,7 +358,23 @@ describe('the refresh', () => {
       await s.idle();
       expect(s.events).toEqual([]);
       expect(s.listed()).toEqual(['A1', 'A2', 'A3']);
-      expect(s.log.errors()).toEqual([expect.stringMatching(/the refresh of book "1002" failed: no answer begun within 60 s/)]);
+
+      // Headers at once, then a body that stalls: the same minute, and the same failed refresh.
+      slow.refreshAssignments();
+      await settle();
+      s.events.length = 0;
+      answers[2]?.resolve(new Response(new ReadableStream({ start: (c) => c.enqueue(new TextEncoder().encode('{"assignments":[')) })));
+      clock.advance(ANSWER_LIMIT_MS - 1);
+      await s.idle();
+      expect([s.events, slow.isRefreshAssignments]).toEqual([[], true]);
+      clock.advance(1);
+      await s.idle();
+      expect(s.events).toEqual([`toast ${REFRESH_FAILED}`, 'preset blue', 'overlay closed', `toast ${LIST_UPDATED}`]);
+      expect(s.listed()).toEqual(['A1', 'A2', 'A3']);
+      expect(s.log.errors()).toEqual([
+        expect.stringMatching(/the refresh of book "1002" failed: no whole answer within 60 s/),
+        expect.stringMatching(/the refresh of book "1002" failed: no whole answer within 60 s/),
+      ]);
     } finally {
       slow.destroy();
     }
@@ -385,7 +401,7 @@ describe('the refresh', () => {
       await settle();
       s.events.length = 0;
       // Whatever the first refresh left waiting runs now; the second must be untouched by it.
-      s.clock.advance(10 * ANSWER_START_LIMIT_MS);
+      s.clock.advance(10 * ANSWER_LIMIT_MS);
       await s.idle();
       expect([s.events, throwing.isRefreshAssignments]).toEqual([[], true]);
       s.http.next().answer(answerText(element('A1', 'x', {}), element('A2', 'y', {})));

@@ -9,11 +9,12 @@
  * 1. The refresh counts as in progress from the tap (once the network check has passed), not only
  *    once the overlay is up: a second tap while the overlay appears starts no second refresh, and
  *    the spinner replaces "Refresh" at once.
- * 2. The refresh has no time limit of its own: a request whose answer has not begun within the
- *    HTTP port's ANSWER_START_LIMIT_MS fails there, and the refresh ends as a failed one ("Some
+ * 2. The refresh has no time limit of its own: a request whose whole answer has not come within
+ *    the HTTP port's ANSWER_LIMIT_MS fails there, and the refresh ends as a failed one ("Some
  *    Error Occured", then "List Updated"); the port ignores an answer that comes later. So a
- *    server that never answers cannot keep the overlay, which swallows the back button, up for
- *    ever, and a slow server that does answer (in 33 s, say) is not cut short. Nothing is armed
+ *    server that never answers, or stalls its body after the headers, cannot keep the overlay,
+ *    which swallows the back button, up for ever, and a slow server that does answer (in 33 s,
+ *    say) is not cut short. Nothing is armed
  *    per refresh, so a request that throws at once leaves nothing behind to end a later one.
  * 3. Records removed by a deletion or a refresh leave the download queue too
  *    (`PageSelection.itemRemoved`), and their downloads in flight are aborted (the folder removal

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ANSWER_START_LIMIT_MS, type HttpPort } from '../../platform/http.port';
+import { ANSWER_LIMIT_MS, type HttpPort } from '../../platform/http.port';
 import { memoryDatabase } from '../../platform/node/node-databases';
 import { deferred, type Deferred } from '../../platform/testing/fake-camera';
 import { FakeHttp } from '../../platform/testing/fake-http';
@@ -297,12 +297,15 @@ describe('ScanQrScreen: a code read', () => {
     expect(v.log.errors().join('\n')).toContain('boom');
   });
 
-  it('a lookup whose answer has not begun after 60 s fails: the toast, the overlay closes and the screen returns with nothing', async () => {
+  it.each([
+    ['has not begun', () => new Promise<Response>(() => undefined)],
+    ['sent its headers and then stalled its body', async () => new Response(new ReadableStream({ start: (c) => c.enqueue(new TextEncoder().encode('{"qr_type":')) }))],
+  ])('a lookup whose answer %s fails at 60 s: the toast, the overlay closes and the screen returns with nothing', async (_case, answer) => {
     const clock = new ManualClock();
     const signals: AbortSignal[] = [];
     const neverAnswering = new FetchHttp((_url, init) => {
       if (init?.signal) signals.push(init.signal);
-      return new Promise<Response>(() => undefined);
+      return answer();
     }, clock);
     const v = await visit({ lookupHttp: neverAnswering });
     v.screen.willEnter();
@@ -313,7 +316,7 @@ describe('ScanQrScreen: a code read', () => {
     v.overlay.presented[0].resolve();
     await settle();
     const start = v.events.length;
-    clock.advance(ANSWER_START_LIMIT_MS - 1);
+    clock.advance(ANSWER_LIMIT_MS - 1);
     await settle();
     v.pressBack();
     expect(v.since(start)).toEqual(['back pressed']); // the overlay stays, back does nothing
@@ -328,7 +331,7 @@ describe('ScanQrScreen: a code read', () => {
     v.screen.willLeave();
     await v.endPop();
     expect(v.results).toEqual([undefined]);
-    expect(v.log.errors()).toEqual([expect.stringMatching(/the QR lookup failed: no answer begun within 60 s/)]);
+    expect(v.log.errors()).toEqual([expect.stringMatching(/the QR lookup failed: no whole answer within 60 s/)]);
   });
 
   it('the back button does nothing from the code read until the screen has closed, and the result still arrives', async () => {

@@ -5,6 +5,7 @@ import { Writable } from 'node:stream';
 import { pathToFileURL } from 'node:url';
 import { NOT_FOUND_ERR, type DataFilesPort, type RemoveOutcome } from '../data-files.port';
 import {
+  DOWNLOAD_STALL,
   PARTIAL_DOWNLOADS,
   abortedDownload,
   announcedLength,
@@ -15,6 +16,7 @@ import {
   errorText,
   lengthProblem,
   partialName,
+  type StallLimit,
 } from '../download-body';
 import { DownloadFailed, type DownloadedFile, type DownloaderPort } from '../downloader.port';
 import { RefusedPathSegment, checkSegment, splitPath } from '../file-path';
@@ -82,6 +84,8 @@ export class NodeDownloader implements DownloaderPort {
   constructor(
     readonly folder: string,
     private readonly fetchFn: typeof fetch = (input, init) => fetch(input, init),
+    /** How long a download may wait for bytes before it fails. */
+    private readonly stall: StallLimit = DOWNLOAD_STALL,
   ) {
     this.dataDirectory = pathToFileURL(folder).href.replace(/\/?$/, '/');
   }
@@ -92,7 +96,7 @@ export class NodeDownloader implements DownloaderPort {
     };
     const segments = downloadSegments(url, path);
     if (signal?.aborted) throw abortedDownload(url, path);
-    const response = await fetchPage(this.fetchFn, url, path, {}, signal);
+    const response = await fetchPage(this.fetchFn, url, path, {}, signal, undefined, this.stall);
     const partials = join(this.folder, PARTIAL_DOWNLOADS);
     const partial = join(partials, partialName());
     const target = join(this.folder, ...segments);

@@ -40,6 +40,18 @@ export const cutOff =
     response.write(body.subarray(0, body.byteLength >> 1), () => setTimeout(() => response.socket?.destroy(), 20));
   };
 
+/**
+ * Sends the headers (announcing the whole body) and the first `sent` bytes, then stalls: the
+ * connection stays open and nothing more comes until the client gives up or the stub closes.
+ */
+export const stallAfterHeaders =
+  (body: Uint8Array, sent = 0): StubHandler =>
+  (_request, response) => {
+    response.writeHead(200, { 'Content-Type': 'image/jpeg', 'Content-Length': String(body.byteLength) });
+    if (sent > 0) response.write(body.subarray(0, sent));
+    else response.flushHeaders();
+  };
+
 /** Answers with an error status. */
 export const status =
   (code: number): StubHandler =>

@@ -1,24 +1,53 @@
-import type { DatabaseImageStore } from '../web/database-image-store';
+import { IMAGE_DATABASE, IMAGE_OBJECT_STORE, openIndexedDbImageStore, type DatabaseImageStore, type KeptImage } from '../web/database-image-store';
+import { MemoryIndexedDb } from './memory-indexed-db';
 
 /**
- * Database images in memory, for the SQLite worker's host in Node: keeps copies (as IndexedDB
- * keeps structured clones), counts the writes, and can be told to fail the next ones.
+ * Database images for the SQLite worker's host in Node: the app's own IndexedDB image store, on
+ * IndexedDB in memory. Counts the writes, and can be told to fail the next ones. Two hosts given
+ * `sharing()` stores of one are two tabs over one browser profile.
  */
 export class MemoryImageStore implements DatabaseImageStore {
-  readonly images = new Map<string, Uint8Array>();
   writes = 0;
   /** While set, writes reject with this message (a full disk, say). */
   failWrites: string | null = null;
+  /** While set, removals reject with this message. */
+  failRemovals: string | null = null;
+  private readonly store: Promise<DatabaseImageStore>;
 
-  async read(name: string): Promise<Uint8Array | null> {
-    const image = this.images.get(name);
-    return image ? image.slice() : null;
+  constructor(readonly indexedDb = new MemoryIndexedDb()) {
+    this.store = openIndexedDbImageStore(indexedDb.factory);
   }
 
-  async write(name: string, image: Uint8Array): Promise<void> {
-    await new Promise((resolve) => setTimeout(resolve, 0));
+  /** Another connection to the same images, as another tab's worker opens. */
+  sharing(): MemoryImageStore {
+    return new MemoryImageStore(this.indexedDb);
+  }
+
+  /** What is kept under that name, as the browser holds it. */
+  kept(name: string): unknown {
+    return this.indexedDb.value(IMAGE_DATABASE, IMAGE_OBJECT_STORE, name);
+  }
+
+  /** Keeps a value under that name as it is, as an older version of the app (or a fault) left it. */
+  keep(name: string, value: unknown): void {
+    this.indexedDb.setValue(IMAGE_DATABASE, IMAGE_OBJECT_STORE, name, value);
+  }
+
+  async read(name: string): Promise<KeptImage | null> {
+    return (await this.store).read(name);
+  }
+
+  async write(name: string, image: Uint8Array, base: number): Promise<number> {
+    const store = await this.store;
     if (this.failWrites !== null) throw new Error(this.failWrites);
+    const generation = await store.write(name, image, base);
     this.writes++;
-    this.images.set(name, image.slice());
+    return generation;
+  }
+
+  async remove(name: string): Promise<void> {
+    const store = await this.store;
+    if (this.failRemovals !== null) throw new Error(this.failRemovals);
+    await store.remove(name);
   }
 }

@@ -15,7 +15,7 @@
  *     before it ends, so a bad body makes the put fail and stores nothing.
  */
 import { NOT_FOUND_ERR, type DataFilesPort, type RemoveOutcome } from '../data-files.port';
-import { abortedDownload, announcedLength, fetchPage, downloadFailure, downloadSegments, errorText, lengthProblem } from '../download-body';
+import { DOWNLOAD_STALL, abortedDownload, announcedLength, fetchPage, downloadFailure, downloadSegments, errorText, lengthProblem, type StallLimit } from '../download-body';
 import { ABORTED, DownloadFailed, type DownloadedFile, type DownloaderPort } from '../downloader.port';
 import { RefusedPathSegment, checkSegment, splitPath } from '../file-path';
 import { PAGE_FILES_CACHE, contentTypeFor, localFileSegments, localFileUrl } from './local-files';
@@ -131,6 +131,8 @@ export class CacheDownloader implements DownloaderPort {
   constructor(
     private readonly store: PageFileCache,
     private readonly fetchFn: typeof fetch = (input, init) => fetch(input, init),
+    /** How long a download may wait for bytes before it fails. */
+    private readonly stall: StallLimit = DOWNLOAD_STALL,
   ) {}
 
   async download(url: string, path: string, signal?: AbortSignal): Promise<DownloadedFile> {
@@ -145,7 +147,7 @@ export class CacheDownloader implements DownloaderPort {
     } catch (error) {
       return fail(`the page file cache cannot be opened (${errorText(error)})`);
     }
-    const response = await fetchPage(this.fetchFn, url, path, { cache: 'no-store' }, signal);
+    const response = await fetchPage(this.fetchFn, url, path, { cache: 'no-store' }, signal, undefined, this.stall);
     const key = this.store.fileKey(segments);
     let stored = false;
     let written = 0;
@@ -174,7 +176,7 @@ export class CacheDownloader implements DownloaderPort {
         await cache.put(key, new Response(checked, { headers: { 'Content-Type': contentTypeFor(name) } }));
       } catch (error) {
         const failure = downloadFailure(url, path, error, signal);
-        if (failure.kind !== 'failed') throw failure;
+        if (failure.kind !== 'failed' || error instanceof DownloadFailed) throw failure; // aborted, no space, or a stalled body
         return fail(problem ?? errorText(error));
       }
       stored = true;

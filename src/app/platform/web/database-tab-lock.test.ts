@@ -177,11 +177,23 @@ describe('DatabaseTabLock', () => {
     expect([holder.lock.current, taker.lock.current]).toEqual(['released', 'held']);
   });
 
-  it('opens directly where the browser has no locks', async () => {
-    const { locks: _none, ...withoutLocks } = new FakeTabs().tab().environment;
+  it('opens directly where the browser has no locks; told that another tab changed the library, it is outdated and reloads to take it over', async () => {
+    const tab = new FakeTabs().tab();
+    const { locks: _none, ...withoutLocks } = tab.environment;
     const lock = new DatabaseTabLock(LOCK, async () => undefined, withoutLocks);
+    const states: DatabaseAccess[] = [];
+    lock.access.subscribe((s) => states.push(s));
+    lock.outdated(); // before the library was read there is nothing stale
     await lock.acquire();
     expect(lock.current).toBe('held');
+
+    lock.outdated();
+    lock.outdated();
+    expect(states).toEqual(['opening', 'held', 'outdated']);
+    lock.takeOver();
+    expect(tab.reloads).toBe(1);
+    // The new page is an ordinary start: there is no lock to take over without asking.
+    expect(tab.storage.size).toBe(0);
   });
 
   it('opens directly where the origin may not use locks', async () => {

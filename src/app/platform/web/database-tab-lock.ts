@@ -101,6 +101,14 @@ export class DatabaseTabLock {
     }));
   }
 
+  /**
+   * Another tab has changed the library since this one read it (possible only where no lock keeps
+   * tabs apart): this tab's lists are stale and its changes are refused, until it loads again.
+   */
+  outdated(): void {
+    if (this.state.value === 'held') this.state.next('outdated');
+  }
+
   /** Asks for the database to be used in this tab. */
   takeOver(): void {
     switch (this.state.value) {
@@ -113,6 +121,10 @@ export class DatabaseTabLock {
         } catch {
           // Without the mark the reloaded page starts as any other and offers to take over.
         }
+        this.env.reload();
+        break;
+      case 'outdated':
+        // The new page reads the library as the other tab left it; no lock to take over.
         this.env.reload();
         break;
       default:

@@ -2,7 +2,7 @@ import { createServer, type IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { describe, expect, it } from 'vitest';
 import { orderedEntries } from '../ordered-json';
-import { ANSWER_START_LIMIT_MS, HttpRequestFailed } from '../http.port';
+import { ANSWER_LIMIT_MS, HttpRequestFailed } from '../http.port';
 import { deferred } from '../testing/fake-camera';
 import { ManualClock } from '../testing/manual-clock';
 import { FetchHttp } from './fetch-http';
@@ -66,7 +66,7 @@ describe('FetchHttp', () => {
   });
 });
 
-describe('FetchHttp: an answer that does not begin', () => {
+describe('FetchHttp: an answer that does not come whole within the limit', () => {
   it.each(['GET', 'POST'] as const)(
     '%s: not begun after 60 s, the request fails as no answer, its fetch is aborted and its late answer ignored',
     async (method) => {
@@ -74,12 +74,12 @@ describe('FetchHttp: an answer that does not begin', () => {
       const { adapter, sent, clock } = http(() => late.promise);
       const outcome = method === 'GET' ? adapter.getJson('http://h/x', {}) : adapter.postJson('http://h/x', {}, {});
       await settledYet(outcome);
-      clock.advance(ANSWER_START_LIMIT_MS - 1);
+      clock.advance(ANSWER_LIMIT_MS - 1);
       expect(await settledYet(outcome)).toBe(false);
       expect(sent[0]?.init.signal?.aborted).toBe(false);
 
       clock.advance(1);
-      await expect(outcome).rejects.toMatchObject({ failure: { kind: 'no-answer', afterMs: ANSWER_START_LIMIT_MS } });
+      await expect(outcome).rejects.toMatchObject({ failure: { kind: 'no-answer', afterMs: ANSWER_LIMIT_MS } });
       expect(sent[0]?.init.signal?.aborted).toBe(true);
       expect(clock.pending()).toEqual([]);
 
@@ -91,18 +91,18 @@ describe('FetchHttp: an answer that does not begin', () => {
     },
   );
 
-  it('an answer whose headers came is not cut, however slowly its body follows', async () => {
+  it('a body that comes whole within 60 s is read, however slowly it comes', async () => {
     let body!: ReadableStreamDefaultController<Uint8Array>;
     const { adapter, clock } = http(() => new Response(new ReadableStream<Uint8Array>({ start: (c) => void (body = c) })));
     const outcome = adapter.getJson('http://h/x', {});
     await settledYet(outcome);
-    expect(clock.pending()).toEqual([]);
     body.enqueue(new TextEncoder().encode('{"pages":'));
-    clock.advance(10 * ANSWER_START_LIMIT_MS);
+    clock.advance(ANSWER_LIMIT_MS - 1);
     expect(await settledYet(outcome)).toBe(false);
     body.enqueue(new TextEncoder().encode('[1,2]}'));
     body.close();
     expect(await outcome).toEqual({ pages: [1, 2] });
+    expect(clock.pending()).toEqual([]);
   });
 
   it('against a server that never answers, the connection is closed when the request fails', async () => {
@@ -115,9 +115,45 @@ describe('FetchHttp: an answer that does not begin', () => {
       const outcome = adapter.getJson(`http://127.0.0.1:${(server.address() as AddressInfo).port}/slow`, {});
       const request = await arrived.promise;
       const closed = new Promise<void>((done) => request.socket.once('close', () => done()));
-      clock.advance(ANSWER_START_LIMIT_MS);
+      clock.advance(ANSWER_LIMIT_MS);
       await expect(outcome).rejects.toMatchObject({ failure: { kind: 'no-answer' } });
       await closed;
+    } finally {
+      server.closeAllConnections();
+      await new Promise((done) => server.close(done));
+    }
+  });
+
+  it.each([
+    ['sends its headers and then nothing', ''],
+    ['sends its headers and part of the body, then stalls', '{"qr_type":"book","title":'],
+  ])('against a server that %s, the request fails at 60 s and the connection is closed', async (_case, part) => {
+    const arrived = deferred<IncomingMessage>();
+    const server = createServer((request, response) => {
+      response.writeHead(200, { 'Content-Type': 'application/json', 'Content-Length': '4000' });
+      if (part) response.write(part);
+      else response.flushHeaders();
+      arrived.resolve(request); // and the rest never comes
+    });
+    await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+    try {
+      const clock = new ManualClock();
+      const headersCame = deferred<void>();
+      const adapter = new FetchHttp(async (url, init) => {
+        const response = await fetch(url, init);
+        headersCame.resolve();
+        return response;
+      }, clock);
+      const outcome = adapter.postJson(`http://127.0.0.1:${(server.address() as AddressInfo).port}/api/v1/commons/qr_info/`, { shortUrl: 'x' }, {});
+      const request = await arrived.promise;
+      const closed = new Promise<void>((done) => request.socket.once('close', () => done()));
+      await headersCame.promise;
+      clock.advance(ANSWER_LIMIT_MS - 1);
+      expect(await settledYet(outcome)).toBe(false);
+      clock.advance(1);
+      await expect(outcome).rejects.toMatchObject({ failure: { kind: 'no-answer', afterMs: ANSWER_LIMIT_MS } });
+      await closed;
+      expect(clock.pending()).toEqual([]);
     } finally {
       server.closeAllConnections();
       await new Promise((done) => server.close(done));

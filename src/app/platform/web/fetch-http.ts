@@ -1,19 +1,9 @@
-import { ANSWER_START_LIMIT_MS, HttpRequestFailed, type HttpPort } from '../http.port';
+import { ANSWER_LIMIT_MS, HttpRequestFailed, type HttpPort } from '../http.port';
 import { parseJson } from '../ordered-json';
+import { PLATFORM_TIMERS, type Timers } from '../timers';
 
 /** A body of JSON's own white space alone (space, tab, line feed, carriage return) counts as empty. */
 const EMPTY_BODY = /^[ \t\n\r]*$/;
-
-/** The timers the time limit runs on (the page's own by default; a test clock in tests). */
-export interface HttpTimers {
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
-const PAGE_TIMERS: HttpTimers = {
-  setTimeout: (fn, ms) => setTimeout(fn, ms),
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
 
 /**
  * JSON over the platform's fetch. A success status with a body that parses as JSON answers the
@@ -21,17 +11,19 @@ const PAGE_TIMERS: HttpTimers = {
  * of JSON's white space alone) answers null. Every other outcome, a body that is not JSON
  * included, rejects with HttpRequestFailed. No retry.
  *
- * The time limit (ANSWER_START_LIMIT_MS) lives here because only here is "the answer has begun"
- * seen: fetch settles when the status and headers have come. Until then a timer runs; when it
- * fires, the request fails as `no-answer` and the fetch is aborted, so the connection is closed
- * rather than left waiting. Once the headers have come the timer is cleared and the body is read
- * without a limit: a large answer on a slow line is not cut. An answer that still arrives after
- * the failure (from a fetch that ignores the abort) is let go unread.
+ * The time limit (ANSWER_LIMIT_MS) lives here because only here are the fetch and the reading of
+ * its body both seen. One timer runs from the request until the body has been read to its end;
+ * when it fires, the request fails as `no-answer` and the fetch is aborted through its signal,
+ * which also breaks a body being read, so the connection is closed rather than left waiting.
+ * Decision: the limit covers the body too. While it stopped at the headers, a server that sent
+ * them and then stalled its body kept the scan's overlay up for ever; a large answer on a slow
+ * line still has the whole minute. An answer that still arrives after the failure (from a fetch
+ * that ignores the abort) is let go unread.
  */
 export class FetchHttp implements HttpPort {
   constructor(
     private readonly fetchFn: typeof fetch = (...args) => fetch(...args),
-    private readonly timers: HttpTimers = PAGE_TIMERS,
+    private readonly timers: Timers = PLATFORM_TIMERS,
   ) {}
 
   getJson(url: string, headers: Readonly<Record<string, string>>): Promise<unknown> {
@@ -42,13 +34,48 @@ export class FetchHttp implements HttpPort {
     return this.request(url, { method: 'POST', headers, body: JSON.stringify(body) });
   }
 
-  private async request(url: string, init: RequestInit): Promise<unknown> {
-    const response = await this.answerBegun(url, init);
+  /** The answer, or the failure: no connection, an unusable answer, or no whole answer in time. */
+  private request(url: string, init: RequestInit): Promise<unknown> {
+    const abort = new AbortController();
+    return new Promise<unknown>((resolve, reject) => {
+      let abandoned = false;
+      const timer = this.timers.setTimeout(() => {
+        abandoned = true;
+        reject(new HttpRequestFailed({ kind: 'no-answer', afterMs: ANSWER_LIMIT_MS }));
+        abort.abort();
+      }, ANSWER_LIMIT_MS);
+      this.answer(url, init, abort.signal).then(
+        (value) => {
+          if (abandoned) return;
+          this.timers.clearTimeout(timer);
+          resolve(value);
+        },
+        (error: unknown) => {
+          if (abandoned) return; // the abort's own rejection, or a failure after the limit
+          this.timers.clearTimeout(timer);
+          reject(error);
+        },
+      );
+    });
+  }
+
+  private async answer(url: string, init: RequestInit, signal: AbortSignal): Promise<unknown> {
+    let response: Response;
+    try {
+      response = await this.fetchFn(url, { ...init, credentials: 'omit', cache: 'no-store', signal });
+    } catch (e) {
+      throw networkFailure(e);
+    }
+    if (signal.aborted) {
+      // Too late: the request has failed already, and its body is not wanted.
+      void response.body?.cancel().catch(() => undefined);
+      throw networkFailure(signal.reason);
+    }
     let text: string;
     try {
       text = await response.text();
     } catch (e) {
-      throw new HttpRequestFailed({ kind: 'network', message: e instanceof Error ? e.message : String(e) });
+      throw networkFailure(e);
     }
     if (!response.ok) throw new HttpRequestFailed({ kind: 'status', status: response.status });
     if (EMPTY_BODY.test(text)) return null;
@@ -58,38 +85,8 @@ export class FetchHttp implements HttpPort {
       throw new HttpRequestFailed({ kind: 'not-json', status: response.status });
     }
   }
+}
 
-  /** The response once its headers have come, or the failure: no connection, or no answer begun in time. */
-  private answerBegun(url: string, init: RequestInit): Promise<Response> {
-    const abort = new AbortController();
-    return new Promise<Response>((resolve, reject) => {
-      let abandoned = false;
-      const timer = this.timers.setTimeout(() => {
-        abandoned = true;
-        reject(new HttpRequestFailed({ kind: 'no-answer', afterMs: ANSWER_START_LIMIT_MS }));
-        abort.abort();
-      }, ANSWER_START_LIMIT_MS);
-      let sent: Promise<Response>;
-      try {
-        sent = this.fetchFn(url, { ...init, credentials: 'omit', cache: 'no-store', signal: abort.signal });
-      } catch (e) {
-        sent = Promise.reject(e);
-      }
-      sent.then(
-        (response) => {
-          if (abandoned) {
-            void response.body?.cancel().catch(() => undefined);
-            return;
-          }
-          this.timers.clearTimeout(timer);
-          resolve(response);
-        },
-        (e: unknown) => {
-          if (abandoned) return; // the abort's own rejection, or a failure after the limit
-          this.timers.clearTimeout(timer);
-          reject(new HttpRequestFailed({ kind: 'network', message: e instanceof Error ? e.message : String(e) }));
-        },
-      );
-    });
-  }
+function networkFailure(e: unknown): HttpRequestFailed {
+  return new HttpRequestFailed({ kind: 'network', message: e instanceof Error ? e.message : String(e) });
 }

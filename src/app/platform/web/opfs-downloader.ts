@@ -1,5 +1,6 @@
 import type { Log } from '../../log';
 import {
+  DOWNLOAD_STALL,
   PARTIAL_DOWNLOADS,
   STALE_PARTIAL_MS,
   abortedDownload,
@@ -13,6 +14,7 @@ import {
   lengthProblem,
   partialName,
   partialSession,
+  type StallLimit,
 } from '../download-body';
 import { DownloadFailed, isNoSpace, type DownloadedFile, type DownloaderPort } from '../downloader.port';
 import { OPFS_DATA_DIRECTORY, opfsRoot, type OpfsRoot } from './opfs-data-files';
@@ -84,6 +86,8 @@ export interface OpfsPageWriterOptions {
   readonly openSink?: SinkOpener;
   /** The tag of this session's temporary files (see `partialName`). */
   readonly session?: string;
+  /** How long a download may wait for bytes before it fails (DOWNLOAD_STALL by default). */
+  readonly stall?: StallLimit;
 }
 
 interface TemporaryFile {
@@ -118,6 +122,7 @@ export class OpfsPageWriter {
   private readonly fetchFn: typeof fetch;
   private readonly openSink: SinkOpener;
   readonly session: string;
+  private readonly stall: StallLimit;
   private partials: Promise<FileSystemDirectoryHandle> | null = null;
   private readonly folders = new Map<string, Promise<FileSystemDirectoryHandle>>();
 
@@ -126,6 +131,7 @@ export class OpfsPageWriter {
     this.fetchFn = options.fetchFn ?? ((input, init) => fetch(input, init));
     this.openSink = options.openSink ?? writableSink;
     this.session = options.session ?? partialSession();
+    this.stall = options.stall ?? DOWNLOAD_STALL;
   }
 
   async download(url: string, path: string, signal?: AbortSignal): Promise<DownloadedFile> {
@@ -139,7 +145,7 @@ export class OpfsPageWriter {
 
     const opening = this.openPartial();
     opening.catch(ignore); // its failure is reported below, once the answer is in
-    const response = await fetchPage(this.fetchFn, url, path, { cache: 'no-store' }, signal, () => this.discard(opening));
+    const response = await fetchPage(this.fetchFn, url, path, { cache: 'no-store' }, signal, () => this.discard(opening), this.stall);
 
     let partial: TemporaryFile;
     try {
@@ -306,8 +312,9 @@ export class OpfsDownloader implements DownloaderPort {
     fetchFn: typeof fetch = (input, init) => fetch(input, init),
     private readonly log: Log = console,
     private readonly now: () => number = () => Date.now(),
+    stall: StallLimit = DOWNLOAD_STALL,
   ) {
-    this.writer = new OpfsPageWriter({ root, fetchFn, openSink: writableSink });
+    this.writer = new OpfsPageWriter({ root, fetchFn, openSink: writableSink, stall });
   }
 
   download(url: string, path: string, signal?: AbortSignal): Promise<DownloadedFile> {

@@ -1,9 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { NOT_FOUND_ERR, type DataFilesPort } from '../data-files.port';
+import type { StallLimit } from '../download-body';
 import { DownloadFailed, type DownloaderPort } from '../downloader.port';
 import { RefusedPathSegment } from '../file-path';
+import { startContentStub, stallAfterHeaders } from '../testing/content-stub';
 import { MemoryCache, MemoryCacheStorage } from '../testing/memory-cache-storage';
 import { MemoryFile, MemoryFolder } from '../testing/memory-opfs';
+import { PLATFORM_TIMERS } from '../timers';
 import { CacheDataFiles, CacheDownloader, PageFileCache } from './cache-page-files';
 import { PAGE_FILES_CACHE } from './local-files';
 import { OpfsDataFiles } from './opfs-data-files';
@@ -201,6 +204,20 @@ describe.each([
     expect(await s.files.listFolders('flipbooks')).toEqual(['42']);
   });
 
+  it('after a removal, the folders a download made before are made anew, and a file put in their place is in the way', async () => {
+    const s = make();
+    await s.downloader.download(`${SERVER}42/A7/P3.jpg`, 'flipbooks/42/A7/P3.jpg');
+    expect(await s.files.removeFolder('flipbooks', '42')).toEqual({ success: true });
+    await s.downloader.download(`${SERVER}42/A7/P3.jpg`, 'flipbooks/42/A7/P3.jpg');
+    expect([await check(s, 'flipbooks/42'), await check(s, 'flipbooks/42/A7'), await check(s, 'flipbooks/42/A7/P3.jpg')]).toEqual(['false', 'false', 'true']);
+
+    expect(await s.files.removeFolder('flipbooks', '42')).toEqual({ success: true });
+    await s.downloader.download(`${SERVER}42/P3.jpg`, 'flipbooks/42'); // a file where the folder was
+    await expect(s.downloader.download(`${SERVER}42/P3.jpg`, 'flipbooks/42/P3.jpg')).rejects.toBeInstanceOf(DownloadFailed);
+    expect(await check(s, 'flipbooks/42/P3.jpg')).toBe('TypeMismatchError');
+    expect((await s.allFiles()).filter((p) => !p.startsWith('downloads.partial/'))).toEqual(['flipbooks/42']);
+  });
+
   it('lists the folders inside a folder, files left out; a missing folder holds none', async () => {
     const s = make();
     for (const path of ['flipbooks/42/P1.jpg', 'flipbooks/42/A7/P1.jpg', 'flipbooks/a b%/P1.jpg', 'flipbooks/stray.txt']) await s.put(path, new Uint8Array([1]));
@@ -325,4 +342,44 @@ describe('choosing where page files are kept', () => {
       `${PREFIX}flipbooks/4%202/P3.jpg`,
     ]);
   });
+});
+
+describe('a real server that stalls after its headers, on both browser stores', () => {
+  const stall: StallLimit = { ms: 200, timers: PLATFORM_TIMERS };
+  const realFetch: typeof fetch = (input, init) => fetch(input, init);
+  const stores = [
+    [
+      'OPFS',
+      () => {
+        const root = new MemoryFolder('');
+        const quiet = { log: () => undefined, debug: () => undefined, error: () => undefined };
+        return { files: new OpfsDataFiles(root.asRoot()), downloader: new OpfsDownloader(root.asRoot(), realFetch, quiet, undefined, stall), held: async () => root.filePaths() };
+      },
+    ],
+    [
+      'Cache Storage',
+      () => {
+        const caches = new MemoryCacheStorage();
+        const store = new PageFileCache(caches.asCacheStorage(), PREFIX);
+        return { files: new CacheDataFiles(store), downloader: new CacheDownloader(store, realFetch, stall), held: async () => [...(await caches.open(PAGE_FILES_CACHE)).entries.keys()] };
+      },
+    ],
+  ] as const;
+
+  it.each(stores.flatMap(([name, make]) => [0, 1000].map((sent) => [name, sent, make] as const)))(
+    '%s: a body stalled after %i bytes fails the download as failed once no bytes come for the limit, and stores nothing',
+    async (_name, sent, make) => {
+      const stub = await startContentStub({ '/api/v1/book-clip/42/P3.jpg': stallAfterHeaders(PAGE, sent) });
+      try {
+        const s = make();
+        const failure = await s.downloader.download(`${stub.url}/api/v1/book-clip/42/P3.jpg`, 'flipbooks/42/P3.jpg').catch((error: unknown) => error);
+        expect(failure).toBeInstanceOf(DownloadFailed);
+        expect(failure).toMatchObject({ kind: 'failed', reason: 'no bytes came for 0.2 s' });
+        expect(await s.files.checkFile('flipbooks/42/P3.jpg').then(String, (error: Error) => error.name)).toBe('NotFoundError');
+        expect(await s.held()).toEqual([]);
+      } finally {
+        await stub.close();
+      }
+    },
+  );
 });

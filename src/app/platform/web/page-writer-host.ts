@@ -1,8 +1,9 @@
 import type { Log } from '../../log';
-import { PARTIAL_DOWNLOADS, downloadFailure, errorText } from '../download-body';
+import { PARTIAL_DOWNLOADS, downloadFailure, errorText, type StallLimit } from '../download-body';
 import type { OpfsRoot } from './opfs-data-files';
 import { OpfsPageWriter, type PageSink, type SinkOpener } from './opfs-downloader';
-import type { PageWriterReply, PageWriterRequest } from './page-writer-protocol';
+import { PLATFORM_TIMERS, type Timers } from '../timers';
+import { PAGE_WRITER_BEAT_MS, type PageWriterReply, type PageWriterRequest } from './page-writer-protocol';
 
 /** The part of a `FileSystemSyncAccessHandle` the writer uses (the app compiles with the page's types, which lack it). */
 interface SyncAccessHandle {
@@ -75,6 +76,10 @@ export interface PageWriterHostDeps {
   readonly fetchFn: typeof fetch;
   readonly post: (reply: PageWriterReply) => void;
   readonly log: Log;
+  /** How long a download may wait for bytes before it fails (DOWNLOAD_STALL by default). */
+  readonly stall?: StallLimit;
+  /** The timers of the beat (`working`, every PAGE_WRITER_BEAT_MS while downloads are in hand). */
+  readonly timers?: Timers;
 }
 
 /**
@@ -82,18 +87,27 @@ export interface PageWriterHostDeps {
  * sync access handles, any number at a time (the page gives each worker one at a time in a run,
  * five workers for the run's five). Asked to, it first tries whether this engine lets a worker
  * open a sync access handle (a file made and removed in the temporary folder) and says so.
+ *
+ * While it has downloads in hand it beats (`working` with their ids, every PAGE_WRITER_BEAT_MS),
+ * so that the page can tell a worker that still answers from one that has died without a word.
+ * The beat says nothing of bytes: a download whose bytes stop is failed here, by the no-bytes
+ * rule every downloader has (`fetchPage`), and answered `failed` like any other.
  */
 export class PageWriterHost {
   private writer: OpfsPageWriter | null = null;
   /** The downloads in progress, by id, for the page's `abort`. */
   private readonly aborts = new Map<number, AbortController>();
+  private readonly timers: Timers;
+  private beat: unknown = null;
 
-  constructor(private readonly deps: PageWriterHostDeps) {}
+  constructor(private readonly deps: PageWriterHostDeps) {
+    this.timers = deps.timers ?? PLATFORM_TIMERS;
+  }
 
   receive(request: PageWriterRequest): void {
     switch (request.type) {
       case 'start':
-        this.writer = new OpfsPageWriter({ root: this.deps.root, fetchFn: this.deps.fetchFn, openSink: syncAccessSink, session: request.session });
+        this.writer = new OpfsPageWriter({ root: this.deps.root, fetchFn: this.deps.fetchFn, openSink: syncAccessSink, session: request.session, stall: this.deps.stall });
         if (request.probe) void this.probe(request.session).then((problem) => this.deps.post({ type: 'started', problem }));
         return;
       case 'download':
@@ -117,6 +131,7 @@ export class PageWriterHost {
     }
     const abort = new AbortController();
     this.aborts.set(id, abort);
+    this.keepBeating();
     try {
       const { bytes } = await this.writer.download(url, path, abort.signal);
       this.deps.post({ type: 'downloaded', id, bytes });
@@ -125,7 +140,22 @@ export class PageWriterHost {
       this.deps.post({ type: 'failed', id, reason: failure.reason, kind: failure.kind });
     } finally {
       this.aborts.delete(id);
+      if (this.aborts.size === 0 && this.beat !== null) {
+        this.timers.clearTimeout(this.beat);
+        this.beat = null;
+      }
     }
+  }
+
+  /** Arms the next beat while downloads are in hand. */
+  private keepBeating(): void {
+    if (this.beat !== null || this.aborts.size === 0) return;
+    this.beat = this.timers.setTimeout(() => {
+      this.beat = null;
+      if (this.aborts.size === 0) return;
+      this.deps.post({ type: 'working', ids: [...this.aborts.keys()] });
+      this.keepBeating();
+    }, PAGE_WRITER_BEAT_MS);
   }
 
   /** Null when a sync access handle can be opened here, else why not. */

@@ -3,7 +3,8 @@ import { abortedDownload, downloadSegments, errorText, partialSession } from '..
 import { DownloadFailed, type DownloadedFile, type DownloaderPort } from '../downloader.port';
 import { OPFS_DATA_DIRECTORY } from './opfs-data-files';
 import { OpfsDownloader } from './opfs-downloader';
-import type { PageWriterReply, PageWriterRequest } from './page-writer-protocol';
+import { PLATFORM_TIMERS, type Timers } from '../timers';
+import { PAGE_WRITER_SILENCE_MS, type PageWriterReply, type PageWriterRequest } from './page-writer-protocol';
 
 /** The part of a `Worker` the pool talks to. */
 export interface PageWriterWorkerLike {
@@ -25,8 +26,11 @@ interface Waiting {
   readonly url: string;
   readonly path: string;
   readonly slot: Slot;
+  readonly signal: AbortSignal | undefined;
   readonly resolve: (file: DownloadedFile) => void;
   readonly reject: (error: DownloadFailed) => void;
+  /** The timer of the worker's silence about this download (see PAGE_WRITER_SILENCE_MS). */
+  silence: unknown;
 }
 
 export interface PageWriterPoolOptions {
@@ -35,6 +39,9 @@ export interface PageWriterPoolOptions {
   /** The page's clock, which says how old the left-over temporary files are. */
   readonly now?: () => number;
   readonly log?: Log;
+  /** How long a worker may say nothing of a download before it counts as stopped (default PAGE_WRITER_SILENCE_MS). */
+  readonly silenceMs?: number;
+  readonly timers?: Timers;
 }
 
 /**
@@ -45,6 +52,17 @@ export interface PageWriterPoolOptions {
  * download run's rule keeps five in flight, one per worker). A worker that fails fails its
  * downloads in flight and is replaced by the next download. The first download of the session
  * also has the left-over temporary files cleared, by the page's clock.
+ *
+ * A worker can also die without a word (no `error` event: killed for memory, say), which left its
+ * downloads unsettled for ever and the run stuck in Downloading. So each download in a worker has
+ * a no-word limit (`silenceMs`, PAGE_WRITER_SILENCE_MS): every answer or beat that names it (the
+ * worker beats every PAGE_WRITER_BEAT_MS while busy) starts it again, and when it runs out the
+ * worker counts as stopped, as after an `error` event: its downloads fail as `failed` (so the run
+ * puts them back in its queue; `aborted` for one whose caller had aborted it) and the worker is
+ * ended, to be replaced by the next download. Bytes are the worker's business: a live worker beats
+ * whatever the network does, and fails a download whose bytes stop by the rule of `fetchPage`.
+ * Starting has the same limit: a first worker that never answers its start counts as one that
+ * cannot write.
  */
 export class PageWriterPool implements DownloaderPort {
   readonly kind = 'worker';
@@ -54,6 +72,8 @@ export class PageWriterPool implements DownloaderPort {
   private readonly size: number;
   private readonly now: () => number;
   private readonly log: Log;
+  private readonly silenceMs: number;
+  private readonly timers: Timers;
   private nextId = 1;
   private swept = false;
   private started: Promise<string | null> | null = null;
@@ -65,6 +85,8 @@ export class PageWriterPool implements DownloaderPort {
     this.size = options.size ?? PAGE_WRITER_WORKERS;
     this.now = options.now ?? (() => Date.now());
     this.log = options.log ?? console;
+    this.silenceMs = options.silenceMs ?? PAGE_WRITER_SILENCE_MS;
+    this.timers = options.timers ?? PLATFORM_TIMERS;
   }
 
   /**
@@ -73,10 +95,18 @@ export class PageWriterPool implements DownloaderPort {
    */
   start(): Promise<string | null> {
     this.started ??= new Promise<string | null>((resolve) => {
+      const silence = this.timers.setTimeout(() => answer(`the page writer did not answer within ${this.silenceMs / 1000} s`), this.silenceMs);
+      let answered = false;
+      const answer = (problem: string | null) => {
+        if (answered) return;
+        answered = true;
+        this.timers.clearTimeout(silence);
+        resolve(problem);
+      };
       try {
-        this.addSlot(resolve);
+        this.addSlot(answer);
       } catch (error) {
-        resolve(`the page writer cannot be started (${errorText(error)})`);
+        answer(`the page writer cannot be started (${errorText(error)})`);
       }
     });
     return this.started;
@@ -94,7 +124,9 @@ export class PageWriterPool implements DownloaderPort {
     }
     const id = this.nextId++;
     return new Promise<DownloadedFile>((resolve, reject) => {
-      this.waiting.set(id, { url, path, slot, resolve, reject });
+      const waiting: Waiting = { url, path, slot, signal, resolve, reject, silence: null };
+      this.waiting.set(id, waiting);
+      this.heard(waiting);
       slot.inFlight.add(id);
       slot.worker.postMessage({ type: 'download', id, url, path });
       // The worker answers `failed` (aborted) once it has removed what it wrote: settled means settled.
@@ -139,9 +171,17 @@ export class PageWriterPool implements DownloaderPort {
         probed = null;
         return;
       }
+      if (reply.type === 'working') {
+        for (const id of reply.ids) {
+          const waiting = this.waiting.get(id);
+          if (waiting?.slot === slot) this.heard(waiting);
+        }
+        return;
+      }
       const waiting = this.waiting.get(reply.id);
       if (!waiting) return;
       this.waiting.delete(reply.id);
+      this.timers.clearTimeout(waiting.silence);
       slot.inFlight.delete(reply.id);
       if (reply.type === 'downloaded') waiting.resolve({ path: waiting.path, address: OPFS_DATA_DIRECTORY + waiting.path, bytes: reply.bytes });
       else waiting.reject(new DownloadFailed(waiting.url, waiting.path, reply.reason, reply.kind));
@@ -158,14 +198,26 @@ export class PageWriterPool implements DownloaderPort {
     return slot;
   }
 
+  /** Word of a download from its worker: its no-word limit starts again. */
+  private heard(waiting: Waiting): void {
+    this.timers.clearTimeout(waiting.silence);
+    waiting.silence = this.timers.setTimeout(() => {
+      const reason = `the page writer stopped answering (no word of a download for ${this.silenceMs / 1000} s)`;
+      this.log.error(`[downloads] ${reason}`);
+      this.drop(waiting.slot, reason);
+    }, this.silenceMs);
+  }
+
   private drop(slot: Slot, reason: string): void {
     const at = this.slots.indexOf(slot);
     if (at >= 0) this.slots.splice(at, 1);
     slot.worker.terminate();
     for (const id of slot.inFlight) {
       const waiting = this.waiting.get(id);
+      if (!waiting) continue;
       this.waiting.delete(id);
-      waiting?.reject(new DownloadFailed(waiting.url, waiting.path, reason));
+      this.timers.clearTimeout(waiting.silence);
+      waiting.reject(waiting.signal?.aborted ? abortedDownload(waiting.url, waiting.path) : new DownloadFailed(waiting.url, waiting.path, reason));
     }
     slot.inFlight.clear();
   }

@@ -1,12 +1,26 @@
 import { describe, expect, it } from 'vitest';
 import type { Log } from '../../log';
-import { PARTIAL_DOWNLOADS, STALE_PARTIAL_MS } from '../download-body';
+import { PARTIAL_DOWNLOADS, STALE_PARTIAL_MS, type StallLimit } from '../download-body';
 import { DownloadFailed, type DownloadedFile } from '../downloader.port';
+import { startContentStub, stallAfterHeaders } from '../testing/content-stub';
 import { MemoryFile, MemoryFolder } from '../testing/memory-opfs';
+import { PLATFORM_TIMERS, type Timers } from '../timers';
+import { ManualClock } from '../testing/manual-clock';
 import { OpfsDownloader, OpfsPageWriter, writableSink } from './opfs-downloader';
 import { PageWriterHost } from './page-writer-host';
 import { PageWriterPool, createOpfsDownloader, type PageWriterWorkerLike } from './page-writer-pool';
-import type { PageWriterReply, PageWriterRequest } from './page-writer-protocol';
+import { PAGE_WRITER_SILENCE_MS, type PageWriterReply, type PageWriterRequest } from './page-writer-protocol';
+
+/** Whether the promise has settled, seen after the turns queued so far have run. */
+async function settledYet(promise: Promise<unknown>): Promise<boolean> {
+  let settled = false;
+  promise.then(
+    () => (settled = true),
+    () => (settled = true),
+  );
+  await new Promise((done) => setTimeout(done, 5));
+  return settled;
+}
 
 const PAGE = Uint8Array.from({ length: 300_000 }, (_, i) => (i * 7) & 0xff);
 const quiet: Log = { log: () => undefined, debug: () => undefined, error: () => undefined };
@@ -42,15 +56,19 @@ const answers: Record<string, Answer> = {
   'http://s/down': () => Promise.reject(new TypeError('fetch failed')),
 };
 
+/** A no-bytes limit short enough for a test against a real server to wait for in real time. */
+const SHORT_STALL: StallLimit = { ms: 200, timers: PLATFORM_TIMERS };
+
 /** The page writer worker's host, driven as the page drives it: replies by id. */
-function workerHost(root: MemoryFolder, fetchFn = fakeFetch(answers)) {
+function workerHost(root: MemoryFolder, fetchFn = fakeFetch(answers), stall?: StallLimit) {
   const replies = new Map<number, (reply: PageWriterReply) => void>();
   let started: PageWriterReply | null = null;
   const host = new PageWriterHost({
     root: root.asRoot(),
     fetchFn,
     log: quiet,
-    post: (reply) => (reply.type === 'started' ? (started = reply) : replies.get(reply.id)?.(reply)),
+    post: (reply) => (reply.type === 'started' ? (started = reply) : reply.type === 'working' ? undefined : replies.get(reply.id)?.(reply)),
+    stall,
   });
   host.receive({ type: 'start', session: 'this-session', probe: false });
   let id = 0;
@@ -74,8 +92,11 @@ function workerHost(root: MemoryFolder, fetchFn = fakeFetch(answers)) {
 
 /** Both ways of writing a page file, on the same root. */
 const writers = [
-  ['the page writer worker (sync access handles)', (root: MemoryFolder, fetchFn?: typeof fetch) => workerHost(root, fetchFn)],
-  ['the page\'s own downloader (createWritable)', (root: MemoryFolder, fetchFn: typeof fetch = fakeFetch(answers)) => new OpfsDownloader(root.asRoot(), fetchFn, quiet)],
+  ['the page writer worker (sync access handles)', (root: MemoryFolder, fetchFn?: typeof fetch, stall?: StallLimit) => workerHost(root, fetchFn, stall)],
+  [
+    'the page\'s own downloader (createWritable)',
+    (root: MemoryFolder, fetchFn: typeof fetch = fakeFetch(answers), stall?: StallLimit) => new OpfsDownloader(root.asRoot(), fetchFn, quiet, undefined, stall),
+  ],
 ] as const;
 
 const layoutFiles = (root: MemoryFolder) => root.filePaths().filter((path) => !path.startsWith(`${PARTIAL_DOWNLOADS}/`));
@@ -134,6 +155,21 @@ describe.each(writers)('downloads by %s', (_, make) => {
     expect((failure as DownloadFailed).reason).toBe(reason);
     expect(layoutFiles(root)).toEqual(['flipbooks/42/P0.jpg']);
     expect(partialFiles(root)).toEqual([]);
+  });
+
+  it.each([0, 100_000])('fails as failed when a real server stalls after its headers and %i bytes, leaving nothing in the layout and no temporary file', async (sent) => {
+    const stub = await startContentStub({ '/stalls': stallAfterHeaders(PAGE, sent) });
+    try {
+      const root = new MemoryFolder('');
+      const failure = await make(root, (input, init) => fetch(input, init), SHORT_STALL)
+        .download(`${stub.url}/stalls`, 'flipbooks/42/P1.jpg')
+        .catch((error: unknown) => error);
+      expect(failure).toBeInstanceOf(DownloadFailed);
+      expect(failure).toMatchObject({ kind: 'failed', reason: 'no bytes came for 0.2 s' });
+      expect(root.filePaths()).toEqual([]);
+    } finally {
+      await stub.close();
+    }
   });
 
   it('fails on a failed write (a full disk), removing the temporary file', async () => {
@@ -310,21 +346,28 @@ class InProcessPageWriter implements PageWriterWorkerLike {
   onerror: ((event: ErrorEvent) => void) | null = null;
   readonly received: PageWriterRequest[] = [];
   terminated = false;
+  /** Set by `stopAnswering`: the worker has died without an error event; nothing goes in or out. */
+  private silent = false;
   private readonly host: PageWriterHost;
 
-  constructor(root: MemoryFolder, fetchFn: typeof fetch) {
+  constructor(root: MemoryFolder, fetchFn: typeof fetch, timers?: Timers) {
     this.host = new PageWriterHost({
       root: root.asRoot(),
       fetchFn,
       log: quiet,
-      post: (reply) => setTimeout(() => this.terminated || this.onmessage?.({ data: structuredClone(reply) } as MessageEvent<PageWriterReply>), 0),
+      timers,
+      post: (reply) => setTimeout(() => this.terminated || this.silent || this.onmessage?.({ data: structuredClone(reply) } as MessageEvent<PageWriterReply>), 0),
     });
   }
 
   postMessage(message: PageWriterRequest): void {
     if (this.terminated) return;
     this.received.push(message);
-    setTimeout(() => this.terminated || this.host.receive(structuredClone(message)), 0);
+    setTimeout(() => this.terminated || this.silent || this.host.receive(structuredClone(message)), 0);
+  }
+
+  stopAnswering(): void {
+    this.silent = true;
   }
 
   terminate(): void {
@@ -345,15 +388,15 @@ function heldFetch() {
 }
 
 describe('the pool of page writer workers', () => {
-  function pool(root = new MemoryFolder(''), fetchFn: typeof fetch = fakeFetch(answers)) {
+  function pool(root = new MemoryFolder(''), fetchFn: typeof fetch = fakeFetch(answers), clock?: ManualClock, log: Log = quiet) {
     const workers: InProcessPageWriter[] = [];
     const downloader = new PageWriterPool(
       () => {
-        const worker = new InProcessPageWriter(root, fetchFn);
+        const worker = new InProcessPageWriter(root, fetchFn, clock);
         workers.push(worker);
         return worker;
       },
-      { log: quiet, now: () => 1234 },
+      { log, now: () => 1234, timers: clock },
     );
     return { root, workers, downloader };
   }
@@ -411,6 +454,68 @@ describe('the pool of page writer workers', () => {
     held.releaseAll();
     await expect(next).resolves.toMatchObject({ path: 'flipbooks/42/P2.jpg' });
     expect(workers).toHaveLength(2);
+  });
+
+  it.each([false, true])(
+    'a worker that stops answering without an error event fails its download after 30 s without a word (aborted meanwhile: %s), and is replaced; a busy worker that answers is not cut',
+    async (abortedMeanwhile) => {
+      const clock = new ManualClock();
+      const held = heldFetch();
+      const errors: string[] = [];
+      const { workers, downloader } = pool(new MemoryFolder(''), held.fetchFn, clock, { ...quiet, error: (line: unknown) => errors.push(String(line)) });
+      const turns = () => new Promise((done) => setTimeout(done, 5));
+      /** Moves the clock on a second at a time, letting the workers' beats reach the pool. */
+      const pass = async (ms: number) => {
+        for (let left = ms; left > 0; left -= 1000) {
+          clock.advance(Math.min(1000, left));
+          await turns();
+        }
+      };
+      const abort = new AbortController();
+      const lost = downloader.download('http://s/ok/1', 'flipbooks/42/P1.jpg', abort.signal);
+      lost.catch(() => undefined);
+      await expect.poll(() => held.held()).toBe(1);
+      const busy = downloader.download('http://s/ok/2', 'flipbooks/42/P2.jpg');
+      await expect.poll(() => held.held()).toBe(2);
+      expect(workers).toHaveLength(2);
+
+      workers[0]?.stopAnswering();
+      if (abortedMeanwhile) abort.abort();
+      await pass(PAGE_WRITER_SILENCE_MS - 1000);
+      clock.advance(999);
+      await turns();
+      expect([await settledYet(lost), workers[0]?.terminated]).toEqual([false, false]);
+      clock.advance(1);
+      await expect(lost).rejects.toMatchObject(
+        abortedMeanwhile ? { kind: 'aborted' } : { kind: 'failed', reason: 'the page writer stopped answering (no word of a download for 30 s)' },
+      );
+      expect(workers[0]?.terminated).toBe(true);
+      expect(errors).toEqual(['[downloads] the page writer stopped answering (no word of a download for 30 s)']);
+
+      // The other worker beats while its answer waits, however long: its download is not cut.
+      await pass(3 * PAGE_WRITER_SILENCE_MS);
+      expect(await settledYet(busy)).toBe(false);
+      // The next download, while that one is busy, starts a worker in place of the stopped one.
+      const next = downloader.download('http://s/ok/3', 'flipbooks/42/P3.jpg');
+      await expect.poll(() => held.held()).toBe(3);
+      expect(workers).toHaveLength(3);
+      held.releaseAll();
+      await expect(busy).resolves.toMatchObject({ path: 'flipbooks/42/P2.jpg' });
+      await expect(next).resolves.toMatchObject({ path: 'flipbooks/42/P3.jpg' });
+      expect(clock.pending()).toEqual([]);
+    },
+  );
+
+  it('a first worker that never answers its start counts as one that cannot write', async () => {
+    const clock = new ManualClock();
+    const worker = new InProcessPageWriter(new MemoryFolder(''), fakeFetch(answers), clock);
+    worker.stopAnswering();
+    const starting = new PageWriterPool(() => worker, { log: quiet, timers: clock }).start();
+    await new Promise((done) => setTimeout(done, 5));
+    clock.advance(PAGE_WRITER_SILENCE_MS - 1);
+    expect(await settledYet(starting)).toBe(false);
+    clock.advance(1);
+    await expect(starting).resolves.toBe('the page writer did not answer within 30 s');
   });
 
   it('starts no worker for a refused path', async () => {

@@ -1,4 +1,4 @@
-import type { SqlStatement } from '../database.port';
+import type { SqlStatement, StorageChange } from '../database.port';
 
 /** What the page asks of the SQLite worker. Every request carries an id; its reply repeats it. */
 export type SqliteWorkerRequest =
@@ -13,7 +13,14 @@ export type SqliteWorkerRequest =
 /** The worker's answer to one request: its value, or why it failed (with SQLite's result code). */
 export type SqliteWorkerReply =
   | { readonly id: number; readonly ok: true; readonly value: unknown }
-  | { readonly id: number; readonly ok: false; readonly error: string; readonly code?: number };
+  | {
+      readonly id: number;
+      readonly ok: false;
+      readonly error: string;
+      readonly code?: number;
+      /** Set when the change was refused because another tab changed the library since this one read it. */
+      readonly changedElsewhere?: true;
+    };
 
 /** Where the worker keeps the library, chosen once per worker by what the engine offers. */
 export type WorkerStorageKind = 'opfs-sahpool' | 'indexeddb' | 'memory';
@@ -29,6 +36,8 @@ export interface OpenedDatabase {
    * stand in a sentence, such as "without OPFS".
    */
   readonly reason?: string;
+  /** Set when this open found the library kept elsewhere and moved it here, or failed to. */
+  readonly change?: StorageChange;
 }
 
 /** Where the worker finds the engine's WebAssembly file, relative to the app's base URL. */

@@ -6,7 +6,7 @@
  */
 import sqlite3InitModule, { type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { openIndexedDbImageStore } from './database-image-store';
-import { SqliteWorkerHost, type WorkerStorage } from './sqlite-worker-host';
+import { poolProblem, SqliteWorkerHost, type PoolScope, type WorkerStorage } from './sqlite-worker-host';
 import { SQLITE_ASSETS, type SqliteWorkerRequest } from './sqlite-worker-protocol';
 
 // The engine would warn on the console for every statement that fails; the page logs failures
@@ -36,17 +36,7 @@ const scope = globalThis as unknown as WorkerScope;
  * worker (WebKitGTK has no sync access handles in workers even where its pages have OPFS).
  */
 const storage: WorkerStorage = {
-  poolMissing() {
-    const found = globalThis as unknown as {
-      navigator?: { storage?: { getDirectory?: unknown } };
-      FileSystemFileHandle?: { prototype?: { createSyncAccessHandle?: unknown } };
-    };
-    if (typeof found.navigator?.storage?.getDirectory !== 'function') return 'without OPFS';
-    if (typeof found.FileSystemFileHandle?.prototype?.createSyncAccessHandle !== 'function') {
-      return 'without sync access handles in workers';
-    }
-    return null;
-  },
+  poolMissing: () => poolProblem(globalThis as PoolScope),
   openImages: () => openIndexedDbImageStore(),
 };
 

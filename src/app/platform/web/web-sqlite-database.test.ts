@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { DatabaseServiceProvider } from '../../store/database-service.provider';
 import type { SqlOutcome, SqlResult } from '../database.port';
 import { FakeTabs } from '../testing/fake-tabs';
-import { InProcessSqliteWorker, NODE_WORKER_STORAGE, inMemoryPool } from '../testing/in-process-sqlite-worker';
+import { InProcessSqliteWorker, MemoryPool, NODE_WORKER_STORAGE, inMemoryPool } from '../testing/in-process-sqlite-worker';
 import { MemoryImageStore } from '../testing/memory-image-store';
 import { RecordingLog } from '../testing/recording-log';
 import type { WorkerStorage } from './sqlite-worker-host';
@@ -43,7 +43,7 @@ describe('WebSqliteDatabase', () => {
   it.each([
     {
       storage: 'the pool',
-      worker: { poolMissing: () => null, openImages: () => Promise.reject(new Error('not asked')), installPool: async (sqlite3: Sqlite3Static) => inMemoryPool(sqlite3) },
+      worker: { poolMissing: () => null, openImages: async () => new MemoryImageStore(), installPool: async (sqlite3: Sqlite3Static) => inMemoryPool(sqlite3) },
       keeping: { kind: 'persistent', storage: 'opfs-sahpool' },
       line: '[database] the library is kept in opfs-sahpool',
     },
@@ -77,7 +77,7 @@ describe('WebSqliteDatabase', () => {
     let installs = 0;
     const { db, log } = database(new FakeTabs(), undefined, {
       poolMissing: () => null,
-      openImages: () => Promise.reject(new Error('not asked')),
+      openImages: async () => new MemoryImageStore(),
       installPool: (sqlite3, options) => (++installs === 1 ? sqlite3.installOpfsSAHPoolVfs(options) : Promise.resolve(inMemoryPool(sqlite3))),
     });
     const failures: (string | null)[] = [];
@@ -93,6 +93,59 @@ describe('WebSqliteDatabase', () => {
     const c = await db.open('library.db');
     expect((await c.run({ sql: 'SELECT 1 AS one' })).rows).toEqual([{ one: 1 }]);
     expect(installs).toBe(2);
+  });
+
+  it.each([
+    {
+      moving: 'moved',
+      plant: () => undefined,
+      keeping: { kind: 'persistent', storage: 'opfs-sahpool', change: { from: 'indexeddb', to: 'opfs-sahpool', failure: null } },
+      lines: [
+        { level: 'log', text: '[database] the library is kept in opfs-sahpool' },
+        { level: 'log', text: '[database] the library was moved from indexeddb into opfs-sahpool' },
+      ],
+    },
+    {
+      moving: 'moved, its old copy left',
+      plant: (_pool: MemoryPool, images: MemoryImageStore) => void (images.failRemovals = 'AbortError'),
+      keeping: {
+        kind: 'persistent',
+        storage: 'opfs-sahpool',
+        change: { from: 'indexeddb', to: 'opfs-sahpool', failure: null, note: 'its old copy could not be removed: AbortError' },
+      },
+      lines: [
+        { level: 'log', text: '[database] the library is kept in opfs-sahpool' },
+        { level: 'log', text: '[database] the library was moved from indexeddb into opfs-sahpool (its old copy could not be removed: AbortError)' },
+      ],
+    },
+    {
+      moving: 'not moved',
+      plant: (pool: MemoryPool) =>
+        void (pool.importing = () => {
+          throw new Error('The disk is full');
+        }),
+      keeping: {
+        kind: 'persistent',
+        storage: 'indexeddb',
+        change: { from: 'indexeddb', to: 'opfs-sahpool', failure: 'moving it into opfs-sahpool failed: The disk is full' },
+      },
+      lines: [
+        { level: 'log', text: '[database] the library is kept in indexeddb until it can be moved into opfs-sahpool' },
+        { level: 'error', text: '[database] the library was not moved from indexeddb into opfs-sahpool: moving it into opfs-sahpool failed: The disk is full' },
+      ],
+    },
+  ])('publishes and says once a library found kept as an image and $moving', async ({ plant, keeping, lines }) => {
+    const images = new MemoryImageStore();
+    const earlier = database(new FakeTabs(), undefined, { poolMissing: () => 'without OPFS', openImages: async () => images });
+    await (await earlier.db.open('library.db')).run({ sql: 'CREATE TABLE t (v TEXT)' });
+    const pool = new MemoryPool();
+    plant(pool, images);
+    const { db, log } = database(new FakeTabs(), undefined, { poolMissing: () => null, openImages: async () => images, installPool: async (sqlite3) => pool.util(sqlite3) });
+    const seen: unknown[] = [];
+    db.keeping.subscribe((k) => seen.push(k));
+    await db.open('library.db');
+    expect(seen).toEqual([null, keeping]);
+    expect(log.lines.filter((l) => l.text.startsWith('[database]'))).toEqual(lines);
   });
 
   it('answers calls in the order they were made, each with its own result or failure', async () => {
@@ -204,6 +257,43 @@ describe('WebSqliteDatabase', () => {
     await Promise.all(inFlight);
     const connection = await taking;
     expect((await connection.run({ sql: 'SELECT v FROM t ORDER BY v' })).rows).toEqual([{ v: 1 }, { v: 2 }, { v: 3 }]);
+  });
+
+  it('without Web Locks, refuses the change of a tab whose library another tab has changed: nothing published, the tab outdated, the other tab\'s book kept', async () => {
+    const images = new MemoryImageStore();
+    const tabOver = (store: MemoryImageStore) => {
+      const tab = new FakeTabs().tab();
+      const { locks: _none, ...environment } = tab.environment;
+      const { db, log } = database(undefined, { ...tab, environment } as typeof tab, { poolMissing: () => 'without OPFS', openImages: async () => store });
+      const library = new DatabaseServiceProvider(db, log);
+      let books: string[] = [];
+      library.getBooksObservable().subscribe((list) => (books = list.map((b) => b.qrId)));
+      let access = '';
+      db.access.subscribe((a) => (access = a));
+      return { tab, db, log, library, books: () => books, access: () => access };
+    };
+    const book = (n: number) => ({ bookName: `Book ${n}`, url: `/b/${n}`, qrId: `q${n}`, totalPages: 1, extra: '{}' });
+    const first = tabOver(images);
+    await first.library.whenIdle();
+    const second = tabOver(images.sharing());
+    await second.library.whenIdle();
+
+    first.library.addBook(book(1));
+    await first.library.whenIdle();
+    second.library.addBook(book(2));
+    await second.library.whenIdle();
+
+    expect([first.books(), second.books()]).toEqual([['q1'], []]);
+    expect([first.access(), second.access()]).toEqual(['held', 'outdated']);
+    expect(first.log.errors()).toEqual([]);
+    expect(second.log.errors()).toEqual([expect.stringContaining('another window of the app changed the library, so this change was not saved')]);
+    second.db.takeOver();
+    expect(second.tab.reloads).toBe(1);
+
+    const restarted = tabOver(images.sharing());
+    await restarted.library.whenIdle();
+    expect(restarted.books()).toEqual(['q1']);
+    expect(restarted.access()).toBe('held');
   });
 
   it('fails what it was asked, and what it is asked later, when the worker dies', async () => {

@@ -114,17 +114,25 @@ export class WebSqliteDatabase implements DatabasePort {
     return connection;
   }
 
-  /** Publishes where the library is kept, and says it in the log once per start. */
+  /**
+   * Publishes where the library is kept, and says it in the log once per start. A move of the
+   * library between storages is said once too: done (a plain line), or failed (an error, with
+   * why: the library then stays where it was for this start).
+   */
   private tellKeeping(opened: OpenedDatabase): void {
     const storage = opened.storage;
     const reason = opened.reason ?? 'no reason given';
-    this.keeping.next(storage === 'memory' ? { kind: 'memory', reason } : { kind: 'persistent', storage });
+    const change = opened.change;
+    this.keeping.next(storage === 'memory' ? { kind: 'memory', reason } : { kind: 'persistent', storage, ...(change ? { change } : {}) });
     if (this.toldKeeping) return;
     this.toldKeeping = true;
     // An engine's limit is expected, so not an error: the browser tests count console errors.
-    if (storage === 'opfs-sahpool') this.log.log('[database] the library is kept in opfs-sahpool');
+    if (change && storage === change.from) this.log.log(`[database] the library is kept in ${storage} until it can be moved into ${change.to}`);
+    else if (storage === 'opfs-sahpool') this.log.log('[database] the library is kept in opfs-sahpool');
     else if (storage === 'indexeddb') this.log.log(`[database] the library is kept in indexeddb (${reason} the pool could not be used)`);
     else this.log.log(`[database] the library is kept in memory only: ${reason}`);
+    if (change?.failure === null) this.log.log(`[database] the library was moved from ${change.from} into ${change.to}${change.note ? ` (${change.note})` : ''}`);
+    else if (change) this.log.error(`[database] the library was not moved from ${change.from} into ${change.to}: ${change.failure}`);
   }
 
   takeOver(): void {
@@ -173,7 +181,11 @@ export class WebSqliteDatabase implements DatabasePort {
     if (!waiting) return;
     this.waiting.delete(reply.id);
     if (reply.ok) waiting.resolve(reply.value);
-    else waiting.reject(new SqliteWorkerError(reply.error, reply.code));
+    else {
+      // The change was refused because another tab wrote the library meanwhile: the screen says so.
+      if (reply.changedElsewhere) this.lock.outdated();
+      waiting.reject(new SqliteWorkerError(reply.error, reply.code));
+    }
     if (this.waiting.size === 0) for (const resolve of this.idle.splice(0)) resolve();
   }
 
