@@ -15,7 +15,8 @@
  * - at most five downloads of a run in flight; each page fetched at most once per run, plus once
  *   for each of its failures in that run; one viewer push per tap at most;
  * - a restart lists the same books and assignments.
- * Once every download has settled (the unanswered ones ended as failures): no card left in
+ * Once every download has settled (the unanswered ones ended as failures, as the downloads'
+ * no-bytes limit ends them; its platform timers never fire within a run): no card left in
  * Checking or Downloading, no run going on, no temporary file, the sizes kept as the files are.
  * Then, online with space to spare, playing each readable item and downloading its missing
  * pages (one fetch of each run failing on the way) stores every one of its pages.
