@@ -104,6 +104,15 @@ describe('BookListingServiceProvider downloads', () => {
     expect(await filesUnder(folder)).toEqual([]);
   });
 
+  it('leaves no temporary file when the body fails before its first byte is written (a full disk)', async () => {
+    const full = Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
+    const fetchFn: typeof fetch = async () => new Response(new ReadableStream({ pull: (c) => c.error(full) }), { headers: { 'content-length': '16' } });
+    const failure = await service(new NodeDownloader(folder, fetchFn)).download('42', 'P3.jpg').catch((e: unknown) => e);
+    expect((failure as DownloadFailed).kind).toBe('no-space');
+    await new Promise((done) => setTimeout(done, 20)); // a file stream still opening would have made its file by now
+    expect(await filesUnder(folder)).toEqual([]);
+  });
+
   it.each(['stalled.jpg', 'stalled-midway.jpg'])('fails %s, whose body stalls after its headers, as failed once no bytes come for the limit, leaving no file', async (pg) => {
     const files = service(new NodeDownloader(folder, undefined, { ms: 200, timers: PLATFORM_TIMERS }));
     const failure = await files.download('42', pg).catch((e: unknown) => e);

@@ -547,6 +547,25 @@ describe('an item removed from the library', () => {
     expect(state()).toEqual({ state: Idle, clicked: -1 });
     expect(w.downloader.started).toHaveLength(5);
   });
+
+  it.each([
+    ['its records are removed (a refresh dropping it)', (book: Book) => w.books.itemRemoved(book)],
+    ['its folder is removed from another screen', () => w.downloads.removeBookFolder('42').catch(() => undefined)],
+  ] as const)('while a stalled run pauses, when %s, the run ends as its timer finds nothing to issue', async (_case, remove) => {
+    w = world();
+    const book = await queuedBook(2);
+    w.books.downloadPages();
+    w.downloader.inFlight().forEach((d) => d.fail());
+    await settle();
+    expect(w.clock.pending()).toEqual([STALLED_PAUSE_MS]);
+    await remove(book);
+    await settle();
+    expect(queued()).toEqual([]);
+    w.clock.fireNext();
+    await settle();
+    expect({ ...state(), running: w.books.running, timers: w.clock.pending() }).toEqual({ state: Idle, clicked: -1, running: false, timers: [] });
+    expect(w.downloader.started).toHaveLength(2);
+  });
 });
 
 describe('in-flight work belongs to its item', () => {

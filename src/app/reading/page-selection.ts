@@ -24,6 +24,9 @@
  *    five) after a pause that doubles from round to round (1 s, 2 s, 4 s); after three such rounds
  *    without a success, or when the network is down, the run ends as a run ends (queue emptied,
  *    `Idle`, no clicked card) without a toast. The next "Play this book" finds the missing pages.
+ *    A pause whose end finds the queue empty (a removal took its pages meanwhile: a deletion, or
+ *    a refresh dropping the assignment) ends the run there, as nothing is left to issue and
+ *    nothing in flight would end it (it stayed in `Downloading` for ever).
  * 3. Downloads still in flight from an earlier screen instance are joined by the downloads service
  *    (same target path, same download), so a page is never fetched twice at once.
  * 4. `downloadPages` while a run is in progress starts no second run (a second tap before the row
@@ -669,8 +672,18 @@ export class PageSelection<Item, Page> {
     run.timer = this.timers.setTimeout(() => {
       run.timer = null;
       if (run !== this.run) return;
-      if (!this.deps.network.getNetworkStatus()) this.stalled(run);
-      else this.issue(run, this.pagesToDownload.splice(0, DOWNLOAD_WINDOW));
+      if (!this.deps.network.getNetworkStatus()) {
+        this.stalled(run);
+        return;
+      }
+      const batch = this.pagesToDownload.splice(0, DOWNLOAD_WINDOW);
+      if (batch.length > 0) {
+        this.issue(run, batch);
+        return;
+      }
+      // A removal emptied the queue during the pause: nothing is in flight, nothing left to issue.
+      this.log.log(`[reading] the queue was emptied during the pause; download run ended after ${run.successes} of ${run.total} pages`);
+      this.endRun(run);
     }, pause);
   }
 

@@ -113,6 +113,7 @@ async function screen() {
           throw error;
         },
       ),
+    assignmentDropped: (bookQrId: string, uuid: string) => service.assignmentDropped(bookQrId, uuid),
   };
   const network = new FakeNetwork();
   const navigation = new FakeNavigation();

@@ -65,7 +65,8 @@ export interface AssignmentListingDeps {
   readonly selection: PageSelection<Assignment, AssignmentPage>;
   readonly http: Pick<HttpPort, 'getJson'>;
   readonly config: { getBaseUrl(): string };
-  readonly folders: Pick<BookListingServiceProvider, 'removeAssignmentFolder'> & Partial<Pick<BookListingServiceProvider, 'assignmentDropped'>>;
+  /** Removes a deleted assignment's folder, and aborts the downloads of one a refresh drops (decision 3). */
+  readonly folders: Pick<BookListingServiceProvider, 'removeAssignmentFolder' | 'assignmentDropped'>;
   /** After an assignment's folder is gone: lets go of what shows its pages. */
   readonly folderRemoved?: (assignment: Assignment) => void;
   readonly overlay: RefreshOverlay;
@@ -202,7 +203,7 @@ export class AssignmentListing {
   deleteOldAssignments(assignments: readonly Assignment[]): void {
     for (const assignment of assignments) {
       this.deleteAssignmentFromDB(assignment);
-      this.deps.folders.assignmentDropped?.(assignment.bookQrId, assignment.uuid).catch((error: unknown) =>
+      this.deps.folders.assignmentDropped(assignment.bookQrId, assignment.uuid).catch((error: unknown) =>
         this.log.error(`[assignments] aborting the downloads of dropped assignment ${JSON.stringify(assignment.uuid)} failed: ${errorText(error)}`),
       );
     }

@@ -1,5 +1,5 @@
 import { mkdir, readdir, rename, rm, stat, unlink, writeFile } from 'node:fs/promises';
-import { createWriteStream } from 'node:fs';
+import { createWriteStream, type WriteStream } from 'node:fs';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
 import { pathToFileURL } from 'node:url';
@@ -71,6 +71,15 @@ export class NodeDataFiles implements DataFilesPort {
   }
 }
 
+/** Resolves once the write stream has let go of its file (at once when it has, or never began). */
+function closed(sink: WriteStream | null): Promise<void> {
+  if (sink === null || sink.closed) return Promise.resolve();
+  return new Promise((done) => {
+    sink.once('close', () => done());
+    sink.destroy();
+  });
+}
+
 /**
  * Downloads into a real folder the way the browser's downloader does: into a temporary file
  * outside the page layout, renamed into place only when complete.
@@ -98,17 +107,22 @@ export class NodeDownloader implements DownloaderPort {
     const partial = join(partials, partialName());
     const target = join(this.folder, ...segments);
     const counter = byteCounter();
+    let sink: WriteStream | null = null;
     try {
       await mkdir(partials, { recursive: true });
       await writeFile(partial, new Uint8Array(0));
       const body = (response.body as ReadableStream<Uint8Array>).pipeThrough(counter.stream);
-      await body.pipeTo(Writable.toWeb(createWriteStream(partial)) as WritableStream<Uint8Array>, { signal });
+      sink = createWriteStream(partial);
+      await body.pipeTo(Writable.toWeb(sink) as WritableStream<Uint8Array>, { signal });
       const short = lengthProblem(counter.count(), announcedLength(response));
       if (short !== null) fail(short);
       if (signal?.aborted) throw abortedDownload(url, path);
       await mkdir(join(this.folder, ...segments.slice(0, -1)), { recursive: true });
       await rename(partial, target);
     } catch (error) {
+      // The stream opens its file lazily: a body that fails before that would see the file made
+      // again after its removal, so the stream is closed first.
+      await closed(sink);
       await unlink(partial).catch(() => undefined);
       throw downloadFailure(url, path, error, signal);
     }
