@@ -41,6 +41,7 @@ import { FakeClock, FakeNavigation, FakeNetwork } from '../platform/testing/fake
 import { RecordingLog } from '../platform/testing/recording-log';
 import { DatabaseServiceProvider } from '../store/database-service.provider';
 import type { Assignment, AssignmentPage, Book, BookPage } from '../store/records';
+import { LIBRARY_DATABASE } from '../store/schema';
 import { ASSIGNMENT_LIST_VARIANT, BOOK_LIST_VARIANT, DOWNLOAD_WINDOW, PageSelection, SelectionState, type PageDownloads } from './page-selection';
 
 const BASE = 'http://content.test';
@@ -224,6 +225,7 @@ function startApp(device: Awaited<ReturnType<typeof makeDevice>>) {
   const files = {
     dataDirectory: nodeFiles.dataDirectory,
     checkFile: (path: string) => track(nodeFiles.checkFile(path)),
+    fileSize: (path: string) => track(nodeFiles.fileSize(path)),
     removeFolder: (parent: string, name: string) => track(nodeFiles.removeFolder(parent, name)),
     listFolders: (parent: string) => track(nodeFiles.listFolders(parent)),
   };
@@ -519,10 +521,13 @@ const commands = fc.oneof(
   ),
   weighted(
     1,
-    fc.constant(
-      command('restart the app', () => true, async (w) => {
+    // A kill inside the size rows' window loses the rows not yet written, as a library from before
+    // sizes has none: the files stay, and the checks must record their sizes again.
+    fc.boolean().map((sizesLost) =>
+      command(sizesLost ? 'restart the app, its page sizes lost' : 'restart the app', () => true, async (w) => {
         const listed = (v: World['listed']) => ({ books: v.books.map((b) => b.qrId).sort(), assignments: v.assignments.map((a) => a.uuid).sort() });
         const before = listed(w.listed);
+        if (sizesLost) await (await w.db.open(LIBRARY_DATABASE)).run({ sql: 'DELETE FROM flipbook_page_sizes' });
         await restart(w);
         expect(listed(w.listed), 'the library after a restart').toEqual(before);
       }),
@@ -611,6 +616,22 @@ async function readEverything(w: World): Promise<void> {
   }
 }
 
+/**
+ * Once every readable item has been played and downloaded, each one's kept sizes count exactly the
+ * files in its folder: whatever sizes the commands lost (a restart, a refresh dropping an assignment
+ * and listing it again), the checks recorded again from the files.
+ */
+async function sizesOfEverythingRead(w: World): Promise<void> {
+  await quiet(w);
+  const sizes = await firstValueFrom(w.store.getStoredSizesObservable());
+  const files = await filesUnder(join(w.dir, 'flipbooks'));
+  const inFolder = (folder: string) => files.filter((f) => f.startsWith(`${folder}/`) && f.split('/').length === folder.split('/').length + 1).length;
+  for (const book of w.listed.books.filter((b) => w.scanned.get(b.qrId) === BOOK_PAGES))
+    expect(sizes.books.get(book.qrId)?.files ?? 0, `sizes kept of book ${book.qrId} after reading it`).toBe(inFolder(book.qrId));
+  for (const assignment of w.listed.assignments)
+    expect(sizes.assignments.get(assignment.uuid)?.files ?? 0, `sizes kept of assignment ${assignment.uuid} after reading it`).toBe(inFolder(`${assignment.bookQrId}/${assignment.uuid}`));
+}
+
 const property = fc.asyncProperty(fc.commands([commands], { size: 'max', maxCommands: 150 }), async (cmds) => {
   counts.runs += 1;
   const w = await boot(await makeDevice());
@@ -618,6 +639,7 @@ const property = fc.asyncProperty(fc.commands([commands], { size: 'max', maxComm
     await fc.asyncModelRun(() => ({ model: w, real: w }), cmds);
     await settleEverything(w);
     await readEverything(w);
+    await sizesOfEverythingRead(w);
   } finally {
     await rm(w.dir, { recursive: true, force: true });
   }
