@@ -84,7 +84,9 @@ test('the viewer shows a close control only where the platform gives no back, an
   // 44 x 44 at the top left (once the screen has slid in), clear of the book and of the counter.
   await expect.poll(async () => (await close.boundingBox())?.x).toBeLessThan(24);
   const box = (await close.boundingBox())!;
-  expect([box.width, box.height]).toEqual([44, 44]);
+  // (to within rounding on a 3x screen)
+  expect(box.width).toBeCloseTo(44, 0);
+  expect(box.height).toBeCloseTo(44, 0);
   expect(box.y).toBeLessThan(24);
   const book = (await viewer.locator('#flipbook').boundingBox())!;
   const counter = (await viewer.locator('ion-fab-button.counter').boundingBox())!;
