@@ -49,10 +49,11 @@ export default defineConfig({
       testIgnore: ['engines/**', '**/*-fallback.test.ts'],
       metadata: { ionicMode: 'md' } satisfies ProjectMetadata,
     },
-    // The viewer's gestures meet Ionic's iOS back swipe only in iOS mode, so the viewer's tests run there too.
+    // The viewer's gestures meet Ionic's iOS back swipe only in iOS mode, so the viewer's tests run there too;
+    // way-out.test.ts runs the app there as a home-screen install (standalone display, no back of the platform's).
     {
       name: 'iphone',
-      testMatch: ['**/viewer.test.ts', '**/reading.test.ts'],
+      testMatch: ['**/viewer.test.ts', '**/reading.test.ts', '**/way-out.test.ts'],
       metadata: { ionicMode: 'ios' } satisfies ProjectMetadata,
       use: IPHONE,
     },

@@ -23,6 +23,7 @@ import { EVENT_BUS } from './platform/event-bus.port';
 import { FILE_DISPLAY } from './platform/file-display.port';
 import { HTTP } from './platform/http.port';
 import { KEY_VALUE_STORE, type KeyValueStorePort } from './platform/key-value-store.port';
+import { PLATFORM_BACK } from './platform/platform-back.port';
 import { QR_SCANNER } from './platform/qr-scanner.port';
 import { STATUS_BAR } from './platform/status-bar.port';
 import { STORAGE_PERSISTENCE } from './platform/storage-persistence.port';
@@ -34,6 +35,7 @@ import { IndexedDbKeyValueStore } from './platform/web/indexed-db-key-value-stor
 import { LocalFileServer } from './platform/web/local-file-server';
 import { browserAdapters, browserStorageEnvironment, ChosenPageStorage, choosePageStorage } from './platform/web/page-storage';
 import { WebAppInstall } from './platform/web/web-app-install';
+import { ionicMode, WebPlatformBack } from './platform/web/web-platform-back';
 import { browserCameraEnvironment } from './platform/web/web-camera';
 import { WebQrScanner } from './platform/web/web-qr-scanner';
 import { WebSqliteDatabase } from './platform/web/web-sqlite-database';
@@ -89,6 +91,8 @@ export const appConfig: ApplicationConfig = {
     { provide: KEY_VALUE_STORE, useFactory: keyValueStores },
     { provide: SYSTEM_BROWSER, useFactory: () => new WebSystemBrowser() },
     { provide: VIDEO_PLAYER, useFactory: () => new WebVideoPlayer() },
+    // By feature test: the display mode and Safari's home-screen mark, and the mode Ionic chose.
+    { provide: PLATFORM_BACK, useFactory: () => new WebPlatformBack(ionicMode) },
     { provide: DatabaseServiceProvider, useFactory: () => new DatabaseServiceProvider(inject(DATABASE)) },
     // Page files go to OPFS, or to Cache Storage where the engine has no OPFS (chosen once, by capability).
     // OPFS page files are written by page writer workers where the engine gives workers sync access handles.

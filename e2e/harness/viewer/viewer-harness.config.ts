@@ -9,9 +9,11 @@ import { GESTURE_RECOGNISERS } from '../../../src/app/platform/gesture-recognise
 import { KEY_VALUE_STORE } from '../../../src/app/platform/key-value-store.port';
 import { IndexedDbKeyValueStore } from '../../../src/app/platform/web/indexed-db-key-value-store';
 import { PAGE_FLIP } from '../../../src/app/platform/page-flip.port';
+import { PLATFORM_BACK } from '../../../src/app/platform/platform-back.port';
 import { STATUS_BAR } from '../../../src/app/platform/status-bar.port';
 import { LocalFileServer } from '../../../src/app/platform/web/local-file-server';
 import { OpfsDataFiles } from '../../../src/app/platform/web/opfs-data-files';
+import { ionicMode, WebPlatformBack } from '../../../src/app/platform/web/web-platform-back';
 import { Instruments } from './instruments';
 
 /** The app's own providers for what the viewer uses, with the recogniser, book and status bar seen through instruments. */
@@ -26,6 +28,7 @@ export const viewerHarnessConfig: ApplicationConfig = {
     { provide: PageDisplayLocations, useFactory: () => new PageDisplayLocations(inject(DATA_FILES), inject(FILE_DISPLAY)) },
     // The viewer keeps the last page read in the app's IndexedDB stores, as in the app.
     { provide: KEY_VALUE_STORE, useValue: (name: string) => new IndexedDbKeyValueStore(name) },
+    { provide: PLATFORM_BACK, useFactory: () => new WebPlatformBack(ionicMode) },
     Instruments,
     { provide: GESTURE_RECOGNISERS, useFactory: () => inject(Instruments).recognisers },
     { provide: PAGE_FLIP, useFactory: () => inject(Instruments).flipBooks },

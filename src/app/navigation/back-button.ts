@@ -26,6 +26,15 @@ export interface BackButtonEventDetail {
 }
 
 /**
+ * Presses the app's back button, as a phone's hardware back does: the `backbutton` document event,
+ * which Ionic turns into `ionBackButton` for the handlers above. The browser's back and the close
+ * control of screens without one (`ui/close-control.ts`) press it this way, so back has one rule.
+ */
+export function pressBackButton(doc: Pick<Document, 'dispatchEvent'>): void {
+  doc.dispatchEvent(new Event('backbutton'));
+}
+
+/**
  * A document event that whatever starts or stops handling back presses on its own (a video
  * player, a screen override) dispatches, so that the browser's history can follow (see
  * platform/web/history-back-button.ts).

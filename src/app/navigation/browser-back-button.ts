@@ -1,6 +1,6 @@
 import { type EnvironmentProviders, inject, provideAppInitializer } from '@angular/core';
 import { HistoryBackButton } from '../platform/web/history-back-button';
-import { BACK_ACTIONS_CHANGED, hasBackAction } from './back-button';
+import { BACK_ACTIONS_CHANGED, hasBackAction, pressBackButton } from './back-button';
 import { RootNavigationProvider } from './root-navigation.provider';
 
 /** Document events after which what back would do may have changed (Ionic's overlays). */
@@ -22,7 +22,7 @@ export function provideBrowserBackButton(): EnvironmentProviders {
       events: win,
       baseUrl: doc.baseURI,
       hasBackAction: () => hasBackAction(doc),
-      pressBack: () => doc.dispatchEvent(new Event('backbutton')),
+      pressBack: () => pressBackButton(doc),
       isSettled: () => navigation.isSettled,
       activeSegment: () => navigation.getActiveSegment(),
       userActivated: () => win.navigator.userActivation?.hasBeenActive ?? true,

@@ -49,7 +49,11 @@ export interface PageFlipReports {
   pageMissing(page: number): void;
 }
 
-/** A page-flip book over a container whose child elements are its pages. */
+/**
+ * A page-flip book over a container whose child elements are its pages. A finger's drag anywhere
+ * in the space the book sits in (the container's parent) turns its pages: the browser takes no
+ * drag there for itself.
+ */
 export interface PageFlipBook {
   /** The page shown, counting from 1 (the page a flip under way comes from). */
   getCurrentPage(): number;
@@ -70,7 +74,7 @@ export interface PageFlipBook {
    * as the space it sits in changes size. Until told, the book fills that area.
    */
   setPageShape(width: number, height: number): void;
-  /** Gives the container back as it was, with no listener, timer or animation frame left. */
+  /** Gives the container and its space back as they were, with no listener, timer or animation frame left. */
   destroy(): void;
 }
 

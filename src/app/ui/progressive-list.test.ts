@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ProgressiveWindow } from './progressive-list';
+import { LIST_PROGRESSION, ProgressiveWindow, screenfulProgression } from './progressive-list';
 
 /** Frames run until the window stops asking for more; the limits it gave, one per frame. */
 function framesFor(window: ProgressiveWindow, length: number): number[] {
@@ -29,5 +29,20 @@ describe('ProgressiveWindow', () => {
     expect([window.limit(109), window.wantsMore(109)]).toEqual([108, true]);
     window.grow();
     expect(window.limit(109)).toBe(109);
+  });
+});
+
+describe('screenfulProgression', () => {
+  it.each([
+    // [viewport, columns of the grid x rows of the lowest cards]
+    [{ width: 390, height: 844 }, 1 * 6],
+    [{ width: 820, height: 1180 }, 2 * 8],
+    [{ width: 1280, height: 800 }, 3 * 5],
+    // The grid is at most three columns wide, however wide the screen.
+    [{ width: 2560, height: 800 }, 3 * 5],
+    // Never fewer than a phone's first batch, even on a screen of a few rows.
+    [{ width: 390, height: 300 }, LIST_PROGRESSION.first],
+  ])('on %j renders %i cards first, then as many a frame as before', (viewport, first) => {
+    expect(screenfulProgression(viewport)).toEqual({ first, step: LIST_PROGRESSION.step });
   });
 });

@@ -6,8 +6,31 @@ export interface ProgressiveOptions {
   readonly step: number;
 }
 
-/** A screenful of cards at once on any phone or tablet; then enough a frame to stay within it. */
+/** A phone's screenful of cards at once; then enough a frame to stay within it. */
 export const LIST_PROGRESSION: ProgressiveOptions = { first: 6, step: 48 };
+
+/** The lists' grid, as `.korvel-list` in styles.scss lays it out: its narrowest column, the gap, its widest. */
+const LIST_GRID = { minColumn: 340, gap: 16, maxWidth: 1120 } as const;
+/** No card of the lists is lower than this (a one-line title, the count, the state row): 164 px and more. */
+const LOWEST_CARD = 150;
+
+/**
+ * The progression of a list of cards on a viewport of that size: at first as many cards as fill
+ * it, at least `LIST_PROGRESSION.first`.
+ *
+ * Decision: six cards are a phone's screenful but only three rows of a tablet's two columns and
+ * two of a desktop's three: the first paint left the lower half of the screen empty. The count
+ * is worked out from the viewport rather than measured from the cards drawn, so that the first
+ * paint already holds them all: as many columns as the grid makes of the width, and rows enough
+ * for the viewport's height at the lowest a card can be, so it errs by a row too many, never
+ * too few. Wider than the grid or with the header taken off, it still covers the screen.
+ */
+export function screenfulProgression(viewport: { readonly width: number; readonly height: number }): ProgressiveOptions {
+  const { minColumn, gap, maxWidth } = LIST_GRID;
+  const columns = Math.max(1, Math.floor((Math.min(viewport.width, maxWidth) + gap) / (minColumn + gap)));
+  const rows = Math.max(1, Math.ceil((viewport.height + gap) / (LOWEST_CARD + gap)));
+  return { ...LIST_PROGRESSION, first: Math.max(LIST_PROGRESSION.first, columns * rows) };
+}
 
 /** Runs a callback once the next frame has been drawn; returns a way to call it off. */
 export type FrameScheduler = (callback: () => void) => () => void;

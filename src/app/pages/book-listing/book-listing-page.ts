@@ -6,7 +6,7 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { addIcons } from 'ionicons';
 import { folderOpen } from 'ionicons/icons';
 import { AlertController, ToastController } from '../../ui/overlay-controllers';
-import { progressively } from '../../ui/progressive-list';
+import { progressively, screenfulProgression } from '../../ui/progressive-list';
 import { BookListingServiceProvider } from '../../files/book-listing-service.provider';
 import { PageDisplayLocations } from '../../files/display-locations';
 import { RootNavigationProvider } from '../../navigation/root-navigation.provider';
@@ -81,7 +81,7 @@ export class BookListingPage implements OnDestroy {
   /** The library's books, as the store last published them (empty until the first list arrives). */
   readonly books = toSignal(this.store.getBooksObservable(), { initialValue: [] as readonly Book[] });
   /** The books rendered: a long library a screenful first, then frame by frame (`progressively`). */
-  protected readonly shownBooks = progressively(this.books);
+  protected readonly shownBooks = progressively(this.books, screenfulProgression({ width: window.innerWidth, height: window.innerHeight }));
 
   /** What each book has stored, once read (after the books: the cards never wait for it). */
   protected readonly sizes = toSignal(this.store.getStoredSizesObservable(), { requireSync: true });

@@ -33,6 +33,7 @@ import { READING_POSITIONS_STORE, ReadingPosition, readingPositionKey } from '..
 import { KEYBOARD_SCALE_STEP } from '../../reading/zoom-pan';
 import { ZoomPanDirective } from '../../reading/zoom-pan.directive';
 import type { AssignmentPage, BookPage } from '../../store/records';
+import { CloseControl } from '../../ui/close-control';
 import { applyStatusBarPreset } from '../../ui/status-bar-presets';
 import { FlipbookDirective } from './flipbook.directive';
 import { ViewerControls } from './viewer-controls';
@@ -71,13 +72,13 @@ export const ASSIGNMENT_NOT_AVAILABLE = 'Assignment Not Available';
  * sheet turns straight to a chosen page; the keys of `viewer-keys.ts` work while it is shown.
  *
  * No header and no back control: the hardware back button returns to the opener (the viewer
- * does not take it over). No back swipe either (its route turns it off): a drag from the left
- * edge turns to the previous page. It reads no database and no server and does not look for the files.
+ * does not take it over); where the platform has no back, `CloseControl` presses it. No back
+ * swipe either (its route turns it off): a drag from the left edge turns to the previous page. It reads no database and no server and does not look for the files.
  */
 @Component({
   selector: 'app-flipbook-page',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonButton, IonContent, IonFab, IonFabButton, IonIcon, ZoomPanDirective, FlipbookDirective],
+  imports: [CloseControl, IonButton, IonContent, IonFab, IonFabButton, IonIcon, ZoomPanDirective, FlipbookDirective],
   providers: [provideViewerAdapters()],
   host: { class: 'ion-page' },
   template: `
@@ -107,6 +108,7 @@ export const ASSIGNMENT_NOT_AVAILABLE = 'Assignment Not Available';
           <ion-button shape="round" (click)="turnTo(page)">Continue at page {{ page }}</ion-button>
         </div>
       }
+      <app-close-control slot="fixed" label="Close book" />
       <ion-fab slot="fixed" vertical="bottom" horizontal="start" [class.under-sheet]="sheetOpen()">
         <div class="controls">
           <ion-fab-button class="counter" (click)="toggleControls()" [attr.aria-expanded]="controlsShown()">

@@ -42,7 +42,7 @@ addIcons({ checkmarkCircle, download, play, trash });
         <ion-card-header class="card-titles">
           <ion-card-title class="initial-capitals" role="heading" aria-level="2" [id]="titleId()">{{ name() }}</ion-card-title>
           @let count = pages();
-          <!-- One line: the mark appears beside the count, so the card keeps its height. -->
+          <!-- The mark appears beside the count, or on a line kept for it (library-card.css): the card keeps its height. -->
           <div class="card-count-row">
             <p class="card-count">{{ count.line }}</p>
             @if (count.offlineReady) {

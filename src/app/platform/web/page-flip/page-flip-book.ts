@@ -134,6 +134,15 @@ class PageFlipBookOnElement implements PageFlipBook {
   private readonly styleSheet: HTMLStyleElement;
   /** Each page's role as last drawn: only a page whose role changes is written to. */
   private readonly roles: (Role | null)[];
+  /**
+   * Where a drag turns the pages: the book's space (its parent), not only the book. Decision: a
+   * book narrower than its space leaves a margin at either edge, and a drag from the very edge
+   * began there; left to the browser, it was the browser's own pan, whose overscroll steps back in
+   * the history (the app's back: the viewer closed). In the space, such a drag is the book's: from
+   * the left edge to the right it turns back a page, and at the first page it does nothing.
+   */
+  private readonly dragArea: HTMLElement;
+  private readonly dragAreaTouchAction: string;
 
   constructor(
     private readonly container: HTMLElement,
@@ -169,8 +178,11 @@ class PageFlipBookOnElement implements PageFlipBook {
     this.layOut();
     this.loadNearPages();
 
-    container.addEventListener('pointerdown', this.onPointerDown);
-    container.addEventListener('touchmove', this.onTouchMove, { passive: false });
+    this.dragArea = container.parentElement ?? container;
+    this.dragAreaTouchAction = this.dragArea.style.touchAction;
+    this.dragArea.style.touchAction = 'none';
+    this.dragArea.addEventListener('pointerdown', this.onPointerDown);
+    this.dragArea.addEventListener('touchmove', this.onTouchMove, { passive: false });
     container.addEventListener('error', this.onImageError, true);
     this.window.addEventListener('pointermove', this.onPointerMove);
     this.window.addEventListener('pointerup', this.onPointerUp);
@@ -227,8 +239,9 @@ class PageFlipBookOnElement implements PageFlipBook {
     this.destroyed = true;
     if (this.frame !== 0) this.window.cancelAnimationFrame(this.frame);
     this.frame = 0;
-    this.container.removeEventListener('pointerdown', this.onPointerDown);
-    this.container.removeEventListener('touchmove', this.onTouchMove);
+    this.dragArea.removeEventListener('pointerdown', this.onPointerDown);
+    this.dragArea.removeEventListener('touchmove', this.onTouchMove);
+    this.dragArea.style.touchAction = this.dragAreaTouchAction;
     this.container.removeEventListener('error', this.onImageError, true);
     this.window.removeEventListener('pointermove', this.onPointerMove);
     this.window.removeEventListener('pointerup', this.onPointerUp);
