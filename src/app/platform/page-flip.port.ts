@@ -49,7 +49,11 @@ export interface PageFlipReports {
   pageMissing(page: number): void;
 }
 
-/** A page-flip book over a container whose child elements are its pages. */
+/**
+ * A page-flip book over a container whose child elements are its pages. Requests made while a flip
+ * is under way do not queue: at most one turn waits after it, and each further request moves the
+ * page that turn goes to.
+ */
 export interface PageFlipBook {
   /** The page shown, counting from 1 (the page a flip under way comes from). */
   getCurrentPage(): number;

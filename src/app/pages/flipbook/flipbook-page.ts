@@ -150,8 +150,12 @@ export const ASSIGNMENT_NOT_AVAILABLE = 'Assignment Not Available';
       display: block;
       width: 100%;
       height: 100%;
-      /* the page image fills the page (of the image's own shape, so nothing is stretched) */
-      object-fit: fill;
+      /*
+       * Each page in its own shape, centred in the book's box (the box is page 1's, so flips stay
+       * steady): a page of the box's shape fills it exactly, another one is drawn as large as fits,
+       * on the page's paper. A decision: the book used to stretch such a page to the box.
+       */
+      object-fit: contain;
       -webkit-user-drag: none;
       user-select: none;
     }
@@ -366,9 +370,14 @@ export class FlipbookPage implements OnInit, AfterViewInit, ViewDidEnter, ViewWi
     this.flipBook?.next();
   }
 
-  /** Turns the book straight to that page (from "Continue at page N" or the Pages sheet); closes the sheet. */
+  /**
+   * Turns the book straight to that page (from "Continue at page N" or the Pages sheet); closes the
+   * sheet. The reader asked for that page: a zoomed book, which does not flip, is first put back at
+   * rest (the reset turns flipping on before it returns), rather than the choice doing nothing.
+   */
   turnTo(page: number): void {
     this.closeSheet();
+    if (this.isBeingZoomed()) this.resetScreen();
     this.flipBook?.turnTo(page);
   }
 
@@ -399,9 +408,9 @@ export class FlipbookPage implements OnInit, AfterViewInit, ViewDidEnter, ViewWi
       case 'pages':
         return this.openSheet();
       case 'zoom-in':
-        return this.vc()?.zoomAboutCentre(KEYBOARD_SCALE_STEP);
+        return this.vc()?.zoomAboutViewCentre(KEYBOARD_SCALE_STEP);
       case 'zoom-out':
-        return this.vc()?.zoomAboutCentre(-KEYBOARD_SCALE_STEP);
+        return this.vc()?.zoomAboutViewCentre(-KEYBOARD_SCALE_STEP);
       case 'reset':
         return this.resetScreen();
       case 'back':
