@@ -163,6 +163,28 @@ test('turnTo goes straight to a page in one flip with its reports, either way, a
   expect(await current(page)).toBe(1);
 });
 
+test('requests during a flip move the one turn waiting after it, not a queue: the book turns once more, to where they add up', async ({ page }) => {
+  await create(page, 30, { flipDurationMs: 150 });
+  const flips = async () => (await reports(page)).filter((r) => r.startsWith('flipCompleted'));
+  await page.evaluate(() => {
+    for (let i = 0; i < 40; i++) window.korvelFlip.next();
+  });
+  await expect.poll(() => current(page)).toBe(30);
+  await settled(page);
+  expect(await flips()).toEqual(['flipCompleted:1', 'flipCompleted:2', 'flipCompleted:30']);
+  await page.evaluate(() => {
+    window.korvelFlip.previous(); // turns to 29 at once
+    for (let i = 0; i < 6; i++) window.korvelFlip.previous();
+    window.korvelFlip.next();
+    window.korvelFlip.next();
+    window.korvelFlip.turnTo(31); // a page the book does not have leaves the target as it is
+  });
+  await expect.poll(() => current(page)).toBe(25);
+  await settled(page);
+  expect((await flips()).slice(3)).toEqual(['flipCompleted:29', 'flipCompleted:25']);
+  expect(await visible(page)).toEqual([25]);
+});
+
 test('switching off mid-flip lets the flip finish but drops the requests waiting for it', async ({ page }) => {
   await create(page, 5, { flipDurationMs: 300 });
   await page.evaluate(() => {

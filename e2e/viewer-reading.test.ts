@@ -1,4 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
+import { PNG } from 'pngjs';
 import { expectNoSeriousAxeViolations } from './support/axe';
 import { collectConsoleErrors } from './support/browser';
 import { Touch } from './support/touch';
@@ -54,6 +55,8 @@ async function back(page: Page) {
   await expect(book(page)).toHaveCount(0);
 }
 const settledFlip = (page: Page) => page.waitForTimeout(450);
+const transformOf = (page: Page) => book(page).evaluate((e: HTMLElement) => e.style.transform);
+const scaleOf = async (page: Page) => Number(/scale\(([^)]+)\)/.exec(await transformOf(page))?.[1] ?? NaN);
 /** A screenshot into test-results/ once the entrances (the control row's, the sheet's) have ended. */
 async function screenshot(page: Page, name: string) {
   await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished)));
@@ -253,6 +256,82 @@ test.describe('on a phone', () => {
     }
   });
 
+  test('zoomed, a page chosen in the Pages sheet or "Continue at page N" resets the zoom and turns to it', async ({ page }) => {
+    await open(page);
+    await showControls(page);
+    for (let n = 2; n <= 3; n++) {
+      await page.getByRole('button', { name: 'Next page' }).click();
+      await expect(label(page)).toHaveText(`${n} / ${N}`);
+    }
+    await back(page);
+    await open(page); // with "Continue at page 3"
+    const touch = await Touch.on(page);
+    const zoomIn = async () => {
+      const b = (await book(page).boundingBox())!;
+      await touch.doubleTap([b.x + b.width / 2, b.y + b.height / 2]);
+      await expect.poll(() => scaleOf(page)).toBe(2);
+      await page.waitForTimeout(350);
+    };
+    await zoomIn();
+    await continueButton(page).click();
+    await expect(label(page)).toHaveText(`3 / ${N}`);
+    expect(await transformOf(page)).toBe(IDENTITY);
+    await settledFlip(page);
+    expect(await visiblePages(page)).toEqual([3]);
+
+    await zoomIn();
+    await showControls(page);
+    await page.getByRole('button', { name: 'Pages' }).click();
+    await page.getByRole('dialog', { name: 'Pages' }).getByRole('button', { name: 'Page 7', exact: true }).click();
+    await expect(label(page)).toHaveText(`7 / ${N}`);
+    expect(await transformOf(page)).toBe(IDENTITY);
+    await expect(page.getByRole('button', { name: 'Next page' })).toBeEnabled();
+    await settledFlip(page);
+    expect(await visiblePages(page)).toEqual([7]);
+  });
+
+  test('a page shaped unlike page 1 is drawn in its own shape, centred in the book\'s box; one of the box\'s shape fills it', async ({ page }) => {
+    // Solid pages of one colour each, so that the screenshot shows where each image is drawn.
+    const pages = [
+      { name: 'shape-wide.png', width: 1200, height: 600, colour: [0, 160, 0] }, // 2:1, a map across a 3:4 book
+      { name: 'shape-narrow.png', width: 300, height: 900, colour: [0, 0, 200] }, // 1:3
+      { name: 'shape-same.png', width: 300, height: 400, colour: [200, 0, 0] }, // the box's 3:4
+    ];
+    for (const { name, width, height, colour } of pages) {
+      const image = new PNG({ width, height, colorType: 2 });
+      for (let i = 0; i < width * height; i++) image.data.set([...colour, 255], i * 4);
+      const body = PNG.sync.write(image, { colorType: 2 });
+      await page.route(`**/api/v1/book-clip/${BOOK}/${name}`, (route) => route.fulfill({ contentType: 'image/png', body }));
+    }
+    await page.evaluate((names) => window.korvelViewer.downloadBook('1002', names), pages.map((p) => p.name));
+    await open(page, { bookpages: [BOOK_PAGES[0], ...pages.map((p, i) => ({ qrId: BOOK, pgNumber: i + 2, pg: p.name }))] });
+    const box = (await book(page).boundingBox())!;
+    for (const [i, { width, height, colour }] of pages.entries()) {
+      await page.keyboard.press('ArrowRight');
+      await expect(label(page)).toHaveText(`${i + 2} / 4`);
+      await settledFlip(page);
+      expect(await book(page).boundingBox()).toEqual(box); // the book keeps page 1's box
+      const shot = PNG.sync.read(await page.screenshot({ clip: box }));
+      // The rows and columns of the screenshot where the page's colour is drawn.
+      const drawn = { left: Infinity, right: -Infinity, top: Infinity, bottom: -Infinity };
+      for (let y = 0; y < shot.height; y++) {
+        for (let x = 0; x < shot.width; x++) {
+          const at = (y * shot.width + x) * 4;
+          if (!colour.every((c, k) => Math.abs(shot.data[at + k]! - c) < 12)) continue;
+          drawn.left = Math.min(drawn.left, x);
+          drawn.right = Math.max(drawn.right, x + 1);
+          drawn.top = Math.min(drawn.top, y);
+          drawn.bottom = Math.max(drawn.bottom, y + 1);
+        }
+      }
+      const fit = Math.min(shot.width / width, shot.height / height);
+      expect(drawn.right - drawn.left).toBeCloseTo(width * fit, -0.5);
+      expect(drawn.bottom - drawn.top).toBeCloseTo(height * fit, -0.5);
+      expect(drawn.left).toBeCloseTo(shot.width - drawn.right, -0.5);
+      expect(drawn.top).toBeCloseTo(shot.height - drawn.bottom, -0.5);
+    }
+  });
+
   test('only the pages near the one shown hold their images', async ({ page }) => {
     const withSource = () => page.$$eval('#flipbook > .page img', (images) => images.flatMap((img, i) => (img.hasAttribute('src') ? [i + 1] : [])));
     await open(page);
@@ -350,6 +429,33 @@ test.describe('keyboard', () => {
     await expect(label(page)).toHaveText(`2 / ${N}`);
     await page.keyboard.press('Escape');
     await expect.poll(() => page.evaluate(() => window.korvelViewer.activeScreen())).toBe('OpenerPage');
+  });
+  test.describe('with touch', () => {
+    test.use({ hasTouch: true });
+
+    test('after a double tap near a corner, + and - keep the middle of the screen where it is; a pinch then scales on from there', async ({ page }) => {
+      await open(page);
+      const touch = await Touch.on(page);
+      const start = (await book(page).boundingBox())!;
+      await touch.doubleTap([start.x + 40, start.y + 40]);
+      await expect.poll(() => scaleOf(page)).toBe(2);
+      await page.waitForTimeout(350);
+      const middle = { x: 640, y: 400 };
+      for (const key of ['+', '-', '+']) {
+        const before = (await book(page).boundingBox())!;
+        const at = { x: (middle.x - before.x) / before.width, y: (middle.y - before.y) / before.height };
+        await page.keyboard.press(key);
+        await page.waitForTimeout(350);
+        const after = (await book(page).boundingBox())!;
+        expect(after.width).not.toBeCloseTo(before.width, 0);
+        expect(Math.abs(after.x + at.x * after.width - middle.x)).toBeLessThan(2);
+        expect(Math.abs(after.y + at.y * after.height - middle.y)).toBeLessThan(2);
+      }
+      const scale = await scaleOf(page);
+      expect(scale).toBe(2.5);
+      await touch.pinch([middle.x, middle.y], 100, 120);
+      await expect.poll(() => scaleOf(page)).toBeCloseTo(scale * 1.2, 1);
+    });
   });
 });
 

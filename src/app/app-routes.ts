@@ -1,5 +1,5 @@
 import type { Route } from './navigation/routes';
-import { ROUTE_SEGMENTS } from './navigation/route-segments';
+import { ROUTE_SEGMENTS } from './platform/route-segments';
 
 /** The app's route table (provided as ROUTE_TABLE): every screen that is opened by name. */
 export const APP_ROUTES: readonly Route[] = Object.freeze([

@@ -1,6 +1,6 @@
 import { type EnvironmentProviders, inject, provideAppInitializer } from '@angular/core';
 import { HistoryBackButton } from '../platform/web/history-back-button';
-import { BACK_ACTIONS_CHANGED, hasBackAction, pressBackButton } from './back-button';
+import { BACK_ACTIONS_CHANGED, hasBackAction, pressBackButton } from '../platform/back-button';
 import { RootNavigationProvider } from './root-navigation.provider';
 
 /** Document events after which what back would do may have changed (Ionic's overlays). */

@@ -1,7 +1,7 @@
 import type { Type } from '@angular/core';
 import { describe, expect, it } from 'vitest';
 import { RecordingLog } from '../platform/testing/recording-log';
-import { ROOT_NAVIGATION_BACK_PRIORITY, SCREEN_BACK_PRIORITY, type BackButtonEventDetail } from './back-button';
+import { ROOT_NAVIGATION_BACK_PRIORITY, SCREEN_BACK_PRIORITY, type BackButtonEventDetail } from '../platform/back-button';
 import { RootNavigation, type NavParams, type NavStackElement, type NavView } from './root-navigation';
 import type { Route } from './routes';
 

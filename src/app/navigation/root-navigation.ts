@@ -1,7 +1,7 @@
 import type { Type } from '@angular/core';
 import { Subject, type Observable } from 'rxjs';
 import type { Log } from '../log';
-import { BACK_ACTIONS_CHANGED, ROOT_NAVIGATION_BACK_PRIORITY, type BackButtonEventDetail } from './back-button';
+import { BACK_ACTIONS_CHANGED, ROOT_NAVIGATION_BACK_PRIORITY, type BackButtonEventDetail } from '../platform/back-button';
 import type { Route, RouteName } from './routes';
 import { ScreenOverrides } from './screen-overrides';
 

@@ -1,5 +1,5 @@
 import { InjectionToken, type Type } from '@angular/core';
-import { ROUTE_SEGMENTS } from './route-segments';
+import { ROUTE_SEGMENTS } from '../platform/route-segments';
 
 /** The names by which screens are opened. */
 export type RouteName = keyof typeof ROUTE_SEGMENTS;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { SCREEN_BACK_PRIORITY, type BackButtonEventDetail } from './back-button';
+import { SCREEN_BACK_PRIORITY, type BackButtonEventDetail } from '../platform/back-button';
 import { ScreenOverrides } from './screen-overrides';
 
 /** Presses back once: registers the shown overrides, then runs the last registered (as Ionic picks among equals). */

@@ -1,4 +1,4 @@
-import { SCREEN_BACK_PRIORITY, type BackButtonEventDetail } from './back-button';
+import { SCREEN_BACK_PRIORITY, type BackButtonEventDetail } from '../platform/back-button';
 
 interface Override {
   readonly isShown: () => boolean;

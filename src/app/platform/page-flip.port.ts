@@ -52,7 +52,8 @@ export interface PageFlipReports {
 /**
  * A page-flip book over a container whose child elements are its pages. A finger's drag anywhere
  * in the space the book sits in (the container's parent) turns its pages: the browser takes no
- * drag there for itself.
+ * drag there for itself. Requests made while a flip is under way do not queue: at most one turn
+ * waits after it, and each further request moves the page that turn goes to.
  */
 export interface PageFlipBook {
   /** The page shown, counting from 1 (the page a flip under way comes from). */

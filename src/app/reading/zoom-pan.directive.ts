@@ -30,6 +30,17 @@ export class ZoomPanDirective extends ZoomPanController<HTMLElement> implements 
     this.resizes.observe(this.element);
   }
 
+  /**
+   * A keyboard zoom about the centre of what the reader sees: the middle of the element's parent
+   * (the viewer's stage, which clips the book), in page pixels; without a parent, the window's.
+   */
+  zoomAboutViewCentre(step: number): void {
+    const view = this.element.ownerDocument.defaultView;
+    const parent = this.element.parentElement;
+    const box = parent?.getBoundingClientRect() ?? { left: 0, top: 0, width: view?.innerWidth ?? 0, height: view?.innerHeight ?? 0 };
+    this.zoomAbout({ x: box.left + box.width / 2 + (view?.scrollX ?? 0), y: box.top + box.height / 2 + (view?.scrollY ?? 0) }, step);
+  }
+
   ngOnDestroy(): void {
     this.resizes.disconnect();
     this.destroyZoomPane();

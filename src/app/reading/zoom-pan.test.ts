@@ -213,25 +213,42 @@ describe('double taps', () => {
   });
 });
 
-describe('keyboard zoom about the centre', () => {
-  it('scales about the element\'s centre, keeps a pan\'s translation, stays within its limits and reports like a gesture', () => {
+describe('keyboard zoom about the centre of the view', () => {
+  const view = { x: 200, y: 66 + 150 }; // the element's centre at rest
+
+  it('keeps the point under the view\'s centre where it is, moved or not, stays within its limits and reports like a gesture', () => {
     const { zoom, element, gestures } = setUp();
-    const centre = { x: 200, y: 66 + 150 };
-    zoom.zoomAboutCentre(KEYBOARD_SCALE_STEP);
+    zoom.zoomAbout(view, KEYBOARD_SCALE_STEP);
     expect(state(zoom)).toEqual({ x: 0, y: 0, z: 1.5 });
-    expect(element.drawnAt(centre)).toEqual(centre);
-    // pan and pinch are listened to from now on, like after a double tap
-    gestures.pan([[0, 0], [30, -10]]);
-    expect(state(zoom)).toEqual({ x: 30, y: -10, z: 1.5 });
-    zoom.zoomAboutCentre(-KEYBOARD_SCALE_STEP * 4);
-    expect(state(zoom)).toEqual({ x: 30, y: -10, z: KEYBOARD_SCALE_LIMITS.min });
+    expect(element.drawnAt(view)).toEqual(view);
+    // pan and pinch are listened to from now on, like after a double tap; the element's centre leaves the view's
+    gestures.pan([[0, 0], [90, -60]]);
+    expect(state(zoom)).toEqual({ x: 90, y: -60, z: 1.5 });
+    for (const step of [KEYBOARD_SCALE_STEP, -KEYBOARD_SCALE_STEP * 2]) {
+      const { x, y, z } = state(zoom);
+      const under = { x: 200 + (view.x - 200 - x) / z, y: 216 + (view.y - 216 - y) / z };
+      zoom.zoomAbout(view, step);
+      expect(zoom.current.z).toBe(z + step);
+      // within the displayed corner's rounding to whole pixels
+      expect(element.drawnAt(under).x).toBeCloseTo(view.x, 0);
+      expect(element.drawnAt(under).y).toBeCloseTo(view.y, 0);
+    }
+    zoom.zoomAbout(view, -KEYBOARD_SCALE_STEP * 4);
+    expect(zoom.current.z).toBe(KEYBOARD_SCALE_LIMITS.min);
     const reports = zoom.reports.length;
-    zoom.zoomAboutCentre(-KEYBOARD_SCALE_STEP); // at the limit: nothing moves, nothing is reported
+    zoom.zoomAbout(view, -KEYBOARD_SCALE_STEP); // at the limit: nothing moves, nothing is reported
     expect(zoom.reports).toHaveLength(reports);
-    for (let i = 0; i < 20; i++) zoom.zoomAboutCentre(KEYBOARD_SCALE_STEP);
+    for (let i = 0; i < 20; i++) zoom.zoomAbout(view, KEYBOARD_SCALE_STEP);
     expect(zoom.current.z).toBe(KEYBOARD_SCALE_LIMITS.max);
     expect(zoom.reports.every((r) => r)).toBe(true);
     expect(zoom.current.zooming).toBe(false); // the double tap's toggle is its own
+  });
+
+  it('a pinch after it scales from the scale it left', () => {
+    const { zoom, gestures } = setUp();
+    zoom.zoomAbout(view, KEYBOARD_SCALE_STEP);
+    gestures.pinch([200, 216], [[1.2, 0, 0]]);
+    expect(zoom.current.z).toBeCloseTo(1.8, 9);
   });
 });
 

@@ -235,17 +235,20 @@ export abstract class ZoomPanController<E extends ZoomPanElement = ZoomPanElemen
 
   /**
    * A zoom from the keyboard: the scale goes up or down by `step` (kept within
-   * `KEYBOARD_SCALE_LIMITS`) about the element's centre, so the translation stays as it is, with
-   * the double tap's transition. It is a gesture like the others: it reports `zooming` true (flipping
-   * stays off until `resetZoom`) and from then on pan and pinch are listened to. The double tap's
-   * toggle is left alone.
+   * `KEYBOARD_SCALE_LIMITS`) about `point` (page pixels), the point that stays where it is: the
+   * directive gives the centre of what the reader sees. Not the element's centre, which a double
+   * tap near a corner or a pan has moved off the screen's: the view would drift at each press.
+   * It has the double tap's transition, and is a gesture like the others: it reports `zooming`
+   * true (flipping stays off until `resetZoom`), and from then on pan and pinch are listened to,
+   * from the scale it leaves (`last`). The double tap's toggle is left alone.
    */
-  zoomAboutCentre(step: number): void {
+  zoomAbout(point: Point, step: number): void {
     const to = Math.min(KEYBOARD_SCALE_LIMITS.max, Math.max(KEYBOARD_SCALE_LIMITS.min, this.current.z + step));
     if (to === this.current.z) return;
     this.element.style.transition = DOUBLE_TAP_TRANSITION;
     this.timer(() => (this.element.style.transition = 'none'), DOUBLE_TAP_TRANSITION_MS);
-    const change = this.scaleFrom({ x: 0, y: 0 }, this.current.z, to);
+    const relative = this.getRelativePosition(this.element, point, this.originalSize, this.current.z);
+    const change = this.scaleFrom(relative, this.current.z, to);
     this.current.x += change.x;
     this.current.y += change.y;
     this.current.z = to;

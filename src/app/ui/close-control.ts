@@ -2,7 +2,7 @@ import { ChangeDetectionStrategy, Component, DestroyRef, DOCUMENT, inject, input
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { addIcons } from 'ionicons';
 import { close } from 'ionicons/icons';
-import { pressBackButton } from '../navigation/back-button';
+import { pressBackButton } from '../platform/back-button';
 import { PLATFORM_BACK } from '../platform/platform-back.port';
 
 addIcons({ close });

@@ -1,5 +1,5 @@
 import type { Log } from '../log';
-import { LOADING_BACK_PRIORITY, type BackButtonEventDetail } from '../navigation/back-button';
+import { LOADING_BACK_PRIORITY, type BackButtonEventDetail } from '../platform/back-button';
 
 export const LOADING_TEXT = 'LOADING';
 

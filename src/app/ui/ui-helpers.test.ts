@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { RecordingLog } from '../platform/testing/recording-log';
-import { LOADING_BACK_PRIORITY, type BackButtonEventDetail } from '../navigation/back-button';
+import { LOADING_BACK_PRIORITY, type BackButtonEventDetail } from '../platform/back-button';
 import { presentConfirm, type ConfirmOptions } from './confirm-dialog';
 import { LOADING_TEXT, LoadingOverlay, type LoadingHandle, type LoadingOptions } from './loading-overlay';
 import { presentToast, type ToastOptions } from './toast';

@@ -16,7 +16,7 @@ import { PopoverController } from '@ionic/angular/popover-controller';
 import type { ViewWillEnter } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { book, camera, cloudOfflineOutline, ellipsisVertical, videocam } from 'ionicons/icons';
-import { BACK_ACTIONS_CHANGED } from '../../navigation/back-button';
+import { BACK_ACTIONS_CHANGED } from '../../platform/back-button';
 import { RootNavigationProvider } from '../../navigation/root-navigation.provider';
 import { STATUS_BAR } from '../../platform/status-bar.port';
 import { NetworkProvider } from '../../server/network.provider';

@@ -1,5 +1,5 @@
 import type { Log } from '../../log';
-import { BACK_ACTIONS_CHANGED, VIDEO_PLAYER_BACK_PRIORITY, type BackButtonEventDetail } from '../../navigation/back-button';
+import { BACK_ACTIONS_CHANGED, VIDEO_PLAYER_BACK_PRIORITY, type BackButtonEventDetail } from '../back-button';
 import type { VideoPlayerPort, VideoPlayOptions } from '../video-player.port';
 
 const STYLE_ID = 'korvel-video-player-style';

@@ -11,8 +11,10 @@
  *
  * A swipe across the page folds it under the finger (the fold line stays under the finger) and,
  * let go, the page turns when it was drawn far enough or fast enough, or falls back. Taps, double
- * taps, vertical drags and anything with a second finger never turn a page. Requests for the
- * next or previous page while a flip is animating wait for it, in order.
+ * taps, vertical drags and anything with a second finger never turn a page. Requests while a flip
+ * is animating do not queue: one turn waits after it, and each further request moves that turn's
+ * target (the next or previous page from it, or a page asked for), so that forty presses in a
+ * second end in two flips, not forty.
  *
  * Only while something moves does an animation frame run; `destroy` cancels it, removes every
  * listener and element the book added, and puts back the styles of the container and its pages
@@ -56,7 +58,7 @@ export const pageFlipBooks: PageFlipWidgets = {
 
 type Direction = 1 | -1;
 
-/** A request waiting for the flip under way: one page either way, or straight to a page (index). */
+/** A request: one page either way, or straight to a page (index). */
 type Request = { readonly step: Direction } | { readonly to: number };
 
 interface Turn {
@@ -117,7 +119,8 @@ class PageFlipBookOnElement implements PageFlipBook {
   private frame = 0;
   private drag: Drag | null = null;
   private readonly activePointers = new Set<number>();
-  private readonly queued: Request[] = [];
+  /** The page (index) to turn to once the flip under way has ended; null when nothing waits. */
+  private waiting: number | null = null;
   private readonly window: Window;
   private readonly motion: MediaQueryList | undefined;
   /** Per page, its images that carry their location in `data-src` (with `nearPages` set). */
@@ -202,7 +205,7 @@ class PageFlipBookOnElement implements PageFlipBook {
     if (this.destroyed || this.flipping === on) return;
     this.flipping = on;
     if (on) return;
-    this.queued.length = 0;
+    this.waiting = null;
     // A fold under the finger goes back at once; a turn already let go (animating) finishes.
     if (this.drag) this.drag.dead = true;
     if (this.turn && !this.animation) this.endTurn(false, false);
@@ -252,7 +255,7 @@ class PageFlipBookOnElement implements PageFlipBook {
     this.turn = null;
     this.animation = null;
     this.drag = null;
-    this.queued.length = 0;
+    this.waiting = null;
     for (const [element, css] of this.savedStyles) element.style.cssText = css;
     for (const page of this.pages) page.removeAttribute(SHOWN_ATTRIBUTE);
     this.container.removeAttribute(BOOK_ATTRIBUTE);
@@ -265,7 +268,11 @@ class PageFlipBookOnElement implements PageFlipBook {
   private request(request: Request): void {
     if (this.destroyed || !this.flipping || this.drag?.folding) return;
     if (this.turn) {
-      this.queued.push(request);
+      // One turn waits after the one under way; a further request moves its target.
+      // (A released fold falling back goes nowhere: its target is not the page it will show.)
+      const from = this.waiting ?? (this.animation?.flips === false ? this.index : this.turn.to);
+      const target = 'step' in request ? Math.min(this.pages.length - 1, Math.max(0, from + request.step)) : request.to;
+      if (target >= 0 && target < this.pages.length) this.waiting = target;
       return;
     }
     this.startRequestedFlip(request);
@@ -273,6 +280,10 @@ class PageFlipBookOnElement implements PageFlipBook {
 
   private startRequestedFlip(request: Request): void {
     const target = 'step' in request ? this.index + request.step : request.to;
+    this.flipTo(target);
+  }
+
+  private flipTo(target: number): void {
     if (target < 0 || target >= this.pages.length || target === this.index) return;
     if (this.reducedMotion) {
       this.land(target);
@@ -461,8 +472,9 @@ class PageFlipBookOnElement implements PageFlipBook {
     if (flipped) this.reports.flipCompleted(this.index + 1);
     if (animated) this.reports.foldAnimationEnds();
     if (this.destroyed) return;
-    const next = this.queued.shift();
-    if (next !== undefined && this.flipping) this.startRequestedFlip(next);
+    const next = this.waiting;
+    this.waiting = null;
+    if (next !== null && this.flipping) this.flipTo(next);
   }
 
   // ---- animation ----

@@ -10,7 +10,7 @@
  * An active worker also claims a page that it does not control when the page asks it to (a page
  * loaded with a forced reload).
  */
-import { ROUTE_SEGMENTS } from '../../../navigation/route-segments';
+import { ROUTE_SEGMENTS } from '../../route-segments';
 import { AppShell, type ShellManifest } from './app-shell';
 import { LOCAL_FILES_PATH } from '../local-files';
 import { pageFileReader } from '../page-file-reader';

@@ -1,0 +1,81 @@
+import { computed, signal, type WritableSignal } from '@angular/core';
+import type { Log } from '../../log';
+import { THUMBNAIL_WIDTH } from './pages-sheet';
+
+/** A width and a height, in pixels. */
+export interface PageShape {
+  readonly width: number;
+  readonly height: number;
+}
+
+/**
+ * The base images of the viewer's pages: each page's display location (a signal set once it is
+ * known), and the pages' shape, read off the first page's image once it has loaded. Each page's
+ * element holds its base image; a page's detail tiles are to be drawn over that image, inside the
+ * same page element, so that they flip and zoom with it.
+ */
+export class PageImages {
+  /** Display locations, in page order, each set once it is known. */
+  readonly sources: readonly WritableSignal<string | undefined>[];
+  /** The pages' shape (the first image's natural size) once it is known. */
+  readonly shape = signal<PageShape | null>(null);
+  /** A thumbnail's box: of the pages' shape, or 3:4 until it is known. */
+  readonly thumbnailSize = computed(() => {
+    const shape = this.shape() ?? { width: 3, height: 4 };
+    return { width: THUMBNAIL_WIDTH, height: Math.round((THUMBNAIL_WIDTH * shape.height) / shape.width) };
+  });
+  private container: HTMLElement | null = null;
+
+  /**
+   * @param locate a page's display location
+   * @param settled the first page has its shape, or will have none (its image failed, or its
+   *   location): the book can be shown
+   */
+  constructor(
+    pages: readonly { readonly pg: string }[],
+    locate: (index: number) => Promise<string>,
+    private readonly log: Log,
+    private readonly settled: (shape: PageShape | null) => void,
+  ) {
+    this.sources = pages.map((page, i) => {
+      const source = signal<string | undefined>(undefined);
+      locate(i).then(
+        (url) => source.set(url),
+        (error: unknown) => {
+          this.log.error(`[viewer] page ${page.pg} cannot be shown`, error);
+          // No picture will tell the pages' shape: the book shows in its area all the same.
+          if (i === 0) this.settled(null);
+        },
+      );
+      return source;
+    });
+  }
+
+  /** Watches the book container's images (a load does not bubble, so it is caught on the way down). */
+  observe(container: HTMLElement): void {
+    this.container = container;
+    container.addEventListener('load', this.onImageSettled, true);
+    container.addEventListener('error', this.onImageSettled, true);
+  }
+
+  /**
+   * The first page's image has loaded (or failed): its natural size is the pages' shape. Told at
+   * once, not through a redraw, so that the image is first painted in its box.
+   */
+  private readonly onImageSettled = (event: Event): void => {
+    const image = event.target;
+    if (!(image instanceof HTMLImageElement) || this.shape() !== null) return;
+    if (image !== this.container?.querySelector(':scope > .page img')) return;
+    if (event.type === 'load' && image.naturalWidth > 0 && image.naturalHeight > 0) {
+      this.shape.set({ width: image.naturalWidth, height: image.naturalHeight });
+    }
+    // An image that failed leaves the book in its area, shown all the same.
+    this.settled(this.shape());
+  };
+}
+
+/** Each page image's text alternative: "Page N of M, TITLE" (without a title, "Page N of M"). */
+export function pageAltTexts(count: number, title: string | undefined): string[] {
+  const name = title?.trim();
+  return Array.from({ length: count }, (_, i) => `Page ${i + 1} of ${count}${name ? `, ${name}` : ''}`);
+}
