@@ -468,6 +468,8 @@ describe('the refresh', () => {
       retrieveAssignmentsByBookId: () => undefined,
       getAssignmentsObservable: () => list,
       removePageSizesByAssignment: (a) => s.deps.store.removePageSizesByAssignment(a),
+      removePageDetailsByAssignment: (a) => s.deps.store.removePageDetailsByAssignment(a),
+      recordPageDetails: (rows) => s.deps.store.recordPageDetails(rows),
     };
     const loading = new AssignmentListing({ ...s.deps, store });
     try {
