@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { readPageDetail, tilesOfLevel, type PageDetail } from '../files/page-detail';
-import { BYTES_PER_PIXEL, MARGIN_PX, chooseTiles, displayedBox, type Box, type PageView } from './tile-choice';
+import { decodedBytes } from './tile-store';
+import { MARGIN_PX, chooseTiles, displayedBox, type Box, type PageView } from './tile-choice';
 
 const detail = readPageDetail('p.png', {
   tile_size: 512,
@@ -88,7 +89,7 @@ describe('the tile choice', () => {
     const v = view(3);
     const bytes = (scale: number) =>
       chooseTiles({ ...detail, levels: detail.levels.filter((l) => l.scale === scale) }, v, NO_LIMIT)!.tiles.reduce(
-        (sum, t) => sum + t.width * t.height * BYTES_PER_PIXEL,
+        (sum, t) => sum + decodedBytes(t),
         0,
       );
     const [at2, at4] = [bytes(2), bytes(4)];

@@ -16,6 +16,7 @@
  */
 import type { DetailLevel, PageDetail, Tile } from '../files/page-detail';
 import { tileOf } from '../files/page-detail';
+import { decodedBytes } from './tile-store';
 import type { Scaled, Size } from './zoom-pan';
 
 /** A box in CSS pixels, in viewport coordinates. */
@@ -58,8 +59,6 @@ export interface TileChoice {
 export const SOFTNESS = 1.25;
 /** Tiles this far (CSS px) beyond the screen's edges are loaded too. */
 export const MARGIN_PX = 128;
-/** Decoded bytes per pixel of a tile (RGBA). */
-export const BYTES_PER_PIXEL = 4;
 
 const finite = (...values: number[]) => values.every((v) => Number.isFinite(v));
 
@@ -124,7 +123,7 @@ export function chooseTiles(detail: PageDetail, view: PageView, maxBytes: number
   for (let i = first === -1 ? levels.length - 1 : first; i >= 0; i--) {
     const level = levels[i]!;
     const tiles = tilesMeeting(detail, level, shown, region);
-    const bytes = tiles.reduce((sum, t) => sum + t.width * t.height * BYTES_PER_PIXEL, 0);
+    const bytes = tiles.reduce((sum, t) => sum + decodedBytes(t), 0);
     if (bytes <= maxBytes) return { level, tiles }; // decision 4
   }
   return null;
