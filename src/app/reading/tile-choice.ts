@@ -109,12 +109,28 @@ function tilesMeeting(detail: PageDetail, level: DetailLevel, shown: Box, region
  * (decisions 1 and 2) or nothing fits the budget. `maxBytes` bounds the decoded tiles chosen.
  */
 export function chooseTiles(detail: PageDetail, view: PageView, maxBytes: number, margin = MARGIN_PX): TileChoice | null {
-  const { image, page, zoomed, zoom, viewport, devicePixelRatio: dpr } = view;
-  if (!finite(image.width, page.left, page.top, page.width, page.height, zoomed.left, zoomed.top, zoomed.width, zoomed.height))
+  const { image, page, zoomed, zoom, viewport, devicePixelRatio } = view;
+  if (!finite(page.left, page.top, page.width, page.height, zoomed.left, zoomed.top, zoomed.width, zoomed.height, zoom.x, zoom.y, zoom.z))
     return null;
-  if (!finite(zoom.x, zoom.y, zoom.z, viewport.width, viewport.height, dpr) || dpr <= 0) return null;
-  if (zoom.z <= 1 || image.width <= 0 || page.width <= 0 || page.height <= 0) return null; // decision 1
-  const shown = displayedBox(page, zoomed, zoom);
+  return chooseShownTiles(detail, { image, shown: displayedBox(page, zoomed, zoom), scale: zoom.z, viewport, devicePixelRatio }, maxBytes, margin);
+}
+
+/** A page as it is displayed now (its box read from the screen, the transform included). */
+export interface ShownPage {
+  readonly image: Size;
+  readonly shown: Box;
+  /** The zoom controller's scale. */
+  readonly scale: number;
+  readonly viewport: Size;
+  readonly devicePixelRatio: number;
+}
+
+/** `chooseTiles` for a page whose displayed box is known. */
+export function chooseShownTiles(detail: PageDetail, view: ShownPage, maxBytes: number, margin = MARGIN_PX): TileChoice | null {
+  const { image, shown, scale, viewport, devicePixelRatio: dpr } = view;
+  if (!finite(image.width, shown.left, shown.top, shown.width, shown.height, scale, viewport.width, viewport.height, dpr) || dpr <= 0)
+    return null;
+  if (scale <= 1 || image.width <= 0 || shown.width <= 0 || shown.height <= 0) return null; // decision 1
   const needed = shown.width * dpr;
   if (needed <= image.width * SOFTNESS) return null; // decision 2
   const levels = detail.levels.filter((l) => l.width > image.width);
