@@ -4,7 +4,7 @@ import { readPageDetail, tilePath, tilesOfLevel, type DetailOwner, type PageDeta
 import { FakeDataFiles, FakeDownloader } from '../platform/testing/fake-files';
 import { RecordingLog } from '../platform/testing/recording-log';
 import { PageDetailLayers, type DetailPage } from './page-detail-layers';
-import { chooseShownTiles, type Box, type PlacedTile } from './tile-choice';
+import { chooseShownTiles, tilesOnScreen, type Box, type PlacedTile } from './tile-choice';
 import { TileLoader } from './tile-loader';
 import { TileStore, decodedBytes } from './tile-store';
 
@@ -51,18 +51,29 @@ function setUp(budget?: number) {
   }
   const log = new RecordingLog();
   const store = new TileStore<Surface>(budget);
+  /** Decodes wait while held. */
+  const gate = {
+    open: Promise.resolve(),
+    release: () => undefined as void,
+    hold() {
+      this.open = new Promise<void>((done) => (this.release = done));
+    },
+  };
   let layers: PageDetailLayers<Surface> | null = null;
   const loader = new TileLoader<Surface>({
     files: { checkFile: async (path) => (files.present.has(path) ? true : Promise.reject(new Error('missing'))) },
     downloads: new BookListingServiceProvider(files, new FakeDownloader(files), { getBaseUrl: () => 'http://h' }, log),
-    decode: async (path) => new Surface(path, 512, 512),
+    decode: async (path) => {
+      await gate.open;
+      return new Surface(path, 512, 512);
+    },
     store,
     log,
     onReady: (key) => layers?.tileReady(key),
     limit: 100,
   });
   layers = new PageDetailLayers(store, loader);
-  return { layers, store, log };
+  return { layers, store, log, gate };
 }
 
 describe('the detail layers', () => {
@@ -88,6 +99,33 @@ describe('the detail layers', () => {
     layers.update({ scale: 1, viewport: VIEWPORT, devicePixelRatio: 3 }); // the zoom is reset
     expect([p1.visible(), store.size, store.bytes]).toEqual([[], 0, 0]);
     expect(log.errors()).toEqual([]);
+  });
+
+  it('keeps the sharpest tiles decoded so far on screen until every tile of the chosen level has come', async () => {
+    const { layers, store, gate } = setUp();
+    let shown: Box = { left: -195, top: -70, width: 780, height: 1170 }; // scale 2: the 2× level
+    const p1 = page('p1.png', BOOK, () => shown);
+    layers.setPages([p1.view]);
+    layers.update({ scale: 2, viewport: VIEWPORT, devicePixelRatio: 3 });
+    await settle();
+    const at2 = p1.visible();
+    expect(at2.length).toBeGreaterThan(0);
+    expect(at2.every((name) => name.includes('~2x~'))).toBe(true);
+
+    gate.hold();
+    shown = { left: -390, top: -200, width: 1170, height: 1755 }; // scale 3: the 4× level
+    layers.update({ scale: 3, viewport: VIEWPORT, devicePixelRatio: 3 });
+    await settle();
+    const [level2, level4] = p1.view.detail.levels;
+    const stillOnScreen = tilesOnScreen(p1.view.detail, level2!, shown, VIEWPORT).map((t) => t.name).sort();
+    expect(p1.visible()).toEqual(stillOnScreen);
+    expect(stillOnScreen.length).toBeLessThan(at2.length); // those now off the screen went at once
+
+    gate.release();
+    await settle();
+    await settle();
+    expect(p1.visible()).toEqual(tilesOnScreen(p1.view.detail, level4!, shown, VIEWPORT).map((t) => t.name).sort());
+    expect(store.keys().some((key) => key.includes('~2x~'))).toBe(false);
   });
 
   it('shares the budget between the pages shown, and drops the tiles of a page panned away or turned', async () => {

@@ -104,6 +104,12 @@ function tilesMeeting(detail: PageDetail, level: DetailLevel, shown: Box, region
   return tiles;
 }
 
+/** The tiles of one level that meet the screen widened by the margin, the page displayed at `shown`. */
+export function tilesOnScreen(detail: PageDetail, level: DetailLevel, shown: Box, viewport: Size, margin = MARGIN_PX): PlacedTile[] {
+  if (!finite(shown.left, shown.top, shown.width, shown.height, viewport.width, viewport.height) || shown.width <= 0 || shown.height <= 0) return [];
+  return tilesMeeting(detail, level, shown, { left: -margin, top: -margin, width: viewport.width + 2 * margin, height: viewport.height + 2 * margin });
+}
+
 /**
  * The level and tiles the page needs in this view, or null when the page image is enough
  * (decisions 1 and 2) or nothing fits the budget. `maxBytes` bounds the decoded tiles chosen.
@@ -135,10 +141,9 @@ export function chooseShownTiles(detail: PageDetail, view: ShownPage, maxBytes: 
   if (needed <= image.width * SOFTNESS) return null; // decision 2
   const levels = detail.levels.filter((l) => l.width > image.width);
   const first = levels.findIndex((l) => l.width >= needed);
-  const region: Box = { left: -margin, top: -margin, width: viewport.width + 2 * margin, height: viewport.height + 2 * margin };
   for (let i = first === -1 ? levels.length - 1 : first; i >= 0; i--) {
     const level = levels[i]!;
-    const tiles = tilesMeeting(detail, level, shown, region);
+    const tiles = tilesOnScreen(detail, level, shown, viewport, margin);
     const bytes = tiles.reduce((sum, t) => sum + decodedBytes(t), 0);
     if (bytes <= maxBytes) return { level, tiles }; // decision 4
   }

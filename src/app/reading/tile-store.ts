@@ -95,6 +95,11 @@ export class TileStore<T extends DecodedTile> {
     for (const key of [...this.tiles.keys()]) if (!inView.has(key)) this.drop(key);
   }
 
+  /** Drops one tile (closing it), if kept. */
+  remove(key: string): void {
+    this.drop(key);
+  }
+
   /** Drops everything (the viewer closes). */
   clear(): void {
     this.keepOnly(new Set());

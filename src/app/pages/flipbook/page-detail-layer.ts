@@ -117,6 +117,7 @@ export function imageDetailPage(image: HTMLImageElement, detail: PageDetail, own
         top: percent(at.top),
         width: percent(at.widthFraction),
         height: percent(at.heightFraction),
+        zIndex: String(at.scale), // a sharper level over one kept meanwhile
       });
       if (tile.canvas.parentElement !== into) into.append(tile.canvas);
     },
