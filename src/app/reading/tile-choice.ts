@@ -58,7 +58,7 @@ export interface TileChoice {
 /** The page's device pixels may exceed its image's by this factor before detail is drawn. */
 export const SOFTNESS = 1.25;
 /** Tiles this far (CSS px) beyond the screen's edges are loaded too. */
-export const MARGIN_PX = 128;
+export const MARGIN_PX = 64;
 
 const finite = (...values: number[]) => values.every((v) => Number.isFinite(v));
 
