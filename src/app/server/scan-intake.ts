@@ -47,10 +47,16 @@ function wholeNumber(v: unknown, member: string): number {
  * as its decimal text. A number that is not whole, or too big to be read exactly (beyond 2^53),
  * has no such text: it would name another book's folder and pages.
  */
-function qrIdText(v: unknown, member: string): string {
+export function qrIdTextOf(v: unknown): string | null {
   if (typeof v === 'string') return v;
   if (typeof v === 'number' && Number.isSafeInteger(v)) return String(v);
-  throw new UnreadableAnswer(`${member} is neither a whole number (up to 2^53) nor a text`);
+  return null;
+}
+
+function qrIdText(v: unknown, member: string): string {
+  const qrId = qrIdTextOf(v);
+  if (qrId === null) throw new UnreadableAnswer(`${member} is neither a whole number (up to 2^53) nor a text`);
+  return qrId;
 }
 
 /**

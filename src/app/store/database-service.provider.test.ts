@@ -9,7 +9,7 @@ import { fileDatabase, memoryDatabase } from '../platform/node/node-databases';
 import { FakeClock } from '../platform/testing/fake-shell';
 import { RecordingLog } from '../platform/testing/recording-log';
 import { DatabaseServiceProvider, SIZE_WRITE_WINDOW_MS } from './database-service.provider';
-import type { Assignment, AssignmentPage, Book, BookPage, Video } from './records';
+import type { Assignment, AssignmentPage, Book, BookPage, PageDetailRow, Video } from './records';
 import { LIBRARY_DATABASE } from './schema';
 
 const book = (n: number, over: Partial<Book> = {}): Book => ({
@@ -88,7 +88,7 @@ async function libraryWithOneBook() {
 
 describe('DatabaseServiceProvider', () => {
   describe('inserts', () => {
-    it('creates the five tables with their columns in order, then the page sizes table', async () => {
+    it('creates the five tables with their columns in order, then the page sizes and page details tables', async () => {
       const { port } = await started();
       const tables = await rows(port, "SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY rowid");
       expect(tables.map((r) => r['name'])).toEqual([
@@ -98,6 +98,7 @@ describe('DatabaseServiceProvider', () => {
         'flipbook_assignment_pages',
         'korvel_videos',
         'flipbook_page_sizes',
+        'flipbook_page_details',
       ]);
       const columns = async (t: string) => (await rows(port, `PRAGMA table_info(${t})`)).map((r) => r['name']);
       expect(await columns('flipbook_assignment_pages')).toEqual([
@@ -474,6 +475,76 @@ describe('DatabaseServiceProvider', () => {
     });
   });
 
+  describe('page details', () => {
+    const bookDetail = (b: Book, n: number, description = `{"n":${n}}`): PageDetailRow => ({
+      path: `flipbooks/${b.qrId}/${page(b, n).pg}`,
+      bookQrId: b.qrId,
+      assignmentUUID: null,
+      description,
+    });
+    const assignmentDetail = (a: Assignment, n: number, description = `{"a":${n}}`): PageDetailRow => ({
+      path: `flipbooks/${a.bookQrId}/${a.uuid}/${assignmentPage(a, n).pg}`,
+      bookQrId: a.bookQrId,
+      assignmentUUID: a.uuid,
+      description,
+    });
+    const kept = async (store: DatabaseServiceProvider, b: Book, a: Assignment | null) =>
+      (await store.retrievePageDetails(b.qrId, a?.uuid ?? null)).map((r) => r.description);
+
+    it('keeps a description only for a page its item holds, reads each item apart, and replaces one given again', async () => {
+      const { store, log, b, as } = await libraryWithOneBook();
+      const [a1, a2] = as as [Assignment, Assignment];
+      store.recordPageDetails([
+        bookDetail(b, 1),
+        bookDetail(b, 2, 'old'),
+        bookDetail(b, 4), // no such page
+        assignmentDetail(a1, 2),
+        { ...assignmentDetail(a1, 1), assignmentUUID: a2.uuid }, // a page of another assignment
+        { ...bookDetail(b, 3), bookQrId: '999' }, // a page of another book
+      ]);
+      store.recordPageDetails([bookDetail(b, 2, 'new')]);
+      await store.whenIdle();
+      expect(await kept(store, b, null)).toEqual(['{"n":1}', 'new']);
+      expect(await kept(store, b, a1)).toEqual(['{"a":2}']);
+      expect(await kept(store, b, a2)).toEqual([]);
+      expect(await store.retrievePageDetails(b.qrId, null)).toEqual([bookDetail(b, 1), bookDetail(b, 2, 'new')]);
+      expect(log.errors()).toEqual([]);
+    });
+
+    it('drops an assignment\'s descriptions with it, a book\'s with its assignments\', and records none after a deletion', async () => {
+      const { store, port, b, as } = await libraryWithOneBook();
+      const [a1, a2] = as as [Assignment, Assignment];
+      const all = [bookDetail(b, 1), assignmentDetail(a1, 1), assignmentDetail(a2, 1)];
+      store.recordPageDetails(all);
+      store.removeAssignmentPages(a1);
+      store.removeAssignment(a1);
+      store.removePageDetailsByAssignment(a1);
+      store.recordPageDetails([assignmentDetail(a1, 2)]); // an answer handled as the assignment went
+      await store.whenIdle();
+      expect(await rows(port, 'SELECT path FROM flipbook_page_details ORDER BY path')).toEqual(
+        [all[2], all[0]].map((r) => ({ path: r!.path })), // by path: the assignment's folder sorts first
+      );
+
+      store.removeAssignmentPagesByBook(b);
+      store.removeAssignmentByBook(b);
+      store.removeBookPages(b);
+      store.removeBook(b);
+      store.removePageDetailsByBook(b);
+      store.recordPageDetails(all);
+      await store.whenIdle();
+      expect(await rows(port, 'SELECT path FROM flipbook_page_details')).toEqual([]);
+    });
+
+    it('answers no descriptions when the read fails, and says so in the log', async () => {
+      const { store, port, log, b } = await libraryWithOneBook();
+      store.recordPageDetails([bookDetail(b, 1)]);
+      await store.whenIdle();
+      await rows(port, 'DROP TABLE flipbook_page_details');
+      expect(await store.retrievePageDetails(b.qrId, null)).toEqual([]);
+      expect(log.errors().join('\n')).toMatch(/retrievePageDetails failed/);
+    });
+  });
+
   describe('fetchBookByURL', () => {
     it('answers from the mirror alone, by exact text', async () => {
       const { store } = await started();
@@ -606,6 +677,7 @@ describe('DatabaseServiceProvider', () => {
       expect(log.errors()).toEqual([
         expect.stringContaining('creating the tables failed: cannot open korvel_live.db: storage unavailable'),
         expect.stringContaining('creating the page sizes table failed'),
+        expect.stringContaining('creating the page details table failed'),
         expect.stringContaining('getData (books) failed'),
         expect.stringContaining('getData (videos) failed'),
         expect.stringContaining('getData (page sizes) failed'),

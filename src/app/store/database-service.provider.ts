@@ -2,8 +2,8 @@ import { BehaviorSubject, Observable } from 'rxjs';
 import type { DatabasePort, SqlOutcome, SqlRow, SqlStatement } from '../platform/database.port';
 import type { Log } from '../log';
 import { PLATFORM_TIMERS, type Timers } from '../platform/timers';
-import type { Assignment, AssignmentPage, Book, BookPage, PageSize, StoredSize, StoredSizes, Video } from './records';
-import { CREATE_PAGE_SIZES, CREATE_TABLES, FROM_ROW, LIBRARY_DATABASE, SQL } from './schema';
+import type { Assignment, AssignmentPage, Book, BookPage, PageDetailRow, PageSize, StoredSize, StoredSizes, Video } from './records';
+import { CREATE_PAGE_DETAILS, CREATE_PAGE_SIZES, CREATE_TABLES, FROM_ROW, LIBRARY_DATABASE, SQL } from './schema';
 import { StatementQueue } from './statement-queue';
 
 /** The store's in-memory mirror of the library. */
@@ -121,6 +121,10 @@ export class DatabaseServiceProvider {
     // Apart from the five: a failure here costs the sizes shown on the cards, nothing else.
     this.queue.batch(CREATE_PAGE_SIZES, (error) => {
       if (error !== null) this.log.error(`[store] creating the page sizes table failed: ${error}`);
+    });
+    // Likewise: a failure here costs the sharp pages of zoomed pages, nothing else.
+    this.queue.batch(CREATE_PAGE_DETAILS, (error) => {
+      if (error !== null) this.log.error(`[store] creating the page details table failed: ${error}`);
     });
   }
 
@@ -281,6 +285,44 @@ export class DatabaseServiceProvider {
 
   private publishSizes(): void {
     this.sizes.next({ books: new Map(this.bookTotals), assignments: new Map(this.assignmentTotals) });
+  }
+
+  // Page details
+
+  /**
+   * Keeps the detail descriptions of pages whose own records are in the library (a description of
+   * any other page records nothing). Issued after the inserts of the answer that carried them, as
+   * statements of their own: the intake's and the merge's statements and their order stay as they
+   * are. One synchronous burst, so the queue runs them as one group.
+   */
+  recordPageDetails(rows: readonly PageDetailRow[]): void {
+    for (const row of rows) this.run('recordPageDetails', SQL.recordPageDetail(row), () => undefined);
+  }
+
+  /**
+   * One item's kept descriptions: a book's own pages (uuid null) or an assignment's. Resolves with
+   * the rows, none when the read failed (the pages are then drawn from their images alone).
+   */
+  retrievePageDetails(bookQrId: string, assignmentUUID: string | null): Promise<readonly PageDetailRow[]> {
+    return new Promise((resolve) =>
+      this.queue.statement(SQL.pageDetailsOfItem(bookQrId, assignmentUUID), (outcome) => {
+        if (outcome.ok) resolve(outcome.result.rows.map(FROM_ROW.pageDetail));
+        else {
+          this.log.error(`[store] retrievePageDetails failed: ${outcome.error}`);
+          resolve([]);
+        }
+      }),
+    );
+  }
+
+  /** Forgets the descriptions of a book's pages, its assignments' included (the book is being deleted). */
+  removePageDetailsByBook(book: Book): void {
+    this.run('removePageDetailsByBook', SQL.deletePageDetailsByBook(book.qrId), () => undefined);
+  }
+
+  /** Forgets the descriptions of an assignment's pages (it is being deleted). */
+  removePageDetailsByAssignment(assignment: Assignment): void {
+    this.run('removePageDetailsByAssignment', SQL.deletePageDetailsByAssignment(assignment.uuid), () => undefined);
   }
 
   // Removals

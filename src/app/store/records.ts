@@ -68,6 +68,18 @@ export interface PageSize {
   bytes: number;
 }
 
+/**
+ * The detail description of one page file, as kept: the page's path in the page layout, its item
+ * (the book's qr id, and the assignment's uuid or null for a book's own page) and the description
+ * as JSON text. The store keeps the text as it is given; the files layer reads and checks it.
+ */
+export interface PageDetailRow {
+  path: string;
+  bookQrId: string;
+  assignmentUUID: string | null;
+  description: string;
+}
+
 /** What one item (a book's own pages, or an assignment) has stored: how many page files, and their bytes. */
 export interface StoredSize {
   readonly files: number;

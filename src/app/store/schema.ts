@@ -1,5 +1,5 @@
 import type { SqlRow, SqlStatement, SqlValue } from '../platform/database.port';
-import type { Assignment, AssignmentPage, Book, BookPage, PageSize, Video } from './records';
+import type { Assignment, AssignmentPage, Book, BookPage, PageDetailRow, PageSize, Video } from './records';
 
 /** The library database's file name. */
 export const LIBRARY_DATABASE = 'korvel_live.db';
@@ -30,6 +30,17 @@ export const CREATE_PAGE_SIZES: readonly SqlStatement[] = [
   { sql: 'CREATE TABLE IF NOT EXISTS flipbook_page_sizes (path TEXT PRIMARY KEY, book_qr_id TEXT, assignment_uuid TEXT, bytes INTEGER)' },
   // Each item's total is read after every page stored: by its item, not by a scan of every file.
   { sql: 'CREATE INDEX IF NOT EXISTS flipbook_page_sizes_item ON flipbook_page_sizes (book_qr_id, assignment_uuid)' },
+];
+
+/**
+ * The detail description of each page that has sharper levels, by the page file's path in the
+ * page layout, with its item. Apart from the five and made after them, as the sizes table is: a
+ * failure costs the sharp pages, nothing else, and an older library gets it on its next start.
+ */
+export const CREATE_PAGE_DETAILS: readonly SqlStatement[] = [
+  { sql: 'CREATE TABLE IF NOT EXISTS flipbook_page_details (path TEXT PRIMARY KEY, book_qr_id TEXT, assignment_uuid TEXT, description TEXT)' },
+  // Read by item when a book or an assignment is opened, and removed by item.
+  { sql: 'CREATE INDEX IF NOT EXISTS flipbook_page_details_item ON flipbook_page_details (book_qr_id, assignment_uuid)' },
 ];
 
 const stmt = (sql: string, ...params: SqlValue[]): SqlStatement => ({ sql, params });
@@ -122,7 +133,48 @@ export const SQL = {
   pageSizes: () => stmt('SELECT path, book_qr_id, assignment_uuid, bytes FROM flipbook_page_sizes'),
   deletePageSizesByBook: (qrId: string) => stmt('DELETE FROM flipbook_page_sizes WHERE book_qr_id = ?', qrId),
   deletePageSizesByAssignment: (uuid: string) => stmt('DELETE FROM flipbook_page_sizes WHERE assignment_uuid = ?', uuid),
+
+  /**
+   * A page's detail description, kept only while the page's own record is in the library: a
+   * description for a page the library refused (its file name already stored for another item)
+   * or of an item deleted meanwhile records nothing (the statements run in order). A later
+   * description of the same page replaces the earlier one.
+   */
+  recordPageDetail: (row: PageDetailRow) =>
+    row.assignmentUUID === null
+      ? stmt(
+          'INSERT INTO flipbook_page_details SELECT ?, ?, NULL, ? ' +
+            'WHERE EXISTS (SELECT 1 FROM flipbook_pages WHERE qr_id = ? AND pg = ?) ' +
+            'ON CONFLICT (path) DO UPDATE SET description = excluded.description',
+          row.path,
+          row.bookQrId,
+          row.description,
+          row.bookQrId,
+          pgOfPath(row.path),
+        )
+      : stmt(
+          'INSERT INTO flipbook_page_details SELECT ?, ?, ?, ? ' +
+            'WHERE EXISTS (SELECT 1 FROM flipbook_assignment_pages WHERE assignment_uuid = ? AND book_qr_id = ? AND pg = ?) ' +
+            'ON CONFLICT (path) DO UPDATE SET description = excluded.description',
+          row.path,
+          row.bookQrId,
+          row.assignmentUUID,
+          row.description,
+          row.assignmentUUID,
+          row.bookQrId,
+          pgOfPath(row.path),
+        ),
+  /** One item's descriptions: a book's own pages (uuid null), or an assignment's. */
+  pageDetailsOfItem: (bookQrId: string, assignmentUUID: string | null) =>
+    assignmentUUID === null
+      ? stmt('SELECT * FROM flipbook_page_details WHERE book_qr_id = ? AND assignment_uuid IS NULL ORDER BY path', bookQrId)
+      : stmt('SELECT * FROM flipbook_page_details WHERE book_qr_id = ? AND assignment_uuid = ? ORDER BY path', bookQrId, assignmentUUID),
+  deletePageDetailsByBook: (qrId: string) => stmt('DELETE FROM flipbook_page_details WHERE book_qr_id = ?', qrId),
+  deletePageDetailsByAssignment: (uuid: string) => stmt('DELETE FROM flipbook_page_details WHERE assignment_uuid = ?', uuid),
 };
+
+/** The last segment of a path in the page layout: the page file name. */
+export const pgOfPath = (path: string): string => path.slice(path.lastIndexOf('/') + 1);
 
 const text = (v: SqlValue | undefined): string => (typeof v === 'string' ? v : v == null ? '' : String(v));
 const int = (v: SqlValue | undefined): number => (typeof v === 'number' ? v : Number(v ?? 0));
@@ -172,5 +224,11 @@ export const FROM_ROW = {
     bookQrId: text(r['book_qr_id']),
     assignmentUUID: r['assignment_uuid'] == null ? null : text(r['assignment_uuid']),
     bytes: int(r['bytes']),
+  }),
+  pageDetail: (r: SqlRow): PageDetailRow => ({
+    path: text(r['path']),
+    bookQrId: text(r['book_qr_id']),
+    assignmentUUID: r['assignment_uuid'] == null ? null : text(r['assignment_uuid']),
+    description: text(r['description']),
   }),
 };

@@ -25,6 +25,7 @@ import {
 import { DatabaseServiceProvider } from '../../store/database-service.provider';
 import type { Assignment, Book, StoredSize } from '../../store/records';
 import { cardPages } from '../library-card/card-row';
+import { detailsOfRows } from '../../files/detail-intake';
 import { LIBRARY_DATABASE } from '../../store/schema';
 import { CURRENTLY_PROCESSING } from '../book-listing/book-deletion';
 import {
@@ -325,6 +326,23 @@ describe('the refresh', () => {
     expect(cardOf(s, 'A1', 2)).toEqual({ line: '2 pages', offlineReady: false });
   });
 
+  it('keeps the detail of the pages a refresh lists, also of an assignment already stored; a dropped one keeps its detail, its trash takes it', async () => {
+    const s = await screen();
+    const detail = { tile_size: 512, format: 'webp', levels: [{ scale: 2, width: 1200, height: 2000 }] };
+    const a2 = { ...element('A2', 'Shapes', { p1: 'a2-1.png' }), detail: { 'a2-1.png': detail } };
+    const a3 = { ...element('A3', 'Adding Up', { p1: 'a3-1.png' }), detail: { 'a3-1.png': detail, 'a3-9.png': detail } };
+    const kept = async (uuid: string) => [...detailsOfRows(await s.store.retrievePageDetails(QR, uuid), s.log).keys()];
+    await refreshWith(s, a2, a3);
+    expect(s.listed()).toEqual(['A2', 'A3']);
+    expect([await kept('A2'), await kept('A3')]).toEqual([['a2-1.png'], ['a3-1.png']]);
+    await refreshWith(s, a3); // A2 dropped: its files stay, and so does their detail
+    expect(await kept('A2')).toEqual(['a2-1.png']);
+    s.listing.deleteAssignment(s.listing.assignments.find((a) => a.uuid === 'A3') as Assignment);
+    s.confirmDelete();
+    await s.idle();
+    expect(await kept('A3')).toEqual([]);
+  });
+
   it('an assignment listed again after its sizes were lost gets them from its files at its first check', async () => {
     const s = await screen(); // A1's files are there, with no size rows (an earlier refresh took them)
     expect(cardOf(s, 'A1', 2).offlineReady).toBe(false);
@@ -468,6 +486,8 @@ describe('the refresh', () => {
       retrieveAssignmentsByBookId: () => undefined,
       getAssignmentsObservable: () => list,
       removePageSizesByAssignment: (a) => s.deps.store.removePageSizesByAssignment(a),
+      removePageDetailsByAssignment: (a) => s.deps.store.removePageDetailsByAssignment(a),
+      recordPageDetails: (rows) => s.deps.store.recordPageDetails(rows),
     };
     const loading = new AssignmentListing({ ...s.deps, store });
     try {

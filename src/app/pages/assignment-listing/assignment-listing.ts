@@ -37,6 +37,7 @@ import {
   type SelectionView,
 } from '../../reading/page-selection';
 import { mergeAssignments, removeAssignmentRecords, type AssignmentStore } from '../../server/assignment-merge';
+import { keepAssignmentDetails } from '../../files/detail-intake';
 import { assignmentsUrl, JSON_HEADERS } from '../../server/endpoints';
 import type { DatabaseServiceProvider } from '../../store/database-service.provider';
 import type { Assignment, AssignmentPage, Book } from '../../store/records';
@@ -56,7 +57,7 @@ export interface RefreshOverlay {
 }
 
 export type AssignmentListingStore = AssignmentStore &
-  Pick<DatabaseServiceProvider, 'retrieveAssignmentsByBookId' | 'getAssignmentsObservable' | 'removePageSizesByAssignment'>;
+  Pick<DatabaseServiceProvider, 'retrieveAssignmentsByBookId' | 'getAssignmentsObservable' | 'removePageSizesByAssignment' | 'removePageDetailsByAssignment' | 'recordPageDetails'>;
 
 export interface AssignmentListingDeps {
   readonly book: Book;
@@ -190,10 +191,16 @@ export class AssignmentListing {
     );
   }
 
-  /** The merge: additions first, each assignment before its pages, then the stale records' removal. */
+  /**
+   * The merge: additions first, each assignment before its pages, then the stale records'
+   * removal. The pages' detail descriptions are issued between the two, as statements of their
+   * own, so that they find the pages just added and the merge stays as it is.
+   */
   handleBookResponse(answer: unknown, local: readonly Assignment[]): void {
     const stale = mergeAssignments(answer, this.book.qrId, local, this.deps.store, this.log);
-    if (stale !== null) this.deleteOldAssignments(stale);
+    if (stale === null) return;
+    keepAssignmentDetails(answer, this.book.qrId, this.deps.store, this.log);
+    this.deleteOldAssignments(stale);
   }
 
   /**
@@ -271,10 +278,11 @@ export class AssignmentListing {
     );
   }
 
-  /** The trash's removal of the records, once the folder is gone: the sizes of its files go too. */
+  /** The trash's removal of the records, once the folder is gone: the sizes and detail descriptions of its files go too. */
   private deleteTrashed(assignment: Assignment): void {
     this.deleteAssignmentFromDB(assignment);
     this.deps.store.removePageSizesByAssignment(assignment);
+    this.deps.store.removePageDetailsByAssignment(assignment);
   }
 
   /** The screen has gone: the listeners go; a download run or a refresh under way goes on. */

@@ -10,7 +10,7 @@ export const DELETE_BOOK_MESSAGE =
   'Do you want to delete this Book? NOTE: if you do this, book and its assignments will be removed completely, and you have to scan the book again in order to use it again. Please confirm.';
 
 export interface BookDeletionDeps {
-  readonly store: Pick<DatabaseServiceProvider, 'removeAssignmentPagesByBook' | 'removeAssignmentByBook' | 'removeBookPages' | 'removeBook' | 'removePageSizesByBook'>;
+  readonly store: Pick<DatabaseServiceProvider, 'removeAssignmentPagesByBook' | 'removeAssignmentByBook' | 'removeBookPages' | 'removeBook' | 'removePageSizesByBook' | 'removePageDetailsByBook'>;
   readonly files: Pick<BookListingServiceProvider, 'removeBookFolder'>;
   /** The book list's selection state now. */
   readonly state: () => SelectionState;
@@ -50,7 +50,7 @@ export class BookDeletion {
     this.deps.confirm(DELETE_BOOK_MESSAGE, () => this.removeFolder(book));
   }
 
-  /** Removes the book's records: its assignments' pages, its assignments, its pages, the book; then the sizes of its files. */
+  /** Removes the book's records: its assignments' pages, its assignments, its pages, the book; then the sizes and detail descriptions of its files. */
   deleteBookFromDB(book: Book): void {
     const { store } = this.deps;
     store.removeAssignmentPagesByBook(book);
@@ -58,6 +58,7 @@ export class BookDeletion {
     store.removeBookPages(book);
     store.removeBook(book);
     store.removePageSizesByBook(book);
+    store.removePageDetailsByBook(book);
     this.deps.recordsRemoved?.(book);
     this.deps.redraw();
   }
