@@ -76,9 +76,9 @@ describe('publishing with the catalogue tool', () => {
       'add-book', '--catalogue', dir, '--pdf', bookPdf, '--title', 'Tide Pools', '--url', 'https://qr.test/b/tide-pools',
       '--pages', '1-4', '--width', '300',
     );
-    expect(book).toEqual([expect.stringMatching(/^added book qr_id 1001: 4 pages, [\d,]+ bytes written to books\/tide-pools$/)]);
-    expect(await run('add-assignment', '--catalogue', dir, '--book', '1001', '--name', 'Shells', '--pages', '5-6')).toEqual([
-      expect.stringMatching(/^added assignment tide-pools-a1: 2 pages/),
+    expect(book).toEqual([expect.stringMatching(/^added book qr_id 1001: 4 pages and \d+ detail tiles, [\d,]+ bytes written to books\/tide-pools$/)]);
+    expect(await run('add-assignment', '--catalogue', dir, '--book', '1001', '--name', 'Shells', '--pages', '5-6', '--detail', 'off')).toEqual([
+      expect.stringMatching(/^added assignment tide-pools-a1: 2 pages, /),
     ]);
     await run('add-assignment', '--catalogue', dir, '--book', '1001', '--name', 'Crabs', '--pdf', extraPdf, '--format', 'jpeg', '--width=200');
     await run('add-video', '--catalogue', dir, '--file', join(work, 'film.mp4'), '--title', 'Tide Film', '--url', 'https://qr.test/v/tide');
@@ -113,14 +113,14 @@ describe('publishing with the catalogue tool', () => {
     expect(after.books[0]?.assignments.map((a) => a.uid)).toEqual(['tide-pools-a1']);
     expect(after.videos).toEqual([]);
     // A new assignment never takes the uid or the file names of a removed one.
-    await run('add-assignment', '--catalogue', dir, '--book', '1001', '--name', 'Rock Pools', '--pages', '6');
+    await run('add-assignment', '--catalogue', dir, '--book', '1001', '--name', 'Rock Pools', '--pages', '6', '--detail', 'off');
     const again = (await loadCatalogue(dir)).books[0]?.assignments.map((a) => a.uid);
     expect(again).toEqual(['tide-pools-a1', 'tide-pools-a3']);
     await run('remove', '--catalogue', dir, '--book', '1001');
     expect((await loadCatalogue(dir)).books).toEqual([]);
     // Nor a new item the qr_id of a removed one: the reader's library may still hold it.
     expect(await run('add-book', '--catalogue', dir, '--pdf', extraPdf, '--title', 'Tide Pools', '--url', 'https://qr.test/b/tide-pools', '--width', '200')).toEqual([
-      expect.stringMatching(/^added book qr_id 1003: 2 pages, [\d,]+ bytes written to books\/tide-pools-1003$/),
+      expect.stringMatching(/^added book qr_id 1003: 2 pages and \d+ detail tiles, [\d,]+ bytes written to books\/tide-pools-1003$/),
     ]);
   });
 
@@ -212,13 +212,14 @@ describe('what the tool refuses, changing nothing', () => {
     { what: 'an assignment name the book has', argv: task('--name', 'Kept Task', '--pages', '5'), error: /book 1001 already has an assignment named "Kept Task"/ },
     { what: 'an assignment with no pages to take', argv: task('--name', 'Empty'), error: /add-assignment needs --pdf FILE, or --pages of the book's own PDF/ },
     { what: 'an assignment of an unknown book', argv: ['add-assignment', '--catalogue', '{dir}', '--book', '77', '--name', 'X', '--pages', '1'], error: /no book has qr_id 77/ },
-    { what: 'a title with a line break', argv: book('--title', 'Two\nLines', '--url', 'https://qr.test/b/two-lines'), error: /the catalogue would be invalid, nothing was changed: books\[1\]\.title: must not hold control characters/ },
+    { what: 'a title with a line break', argv: book('--title', 'Two\nLines', '--url', 'https://qr.test/b/two-lines', '--detail', 'off'), error: /the catalogue would be invalid, nothing was changed: books\[1\]\.title: must not hold control characters/ },
     { what: 'a missing option', argv: ['add-book', '--catalogue', '{dir}', '--pdf', '{work}/book.pdf', '--title', 'T'], error: /^add-book needs --url URL$/ },
     { what: 'an option without its value', argv: ['add-book', '--catalogue', '{dir}', '--pdf'], error: /^add-book: --pdf needs a value \(FILE\)$/ },
     { what: 'an unknown option', argv: newBook('--colour', 'red'), error: /^add-book: unknown option --colour \(it takes --catalogue, --pdf/ },
     { what: 'an unknown command', argv: ['publish', '--catalogue', '{dir}'], error: /^unknown command "publish" \(commands: add-book, add-assignment, add-video, remove, list, check, codes, export-static\)$/ },
     { what: 'a width too small to read', argv: newBook('--width', '50'), error: /--width must be a whole number from 200 to 4000, got "50"/ },
     { what: 'an image format the catalogue cannot serve', argv: newBook('--format', 'tiff'), error: /--format must be one of webp, jpeg, png, got "tiff"/ },
+    { what: 'a detail scale that is no power of two', argv: newBook('--detail', '3'), error: /--detail must be one of off, 2, 4, 8, got "3"/ },
     { what: 'a video that is not one', argv: ['add-video', '--catalogue', '{dir}', '--file', '{work}/not-a-film.mp4', '--title', 'F', '--url', 'f'], error: /not-a-film\.mp4 does not hold a video of the kind its extension \.mp4 names/ },
     { what: 'a video of a kind not served', argv: ['add-video', '--catalogue', '{dir}', '--file', '{work}/notes.pdf', '--title', 'F', '--url', 'f'], error: /notes\.pdf must end in one of \.mp4/ },
     { what: 'a removal of something not there', argv: ['remove', '--catalogue', '{dir}', '--book', '1002'], error: /no book has qr_id 1002/ },
@@ -239,7 +240,7 @@ describe('what the tool refuses, changing nothing', () => {
 
   it('refuses to build on a catalogue that is already broken, after rendering, leaving it as it was', async () => {
     const broken = join(work, 'broken');
-    await run('add-book', '--catalogue', broken, '--pdf', bookPdf, '--title', 'Whole', '--url', 'https://qr.test/b/whole', '--width', '200');
+    await run('add-book', '--catalogue', broken, '--pdf', bookPdf, '--title', 'Whole', '--url', 'https://qr.test/b/whole', '--width', '200', '--detail', 'off');
     const json = JSON.parse(await readFile(join(broken, 'catalogue.json'), 'utf8'));
     json.books[0].pages[2] = 'whole-p9.webp';
     await writeFile(join(broken, 'catalogue.json'), JSON.stringify(json));

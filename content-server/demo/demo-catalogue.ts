@@ -13,7 +13,7 @@ import type { AssignmentKind, Theme } from './demo-book';
 import type { Rgb } from './raster';
 
 /** Bump when anything about the generated files changes, so old copies are replaced. */
-export const DEMO_VERSION = 'korvel-demo-5';
+export const DEMO_VERSION = 'korvel-demo-6';
 export const STAMP_FILE = '.demo-version';
 
 /** Where the server keeps the demo unless told otherwise (ignored by git). */
@@ -25,6 +25,12 @@ export const DEFAULT_DEMO_DIR = resolve(
 
 /** The demo's page images: small enough to download in a moment, sharp on a phone. */
 export const DEMO_PAGE_WIDTH = 600;
+/**
+ * The largest detail scale of most demo books: 2,400 px, sharp to 2× zoom on a 3× phone. The
+ * tool's own rule would go on to 8× (4,800 px), which costs about a second and a megabyte per
+ * page: one book has it, so the demo shows both and its first run stays short.
+ */
+export const DEMO_DETAIL_SCALE = 2;
 
 export interface DemoAssignment {
   readonly uid: string;
@@ -43,6 +49,8 @@ export interface DemoBook {
   readonly pages: number;
   readonly colour: Rgb;
   readonly theme: Theme;
+  /** The largest detail scale of its pages; DEMO_DETAIL_SCALE when left out. */
+  readonly detail?: number;
   readonly assignments: readonly DemoAssignment[];
 }
 
@@ -88,6 +96,8 @@ export const DEMO_BOOKS: readonly DemoBook[] = [
     pages: 6,
     colour: [39, 122, 64],
     theme: 'garden',
+    // Every level the catalogue tool's rule gives a 600 px page: 2×, 4× and 8×.
+    detail: 8,
     assignments: [],
   },
 ];
@@ -129,8 +139,8 @@ export async function writeDemoCatalogue(dir: string): Promise<void> {
   const scratch = await mkdtemp(join(tmpdir(), 'korvel-demo-sources-'));
   try {
     // PNG: flat colours and type compress well losslessly, and the demo's page names stay as they were.
-    const render = { width: DEMO_PAGE_WIDTH, format: 'png' } as const;
     for (const book of DEMO_BOOKS) {
+      const render = { width: DEMO_PAGE_WIDTH, format: 'png', detail: book.detail ?? DEMO_DETAIL_SCALE } as const;
       const inBook = book.assignments.filter((a) => a.ownPdf !== true);
       const pdf = join(scratch, `${book.slug}.pdf`);
       await writeFile(pdf, await typesetBook(book, inBook));
