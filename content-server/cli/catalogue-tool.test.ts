@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { join, relative } from 'node:path';
 import { createCanvas, loadImage } from '@napi-rs/canvas';
 import { getDocument } from 'pdfjs-dist/legacy/build/pdf.mjs';
@@ -19,6 +19,8 @@ import {
 import { CatalogueChange } from './catalogue-change';
 import { CliError } from './cli-error';
 import { runCommand } from './commands';
+import { PdfBook, type RenderedTile } from './pdf-pages';
+import { detailScales } from './publish';
 import { damagedPdf, encryptedPdf, makePdf, pageColour } from './test-pdfs';
 
 afterAll(removeTempDirs);
@@ -172,6 +174,92 @@ describe('publishing with the catalogue tool', () => {
       { formats: ['QRCode'], maxNumberOfSymbols: 10 },
     );
     expect(found.map((f) => f.text).sort()).toEqual([...urls, 'https://qr.test/v/film'].sort());
+  });
+});
+
+/** The RGBA pixels of an encoded image, or of the region (x, y, w, h) of it. */
+async function pixels(bytes: Buffer, region?: [number, number, number, number]) {
+  const image = await loadImage(bytes);
+  const [x, y, w, h] = region ?? [0, 0, image.width, image.height];
+  const canvas = createCanvas(image.width, image.height);
+  canvas.getContext('2d').drawImage(image, 0, 0);
+  return { width: w, height: h, data: Buffer.from(canvas.getContext('2d').getImageData(x, y, w, h).data) };
+}
+
+describe('detail levels', () => {
+  it.each([
+    // width, largest scale, levels: doubling until one is 3,600 px wide, none past the largest.
+    [1200, 8, [2, 4]],
+    [600, 8, [2, 4, 8]],
+    [300, 8, [2, 4, 8]],
+    [2000, 8, [2]],
+    [3600, 8, []],
+    [1200, 2, [2]],
+    [600, 4, [2, 4]],
+    [1200, 0, []],
+  ])('a page %i px wide with at most %i× gets %j', (width, largest, scales) => {
+    expect(detailScales(width, largest)).toEqual(scales);
+  });
+
+  it('cuts each level, drawn in bands from the PDF, into tiles of the same pixels as the whole page drawn at that scale', async () => {
+    const pdf = await PdfBook.open(bookPdf);
+    try {
+      const tiles: RenderedTile[] = [];
+      // A band of one tile row at a time: the smallest bound, so every band edge is crossed.
+      const levels = await pdf.renderDetail(2, 200, [2, 4], 512, 'png', async (tile) => void tiles.push(tile), 1);
+      expect(levels).toEqual([
+        { scale: 2, width: 400, height: 667 },
+        { scale: 4, width: 800, height: 1333 },
+      ]);
+      expect(tiles.map((t) => `${t.scale}:${t.column}-${t.row}`)).toEqual([
+        '2:0-0', '2:0-1',
+        '4:0-0', '4:1-0', '4:0-1', '4:1-1', '4:0-2', '4:1-2',
+      ]);
+      for (const level of levels) {
+        let whole: Buffer | undefined;
+        await pdf.renderRange({ first: 2, last: 2 }, level.width, 'png', async (page) => void (whole = page.bytes));
+        for (const tile of tiles.filter((t) => t.scale === level.scale)) {
+          const cut = await pixels(tile.bytes);
+          const x = tile.column * 512;
+          const y = tile.row * 512;
+          // The last column and row are what is left of the level.
+          expect([cut.width, cut.height]).toEqual([Math.min(512, level.width - x), Math.min(512, level.height - y)]);
+          const region = await pixels(whole as Buffer, [x, y, cut.width, cut.height]);
+          expect(cut.data.equals(region.data), `${level.scale}x tile ${tile.column}-${tile.row}`).toBe(true);
+        }
+      }
+    } finally {
+      await pdf.close();
+    }
+  });
+
+  it('writes the tiles catalogue.json lists beside their pages, which check then requires', async () => {
+    const dir = join(work, 'sharp');
+    expect(
+      await run('add-book', '--catalogue', dir, '--pdf', bookPdf, '--title', 'Sharp', '--url', 'https://qr.test/b/sharp', '--pages', '1-2', '--width', '200', '--format', 'png', '--detail', '4'),
+    ).toEqual([expect.stringMatching(/^added book qr_id 1001: 2 pages and 16 detail tiles, /)]);
+    const json = JSON.parse(await readFile(join(dir, 'catalogue.json'), 'utf8'));
+    const description = {
+      tile_size: 512,
+      format: 'png',
+      levels: [
+        { scale: 2, width: 400, height: 667 },
+        { scale: 4, width: 800, height: 1333 },
+      ],
+    };
+    expect(json.books[0].detail).toEqual({ 'sharp-p1.png': description, 'sharp-p2.png': description });
+    const tiles = Object.keys(await snapshot(join(dir, 'books', 'sharp'))).filter((f) => f.startsWith('sharp-p2.png~'));
+    expect(tiles.sort()).toEqual([
+      'sharp-p2.png~2x~0-0.png', 'sharp-p2.png~2x~0-1.png',
+      'sharp-p2.png~4x~0-0.png', 'sharp-p2.png~4x~0-1.png', 'sharp-p2.png~4x~0-2.png',
+      'sharp-p2.png~4x~1-0.png', 'sharp-p2.png~4x~1-1.png', 'sharp-p2.png~4x~1-2.png',
+    ]);
+    // An assignment without detail records none.
+    await run('add-assignment', '--catalogue', dir, '--book', '1001', '--name', 'Plain', '--pages', '3', '--width', '200', '--detail', 'off');
+    expect(JSON.parse(await readFile(join(dir, 'catalogue.json'), 'utf8')).books[0].assignments[0]).not.toHaveProperty('detail');
+
+    await rm(join(dir, 'books', 'sharp', 'sharp-p2.png~4x~1-2.png'));
+    await expect(run('check', '--catalogue', dir)).rejects.toThrow(/detail\["sharp-p2\.png"\] tile sharp-p2\.png~4x~1-2\.png: no such file/);
   });
 });
 

@@ -24,7 +24,7 @@ let catalogue: Catalogue;
 beforeAll(async () => {
   await ensureDemoCatalogue(DEFAULT_DEMO_DIR);
   catalogue = await loadCatalogue(DEFAULT_DEMO_DIR);
-}, 60_000);
+}, 120_000);
 afterAll(removeTempDirs);
 
 /** The text of page `number` of a PDF, its runs joined by single spaces. */
@@ -134,7 +134,7 @@ describe('the demo catalogue', () => {
       );
       expect(same, file).toBe(true);
     }
-  }, 60_000);
+  }, 120_000);
 });
 
 describe('ensureDemoCatalogue', () => {
