@@ -132,7 +132,21 @@ test('a first reading with nginx serving the app and the export, the content ser
   expect(assignments.headers.get('content-type')).toBe('application/json');
   expect(assignments.headers.get('content-encoding')).toBe('gzip');
   expect(assignments.headers.get('access-control-allow-origin')).toBe('http://localhost');
-  expect(((await assignments.json()) as { assignments: unknown[] }).assignments).toHaveLength(NUMBERS.assignments.length);
+  const listed = (await assignments.json()) as { assignments: { uid: string; pages: Record<string, string>; detail?: Record<string, unknown> }[] };
+  expect(listed.assignments).toHaveLength(NUMBERS.assignments.length);
+
+  // A detail tile from the export, by the name the answers give it: the page's headers and bytes.
+  const task = listed.assignments[0]!;
+  const tilePage = task.pages['p1']!;
+  expect(Object.keys(task.detail ?? {})).toContain(tilePage);
+  const tileName = `${tilePage}~2x~0-0.png`;
+  const tile = await fetch(`${site}${BOOK_CLIP_PREFIX}${NUMBERS.qrId}/${task.uid}/${tileName}`, { headers: { origin: 'http://localhost' } });
+  expect(tile.status).toBe(200);
+  expect(tile.headers.get('content-type')).toBe('image/png');
+  expect(tile.headers.get('cache-control')).toBe('public, no-cache');
+  expect(tile.headers.get('access-control-allow-origin')).toBe('http://localhost');
+  const tileFile = (await loadCatalogue(DEFAULT_DEMO_DIR)).books.find((b) => b.qrId === NUMBERS.qrId)?.assignmentsByUid.get(task.uid)?.pagesByName.get(tileName)?.file;
+  expect(Buffer.from(await tile.arrayBuffer()).equals(await readFile(tileFile as string))).toBe(true);
 
   const video = await writeCameraVideo(dir, NUMBERS.url);
   context = await launchPersistent(join(dir, 'profile'), { ...PHONE, args: [...fakeCameraArgs(video), GRANT_CAMERA] });

@@ -26,9 +26,10 @@ export const DEFAULT_DEMO_DIR = resolve(
 /** The demo's page images: small enough to download in a moment, sharp on a phone. */
 export const DEMO_PAGE_WIDTH = 600;
 /**
- * The largest detail scale of most demo books: 2,400 px, sharp to 2× zoom on a 3× phone. The
- * tool's own rule would go on to 8× (4,800 px), which costs about a second and a megabyte per
- * page: one book has it, so the demo shows both and its first run stays short.
+ * The largest detail scale of most demo books: 2× (1,200 px), sharp at rest on a 3× phone and to
+ * 1.5× zoom on a 2× one. The tool's own rule would go on to 8× (4,800 px), which costs about a
+ * second and a megabyte per page: one book has it, so the demo shows both and its first run stays
+ * short (4× everywhere took some 35 s, 2× with one book at 8× some 15 s).
  */
 export const DEMO_DETAIL_SCALE = 2;
 
