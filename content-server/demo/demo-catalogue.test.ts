@@ -118,6 +118,28 @@ describe('the demo catalogue', () => {
     },
   );
 
+  it('carries detail levels on every page: 2× on most books, up to 4,800 px on one, each tile the level\'s square', async () => {
+    for (const book of catalogue.books) {
+      for (const entry of [book, ...book.assignments]) {
+        expect([...entry.detail.keys()]).toEqual(entry.pages.map((p) => p.name));
+      }
+    }
+    const widest = (qrId: number) =>
+      Math.max(...[...(catalogue.booksByQrId.get(String(qrId))?.detail.values() ?? [])].map((d) => d.levels.at(-1)?.width ?? 0));
+    expect(widest(1001)).toBe(2 * DEMO_PAGE_WIDTH);
+    // 3× zoom on a 3× phone 390 CSS px wide shows 3,510 device pixels across the page.
+    expect(widest(1003)).toBeGreaterThanOrEqual(3510);
+    // The last tile of the sharpest level of a page: what is left of the level past the full tiles.
+    const garden = catalogue.booksByQrId.get('1003');
+    const page = garden?.pages[2];
+    const description = garden?.detail.get(page?.name ?? '');
+    const top = description?.levels.at(-1);
+    const [columns, rows] = [Math.ceil((top?.width ?? 0) / 512), Math.ceil((top?.height ?? 0) / 512)];
+    const last = garden?.pagesByName.get(`${page?.name}~${top?.scale}x~${columns - 1}-${rows - 1}.png`);
+    const image = await loadImage(await readFile(last?.file as string));
+    expect([image.width, image.height]).toEqual([(top?.width ?? 0) - (columns - 1) * 512, (top?.height ?? 0) - (rows - 1) * 512]);
+  });
+
   it('is what the generator makes now, byte for byte (else DEMO_VERSION needs a bump)', async () => {
     const fresh = await tempDir('korvel-demo');
     await writeDemoCatalogue(fresh);
