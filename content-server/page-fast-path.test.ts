@@ -29,9 +29,8 @@ afterAll(async () => {
 
 const PAGE = '/api/v1/book-clip/1001/lantern-atlas-p01.png';
 const ASSIGNMENT_PAGE = '/api/v1/book-clip/1002/numbers-at-play-a1/numbers-at-play-a1-p1.png';
-/** Detail tiles of those pages (the demo's pages have detail levels). */
-const TILE = '/api/v1/book-clip/1001/lantern-atlas-p01.png~2x~1-1.png';
-const ASSIGNMENT_TILE = '/api/v1/book-clip/1002/numbers-at-play-a1/numbers-at-play-a1-p1.png~2x~0-0.png';
+/** A detail tile of a demo page (Small Garden Tales has detail levels). */
+const TILE = '/api/v1/book-clip/1003/small-garden-tales-p1.png~4x~1-2.png';
 /** Headers of the connection, not of the answer. */
 const CONNECTION = new Set(['date', 'connection', 'keep-alive', 'transfer-encoding']);
 
@@ -55,7 +54,6 @@ describe('the page fast path', () => {
     // The first request of a page reads it into memory, on the route.
     await server.app.inject({ method: 'GET', url: ASSIGNMENT_PAGE });
     await server.app.inject({ method: 'GET', url: TILE });
-    await server.app.inject({ method: 'GET', url: ASSIGNMENT_TILE });
     etag = String((await server.app.inject({ method: 'GET', url: PAGE })).headers['etag']);
   });
 
@@ -63,7 +61,6 @@ describe('the page fast path', () => {
     ['a book page', 'GET', PAGE, {}, 'fast'],
     ['an assignment page', 'GET', ASSIGNMENT_PAGE, {}, 'fast'],
     ["a book page's tile", 'GET', TILE, {}, 'fast'],
-    ["an assignment page's tile", 'GET', ASSIGNMENT_TILE, {}, 'fast'],
     ['HEAD', 'HEAD', PAGE, {}, 'fast'],
     ['an allowed origin', 'GET', PAGE, { origin: 'http://localhost' }, 'fast'],
     ['another origin', 'GET', PAGE, { origin: 'https://elsewhere.test' }, 'fast'],
@@ -75,7 +72,7 @@ describe('the page fast path', () => {
     ['a ".." sequence', 'GET', '/api/v1/book-clip/1001/lantern..p01.png', {}, 'route'],
     ['a query', 'GET', `${PAGE}?v=1`, {}, 'route'],
     ['an unknown page', 'GET', '/api/v1/book-clip/1001/none.png', {}, 'route'],
-    ['a tile no description lists', 'GET', '/api/v1/book-clip/1001/lantern-atlas-p01.png~16x~0-0.png', {}, 'route'],
+    ['a tile no description lists', 'GET', '/api/v1/book-clip/1003/small-garden-tales-p1.png~16x~0-0.png', {}, 'route'],
     ['an unknown book', 'GET', '/api/v1/book-clip/42/lantern-atlas-p01.png', {}, 'route'],
     ['the assignments', 'GET', '/api/v1/book-clip/1001/assignments', {}, 'route'],
     ['a page not read yet', 'GET', '/api/v1/book-clip/1001/lantern-atlas-p02.png', {}, 'route'],

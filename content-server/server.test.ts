@@ -79,11 +79,12 @@ describe('QR lookup', () => {
       expect(answer.assignments.map((a) => [a.uid, a.assignmentName, a.total_pages])).toEqual(
         book.assignments.map((a) => [a.uid, a.name, a.pages]),
       );
-      // The demo's pages have detail levels: each page's description sits beside the pages.
-      expect(Object.keys(answer.book_images)).toEqual(['total_pages', 'pages', 'detail']);
-      expect(Object.keys(answer.book_images.detail ?? {})).toEqual(Object.values(answer.book_images.pages));
+      // A demo book with detail levels has each page's description beside the pages; the others
+      // answer as a catalogue without detail does.
+      if (book.detail === undefined) expect(Object.keys(answer.book_images)).toEqual(['total_pages', 'pages']);
+      else expect(Object.keys(answer.book_images.detail ?? {})).toEqual(Object.values(answer.book_images.pages));
       for (const assignment of answer.assignments) {
-        expect(Object.keys(assignment)).toEqual(['uid', 'total_pages', 'assignmentName', 'pages', 'detail']);
+        expect(Object.keys(assignment)).toEqual(['uid', 'total_pages', 'assignmentName', 'pages']);
         expect(pageNumbers(assignment.pages)).toEqual(
           Array.from({ length: assignment.total_pages }, (_, i) => i + 1),
         );

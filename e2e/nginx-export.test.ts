@@ -132,20 +132,19 @@ test('a first reading with nginx serving the app and the export, the content ser
   expect(assignments.headers.get('content-type')).toBe('application/json');
   expect(assignments.headers.get('content-encoding')).toBe('gzip');
   expect(assignments.headers.get('access-control-allow-origin')).toBe('http://localhost');
-  const listed = (await assignments.json()) as { assignments: { uid: string; pages: Record<string, string>; detail?: Record<string, unknown> }[] };
-  expect(listed.assignments).toHaveLength(NUMBERS.assignments.length);
+  expect(((await assignments.json()) as { assignments: unknown[] }).assignments).toHaveLength(NUMBERS.assignments.length);
 
-  // A detail tile from the export, by the name the answers give it: the page's headers and bytes.
-  const task = listed.assignments[0]!;
-  const tilePage = task.pages['p1']!;
-  expect(Object.keys(task.detail ?? {})).toContain(tilePage);
+  // A detail tile from the export, named as the answers' detail names it: the page's headers and bytes.
+  const garden = DEMO_BOOKS.find((b) => b.detail !== undefined)!;
+  const gardenEntry = (await loadCatalogue(DEFAULT_DEMO_DIR)).booksByQrId.get(String(garden.qrId))!;
+  const tilePage = gardenEntry.pages[0]!.name;
   const tileName = `${tilePage}~2x~0-0.png`;
-  const tile = await fetch(`${site}${BOOK_CLIP_PREFIX}${NUMBERS.qrId}/${task.uid}/${tileName}`, { headers: { origin: 'http://localhost' } });
+  const tile = await fetch(`${site}${BOOK_CLIP_PREFIX}${garden.qrId}/${tileName}`, { headers: { origin: 'http://localhost' } });
   expect(tile.status).toBe(200);
   expect(tile.headers.get('content-type')).toBe('image/png');
   expect(tile.headers.get('cache-control')).toBe('public, no-cache');
   expect(tile.headers.get('access-control-allow-origin')).toBe('http://localhost');
-  const tileFile = (await loadCatalogue(DEFAULT_DEMO_DIR)).books.find((b) => b.qrId === NUMBERS.qrId)?.assignmentsByUid.get(task.uid)?.pagesByName.get(tileName)?.file;
+  const tileFile = gardenEntry.pagesByName.get(tileName)?.file;
   expect(Buffer.from(await tile.arrayBuffer()).equals(await readFile(tileFile as string))).toBe(true);
 
   const video = await writeCameraVideo(dir, NUMBERS.url);

@@ -118,19 +118,17 @@ describe('the demo catalogue', () => {
     },
   );
 
-  it('carries detail levels on every page: 2× on most books, up to 4,800 px on one, each tile the level\'s square', async () => {
-    for (const book of catalogue.books) {
-      for (const entry of [book, ...book.assignments]) {
-        expect([...entry.detail.keys()]).toEqual(entry.pages.map((p) => p.name));
-      }
+  it('carries detail levels to 4,800 px on the pages of one book, each tile the level\'s square', async () => {
+    for (const demo of DEMO_BOOKS) {
+      const book = catalogue.booksByQrId.get(String(demo.qrId));
+      for (const entry of book === undefined ? [] : [book, ...book.assignments])
+        expect([...entry.detail.keys()]).toEqual(demo.detail === undefined ? [] : entry.pages.map((p) => p.name));
     }
-    const widest = (qrId: number) =>
-      Math.max(...[...(catalogue.booksByQrId.get(String(qrId))?.detail.values() ?? [])].map((d) => d.levels.at(-1)?.width ?? 0));
-    expect(widest(1001)).toBe(2 * DEMO_PAGE_WIDTH);
-    // 3× zoom on a 3× phone 390 CSS px wide shows 3,510 device pixels across the page.
-    expect(widest(1003)).toBeGreaterThanOrEqual(3510);
-    // The last tile of the sharpest level of a page: what is left of the level past the full tiles.
     const garden = catalogue.booksByQrId.get('1003');
+    // 3× zoom on a 3× phone 390 CSS px wide shows 3,510 device pixels across the page.
+    for (const description of garden?.detail.values() ?? [])
+      expect(description.levels.at(-1)?.width).toBeGreaterThanOrEqual(3510);
+    // The last tile of the sharpest level of a page: what is left of the level past the full tiles.
     const page = garden?.pages[2];
     const description = garden?.detail.get(page?.name ?? '');
     const top = description?.levels.at(-1);

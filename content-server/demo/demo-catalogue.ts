@@ -13,7 +13,7 @@ import type { AssignmentKind, Theme } from './demo-book';
 import type { Rgb } from './raster';
 
 /** Bump when anything about the generated files changes, so old copies are replaced. */
-export const DEMO_VERSION = 'korvel-demo-6';
+export const DEMO_VERSION = 'korvel-demo-7';
 export const STAMP_FILE = '.demo-version';
 
 /** Where the server keeps the demo unless told otherwise (ignored by git). */
@@ -25,13 +25,6 @@ export const DEFAULT_DEMO_DIR = resolve(
 
 /** The demo's page images: small enough to download in a moment, sharp on a phone. */
 export const DEMO_PAGE_WIDTH = 600;
-/**
- * The largest detail scale of most demo books: 2× (1,200 px), sharp at rest on a 3× phone and to
- * 1.5× zoom on a 2× one. The tool's own rule would go on to 8× (4,800 px), which costs about a
- * second and a megabyte per page: one book has it, so the demo shows both and its first run stays
- * short (4× everywhere took some 35 s, 2× with one book at 8× some 15 s).
- */
-export const DEMO_DETAIL_SCALE = 2;
 
 export interface DemoAssignment {
   readonly uid: string;
@@ -50,7 +43,13 @@ export interface DemoBook {
   readonly pages: number;
   readonly colour: Rgb;
   readonly theme: Theme;
-  /** The largest detail scale of its pages; DEMO_DETAIL_SCALE when left out. */
+  /**
+   * The largest detail scale of its pages; none when left out. One book has every level the
+   * tool's rule gives a 600 px page (2×, 4×, 8×: 4,800 px, sharp at 3× zoom on a 3× phone), the
+   * others none: the demo shows a reader both, and its first generation stays within its goal
+   * (detail costs about half a second a page; a 2× level on the other books as well took the
+   * demo from some 9 s to 14 s on a busy machine).
+   */
   readonly detail?: number;
   readonly assignments: readonly DemoAssignment[];
 }
@@ -97,7 +96,6 @@ export const DEMO_BOOKS: readonly DemoBook[] = [
     pages: 6,
     colour: [39, 122, 64],
     theme: 'garden',
-    // Every level the catalogue tool's rule gives a 600 px page: 2×, 4× and 8×.
     detail: 8,
     assignments: [],
   },
@@ -141,7 +139,7 @@ export async function writeDemoCatalogue(dir: string): Promise<void> {
   try {
     // PNG: flat colours and type compress well losslessly, and the demo's page names stay as they were.
     for (const book of DEMO_BOOKS) {
-      const render = { width: DEMO_PAGE_WIDTH, format: 'png', detail: book.detail ?? DEMO_DETAIL_SCALE } as const;
+      const render = { width: DEMO_PAGE_WIDTH, format: 'png', detail: book.detail ?? 0 } as const;
       const inBook = book.assignments.filter((a) => a.ownPdf !== true);
       const pdf = join(scratch, `${book.slug}.pdf`);
       await writeFile(pdf, await typesetBook(book, inBook));
