@@ -177,11 +177,12 @@ export class PdfBook {
           for (let row = firstRow; row < Math.min(rows, firstRow + rowsPerBand); row++) {
             for (let column = 0; column < columns; column++) {
               const tile = cut(band, column * tileSize, (row - firstRow) * tileSize, tileSize);
-              inFlight.push(encode(tile, format).then((bytes) => ({ scale, column, row, bytes })));
+              inFlight.push(encode(tile, format).then((bytes) => (release(tile), { scale, column, row, bytes })));
               inFlight[inFlight.length - 1]?.catch(() => undefined);
               if (inFlight.length >= ENCODES_AT_ONCE) await drain();
             }
           }
+          release(band);
         }
         while (inFlight.length > 0) await drain();
       }
@@ -227,6 +228,16 @@ export class PdfBook {
 
 function encode(canvas: Canvas, format: ImageFormat): Promise<Buffer> {
   return format === 'png' ? canvas.encode('png') : canvas.encode(format, QUALITY);
+}
+
+/**
+ * Frees a canvas's pixels now: they live outside the JavaScript heap, which the collector does not
+ * see filling, so without this finished bands and tiles of a few pages pile up before it runs.
+ * Resizing a canvas reallocates its surface.
+ */
+function release(canvas: Canvas): void {
+  canvas.width = 1;
+  canvas.height = 1;
 }
 
 /** The square of `size` at (x, y) of `band` (smaller at its right and bottom edges), pixel for pixel. */
