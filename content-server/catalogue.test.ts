@@ -257,6 +257,18 @@ describe('loadCatalogue', () => {
       says: /books\[0\]\.detail\["tiny-a1-1\.png"\]: names no page of this entry's pages/,
     },
     {
+      fault: 'a page name that leaves its tiles no room',
+      prepare: withDetailChange((j, files) => {
+        const long = `${'t'.repeat(190)}.png`;
+        (book(j)['pages'] as string[])[1] = long;
+        const detail = book(j)['detail'] as Record<string, unknown>;
+        book(j)['detail'] = { [long]: detail['tiny-2.png'] };
+        files[`tiny/${long}`] = files['tiny/tiny-2.png'] as Buffer;
+      }),
+      file: 'catalogue.json',
+      says: /the tile name "t+\.png~2x~0-0\.png" is longer than a file name may be/,
+    },
+    {
       fault: 'a tile size out of bounds',
       prepare: withDetailChange((j) => void (pageDetail(j).tile_size = 100)),
       file: 'catalogue.json',
