@@ -2,7 +2,9 @@
 //   - add-book: a 44-page typeset book rendered to 1200-pixel WebP pages into a fresh catalogue (3
 //     runs); the floor, measured in the same run, is the rendering and encoding alone (PDF.js and
 //     Skia, every page kept in memory), so the ratio is what staging, checking and moving into
-//     place cost on top;
+//     place cost on top (pages alone, no detail levels, as the floor renders them);
+//   - add-book with the detail levels the tool renders by default (2× and 4× of 1200 px, as tiles),
+//     once, for what they cost; no goal;
 //   - the demo catalogue generated from nothing (3 runs), the same bytes every time.
 // Last lines: `publish add-book ratio R (...)` and `publish demo ms M (goal: under 10000 ms)`.
 // Goals: the demo under 10 s and identical on every run; add-book within 1.3x of its floor.
@@ -54,10 +56,13 @@ export async function run(): Promise<void> {
       floors.push(performance.now() - started);
 
       started = performance.now();
-      const added = await addBook({ catalogue: join(work, `catalogue-${i}`), pdf, title: atlas.title, url: atlas.url, width: WIDTH, format: 'webp' });
+      const added = await addBook({ catalogue: join(work, `catalogue-${i}`), pdf, title: atlas.title, url: atlas.url, width: WIDTH, format: 'webp', detail: 0 });
       tool.push(performance.now() - started);
       bytes = added.bytes;
     }
+    const detailStarted = performance.now();
+    const sharp = await addBook({ catalogue: join(work, 'catalogue-detail'), pdf, title: atlas.title, url: atlas.url, width: WIDTH, format: 'webp' });
+    const detailMs = performance.now() - detailStarted;
 
     const demo: number[] = [];
     const digests = new Set<string>();
@@ -73,6 +78,7 @@ export async function run(): Promise<void> {
     const ratio = median(tool) / median(floors);
     console.log(`add-book        ${atlas.pages} pages at ${WIDTH} px WebP: ${ms(tool)} ms (${bytes.toLocaleString('en-US')} bytes written)`);
     console.log(`floor           rendering and encoding alone: ${ms(floors)} ms`);
+    console.log(`with detail     ${sharp.pages} pages and ${sharp.tiles} tiles: ${detailMs.toFixed(0)} ms (${sharp.bytes.toLocaleString('en-US')} bytes written)`);
     console.log(`demo            ${ms(demo)} ms, ${digests.size === 1 ? 'the same bytes every run' : `${digests.size} different results`}`);
     console.log(`publish add-book ratio ${ratio.toFixed(2)} (tool ${median(tool).toFixed(0)} ms, bare render and encode ${median(floors).toFixed(0)} ms; goal: within ${ADD_BOOK_GOAL_RATIO})`);
     console.log(`publish demo ms ${median(demo).toFixed(0)} (goal: under ${DEMO_GOAL_MS} ms)`);

@@ -1,9 +1,15 @@
 // The JSON answers of the content server, built from catalogue entries. Members and their order
 // are the ones the app reads: see docs/catalogue.md, "What the server answers".
-import type { CatalogueAssignment, CatalogueBook, CatalogueItem, CataloguePage } from './catalogue';
+import type { CatalogueAssignment, CatalogueBook, CatalogueDetail, CatalogueItem, CataloguePage } from './catalogue';
+import type { DetailDescription } from './detail';
 
 export interface PagesJson {
   [key: string]: string;
+}
+
+/** Page file name to its detail levels; only pages that have them. */
+export interface DetailJson {
+  [page: string]: DetailDescription;
 }
 
 export interface AssignmentJson {
@@ -11,6 +17,7 @@ export interface AssignmentJson {
   total_pages: number;
   assignmentName: string;
   pages: PagesJson;
+  detail?: DetailJson;
 }
 
 export interface BookAnswer {
@@ -18,7 +25,7 @@ export interface BookAnswer {
   title: string;
   qr_id: number;
   url: string;
-  book_images: { total_pages: number; pages: PagesJson };
+  book_images: { total_pages: number; pages: PagesJson; detail?: DetailJson };
   assignments: AssignmentJson[];
 }
 
@@ -38,12 +45,18 @@ function pagesJson(pages: readonly CataloguePage[]): PagesJson {
   return json;
 }
 
+/** `{ detail }` beside `pages` when some page has detail levels, else nothing: older answers stay as they were. */
+function withDetail(detail: CatalogueDetail): { detail?: DetailJson } {
+  return detail.size === 0 ? {} : { detail: Object.fromEntries(detail) };
+}
+
 export function assignmentJson(assignment: CatalogueAssignment): AssignmentJson {
   return {
     uid: assignment.uid,
     total_pages: assignment.pages.length,
     assignmentName: assignment.name,
     pages: pagesJson(assignment.pages),
+    ...withDetail(assignment.detail),
   };
 }
 
@@ -56,7 +69,7 @@ export function lookupAnswer(item: CatalogueItem): LookupAnswer {
     title: item.title,
     qr_id: item.qrId,
     url: item.url,
-    book_images: { total_pages: item.pages.length, pages: pagesJson(item.pages) },
+    book_images: { total_pages: item.pages.length, pages: pagesJson(item.pages), ...withDetail(item.detail) },
     assignments: item.assignments.map(assignmentJson),
   };
 }

@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { CatalogueError, loadCatalogue, looksLike } from './catalogue';
 import {
+  detailCatalogue,
   removeTempDirs,
   smallCatalogue,
   smallCatalogueFiles,
@@ -38,6 +39,17 @@ function withChange(change: (json: Small, files: Record<string, Buffer | string>
 
 const book = (json: Small) => json.books[0] as Book;
 
+/** Writes the small catalogue with detail levels after `change` has altered its JSON or its files. */
+function withDetailChange(change: (json: Small, files: Record<string, Buffer | string>) => void) {
+  return async (dir: string) => {
+    const { json, files } = detailCatalogue();
+    change(json, files);
+    await writeCatalogue(dir, json, files);
+  };
+}
+type Description = { tile_size: unknown; format: unknown; levels: Record<string, unknown>[] };
+const pageDetail = (json: Small) => (book(json)['detail'] as Record<string, Description>)['tiny-2.png'] as Description;
+
 describe('loadCatalogue', () => {
   it('indexes a valid catalogue: page keys p1..pN in reading order, items by url and qr_id', async () => {
     const dir = await writeCatalogue(await tempDir());
@@ -69,6 +81,27 @@ describe('loadCatalogue', () => {
     });
     const catalogue = await loadCatalogue(await writeCatalogue(await tempDir(), json, files));
     expect(catalogue.books[0]?.assignments[0]?.pages[0]?.path).toBe('tiny-a1-1.png');
+  });
+
+  it('reads detail levels in page order and serves their tiles by name beside the pages', async () => {
+    const { json, files } = detailCatalogue();
+    const loaded = await loadCatalogue(await writeCatalogue(await tempDir(), json, files));
+    const [tiny] = loaded.books;
+    expect([...(tiny?.detail.keys() ?? [])]).toEqual(['tiny-2.png']);
+    expect(tiny?.detail.get('tiny-2.png')?.levels).toEqual([{ scale: 2, width: 600, height: 300 }]);
+    // The pages stay the answers' pages; the tiles are only more files to serve.
+    expect(tiny?.pages.map((p) => p.name)).toEqual(['tiny-1.png', 'tiny-2.png']);
+    expect([...(tiny?.pagesByName.keys() ?? [])]).toEqual([
+      'tiny-1.png',
+      'tiny-2.png',
+      'tiny-2.png~2x~0-0.png',
+      'tiny-2.png~2x~1-0.png',
+    ]);
+    expect(tiny?.pagesByName.get('tiny-2.png~2x~1-0.png')?.path).toBe('tiny/tiny-2.png~2x~1-0.png');
+    expect(tiny?.assignments[0]?.pagesByName.size).toBe(1 + 5);
+    // A catalogue without detail has none.
+    const plain = await loadCatalogue(await writeCatalogue(await tempDir()));
+    expect(plain.books[0]?.detail.size).toBe(0);
   });
 
   it('allows an assignment without pages', async () => {
@@ -204,6 +237,72 @@ describe('loadCatalogue', () => {
       ),
       file: 'catalogue.json',
       says: /books\[0\]\.assignments\[0\]\.name: must be a non-empty text, got nothing/,
+    },
+    {
+      fault: 'a listed tile that is not on disk',
+      prepare: withDetailChange((_j, files) => void delete files['tiny/tiny-a1-1.png~4x~1-1.png']),
+      file: 'tiny/tiny-a1-1.png~4x~1-1.png',
+      says: /books\[0\]\.assignments\[0\]\.detail\["tiny-a1-1\.png"\] tile tiny-a1-1\.png~4x~1-1\.png: no such file/,
+    },
+    {
+      fault: 'a tile that is no image of its format',
+      prepare: withDetailChange((_j, files) => void (files['tiny/tiny-2.png~2x~1-0.png'] = 'not a png')),
+      file: 'tiny/tiny-2.png~2x~1-0.png',
+      says: /does not hold an image of the kind its extension \.png names/,
+    },
+    {
+      fault: 'detail for a page the entry does not have',
+      prepare: withDetailChange((j) => void ((book(j)['detail'] as Record<string, unknown>)['tiny-a1-1.png'] = pageDetail(j))),
+      file: 'catalogue.json',
+      says: /books\[0\]\.detail\["tiny-a1-1\.png"\]: names no page of this entry's pages/,
+    },
+    {
+      fault: 'a page name that leaves its tiles no room',
+      prepare: withDetailChange((j, files) => {
+        const long = `${'t'.repeat(190)}.png`;
+        (book(j)['pages'] as string[])[1] = long;
+        const detail = book(j)['detail'] as Record<string, unknown>;
+        book(j)['detail'] = { [long]: detail['tiny-2.png'] };
+        files[`tiny/${long}`] = files['tiny/tiny-2.png'] as Buffer;
+      }),
+      file: 'catalogue.json',
+      says: /the tile name "t+\.png~2x~0-0\.png" is longer than a file name may be/,
+    },
+    {
+      fault: 'a tile size out of bounds',
+      prepare: withDetailChange((j) => void (pageDetail(j).tile_size = 100)),
+      file: 'catalogue.json',
+      says: /books\[0\]\.detail\["tiny-2\.png"\]\.tile_size: must be a whole number from 256 to 1024, got 100/,
+    },
+    {
+      fault: 'a tile format the app cannot draw',
+      prepare: withDetailChange((j) => void (pageDetail(j).format = 'gif')),
+      file: 'catalogue.json',
+      says: /\.format: must be one of webp, jpeg, png, got "gif"/,
+    },
+    {
+      fault: 'a scale that is no power of two',
+      prepare: withDetailChange((j) => void (pageDetail(j).levels[0]!['scale'] = 3)),
+      file: 'catalogue.json',
+      says: /\.levels\[0\]\.scale: must be one of 2, 4, 8, got 3/,
+    },
+    {
+      fault: 'levels out of order',
+      prepare: withDetailChange((j) => void pageDetail(j).levels.unshift({ scale: 4, width: 1200, height: 600 })),
+      file: 'catalogue.json',
+      says: /\.levels\[1\]\.scale: levels must be in ascending scale, but 2 follows 4/,
+    },
+    {
+      fault: 'a level too large to cut',
+      prepare: withDetailChange((j) => void (pageDetail(j).levels[0]!['width'] = 1e9)),
+      file: 'catalogue.json',
+      says: /\.levels\[0\]\.width: must be at most 32000, got 1000000000/,
+    },
+    {
+      fault: 'no levels',
+      prepare: withDetailChange((j) => void (pageDetail(j).levels = [])),
+      file: 'catalogue.json',
+      says: /\.levels: must be a non-empty list of levels, got a list/,
     },
     {
       fault: 'books that are no list',

@@ -5,6 +5,17 @@
 // catalogue that failed to load, so a reload that fails leaves the previous one in service.
 import { open, readFile, stat } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
+import {
+  DETAIL_FORMATS,
+  DETAIL_SCALES,
+  type DetailDescription,
+  type DetailFormat,
+  type DetailLevel,
+  MAX_LEVEL_SIDE,
+  MAX_TILE_SIZE,
+  MIN_TILE_SIZE,
+  tileNames,
+} from './detail';
 import { isSafeName, relativeCataloguePath } from './safe-names';
 
 export const CATALOGUE_FILE = 'catalogue.json';
@@ -41,11 +52,16 @@ export interface CataloguePage {
   readonly contentType: string;
 }
 
+/** Page file name to its detail description, in page order; empty when no page has detail. */
+export type CatalogueDetail = ReadonlyMap<string, DetailDescription>;
+
 export interface CatalogueAssignment {
   readonly uid: string;
   readonly name: string;
   readonly pages: readonly CataloguePage[];
+  /** Every image served under the assignment by name: its pages and their detail tiles. */
   readonly pagesByName: ReadonlyMap<string, CataloguePage>;
+  readonly detail: CatalogueDetail;
 }
 
 export interface CatalogueBook {
@@ -55,7 +71,9 @@ export interface CatalogueBook {
   /** The short URL the book's printed code carries. */
   readonly url: string;
   readonly pages: readonly CataloguePage[];
+  /** Every image served under the book by name: its pages and their detail tiles. */
   readonly pagesByName: ReadonlyMap<string, CataloguePage>;
+  readonly detail: CatalogueDetail;
   readonly assignments: readonly CatalogueAssignment[];
   readonly assignmentsByUid: ReadonlyMap<string, CatalogueAssignment>;
 }
@@ -245,6 +263,124 @@ function joinRelative(folder: string, name: string): string {
 
 interface PagesResult {
   readonly pages: CataloguePage[];
+  /** The detail tiles of the pages, served beside them. */
+  readonly tiles: CataloguePage[];
+  readonly detail: Map<string, DetailDescription>;
+}
+
+const isPowerOfTwoScale = (value: Json | undefined) => typeof value === 'number' && DETAIL_SCALES.includes(value);
+
+/** One page's detail description, or null (with its faults reported) when it is not one. */
+function checkDescription(checker: Checker, where: string, value: Json | undefined): DetailDescription | null {
+  if (!isObject(value)) {
+    checker.fault(where, `must be an object with tile_size, format and levels, got ${describe(value)}`);
+    return null;
+  }
+  checker.members(where, value, ['tile_size', 'format', 'levels']);
+  const tileSize = value['tile_size'];
+  let ok = true;
+  if (typeof tileSize !== 'number' || !Number.isSafeInteger(tileSize) || tileSize < MIN_TILE_SIZE || tileSize > MAX_TILE_SIZE) {
+    checker.fault(`${where}.tile_size`, `must be a whole number from ${MIN_TILE_SIZE} to ${MAX_TILE_SIZE}, got ${describe(tileSize)}`);
+    ok = false;
+  }
+  const format = value['format'];
+  if (typeof format !== 'string' || !DETAIL_FORMATS.includes(format as DetailFormat)) {
+    checker.fault(`${where}.format`, `must be one of ${DETAIL_FORMATS.join(', ')}, got ${describe(format)}`);
+    ok = false;
+  }
+  const list = value['levels'];
+  const levels: DetailLevel[] = [];
+  if (!Array.isArray(list) || list.length === 0) {
+    checker.fault(`${where}.levels`, `must be a non-empty list of levels, got ${describe(list)}`);
+    return null;
+  }
+  list.forEach((level, i) => {
+    const at = `${where}.levels[${i}]`;
+    if (!isObject(level)) {
+      checker.fault(at, `must be an object with scale, width and height, got ${describe(level)}`);
+      ok = false;
+      return;
+    }
+    checker.members(at, level, ['scale', 'width', 'height']);
+    if (!isPowerOfTwoScale(level['scale'])) {
+      checker.fault(`${at}.scale`, `must be one of ${DETAIL_SCALES.join(', ')}, got ${describe(level['scale'])}`);
+      ok = false;
+      return;
+    }
+    const scale = level['scale'] as number;
+    const previous = levels[levels.length - 1];
+    if (previous !== undefined && previous.scale >= scale) {
+      checker.fault(`${at}.scale`, `levels must be in ascending scale, but ${scale} follows ${previous.scale}`);
+      ok = false;
+    }
+    const side = (name: 'width' | 'height') => {
+      const n = checker.wholeNumber(`${at}.${name}`, level[name], 1);
+      if (n !== null && n > MAX_LEVEL_SIDE) {
+        checker.fault(`${at}.${name}`, `must be at most ${MAX_LEVEL_SIDE}, got ${n}`);
+        return null;
+      }
+      return n;
+    };
+    const width = side('width');
+    const height = side('height');
+    if (width === null || height === null) ok = false;
+    else levels.push({ scale, width, height });
+  });
+  if (!ok) return null;
+  return { tile_size: tileSize as number, format: format as DetailFormat, levels };
+}
+
+/**
+ * The `detail` member of a book or an assignment: descriptions keyed by the entry's own page file
+ * names. Each tile it lists becomes a file to check and to serve beside its page.
+ */
+function checkDetail(
+  checker: Checker,
+  where: string,
+  value: Json | undefined,
+  pages: readonly CataloguePage[],
+  folder: string | null,
+  pageNames: Map<string, string>,
+): Pick<PagesResult, 'tiles' | 'detail'> {
+  const tiles: CataloguePage[] = [];
+  const detail = new Map<string, DetailDescription>();
+  if (value === undefined) return { tiles, detail };
+  if (!isObject(value)) {
+    checker.fault(where, `must be an object keyed by page file names, got ${describe(value)}`);
+    return { tiles, detail };
+  }
+  const byName = indexBy(pages, (p) => p.name);
+  for (const [name, entry] of Object.entries(value)) {
+    const at = `${where}[${JSON.stringify(name)}]`;
+    const page = byName.get(name);
+    if (page === undefined) {
+      checker.fault(at, `names no page of this entry's pages`);
+      continue;
+    }
+    const description = checkDescription(checker, at, entry);
+    if (description === null) continue;
+    detail.set(name, description);
+    if (folder === null) continue;
+    for (const tile of tileNames(name, description)) {
+      if (!isSafeName(tile)) {
+        checker.fault(at, `the tile name "${tile}" is longer than a file name may be: shorten the page file name`);
+        break;
+      }
+      unique(checker, pageNames, 'file name', tile, at);
+      const relative = joinRelative(folder, tile);
+      checker.fileChecks.push({ where: `${at} tile ${tile}`, relative, kind: 'image', extension: description.format });
+      tiles.push({
+        key: page.key,
+        name: tile,
+        file: join(checker.dir, ...relative.split('/')),
+        path: relative,
+        contentType: IMAGE_TYPES[description.format] ?? 'application/octet-stream',
+      });
+    }
+  }
+  // Page order, whatever order the member was written in.
+  const ordered = new Map(pages.filter((p) => detail.has(p.name)).map((p) => [p.name, detail.get(p.name) as DetailDescription]));
+  return { tiles, detail: ordered };
 }
 
 function checkPages(
@@ -263,7 +399,7 @@ function checkPages(
       `${where}.pages`,
       `must be a list of page file names in reading order, got ${describe(list)}`,
     );
-    return { pages };
+    return { pages, tiles: [], detail: new Map() };
   }
   if (totalPages !== null && list.length !== totalPages) {
     checker.fault(`${where}.total_pages`, `says ${totalPages} but pages lists ${list.length}`);
@@ -284,7 +420,7 @@ function checkPages(
       contentType: IMAGE_TYPES[named.extension] ?? 'application/octet-stream',
     });
   });
-  return { pages };
+  return { pages, ...checkDetail(checker, `${where}.detail`, entry['detail'], pages, folder, pageNames) };
 }
 
 function indexBy<T, K>(items: readonly T[], key: (item: T) => K): Map<K, T> {
@@ -310,6 +446,7 @@ function checkBook(checker: Checker, where: string, value: Json, seen: Seen): Ca
     'folder',
     'total_pages',
     'pages',
+    'detail',
     'assignments',
   ]);
   const qrId = checker.wholeNumber(`${where}.qr_id`, value['qr_id'], 1);
@@ -318,7 +455,7 @@ function checkBook(checker: Checker, where: string, value: Json, seen: Seen): Ca
   if (qrId !== null) unique(checker, seen.qrIds, 'qr_id', String(qrId), `${where}.qr_id`);
   if (url !== null) unique(checker, seen.urls, 'url', url, `${where}.url`);
   const folder = checker.folder(`${where}.folder`, value['folder'], '');
-  const { pages } = checkPages(checker, where, value, folder, seen.pageNames, 1);
+  const { pages, tiles, detail } = checkPages(checker, where, value, folder, seen.pageNames, 1);
 
   const assignments: CatalogueAssignment[] = [];
   const list = value['assignments'] ?? [];
@@ -331,7 +468,7 @@ function checkBook(checker: Checker, where: string, value: Json, seen: Seen): Ca
         checker.fault(at, `must be an object, got ${describe(entry)}`);
         return;
       }
-      checker.members(at, entry, ['uid', 'name', 'folder', 'total_pages', 'pages']);
+      checker.members(at, entry, ['uid', 'name', 'folder', 'total_pages', 'pages', 'detail']);
       const uidValue = entry['uid'];
       let uid: string | null = null;
       if (typeof uidValue !== 'string' || !isSafeName(uidValue)) {
@@ -358,7 +495,8 @@ function checkBook(checker: Checker, where: string, value: Json, seen: Seen): Ca
           uid,
           name,
           pages: result.pages,
-          pagesByName: indexBy(result.pages, (p) => p.name),
+          pagesByName: indexBy([...result.pages, ...result.tiles], (p) => p.name),
+          detail: result.detail,
         });
       }
     });
@@ -370,7 +508,8 @@ function checkBook(checker: Checker, where: string, value: Json, seen: Seen): Ca
     title,
     url,
     pages,
-    pagesByName: indexBy(pages, (p) => p.name),
+    pagesByName: indexBy([...pages, ...tiles], (p) => p.name),
+    detail,
     assignments,
     assignmentsByUid: indexBy(assignments, (a) => a.uid),
   };

@@ -5,7 +5,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { CatalogueError, loadCatalogue } from './catalogue';
 import { exportStatic } from './export-static';
 import { RecordingLog } from './log';
-import { removeTempDirs, serverOver, smallCatalogue, tempDir, writeCatalogue } from './test-support';
+import { detailCatalogue, removeTempDirs, serverOver, smallCatalogue, tempDir, writeCatalogue } from './test-support';
 
 afterAll(removeTempDirs);
 
@@ -52,11 +52,38 @@ describe('exportStatic', () => {
     const compressed = catalogue.books.flatMap((b) => [`/api/v1/book-clip/${b.qrId}/assignments.br`, `/api/v1/book-clip/${b.qrId}/assignments.gz`]);
     expect(await listFiles(outDir)).toEqual([...paths, ...compressed].sort());
     expect(summary).toMatchObject({ files: paths.length + compressed.length, pages: 3, assignmentAnswers: 1, videos: 1 });
-    expect(log.lines.at(-1)?.message).toMatch(/^exported 3 pages, 1 assignments answers and 1 videos to /);
+    expect(log.lines.at(-1)?.message).toMatch(/^exported 3 pages, 0 detail tiles, 1 assignments answers and 1 videos to /);
     // A page keeps its modification time (to the second: what HTTP dates and nginx's ETag hold).
     const page = catalogue.books[0]!.pages[0]!;
     const seconds = async (file: string) => Math.floor((await stat(file)).mtimeMs / 1000);
     expect(await seconds(join(outDir, `/api/v1/book-clip/7/${page.name}`))).toBe(await seconds(page.file));
+  });
+
+  it('writes each detail tile under the address the server serves it at, and the answers with detail', async () => {
+    const { json, files } = detailCatalogue();
+    const catalogueDir = await writeCatalogue(await tempDir(), json, files);
+    const outDir = join(await tempDir(), 'site');
+    const summary = await exportStatic({ catalogueDir, outDir, log: new RecordingLog() });
+    const tiles = [
+      '/api/v1/book-clip/7/tiny-2.png~2x~0-0.png',
+      '/api/v1/book-clip/7/tiny-2.png~2x~1-0.png',
+      '/api/v1/book-clip/7/tiny-a1/tiny-a1-1.png~2x~0-0.png',
+      '/api/v1/book-clip/7/tiny-a1/tiny-a1-1.png~4x~0-0.png',
+      '/api/v1/book-clip/7/tiny-a1/tiny-a1-1.png~4x~1-0.png',
+      '/api/v1/book-clip/7/tiny-a1/tiny-a1-1.png~4x~0-1.png',
+      '/api/v1/book-clip/7/tiny-a1/tiny-a1-1.png~4x~1-1.png',
+    ];
+    const server = await serverOver(catalogueDir);
+    for (const path of [...tiles, '/api/v1/book-clip/7/assignments']) {
+      const answer = await server.app.inject({ method: 'GET', url: path });
+      expect(answer.statusCode, path).toBe(200);
+      expect((await readFile(join(outDir, path))).equals(answer.rawPayload), path).toBe(true);
+    }
+    await server.app.close();
+    const exported = JSON.parse(await readFile(join(outDir, '/api/v1/book-clip/7/assignments'), 'utf8'));
+    expect(exported.assignments[0].detail).toEqual((json.books[0] as { assignments: { detail: unknown }[] }).assignments[0]?.detail);
+    expect((await listFiles(outDir)).filter((path) => path.includes('~'))).toEqual([...tiles].sort());
+    expect(summary).toMatchObject({ pages: 3, tiles: tiles.length });
   });
 
   it('replaces a previous export whole, and leaves it as it was when the catalogue is invalid', async () => {

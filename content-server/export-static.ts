@@ -1,8 +1,9 @@
 // The catalogue's GET answers as plain files, for a static host, a CDN or a bucket: every page
-// image, every book's assignments answer and every video, each under its request path, so that
+// image and detail tile, every book's assignments answer and every video, each under its request
+// path, so that
 //
-//   OUT/api/v1/book-clip/QRID/PAGE            a book's page image
-//   OUT/api/v1/book-clip/QRID/UID/PAGE        an assignment's page image
+//   OUT/api/v1/book-clip/QRID/PAGE            a book's page image (or one of its tiles, detail.ts)
+//   OUT/api/v1/book-clip/QRID/UID/PAGE        an assignment's page image (or tile)
 //   OUT/api/v1/book-clip/QRID/assignments     the assignments answer (JSON; no extension, so the
 //                                             host must be told its type: docs/deploying.md)
 //   OUT/api/v1/book-clip/QRID/assignments.gz, .br   the same, compressed (for gzip_static and the like)
@@ -35,6 +36,8 @@ export interface ExportSummary {
   readonly files: number;
   readonly bytes: number;
   readonly pages: number;
+  /** Detail tiles, besides the pages. */
+  readonly tiles: number;
   readonly assignmentAnswers: number;
   readonly videos: number;
 }
@@ -86,16 +89,20 @@ export async function exportStatic({
   };
 
   let pages = 0;
+  let tiles = 0;
   try {
     for (const book of catalogue.books) {
       const bookPath = `${BOOK_CLIP_PREFIX}${book.qrId}`;
-      for (const page of book.pages) await copy(`${bookPath}/${page.name}`, page.file);
+      // Every image the server serves by name under the book: its pages and their tiles.
+      for (const page of book.pagesByName.values()) await copy(`${bookPath}/${page.name}`, page.file);
       pages += book.pages.length;
+      tiles += book.pagesByName.size - book.pages.length;
       for (const assignment of book.assignments) {
-        for (const page of assignment.pages) {
+        for (const page of assignment.pagesByName.values()) {
           await copy(`${bookPath}/${assignment.uid}/${page.name}`, page.file);
         }
         pages += assignment.pages.length;
+        tiles += assignment.pagesByName.size - assignment.pages.length;
       }
       const answer = Buffer.from(JSON.stringify(assignmentsAnswer(book)), 'utf8');
       await write(`${bookPath}/assignments`, answer);
@@ -125,11 +132,12 @@ export async function exportStatic({
     files,
     bytes,
     pages,
+    tiles,
     assignmentAnswers: catalogue.books.length,
     videos: catalogue.videos.length,
   };
   log.info(
-    `exported ${pages} pages, ${catalogue.books.length} assignments answers and ${catalogue.videos.length} videos to ${target} (${files} files, ${(bytes / 1e6).toFixed(1)} MB)`,
+    `exported ${pages} pages, ${tiles} detail tiles, ${catalogue.books.length} assignments answers and ${catalogue.videos.length} videos to ${target} (${files} files, ${(bytes / 1e6).toFixed(1)} MB)`,
   );
   return summary;
 }

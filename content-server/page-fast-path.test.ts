@@ -29,6 +29,8 @@ afterAll(async () => {
 
 const PAGE = '/api/v1/book-clip/1001/lantern-atlas-p01.png';
 const ASSIGNMENT_PAGE = '/api/v1/book-clip/1002/numbers-at-play-a1/numbers-at-play-a1-p1.png';
+/** A detail tile of a demo page (Small Garden Tales has detail levels). */
+const TILE = '/api/v1/book-clip/1003/small-garden-tales-p1.png~4x~1-2.png';
 /** Headers of the connection, not of the answer. */
 const CONNECTION = new Set(['date', 'connection', 'keep-alive', 'transfer-encoding']);
 
@@ -51,12 +53,14 @@ describe('the page fast path', () => {
   beforeAll(async () => {
     // The first request of a page reads it into memory, on the route.
     await server.app.inject({ method: 'GET', url: ASSIGNMENT_PAGE });
+    await server.app.inject({ method: 'GET', url: TILE });
     etag = String((await server.app.inject({ method: 'GET', url: PAGE })).headers['etag']);
   });
 
   it.each([
     ['a book page', 'GET', PAGE, {}, 'fast'],
     ['an assignment page', 'GET', ASSIGNMENT_PAGE, {}, 'fast'],
+    ["a book page's tile", 'GET', TILE, {}, 'fast'],
     ['HEAD', 'HEAD', PAGE, {}, 'fast'],
     ['an allowed origin', 'GET', PAGE, { origin: 'http://localhost' }, 'fast'],
     ['another origin', 'GET', PAGE, { origin: 'https://elsewhere.test' }, 'fast'],
@@ -68,6 +72,7 @@ describe('the page fast path', () => {
     ['a ".." sequence', 'GET', '/api/v1/book-clip/1001/lantern..p01.png', {}, 'route'],
     ['a query', 'GET', `${PAGE}?v=1`, {}, 'route'],
     ['an unknown page', 'GET', '/api/v1/book-clip/1001/none.png', {}, 'route'],
+    ['a tile no description lists', 'GET', '/api/v1/book-clip/1003/small-garden-tales-p1.png~16x~0-0.png', {}, 'route'],
     ['an unknown book', 'GET', '/api/v1/book-clip/42/lantern-atlas-p01.png', {}, 'route'],
     ['the assignments', 'GET', '/api/v1/book-clip/1001/assignments', {}, 'route'],
     ['a page not read yet', 'GET', '/api/v1/book-clip/1001/lantern-atlas-p02.png', {}, 'route'],

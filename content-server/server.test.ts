@@ -10,6 +10,7 @@ import { REVALIDATE_CACHE_CONTROL } from './file-cache';
 import { LOOKUP_BODY_LIMIT } from './server';
 import {
   demoDir,
+  detailCatalogue,
   removeTempDirs,
   serverOver,
   smallCatalogue,
@@ -78,6 +79,10 @@ describe('QR lookup', () => {
       expect(answer.assignments.map((a) => [a.uid, a.assignmentName, a.total_pages])).toEqual(
         book.assignments.map((a) => [a.uid, a.name, a.pages]),
       );
+      // A demo book with detail levels has each page's description beside the pages; the others
+      // answer as a catalogue without detail does.
+      if (book.detail === undefined) expect(Object.keys(answer.book_images)).toEqual(['total_pages', 'pages']);
+      else expect(Object.keys(answer.book_images.detail ?? {})).toEqual(Object.values(answer.book_images.pages));
       for (const assignment of answer.assignments) {
         expect(Object.keys(assignment)).toEqual(['uid', 'total_pages', 'assignmentName', 'pages']);
         expect(pageNumbers(assignment.pages)).toEqual(
@@ -213,6 +218,68 @@ describe('assignments', () => {
     const response = await demo.app.inject({ method: 'GET', url });
     expect(response.statusCode).toBe(404);
     expect(response.json()).toMatchObject({ error: 'not_found' });
+  });
+});
+
+describe('detail levels in the answers', () => {
+  let plain: TestServer;
+  let detailed: TestServer;
+  beforeAll(async () => {
+    plain = await serverOver(await writeCatalogue(await tempDir()));
+    const { json, files } = detailCatalogue();
+    detailed = await serverOver(await writeCatalogue(await tempDir(), json, files));
+  });
+  afterAll(async () => {
+    await plain.app.close();
+    await detailed.app.close();
+  });
+
+  it('carries each page\'s description beside its pages, and nothing where the catalogue has none', async () => {
+    const { json } = detailCatalogue();
+    const book = json.books[0] as Record<string, unknown> & { assignments: Record<string, unknown>[] };
+    const withDetail = (await lookup(detailed, 'https://qr.test/b/tiny')).json<BookAnswer>();
+    expect(withDetail.book_images).toEqual({
+      total_pages: 2,
+      pages: { p1: 'tiny-1.png', p2: 'tiny-2.png' },
+      detail: book['detail'],
+    });
+    expect(withDetail.assignments[0]?.detail).toEqual(book.assignments[0]?.['detail']);
+    const listed = await detailed.app.inject({ method: 'GET', url: '/api/v1/book-clip/7/assignments' });
+    expect(listed.json()).toEqual({ assignments: withDetail.assignments });
+
+    // An older catalogue answers exactly as before: no detail member anywhere.
+    const without = (await lookup(plain, 'https://qr.test/b/tiny')).json<BookAnswer>();
+    expect(Object.keys(without.book_images)).toEqual(['total_pages', 'pages']);
+    expect(Object.keys(without.assignments[0] ?? {})).toEqual(['uid', 'total_pages', 'assignmentName', 'pages']);
+  });
+
+  it('serves tiles through the page endpoints with the pages\' caching rules', async () => {
+    const page = await detailed.app.inject({ method: 'GET', url: '/api/v1/book-clip/7/tiny-2.png' });
+    for (const [url, shade] of [
+      ['/api/v1/book-clip/7/tiny-2.png~2x~1-0.png', 101],
+      ['/api/v1/book-clip/7/tiny-a1/tiny-a1-1.png~4x~0-1.png', 105],
+    ] as const) {
+      const tile = await detailed.app.inject({ method: 'GET', url });
+      expect(tile.statusCode, url).toBe(200);
+      expect(tile.rawPayload.equals(tinyPng(shade)), url).toBe(true);
+      expect(tile.headers['content-type']).toBe(page.headers['content-type']);
+      expect(tile.headers['cache-control']).toBe(page.headers['cache-control']);
+      expect(tile.headers['etag']).toBeTruthy();
+      const again = await detailed.app.inject({ method: 'GET', url, headers: { 'if-none-match': String(tile.headers['etag']) } });
+      expect(again.statusCode).toBe(304);
+    }
+  });
+
+  it.each([
+    ['a tile the description does not list', '/api/v1/book-clip/7/tiny-2.png~2x~2-0.png', 404],
+    ["an assignment's tile asked as a book's", '/api/v1/book-clip/7/tiny-a1-1.png~2x~0-0.png', 404],
+    ["a book's tile asked as an assignment's", '/api/v1/book-clip/7/tiny-a1/tiny-2.png~2x~0-0.png', 404],
+    ['a tile name climbing out', '/api/v1/book-clip/7/tiny-2.png~2x~0-0.png%2F..%2F..%2Fcatalogue.json', 400],
+    ['a tile name with a NUL', '/api/v1/book-clip/7/tiny-2.png~2x~0-0.png%00.png', 400],
+  ])('refuses %s', async (_what, url, status) => {
+    const response = await detailed.app.inject({ method: 'GET', url });
+    expect(response.statusCode).toBe(status);
+    expect(response.json()).toMatchObject({ error: status === 400 ? 'bad_path' : 'not_found' });
   });
 });
 

@@ -74,6 +74,40 @@ export function smallCatalogueFiles(): Record<string, Buffer> {
   };
 }
 
+/**
+ * The small catalogue with detail levels on its second page and its assignment's page, and the
+ * tile files they list (named as the app asks for them, written out rather than derived).
+ */
+export function detailCatalogue(): { json: ReturnType<typeof smallCatalogue>; files: Record<string, Buffer> } {
+  const json = smallCatalogue();
+  const book = json.books[0] as Record<string, unknown> & { assignments: Record<string, unknown>[] };
+  book['detail'] = {
+    'tiny-2.png': { tile_size: 512, format: 'png', levels: [{ scale: 2, width: 600, height: 300 }] },
+  };
+  (book.assignments[0] as Record<string, unknown>)['detail'] = {
+    'tiny-a1-1.png': {
+      tile_size: 256,
+      format: 'png',
+      levels: [
+        { scale: 2, width: 256, height: 256 },
+        { scale: 4, width: 512, height: 300 },
+      ],
+    },
+  };
+  const tiles = [
+    'tiny/tiny-2.png~2x~0-0.png',
+    'tiny/tiny-2.png~2x~1-0.png',
+    'tiny/tiny-a1-1.png~2x~0-0.png',
+    'tiny/tiny-a1-1.png~4x~0-0.png',
+    'tiny/tiny-a1-1.png~4x~1-0.png',
+    'tiny/tiny-a1-1.png~4x~0-1.png',
+    'tiny/tiny-a1-1.png~4x~1-1.png',
+  ];
+  const files = smallCatalogueFiles();
+  tiles.forEach((tile, i) => (files[tile] = tinyPng(100 + i)));
+  return { json, files };
+}
+
 /** Writes a catalogue folder: catalogue.json from `json` (an object, or raw text) and `files`. */
 export async function writeCatalogue(
   dir: string,

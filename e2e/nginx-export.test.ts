@@ -134,6 +134,19 @@ test('a first reading with nginx serving the app and the export, the content ser
   expect(assignments.headers.get('access-control-allow-origin')).toBe('http://localhost');
   expect(((await assignments.json()) as { assignments: unknown[] }).assignments).toHaveLength(NUMBERS.assignments.length);
 
+  // A detail tile from the export, named as the answers' detail names it: the page's headers and bytes.
+  const garden = DEMO_BOOKS.find((b) => b.detail !== undefined)!;
+  const gardenEntry = (await loadCatalogue(DEFAULT_DEMO_DIR)).booksByQrId.get(String(garden.qrId))!;
+  const tilePage = gardenEntry.pages[0]!.name;
+  const tileName = `${tilePage}~2x~0-0.png`;
+  const tile = await fetch(`${site}${BOOK_CLIP_PREFIX}${garden.qrId}/${tileName}`, { headers: { origin: 'http://localhost' } });
+  expect(tile.status).toBe(200);
+  expect(tile.headers.get('content-type')).toBe('image/png');
+  expect(tile.headers.get('cache-control')).toBe('public, no-cache');
+  expect(tile.headers.get('access-control-allow-origin')).toBe('http://localhost');
+  const tileFile = gardenEntry.pagesByName.get(tileName)?.file;
+  expect(Buffer.from(await tile.arrayBuffer()).equals(await readFile(tileFile as string))).toBe(true);
+
   const video = await writeCameraVideo(dir, NUMBERS.url);
   context = await launchPersistent(join(dir, 'profile'), { ...PHONE, args: [...fakeCameraArgs(video), GRANT_CAMERA] });
   const page = await context.newPage();

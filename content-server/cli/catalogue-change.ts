@@ -8,6 +8,7 @@ import { randomBytes } from 'node:crypto';
 import { copyFile, link, mkdir, open, readFile, rename, rm, stat, symlink, unlink, writeFile } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
 import { CATALOGUE_FILE, CatalogueError, loadCatalogue, type Catalogue } from '../catalogue';
+import { type DetailDescription, tileNames } from '../detail';
 import { CliError } from './cli-error';
 
 export interface AssignmentEntry {
@@ -16,6 +17,8 @@ export interface AssignmentEntry {
   folder?: string;
   total_pages: number;
   pages: string[];
+  /** Each page's detail levels, by page file name; left out when none has any. */
+  detail?: Record<string, DetailDescription>;
   comment?: string;
 }
 
@@ -26,6 +29,7 @@ export interface BookEntry {
   folder?: string;
   total_pages: number;
   pages: string[];
+  detail?: Record<string, DetailDescription>;
   assignments?: AssignmentEntry[];
   comment?: string;
 }
@@ -72,13 +76,26 @@ export function joinPath(folder: string, name: string): string {
   return folder === '' ? name : `${folder}/${name}`;
 }
 
-/** Every file the document names, relative to the catalogue folder. */
+/** The tile file names an entry's detail member lists (a malformed one lists none: the check reports it). */
+function detailFiles(detail: unknown): string[] {
+  if (typeof detail !== 'object' || detail === null) return [];
+  return Object.entries(detail as Record<string, DetailDescription>).flatMap(([page, description]) => {
+    try {
+      return tileNames(page, description);
+    } catch {
+      return [];
+    }
+  });
+}
+
+/** Every file the document names (pages, their tiles, videos), relative to the catalogue folder. */
 export function namedFiles(doc: CatalogueDocument): string[] {
   const files: string[] = [];
   for (const book of doc.books) {
-    for (const page of book.pages) files.push(joinPath(bookFolder(book), page));
+    for (const page of [...book.pages, ...detailFiles(book.detail)]) files.push(joinPath(bookFolder(book), page));
     for (const assignment of book.assignments ?? [])
-      for (const page of assignment.pages) files.push(joinPath(assignmentFolder(book, assignment), page));
+      for (const page of [...assignment.pages, ...detailFiles(assignment.detail)])
+        files.push(joinPath(assignmentFolder(book, assignment), page));
   }
   for (const video of doc.videos) files.push(video.file);
   return files;
@@ -116,6 +133,8 @@ export class CatalogueChange {
   /** The highest qr_id ever issued in this catalogue, as far as is known. */
   highestIssued = 0;
   private bytesStaged = 0;
+  /** namedFiles(current), made once: a book's tiles are thousands of files, each asked about. */
+  private currentFiles: ReadonlySet<string> | null = null;
 
   private constructor(
     /** Absolute path of the catalogue folder. */
@@ -168,7 +187,7 @@ export class CatalogueChange {
   async isTaken(relative: string): Promise<boolean> {
     return (
       this.staged.has(relative) ||
-      namedFiles(this.current).includes(relative) ||
+      (this.currentFiles ??= new Set(namedFiles(this.current))).has(relative) ||
       (await exists(join(this.dir, ...relative.split('/'))))
     );
   }

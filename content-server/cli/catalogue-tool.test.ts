@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { join, relative } from 'node:path';
 import { createCanvas, loadImage } from '@napi-rs/canvas';
 import { getDocument } from 'pdfjs-dist/legacy/build/pdf.mjs';
@@ -19,6 +19,8 @@ import {
 import { CatalogueChange } from './catalogue-change';
 import { CliError } from './cli-error';
 import { runCommand } from './commands';
+import { PdfBook, type RenderedTile } from './pdf-pages';
+import { detailScales } from './publish';
 import { damagedPdf, encryptedPdf, makePdf, pageColour } from './test-pdfs';
 
 afterAll(removeTempDirs);
@@ -76,9 +78,9 @@ describe('publishing with the catalogue tool', () => {
       'add-book', '--catalogue', dir, '--pdf', bookPdf, '--title', 'Tide Pools', '--url', 'https://qr.test/b/tide-pools',
       '--pages', '1-4', '--width', '300',
     );
-    expect(book).toEqual([expect.stringMatching(/^added book qr_id 1001: 4 pages, [\d,]+ bytes written to books\/tide-pools$/)]);
-    expect(await run('add-assignment', '--catalogue', dir, '--book', '1001', '--name', 'Shells', '--pages', '5-6')).toEqual([
-      expect.stringMatching(/^added assignment tide-pools-a1: 2 pages/),
+    expect(book).toEqual([expect.stringMatching(/^added book qr_id 1001: 4 pages and \d+ detail tiles, [\d,]+ bytes written to books\/tide-pools$/)]);
+    expect(await run('add-assignment', '--catalogue', dir, '--book', '1001', '--name', 'Shells', '--pages', '5-6', '--detail', 'off')).toEqual([
+      expect.stringMatching(/^added assignment tide-pools-a1: 2 pages, /),
     ]);
     await run('add-assignment', '--catalogue', dir, '--book', '1001', '--name', 'Crabs', '--pdf', extraPdf, '--format', 'jpeg', '--width=200');
     await run('add-video', '--catalogue', dir, '--file', join(work, 'film.mp4'), '--title', 'Tide Film', '--url', 'https://qr.test/v/tide');
@@ -113,14 +115,14 @@ describe('publishing with the catalogue tool', () => {
     expect(after.books[0]?.assignments.map((a) => a.uid)).toEqual(['tide-pools-a1']);
     expect(after.videos).toEqual([]);
     // A new assignment never takes the uid or the file names of a removed one.
-    await run('add-assignment', '--catalogue', dir, '--book', '1001', '--name', 'Rock Pools', '--pages', '6');
+    await run('add-assignment', '--catalogue', dir, '--book', '1001', '--name', 'Rock Pools', '--pages', '6', '--detail', 'off');
     const again = (await loadCatalogue(dir)).books[0]?.assignments.map((a) => a.uid);
     expect(again).toEqual(['tide-pools-a1', 'tide-pools-a3']);
     await run('remove', '--catalogue', dir, '--book', '1001');
     expect((await loadCatalogue(dir)).books).toEqual([]);
     // Nor a new item the qr_id of a removed one: the reader's library may still hold it.
     expect(await run('add-book', '--catalogue', dir, '--pdf', extraPdf, '--title', 'Tide Pools', '--url', 'https://qr.test/b/tide-pools', '--width', '200')).toEqual([
-      expect.stringMatching(/^added book qr_id 1003: 2 pages, [\d,]+ bytes written to books\/tide-pools-1003$/),
+      expect.stringMatching(/^added book qr_id 1003: 2 pages and \d+ detail tiles, [\d,]+ bytes written to books\/tide-pools-1003$/),
     ]);
   });
 
@@ -175,6 +177,92 @@ describe('publishing with the catalogue tool', () => {
   });
 });
 
+/** The RGBA pixels of an encoded image, or of the region (x, y, w, h) of it. */
+async function pixels(bytes: Buffer, region?: [number, number, number, number]) {
+  const image = await loadImage(bytes);
+  const [x, y, w, h] = region ?? [0, 0, image.width, image.height];
+  const canvas = createCanvas(image.width, image.height);
+  canvas.getContext('2d').drawImage(image, 0, 0);
+  return { width: w, height: h, data: Buffer.from(canvas.getContext('2d').getImageData(x, y, w, h).data) };
+}
+
+describe('detail levels', () => {
+  it.each([
+    // width, largest scale, levels: doubling until one is 3,600 px wide, none past the largest.
+    [1200, 8, [2, 4]],
+    [600, 8, [2, 4, 8]],
+    [300, 8, [2, 4, 8]],
+    [2000, 8, [2]],
+    [3600, 8, []],
+    [1200, 2, [2]],
+    [600, 4, [2, 4]],
+    [1200, 0, []],
+  ])('a page %i px wide with at most %i× gets %j', (width, largest, scales) => {
+    expect(detailScales(width, largest)).toEqual(scales);
+  });
+
+  it('cuts each level, drawn in bands from the PDF, into tiles of the same pixels as the whole page drawn at that scale', async () => {
+    const pdf = await PdfBook.open(bookPdf);
+    try {
+      const tiles: RenderedTile[] = [];
+      // A band of one tile row at a time: the smallest bound, so every band edge is crossed.
+      const levels = await pdf.renderDetail(2, 200, [2, 4], 512, 'png', async (tile) => void tiles.push(tile), 1);
+      expect(levels).toEqual([
+        { scale: 2, width: 400, height: 667 },
+        { scale: 4, width: 800, height: 1333 },
+      ]);
+      expect(tiles.map((t) => `${t.scale}:${t.column}-${t.row}`)).toEqual([
+        '2:0-0', '2:0-1',
+        '4:0-0', '4:1-0', '4:0-1', '4:1-1', '4:0-2', '4:1-2',
+      ]);
+      for (const level of levels) {
+        let whole: Buffer | undefined;
+        await pdf.renderRange({ first: 2, last: 2 }, level.width, 'png', async (page) => void (whole = page.bytes));
+        for (const tile of tiles.filter((t) => t.scale === level.scale)) {
+          const cut = await pixels(tile.bytes);
+          const x = tile.column * 512;
+          const y = tile.row * 512;
+          // The last column and row are what is left of the level.
+          expect([cut.width, cut.height]).toEqual([Math.min(512, level.width - x), Math.min(512, level.height - y)]);
+          const region = await pixels(whole as Buffer, [x, y, cut.width, cut.height]);
+          expect(cut.data.equals(region.data), `${level.scale}x tile ${tile.column}-${tile.row}`).toBe(true);
+        }
+      }
+    } finally {
+      await pdf.close();
+    }
+  });
+
+  it('writes the tiles catalogue.json lists beside their pages, which check then requires', async () => {
+    const dir = join(work, 'sharp');
+    expect(
+      await run('add-book', '--catalogue', dir, '--pdf', bookPdf, '--title', 'Sharp', '--url', 'https://qr.test/b/sharp', '--pages', '1-2', '--width', '200', '--format', 'png', '--detail', '4'),
+    ).toEqual([expect.stringMatching(/^added book qr_id 1001: 2 pages and 16 detail tiles, /)]);
+    const json = JSON.parse(await readFile(join(dir, 'catalogue.json'), 'utf8'));
+    const description = {
+      tile_size: 512,
+      format: 'png',
+      levels: [
+        { scale: 2, width: 400, height: 667 },
+        { scale: 4, width: 800, height: 1333 },
+      ],
+    };
+    expect(json.books[0].detail).toEqual({ 'sharp-p1.png': description, 'sharp-p2.png': description });
+    const tiles = Object.keys(await snapshot(join(dir, 'books', 'sharp'))).filter((f) => f.startsWith('sharp-p2.png~'));
+    expect(tiles.sort()).toEqual([
+      'sharp-p2.png~2x~0-0.png', 'sharp-p2.png~2x~0-1.png',
+      'sharp-p2.png~4x~0-0.png', 'sharp-p2.png~4x~0-1.png', 'sharp-p2.png~4x~0-2.png',
+      'sharp-p2.png~4x~1-0.png', 'sharp-p2.png~4x~1-1.png', 'sharp-p2.png~4x~1-2.png',
+    ]);
+    // An assignment without detail records none.
+    await run('add-assignment', '--catalogue', dir, '--book', '1001', '--name', 'Plain', '--pages', '3', '--width', '200', '--detail', 'off');
+    expect(JSON.parse(await readFile(join(dir, 'catalogue.json'), 'utf8')).books[0].assignments[0]).not.toHaveProperty('detail');
+
+    await rm(join(dir, 'books', 'sharp', 'sharp-p2.png~4x~1-2.png'));
+    await expect(run('check', '--catalogue', dir)).rejects.toThrow(/detail\["sharp-p2\.png"\] tile sharp-p2\.png~4x~1-2\.png: no such file/);
+  });
+});
+
 describe('what the tool refuses, changing nothing', () => {
   let dir: string;
   let files: Record<string, string>;
@@ -212,13 +300,14 @@ describe('what the tool refuses, changing nothing', () => {
     { what: 'an assignment name the book has', argv: task('--name', 'Kept Task', '--pages', '5'), error: /book 1001 already has an assignment named "Kept Task"/ },
     { what: 'an assignment with no pages to take', argv: task('--name', 'Empty'), error: /add-assignment needs --pdf FILE, or --pages of the book's own PDF/ },
     { what: 'an assignment of an unknown book', argv: ['add-assignment', '--catalogue', '{dir}', '--book', '77', '--name', 'X', '--pages', '1'], error: /no book has qr_id 77/ },
-    { what: 'a title with a line break', argv: book('--title', 'Two\nLines', '--url', 'https://qr.test/b/two-lines'), error: /the catalogue would be invalid, nothing was changed: books\[1\]\.title: must not hold control characters/ },
+    { what: 'a title with a line break', argv: book('--title', 'Two\nLines', '--url', 'https://qr.test/b/two-lines', '--detail', 'off'), error: /the catalogue would be invalid, nothing was changed: books\[1\]\.title: must not hold control characters/ },
     { what: 'a missing option', argv: ['add-book', '--catalogue', '{dir}', '--pdf', '{work}/book.pdf', '--title', 'T'], error: /^add-book needs --url URL$/ },
     { what: 'an option without its value', argv: ['add-book', '--catalogue', '{dir}', '--pdf'], error: /^add-book: --pdf needs a value \(FILE\)$/ },
     { what: 'an unknown option', argv: newBook('--colour', 'red'), error: /^add-book: unknown option --colour \(it takes --catalogue, --pdf/ },
     { what: 'an unknown command', argv: ['publish', '--catalogue', '{dir}'], error: /^unknown command "publish" \(commands: add-book, add-assignment, add-video, remove, list, check, codes, export-static\)$/ },
     { what: 'a width too small to read', argv: newBook('--width', '50'), error: /--width must be a whole number from 200 to 4000, got "50"/ },
     { what: 'an image format the catalogue cannot serve', argv: newBook('--format', 'tiff'), error: /--format must be one of webp, jpeg, png, got "tiff"/ },
+    { what: 'a detail scale that is no power of two', argv: newBook('--detail', '3'), error: /--detail must be one of off, 2, 4, 8, got "3"/ },
     { what: 'a video that is not one', argv: ['add-video', '--catalogue', '{dir}', '--file', '{work}/not-a-film.mp4', '--title', 'F', '--url', 'f'], error: /not-a-film\.mp4 does not hold a video of the kind its extension \.mp4 names/ },
     { what: 'a video of a kind not served', argv: ['add-video', '--catalogue', '{dir}', '--file', '{work}/notes.pdf', '--title', 'F', '--url', 'f'], error: /notes\.pdf must end in one of \.mp4/ },
     { what: 'a removal of something not there', argv: ['remove', '--catalogue', '{dir}', '--book', '1002'], error: /no book has qr_id 1002/ },
@@ -239,7 +328,7 @@ describe('what the tool refuses, changing nothing', () => {
 
   it('refuses to build on a catalogue that is already broken, after rendering, leaving it as it was', async () => {
     const broken = join(work, 'broken');
-    await run('add-book', '--catalogue', broken, '--pdf', bookPdf, '--title', 'Whole', '--url', 'https://qr.test/b/whole', '--width', '200');
+    await run('add-book', '--catalogue', broken, '--pdf', bookPdf, '--title', 'Whole', '--url', 'https://qr.test/b/whole', '--width', '200', '--detail', 'off');
     const json = JSON.parse(await readFile(join(broken, 'catalogue.json'), 'utf8'));
     json.books[0].pages[2] = 'whole-p9.webp';
     await writeFile(join(broken, 'catalogue.json'), JSON.stringify(json));

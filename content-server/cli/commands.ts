@@ -12,7 +12,17 @@ import { readDocument } from './catalogue-change';
 import { CliError } from './cli-error';
 import { renderCodeSheetPdf } from './code-sheet-pdf';
 import { IMAGE_FORMATS, MAX_WIDTH, MIN_WIDTH } from './pdf-pages';
-import { addAssignment, addBook, addVideo, checkCatalogue, DEFAULT_FORMAT, DEFAULT_WIDTH, remove } from './publish';
+import {
+  addAssignment,
+  addBook,
+  addVideo,
+  checkCatalogue,
+  DEFAULT_DETAIL_SCALE,
+  DEFAULT_FORMAT,
+  DEFAULT_WIDTH,
+  remove,
+  SHARP_WIDTH,
+} from './publish';
 
 export interface Command {
   /** One line for the command list. */
@@ -27,6 +37,10 @@ const RENDER = {
   pages: { value: '1-40', help: 'the pages of the PDF to take (all by default)' },
   width: { value: 'PIXELS', help: `width of the page images (default ${DEFAULT_WIDTH})` },
   format: { value: IMAGE_FORMATS.join('|'), help: `image format (default ${DEFAULT_FORMAT})` },
+  detail: {
+    value: 'off|2|4|8',
+    help: `the largest detail level, as a multiple of the width (default ${DEFAULT_DETAIL_SCALE}; levels stop once one is ${SHARP_WIDTH} px wide)`,
+  },
 } as const;
 
 /** The value of an option every command's options mark as required. */
@@ -48,8 +62,16 @@ function renderOptions(args: Args) {
     pages: optional(args, 'pages', (t) => pageRange('pages', t)),
     width: optional(args, 'width', (t) => wholeNumber('width', t, MIN_WIDTH, MAX_WIDTH)),
     format: optional(args, 'format', (t) => choice('format', t, IMAGE_FORMATS)),
+    detail: optional(args, 'detail', (t) => {
+      const chosen = choice('detail', t, ['off', '2', '4', '8'] as const);
+      return chosen === 'off' ? 0 : Number(chosen);
+    }),
   };
 }
+
+/** "12 pages" or "12 pages and 340 detail tiles". */
+const rendered = (added: { pages: number; tiles: number }) =>
+  `${added.pages} pages${added.tiles === 0 ? '' : ` and ${added.tiles} detail tiles`}`;
 
 const qrId = (option: string) => (text: string) => wholeNumber(option, text, 1);
 const bytes = (n: number) => `${n.toLocaleString('en-US')} bytes`;
@@ -75,7 +97,7 @@ export const COMMANDS: Readonly<Record<string, Command>> = {
         ...renderOptions(args),
       });
       return [
-        `added book qr_id ${added.qrId}: ${added.pages} pages, ${bytes(added.bytes)} written to ${added.folder}`,
+        `added book qr_id ${added.qrId}: ${rendered(added)}, ${bytes(added.bytes)} written to ${added.folder}`,
       ];
     },
   },
@@ -98,7 +120,7 @@ export const COMMANDS: Readonly<Record<string, Command>> = {
         uid: args.get('uid'),
         ...renderOptions(args),
       });
-      return [`added assignment ${added.uid}: ${added.pages} pages, ${bytes(added.bytes)} written to ${added.folder}`];
+      return [`added assignment ${added.uid}: ${rendered(added)}, ${bytes(added.bytes)} written to ${added.folder}`];
     },
   },
   'add-video': {
@@ -204,7 +226,7 @@ export const COMMANDS: Readonly<Record<string, Command>> = {
         throw error;
       }
       return [
-        `exported ${done.pages} pages, ${done.assignmentAnswers} assignments answers and ${done.videos} videos to ${out} (${done.files} files, ${bytes(done.bytes)})`,
+        `exported ${done.pages} pages, ${done.tiles} detail tiles, ${done.assignmentAnswers} assignments answers and ${done.videos} videos to ${out} (${done.files} files, ${bytes(done.bytes)})`,
       ];
     },
   },

@@ -5,8 +5,9 @@
 import { createRequire } from 'node:module';
 import { readFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
-import { createCanvas } from '@napi-rs/canvas';
+import { type Canvas, createCanvas } from '@napi-rs/canvas';
 import { getDocument, type PDFDocumentProxy } from 'pdfjs-dist/legacy/build/pdf.mjs';
+import { type DetailFormat, type DetailLevel, tileGrid } from '../detail';
 import { CliError } from './cli-error';
 
 export type ImageFormat = 'webp' | 'jpeg' | 'png';
@@ -24,6 +25,11 @@ export const MIN_WIDTH = 200;
 export const MAX_WIDTH = 4000;
 /** Pages encoded at once: libuv's pool has four threads by default. */
 const ENCODES_AT_ONCE = 4;
+/**
+ * The most pixels of a detail level drawn at once: a level is drawn in bands of whole tile rows
+ * that fit, so no canvas is larger than a phone could hold, whatever the level's size.
+ */
+export const MAX_BAND_PIXELS = 16_000_000;
 
 // PDF.js finds its fonts, character maps and image decoders by path in Node; they ship in its package.
 const pdfjsRoot = dirname(createRequire(import.meta.url).resolve('pdfjs-dist/package.json'));
@@ -37,6 +43,14 @@ const ASSETS = {
 export interface PageRange {
   readonly first: number;
   readonly last: number;
+}
+
+/** One tile of a detail level, encoded. */
+export interface RenderedTile {
+  readonly scale: number;
+  readonly column: number;
+  readonly row: number;
+  readonly bytes: Buffer;
 }
 
 export interface RenderedPage {
@@ -118,6 +132,68 @@ export class PdfBook {
     while (inFlight.length > 0) await drain();
   }
 
+  /**
+   * Renders detail levels of page `number`, each `baseWidth × scale` pixels wide, from the PDF at
+   * that resolution, cut into `tileSize` squares handed to `take` row by row. A level is drawn in
+   * bands of whole tile rows of at most MAX_BAND_PIXELS (PDF.js draws a region through a shifted
+   * transform), each band cut and dropped before the next, so memory stays bounded by one band and
+   * the tiles being encoded. Answers each level's pixel size.
+   */
+  async renderDetail(
+    number: number,
+    baseWidth: number,
+    scales: readonly number[],
+    tileSize: number,
+    format: DetailFormat,
+    take: (tile: RenderedTile) => Promise<void>,
+    bandPixels = MAX_BAND_PIXELS,
+  ): Promise<DetailLevel[]> {
+    const levels: DetailLevel[] = [];
+    try {
+      const page = await this.doc.getPage(number);
+      const base = page.getViewport({ scale: 1 });
+      for (const scale of scales) {
+        const width = baseWidth * scale;
+        const viewport = page.getViewport({ scale: width / base.width });
+        const level = { scale, width, height: Math.max(1, Math.round(viewport.height)) };
+        levels.push(level);
+        const { columns, rows } = tileGrid(level, tileSize);
+        const rowsPerBand = Math.max(1, Math.floor(bandPixels / (width * tileSize)));
+        const inFlight: Promise<RenderedTile>[] = [];
+        const drain = async () => take(await (inFlight.shift() as Promise<RenderedTile>));
+        for (let firstRow = 0; firstRow < rows; firstRow += rowsPerBand) {
+          const top = firstRow * tileSize;
+          const bandHeight = Math.min(level.height, (firstRow + rowsPerBand) * tileSize) - top;
+          const band = createCanvas(width, bandHeight);
+          const context = band.getContext('2d');
+          context.fillStyle = '#ffffff';
+          context.fillRect(0, 0, width, bandHeight);
+          await page.render({
+            canvas: band as unknown as HTMLCanvasElement,
+            canvasContext: context as unknown as CanvasRenderingContext2D,
+            viewport,
+            transform: [1, 0, 0, 1, 0, -top],
+          }).promise;
+          for (let row = firstRow; row < Math.min(rows, firstRow + rowsPerBand); row++) {
+            for (let column = 0; column < columns; column++) {
+              const tile = cut(band, column * tileSize, (row - firstRow) * tileSize, tileSize);
+              inFlight.push(encode(tile, format).then((bytes) => (release(tile), { scale, column, row, bytes })));
+              inFlight[inFlight.length - 1]?.catch(() => undefined);
+              if (inFlight.length >= ENCODES_AT_ONCE) await drain();
+            }
+          }
+          release(band);
+        }
+        while (inFlight.length > 0) await drain();
+      }
+      page.cleanup();
+    } catch (error) {
+      if (error instanceof CliError) throw error;
+      throw new CliError(`cannot draw the detail of page ${number} of ${this.file}: ${(error as Error).message}`);
+    }
+    return levels;
+  }
+
   /** Draws page `number` and starts its encoding; resolves once it is encoded. */
   private async render(number: number, width: number, format: ImageFormat): Promise<RenderedPage> {
     let encoding: Promise<Buffer>;
@@ -138,7 +214,7 @@ export class PdfBook {
         viewport,
       }).promise;
       page.cleanup();
-      encoding = format === 'png' ? canvas.encode('png') : canvas.encode(format, QUALITY);
+      encoding = encode(canvas, format);
     } catch (error) {
       throw new CliError(`cannot draw page ${number} of ${this.file}: ${(error as Error).message}`);
     }
@@ -148,6 +224,29 @@ export class PdfBook {
   async close(): Promise<void> {
     await this.doc.destroy();
   }
+}
+
+function encode(canvas: Canvas, format: ImageFormat): Promise<Buffer> {
+  return format === 'png' ? canvas.encode('png') : canvas.encode(format, QUALITY);
+}
+
+/**
+ * Frees a canvas's pixels now: they live outside the JavaScript heap, which the collector does not
+ * see filling, so without this finished bands and tiles of a few pages pile up before it runs.
+ * Resizing a canvas reallocates its surface.
+ */
+function release(canvas: Canvas): void {
+  canvas.width = 1;
+  canvas.height = 1;
+}
+
+/** The square of `size` at (x, y) of `band` (smaller at its right and bottom edges), pixel for pixel. */
+function cut(band: Canvas, x: number, y: number, size: number): Canvas {
+  const width = Math.min(size, band.width - x);
+  const height = Math.min(size, band.height - y);
+  const tile = createCanvas(width, height);
+  tile.getContext('2d').putImageData(band.getContext('2d').getImageData(x, y, width, height), 0, 0);
+  return tile;
 }
 
 function pdfError(file: string, error: unknown): CliError {

@@ -4,6 +4,7 @@
 import { open as openFile, stat } from 'node:fs/promises';
 import { basename, extname, join } from 'node:path';
 import { type Catalogue, loadCatalogue, looksLike, VIDEO_TYPES } from '../catalogue';
+import { DETAIL_SCALES, type DetailDescription, TILE_SIZE, tileName } from '../detail';
 import { isSafeName } from '../safe-names';
 import {
   type AssignmentEntry,
@@ -21,6 +22,13 @@ import { FORMAT_EXTENSION, type ImageFormat, type PageRange, PdfBook } from './p
 export const BOOK_PDF = 'book.pdf';
 export const DEFAULT_WIDTH = 1200;
 export const DEFAULT_FORMAT: ImageFormat = 'webp';
+/**
+ * The width a page's sharpest detail level should reach: a phone 400 CSS px wide at 3 device
+ * pixels per CSS pixel, zoomed 3×, shows 3,600 device pixels across the page.
+ */
+export const SHARP_WIDTH = 3600;
+/** The largest detail scale rendered unless told otherwise. */
+export const DEFAULT_DETAIL_SCALE = 8;
 /** The first qr_id handed out in an empty catalogue. */
 const FIRST_QR_ID = 1001;
 /** Slugs stay short: they prefix every page file name. */
@@ -31,6 +39,8 @@ export interface RenderOptions {
   readonly pages?: PageRange;
   readonly width?: number;
   readonly format?: ImageFormat;
+  /** The largest detail scale to render (2, 4 or 8), or 0 for no detail levels. */
+  readonly detail?: number;
   /** Told after each page is rendered: how many of how many. */
   readonly progress?: (done: number, total: number) => void;
 }
@@ -46,6 +56,8 @@ export interface AddBookOptions extends RenderOptions {
 export interface Added {
   readonly qrId: number;
   readonly pages: number;
+  /** Detail tiles rendered beside the pages. */
+  readonly tiles: number;
   readonly bytes: number;
   /** Where the files went, relative to the catalogue folder. */
   readonly folder: string;
@@ -70,6 +82,21 @@ function itemSlug(url: string, title: string, fallback: string): string {
   const last = slugOf(url.replace(/[?#].*$/, '').replace(/\/+$/, '').split('/').pop() ?? '');
   const fromUrl = /^(https?:\/\/)?[^/]*$/.test(url) ? '' : last;
   return fromUrl || slugOf(title) || fallback;
+}
+
+/**
+ * The detail scales of a page `width` pixels wide: 2×, 4×, 8× of it in turn until a level is at
+ * least SHARP_WIDTH wide, none beyond `largest`; none at all when the page image already is.
+ */
+export function detailScales(width: number, largest = DEFAULT_DETAIL_SCALE): number[] {
+  const scales: number[] = [];
+  if (width >= SHARP_WIDTH) return scales;
+  for (const scale of DETAIL_SCALES) {
+    if (scale > largest) break;
+    scales.push(scale);
+    if (width * scale >= SHARP_WIDTH) break;
+  }
+  return scales;
 }
 
 function pageFile(prefix: string, page: number, total: number, format: ImageFormat): string {
@@ -124,7 +151,17 @@ async function freeFolder(change: CatalogueChange, parent: string, slug: string,
   throw new Error('unreachable');
 }
 
-/** Renders `range` of `pdf` into `folder` as pages named from `prefix`. */
+interface StagedPages {
+  readonly names: string[];
+  /** Each page's detail levels, by page file name: what the entry's `detail` member records. */
+  readonly detail: Record<string, DetailDescription>;
+  readonly tiles: number;
+}
+
+/**
+ * Renders `range` of `pdf` into `folder` as pages named from `prefix`, and each page's detail
+ * levels as tiles beside it (detail.ts), each level drawn from the PDF at its own resolution.
+ */
 async function stagePages(
   change: CatalogueChange,
   pdf: PdfBook,
@@ -132,20 +169,34 @@ async function stagePages(
   folder: string,
   prefix: string,
   options: RenderOptions,
-): Promise<string[]> {
+): Promise<StagedPages> {
   const format = options.format ?? DEFAULT_FORMAT;
+  const width = options.width ?? DEFAULT_WIDTH;
+  const scales = detailScales(width, options.detail ?? DEFAULT_DETAIL_SCALE);
   const total = range.last - range.first + 1;
   const used = usedPageNames(change.current);
   const names: string[] = [];
-  await pdf.renderRange(range, options.width ?? DEFAULT_WIDTH, format, async (page) => {
+  const detail: Record<string, DetailDescription> = {};
+  let tiles = 0;
+  await pdf.renderRange(range, width, format, async (page) => {
     const name = pageFile(prefix, page.number - range.first + 1, total, format);
     if (used.has(name)) throw new CliError(`the page file name ${name} is already used in the catalogue`);
     await change.addFile(joinPath(folder, name), page.bytes);
     names.push(name);
+    if (scales.length > 0) {
+      const levels = await pdf.renderDetail(page.number, width, scales, TILE_SIZE, format, async (tile) => {
+        await change.addFile(joinPath(folder, tileName(name, tile.scale, tile.column, tile.row, format)), tile.bytes);
+        tiles += 1;
+      });
+      detail[name] = { tile_size: TILE_SIZE, format, levels };
+    }
     options.progress?.(names.length, total);
   });
-  return names;
+  return { names, detail, tiles };
 }
+
+/** The entry's `detail` member, left out when no page has detail (as older catalogues are). */
+const detailMember = (staged: StagedPages) => (staged.tiles === 0 ? {} : { detail: staged.detail });
 
 /** Runs `work` on an opened change and commits it; any failure abandons it, changing nothing. */
 async function changing<T>(
@@ -183,7 +234,8 @@ export async function addBook(options: AddBookOptions): Promise<Added> {
       const slug = itemSlug(options.url, options.title, `book-${qrId}`);
       const folder = await freeFolder(change, 'books', slug, String(qrId));
       const prefix = folder.split('/').pop() as string;
-      const pages = await stagePages(change, pdf, range, folder, prefix, options);
+      const staged = await stagePages(change, pdf, range, folder, prefix, options);
+      const pages = staged.names;
       await change.copyFile(joinPath(folder, BOOK_PDF), options.pdf);
       change.next.books.push({
         qr_id: qrId,
@@ -192,9 +244,10 @@ export async function addBook(options: AddBookOptions): Promise<Added> {
         folder,
         total_pages: pages.length,
         pages,
+        ...detailMember(staged),
         assignments: [],
       });
-      return { qrId, pages: pages.length, bytes: change.bytesWritten, folder };
+      return { qrId, pages: pages.length, tiles: staged.tiles, bytes: change.bytesWritten, folder };
     });
   });
 }
@@ -259,10 +312,18 @@ export async function addAssignment(options: AddAssignmentOptions): Promise<Adde
     const chosenUid = uid;
     return withPdf(source, async (pdf) => {
       const range = pdf.range(options.pages);
-      const pages = await stagePages(change, pdf, range, folder, chosenUid, options);
-      const entry: AssignmentEntry = { uid: chosenUid, name: options.name, folder, total_pages: pages.length, pages };
+      const staged = await stagePages(change, pdf, range, folder, chosenUid, options);
+      const pages = staged.names;
+      const entry: AssignmentEntry = {
+        uid: chosenUid,
+        name: options.name,
+        folder,
+        total_pages: pages.length,
+        pages,
+        ...detailMember(staged),
+      };
       assignments.push(entry);
-      return { uid: chosenUid, pages: pages.length, bytes: change.bytesWritten, folder };
+      return { uid: chosenUid, pages: pages.length, tiles: staged.tiles, bytes: change.bytesWritten, folder };
     });
   });
 }
@@ -304,7 +365,7 @@ export async function addVideo(options: AddVideoOptions): Promise<Added> {
     if (await change.isTaken(file)) file = `videos/${slug}-${qrId}.${extension}`;
     await change.copyFile(file, options.file);
     change.next.videos.push({ qr_id: qrId, title: options.title, url: options.url, file });
-    return { qrId, pages: 0, bytes: change.bytesWritten, folder: 'videos' };
+    return { qrId, pages: 0, tiles: 0, bytes: change.bytesWritten, folder: 'videos' };
   });
 }
 

@@ -24,7 +24,7 @@ let catalogue: Catalogue;
 beforeAll(async () => {
   await ensureDemoCatalogue(DEFAULT_DEMO_DIR);
   catalogue = await loadCatalogue(DEFAULT_DEMO_DIR);
-}, 60_000);
+}, 120_000);
 afterAll(removeTempDirs);
 
 /** The text of page `number` of a PDF, its runs joined by single spaces. */
@@ -118,6 +118,26 @@ describe('the demo catalogue', () => {
     },
   );
 
+  it('carries detail levels to 4,800 px on the pages of one book, each tile the level\'s square', async () => {
+    for (const demo of DEMO_BOOKS) {
+      const book = catalogue.booksByQrId.get(String(demo.qrId));
+      for (const entry of book === undefined ? [] : [book, ...book.assignments])
+        expect([...entry.detail.keys()]).toEqual(demo.detail === undefined ? [] : entry.pages.map((p) => p.name));
+    }
+    const garden = catalogue.booksByQrId.get('1003');
+    // 3× zoom on a 3× phone 390 CSS px wide shows 3,510 device pixels across the page.
+    for (const description of garden?.detail.values() ?? [])
+      expect(description.levels.at(-1)?.width).toBeGreaterThanOrEqual(3510);
+    // The last tile of the sharpest level of a page: what is left of the level past the full tiles.
+    const page = garden?.pages[2];
+    const description = garden?.detail.get(page?.name ?? '');
+    const top = description?.levels.at(-1);
+    const [columns, rows] = [Math.ceil((top?.width ?? 0) / 512), Math.ceil((top?.height ?? 0) / 512)];
+    const last = garden?.pagesByName.get(`${page?.name}~${top?.scale}x~${columns - 1}-${rows - 1}.png`);
+    const image = await loadImage(await readFile(last?.file as string));
+    expect([image.width, image.height]).toEqual([(top?.width ?? 0) - (columns - 1) * 512, (top?.height ?? 0) - (rows - 1) * 512]);
+  });
+
   it('is what the generator makes now, byte for byte (else DEMO_VERSION needs a bump)', async () => {
     const fresh = await tempDir('korvel-demo');
     await writeDemoCatalogue(fresh);
@@ -134,7 +154,7 @@ describe('the demo catalogue', () => {
       );
       expect(same, file).toBe(true);
     }
-  }, 60_000);
+  }, 120_000);
 });
 
 describe('ensureDemoCatalogue', () => {

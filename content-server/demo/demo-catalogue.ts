@@ -13,7 +13,7 @@ import type { AssignmentKind, Theme } from './demo-book';
 import type { Rgb } from './raster';
 
 /** Bump when anything about the generated files changes, so old copies are replaced. */
-export const DEMO_VERSION = 'korvel-demo-5';
+export const DEMO_VERSION = 'korvel-demo-7';
 export const STAMP_FILE = '.demo-version';
 
 /** Where the server keeps the demo unless told otherwise (ignored by git). */
@@ -43,6 +43,14 @@ export interface DemoBook {
   readonly pages: number;
   readonly colour: Rgb;
   readonly theme: Theme;
+  /**
+   * The largest detail scale of its pages; none when left out. One book has every level the
+   * tool's rule gives a 600 px page (2×, 4×, 8×: 4,800 px, sharp at 3× zoom on a 3× phone), the
+   * others none: the demo shows a reader both, and its first generation stays within its goal
+   * (detail costs about half a second a page; a 2× level on the other books as well took the
+   * demo from some 9 s to 14 s on a busy machine).
+   */
+  readonly detail?: number;
   readonly assignments: readonly DemoAssignment[];
 }
 
@@ -88,6 +96,7 @@ export const DEMO_BOOKS: readonly DemoBook[] = [
     pages: 6,
     colour: [39, 122, 64],
     theme: 'garden',
+    detail: 8,
     assignments: [],
   },
 ];
@@ -129,8 +138,8 @@ export async function writeDemoCatalogue(dir: string): Promise<void> {
   const scratch = await mkdtemp(join(tmpdir(), 'korvel-demo-sources-'));
   try {
     // PNG: flat colours and type compress well losslessly, and the demo's page names stay as they were.
-    const render = { width: DEMO_PAGE_WIDTH, format: 'png' } as const;
     for (const book of DEMO_BOOKS) {
+      const render = { width: DEMO_PAGE_WIDTH, format: 'png', detail: book.detail ?? 0 } as const;
       const inBook = book.assignments.filter((a) => a.ownPdf !== true);
       const pdf = join(scratch, `${book.slug}.pdf`);
       await writeFile(pdf, await typesetBook(book, inBook));
