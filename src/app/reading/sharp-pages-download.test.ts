@@ -129,10 +129,6 @@ describe('downloading the sharp pages of a book', () => {
     expect(t.toasts).toEqual([NOT_ENOUGH_SPACE]);
     expect(t.sharp.isRunning('42')).toBe(false);
     // The one fetched before and the two in flight as it ended are kept; the rest are offered.
-    expect(t.view()).toEqual({ kind: 'offer', tiles: 20 - 1 });
-    await t.sharp.look('42'); // looked at once per book: the offer stands as counted
-    t.sharp.forget('42');
-    await t.sharp.look('42');
     expect(t.view()).toEqual({ kind: 'offer', tiles: 20 - 3 });
   });
 

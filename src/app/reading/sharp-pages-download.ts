@@ -193,9 +193,9 @@ export class SharpPagesDownload {
     const path = tilePath({ bookQrId: run.qrId, assignmentUUID: null }, name);
     try {
       if ((await isPresent(this.deps.files, path)) !== true) await this.deps.downloads.download(run.qrId, name);
-      if (run.ended) return;
-      run.done += 1;
+      // Kept whether or not its run goes on: the offer counts only what is still missing.
       this.drop(run.qrId, name);
+      if (!run.ended) run.done += 1;
       this.publish(run.qrId);
     } catch (error) {
       if (run.ended) return;
