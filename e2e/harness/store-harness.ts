@@ -9,6 +9,7 @@ import type { DatabaseAccess, SqlConnection } from '../../src/app/platform/datab
 import { FetchHttp } from '../../src/app/platform/web/fetch-http';
 import { IndexedDbKeyValueStore } from '../../src/app/platform/web/indexed-db-key-value-store';
 import { WebSqliteDatabase } from '../../src/app/platform/web/web-sqlite-database';
+import { keepingLookupDetails } from '../../src/app/files/detail-intake';
 import { ScanIntake, type ScanResult } from '../../src/app/server/scan-intake';
 import { DatabaseServiceProvider, type DataStore } from '../../src/app/store/database-service.provider';
 import { CREATE_TABLES, LIBRARY_DATABASE, SQL } from '../../src/app/store/schema';
@@ -44,7 +45,8 @@ export interface StoreHarness {
   readonly logged: readonly LoggedLine[];
   /**
    * Stores what a scan of the text stores: the app's scan intake, asking the content server that
-   * serves this page, on the store last started (started first if none was). Resolves with the
+   * serves this page, on the store last started (started first if none was), then the pages'
+   * detail descriptions, as the scan screen keeps them. Resolves with the
    * scan's result once every record is written; rejects with the toast the intake showed, if any.
    */
   scan(text: string): Promise<ScanResult>;
@@ -139,7 +141,7 @@ window.korvelHarness = {
     const result = await new Promise<ScanResult>((done) =>
       new ScanIntake(
         { store: s, http: new FetchHttp(), config: { getBaseUrl: () => location.origin }, presentToast: (t) => toasts.push(t), log },
-        done,
+        keepingLookupDetails(s, log, done),
       ).handleQRUrl(text),
     );
     await s.whenIdle();

@@ -10,7 +10,7 @@ import { BookDeletion, CURRENTLY_PROCESSING, DELETE_BOOK_MESSAGE } from './book-
 
 const settle = () => new Promise<void>((done) => setImmediate(done));
 
-async function library(state: State = SelectionState.Idle) {
+async function library(state: State = SelectionState.Idle, busyBooks: readonly string[] = []) {
   const log = new RecordingLog();
   const store = new DatabaseServiceProvider(memoryDatabase(), log);
   const files = new FakeDataFiles();
@@ -43,6 +43,7 @@ async function library(state: State = SelectionState.Idle) {
     store: recorded,
     files: service,
     state: () => state,
+    busy: (b) => busyBooks.includes(b.qrId),
     toast: (t) => toasts.push(t),
     confirm: (message, onDelete) => dialogs.push({ message, onDelete }),
     folderRemoved: (b) => calls.push(`released ${b.qrId}`),
@@ -65,8 +66,9 @@ describe('deleting a book', () => {
   it.each([
     ['Downloading', SelectionState.Downloading],
     ['Checking', SelectionState.Checking],
-  ])('is refused with a toast while %s, and nothing is asked or removed', async (_case, state) => {
-    const w = await library(state);
+    ['its sharp pages download', SelectionState.Idle, ['42']],
+  ])('is refused with a toast while %s, and nothing is asked or removed', async (_case, state, busy: readonly string[] = []) => {
+    const w = await library(state, busy);
     w.deletion.deleteBook(w.book);
     expect(w.toasts).toEqual([CURRENTLY_PROCESSING]);
     expect(w.dialogs).toEqual([]);
@@ -76,8 +78,9 @@ describe('deleting a book', () => {
   it.each([
     ['Idle', SelectionState.Idle],
     ['PagesMissing', SelectionState.PagesMissing],
-  ])('asks first while %s; "Cancel" removes nothing', async (_case, state) => {
-    const w = await library(state);
+    ['another book\'s sharp pages download', SelectionState.Idle, ['43']],
+  ])('asks first while %s; "Cancel" removes nothing', async (_case, state, busy: readonly string[] = []) => {
+    const w = await library(state, busy);
     w.deletion.deleteBook(w.book);
     expect(w.dialogs.map((d) => d.message)).toEqual([DELETE_BOOK_MESSAGE]);
     await settle();

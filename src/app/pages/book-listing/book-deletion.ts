@@ -14,6 +14,8 @@ export interface BookDeletionDeps {
   readonly files: Pick<BookListingServiceProvider, 'removeBookFolder'>;
   /** The book list's selection state now. */
   readonly state: () => SelectionState;
+  /** Whether other work on the book goes on that its deletion must wait for (its sharp pages' download). */
+  readonly busy?: (book: Book) => boolean;
   readonly toast: (message: string) => unknown;
   /** Shows the confirm dialog with the message; `onDelete` runs on "Delete". */
   readonly confirm: (message: string, onDelete: () => void) => unknown;
@@ -27,7 +29,10 @@ export interface BookDeletionDeps {
 }
 
 /**
- * Deleting a book from the book list: refused while a selection checks or a run downloads;
+ * Deleting a book from the book list: refused while a selection checks or a run downloads, and
+ * while the book's sharp pages download (`busy`; decision: refused as a busy screen refuses,
+ * rather than aborting that download first, so that a tap on the trash never costs a run that the
+ * reader started on purpose);
  * otherwise after the confirm dialog the book's folder is removed, and only when that succeeded,
  * or the folder did not exist, are its records removed, in the order that lets each removal find
  * what it needs. Then the selection is told (`recordsRemoved`): the book's pages leave the
@@ -39,7 +44,7 @@ export class BookDeletion {
   /** The trash button. */
   deleteBook(book: Book): void {
     const state = this.deps.state();
-    if (state === SelectionState.Downloading || state === SelectionState.Checking) {
+    if (state === SelectionState.Downloading || state === SelectionState.Checking || this.deps.busy?.(book) === true) {
       this.deps.toast(CURRENTLY_PROCESSING);
       return;
     }

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, ChangeDetectorRef, Component, inject, type OnDestroy } from '@angular/core';
+import { ChangeDetectionStrategy, ChangeDetectorRef, Component, effect, inject, type OnDestroy } from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -13,6 +13,7 @@ import { RootNavigationProvider } from '../../navigation/root-navigation.provide
 import type { RouteName } from '../../navigation/routes';
 import { DATA_FILES } from '../../platform/data-files.port';
 import { BOOK_LIST_VARIANT, PageSelection, type SelectionView } from '../../reading/page-selection';
+import { SharpPagesDownload, type SharpView } from '../../reading/sharp-pages-download';
 import { NetworkProvider } from '../../server/network.provider';
 import { DatabaseServiceProvider } from '../../store/database-service.provider';
 import type { Book, StoredSizes } from '../../store/records';
@@ -20,6 +21,7 @@ import { presentConfirm } from '../../ui/confirm-dialog';
 import { presentToast } from '../../ui/toast';
 import { BOOK_CARD, cardPages, cardProgress, cardRow, type CardPages, type CardProgress, type CardRow } from '../library-card/card-row';
 import { LibraryCard } from '../library-card/library-card';
+import { sharpRow, type SharpRow } from '../library-card/sharp-row';
 import { BookDeletion } from './book-deletion';
 
 addIcons({ folderOpen });
@@ -37,6 +39,10 @@ addIcons({ folderOpen });
  *
  * The cards are `LibraryCard`s, with the open-folder button added to their actions; their rows
  * come from `cardRow` with `BOOK_CARD`.
+ *
+ * "Download sharp pages" is `SharpPagesDownload`, beside the selection and apart from it: a book
+ * is looked at once its pages are all in, and its card's sharp row comes from `sharpRow`. The
+ * deletion of a book is refused while its sharp pages download.
  */
 @Component({
   selector: 'app-book-listing-page',
@@ -56,7 +62,9 @@ addIcons({ folderOpen });
           [titleId]="titleId"
           [row]="row"
           [progress]="progress"
+          [sharp]="sharpOf(book, sizes(), sharpViews())"
           (rowTapped)="rowTapped(book)"
+          (sharpTapped)="downloadSharpPages(book)"
           (trashTapped)="deleteBook(book)"
         >
           <ion-button fill="clear" [attr.aria-label]="'Assignments of ' + book.bookName" (click)="goToAssignments(book)">
@@ -103,16 +111,38 @@ export class BookListingPage implements OnDestroy {
   /** The selection as the cards draw it. */
   protected readonly view = toSignal(this.selection.view, { requireSync: true });
 
+  /** "Download sharp pages": its own state per book, never the selection's. */
+  readonly sharp = new SharpPagesDownload({
+    store: this.store,
+    files: inject(DATA_FILES),
+    downloads: inject(BookListingServiceProvider),
+    toast: (message) => presentToast(this.toasts, message),
+  });
+
+  protected readonly sharpViews = toSignal(this.sharp.views, { initialValue: new Map<string, SharpView>() });
+
   private readonly deletion = new BookDeletion({
     store: this.store,
     files: inject(BookListingServiceProvider),
     state: () => this.selection.pagesCorrupted,
+    busy: (book) => this.sharp.isRunning(book.qrId),
     toast: (message) => presentToast(this.toasts, message),
     confirm: (message, onDelete) => presentConfirm(this.alerts, message, onDelete),
     folderRemoved: (book) => this.displays.releaseBook(book.qrId),
-    recordsRemoved: (book) => this.selection.itemRemoved(book),
+    recordsRemoved: (book) => {
+      this.selection.itemRemoved(book);
+      this.sharp.forget(book.qrId);
+    },
     redraw: () => this.changeDetector.markForCheck(),
   });
+
+  constructor() {
+    // A book whose pages are all in is looked at for sharp pages (once; the look itself is cheap to ask again).
+    effect(() => {
+      const sizes = this.sizes();
+      for (const book of this.books()) if (cardPages(book.totalPages, sizes.books.get(book.qrId)).offlineReady) void this.sharp.look(book.qrId);
+    });
+  }
 
   /** "Play this book". */
   bookSelected(book: Book): void {
@@ -122,6 +152,11 @@ export class BookListingPage implements OnDestroy {
   /** "click to download missing pages". */
   downloadPages(): void {
     this.selection.downloadPages();
+  }
+
+  /** "Download sharp pages". */
+  downloadSharpPages(book: Book): void {
+    this.sharp.start(book.qrId);
   }
 
   /** The open-folder button: the book's assignments, in every selection state. */
@@ -144,10 +179,16 @@ export class BookListingPage implements OnDestroy {
 
   ngOnDestroy(): void {
     this.selection.destroy();
+    this.sharp.destroy();
   }
 
   protected pagesOf(book: Book, sizes: StoredSizes): CardPages {
     return cardPages(book.totalPages, sizes.books.get(book.qrId));
+  }
+
+  protected sharpOf(book: Book, sizes: StoredSizes, views: ReadonlyMap<string, SharpView>): SharpRow | null {
+    const view = views.get(book.qrId);
+    return view === undefined ? null : sharpRow(view, cardPages(book.totalPages, sizes.books.get(book.qrId)).offlineReady);
   }
 
   protected rowOf(book: Book, view: SelectionView): CardRow {

@@ -8,10 +8,11 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonProgressBar } from '@ionic/angular/ion-progress-bar';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { addIcons } from 'ionicons';
-import { checkmarkCircle, download, play, trash } from 'ionicons/icons';
+import { checkmarkCircle, checkmarkDone, download, play, scan, trash } from 'ionicons/icons';
 import type { CardPages, CardProgress, CardRow } from './card-row';
+import type { SharpRow } from './sharp-row';
 
-addIcons({ checkmarkCircle, download, play, trash });
+addIcons({ checkmarkCircle, checkmarkDone, download, play, scan, trash });
 
 /**
  * The card of a book on the book list or of an assignment on the assignment list: the title
@@ -23,6 +24,12 @@ addIcons({ checkmarkCircle, download, play, trash });
  * the row changes; it is described by the card's title and announced in a polite live region, and
  * it has one height whatever it holds. The progress bar has a lane kept free under the button on
  * every card, so nothing moves when it appears.
+ *
+ * A book with detail descriptions has a second row once its pages are in (`sharp`): one button
+ * that offers "Download sharp pages" with the tile count, then holds the download's progress
+ * (N of M, with a progress bar in a lane of its own) and at last says "Sharp pages offline". It
+ * is the same element in every state, so focus stays on it, and its row has one height. It does
+ * something only while it offers.
  */
 @Component({
   selector: 'app-library-card',
@@ -90,6 +97,42 @@ addIcons({ checkmarkCircle, download, play, trash });
             />
           }
         </div>
+        @let s = sharp();
+        @if (s) {
+          <div class="card-state card-sharp">
+            <div aria-live="polite">
+              <ion-button
+                expand="block"
+                fill="clear"
+                [attr.data-sharp]="s.kind"
+                [attr.aria-disabled]="s.kind === 'offer' ? null : 'true'"
+                [attr.aria-describedby]="titleId()"
+                (click)="s.kind === 'offer' && sharpTapped.emit()"
+              >
+                <ion-icon slot="start" [name]="s.kind === 'kept' ? 'checkmark-done' : 'scan'" aria-hidden="true" />
+                @switch (s.kind) {
+                  @case ('offer') {
+                    {{ s.text }}<span class="card-sharp-size">&nbsp;· {{ s.size }}</span>
+                  }
+                  @case ('running') {
+                    Sharp pages: {{ s.text }}
+                  }
+                  @default {
+                    {{ s.text }}
+                  }
+                }
+              </ion-button>
+            </div>
+            @if (s.kind === 'running') {
+              <ion-progress-bar
+                class="card-progress"
+                [value]="s.value"
+                [attr.aria-label]="'Sharp pages of ' + name() + ' downloaded'"
+                [attr.aria-valuetext]="s.text + ' downloaded'"
+              />
+            }
+          </div>
+        }
       </ion-card-content>
     </ion-card>
   `,
@@ -107,6 +150,10 @@ export class LibraryCard {
   readonly progress = input<CardProgress | null>(null);
   /** A tap on the state button; the screen does what the row offers at that moment. */
   readonly rowTapped = output();
+  /** The book's sharp pages row, or null for none. */
+  readonly sharp = input<SharpRow | null>(null);
+  /** A tap on "Download sharp pages". */
+  readonly sharpTapped = output();
   /** A tap on the trash button. */
   readonly trashTapped = output();
 }
