@@ -1,0 +1,119 @@
+/*
+ * The viewer's sharp pages: reads the shown item's detail descriptions, and draws the tiles of
+ * its zoomed pages over their images (`reading/page-detail-layers.ts` holds the rules, this file
+ * only joins them to the viewer).
+ *
+ * Decisions:
+ * 1. The descriptions are read once the viewer's view is laid out, and the viewer never waits for
+ *    them: the first page is drawn from its image exactly as for a book without detail, and a
+ *    book whose item has no rows (or whose read fails) makes no store, no loader and no layers.
+ * 2. One `TileStore`, one `TileLoader` and one `PageDetailLayers` for the viewer, made when the
+ *    first description is in; the loader fetches through the screen's page downloads, so a
+ *    fetched tile is kept in the page layout and a page zoomed once stays sharp offline.
+ * 3. `viewChanged` (each zoom report, each landed turn, each reset) updates at most once per
+ *    animation frame: the controller reports on every pan and pinch movement, and the tiles an
+ *    update chooses depend only on where things are when the frame is drawn. An animated zoom (a
+ *    double tap, a key) reports when it starts: the end of its transition updates again, so the
+ *    choice is made for where the book comes to rest, not where it was one frame in.
+ * 4. The page images are looked up when the descriptions arrive, by their index in the shown
+ *    list (the page elements keep their order); a page without a description has no layer.
+ * 5. After `destroy` nothing is read, loaded or drawn any more, even if the read answers later.
+ */
+import { detailsOfRows } from '../../files/detail-intake';
+import type { BookListingServiceProvider } from '../../files/book-listing-service.provider';
+import type { DetailOwner } from '../../files/page-detail';
+import type { Log } from '../../log';
+import type { DataFilesPort } from '../../platform/data-files.port';
+import type { FileDisplayPort } from '../../platform/file-display.port';
+import { PageDetailLayers, type DetailView } from '../../reading/page-detail-layers';
+import { TileLoader } from '../../reading/tile-loader';
+import { TileStore } from '../../reading/tile-store';
+import type { DatabaseServiceProvider } from '../../store/database-service.provider';
+import { canvasTileDecoder, imageDetailPage, type CanvasTile } from './page-detail-layer';
+
+export interface ViewerDetailDeps {
+  readonly store: Pick<DatabaseServiceProvider, 'retrievePageDetails'>;
+  readonly files: DataFilesPort;
+  readonly downloads: Pick<BookListingServiceProvider, 'download' | 'downloadAssignmentPages'>;
+  readonly display: FileDisplayPort;
+  readonly doc: Document;
+  readonly log: Log;
+  /** The zoom controller's scale, the viewport and the device pixel ratio now. */
+  readonly view: () => DetailView;
+  /** The viewer's page image elements, in the order of the shown list. */
+  readonly images: () => readonly HTMLImageElement[];
+}
+
+export class ViewerDetail {
+  private layers: PageDetailLayers<CanvasTile> | null = null;
+  private frame: number | null = null;
+  private destroyed = false;
+  private unfollow: (() => void) | null = null;
+
+  constructor(private readonly deps: ViewerDetailDeps) {}
+
+  /** Reads the item's descriptions and lays its pages out for detail (decision 1); never rejects. */
+  async open(owner: DetailOwner | null, pgs: readonly string[]): Promise<void> {
+    if (owner === null || pgs.length === 0) return;
+    const { store, log } = this.deps;
+    const details = detailsOfRows(await store.retrievePageDetails(owner.bookQrId, owner.assignmentUUID), log);
+    if (this.destroyed || details.size === 0) return;
+    const images = this.deps.images();
+    const pages = pgs.flatMap((pg, i) => {
+      const detail = details.get(pg);
+      const image = images[i];
+      return detail && image ? [imageDetailPage(image, detail, owner)] : []; // decision 4
+    });
+    if (pages.length === 0) return;
+    this.layersFor().setPages(pages);
+    this.viewChanged(); // the reader may have zoomed before the read answered
+  }
+
+  /** Updates again when an animated change of the zoomed book's transform ends (decision 3). */
+  follow(book: HTMLElement): void {
+    const ended = (event: TransitionEvent) => {
+      if (event.target === book) this.viewChanged();
+    };
+    book.addEventListener('transitionend', ended);
+    this.unfollow = () => book.removeEventListener('transitionend', ended);
+  }
+
+  /** After each zoom report, each landed turn and each reset: one update in the next frame (decision 3). */
+  viewChanged(): void {
+    if (this.destroyed || this.layers === null || this.frame !== null) return;
+    const view = this.deps.doc.defaultView;
+    if (!view) return;
+    this.frame = view.requestAnimationFrame(() => {
+      this.frame = null;
+      if (!this.destroyed) this.layers?.update(this.deps.view());
+    });
+  }
+
+  /** The viewer closes: loads stop, every tile is dropped (decision 5). */
+  destroy(): void {
+    this.destroyed = true;
+    this.unfollow?.();
+    this.unfollow = null;
+    if (this.frame !== null) this.deps.doc.defaultView?.cancelAnimationFrame(this.frame);
+    this.frame = null;
+    this.layers?.destroy();
+    this.layers = null;
+  }
+
+  private layersFor(): PageDetailLayers<CanvasTile> {
+    if (this.layers) return this.layers;
+    const { files, downloads, display, doc, log } = this.deps;
+    const store = new TileStore<CanvasTile>();
+    const loader: TileLoader<CanvasTile> = new TileLoader({
+      files,
+      downloads,
+      decode: canvasTileDecoder(files, display, doc),
+      store,
+      log,
+      onReady: (key) => layers.tileReady(key),
+    });
+    const layers = new PageDetailLayers(store, loader);
+    this.layers = layers;
+    return layers;
+  }
+}
