@@ -13,8 +13,9 @@
  * 3. `viewChanged` (each zoom report, each landed turn, each reset) updates at most once per
  *    animation frame: the controller reports on every pan and pinch movement, and the tiles an
  *    update chooses depend only on where things are when the frame is drawn. An animated zoom (a
- *    double tap, a key) reports when it starts: the end of its transition updates again, so the
- *    choice is made for where the book comes to rest, not where it was one frame in.
+ *    double tap, a key) reports when it starts: no update runs while the book's transform is
+ *    animated, and the end of the transition (or its cancel) updates, so the tiles are chosen (and fetched) for
+ *    where the book comes to rest, not for the scales it passes on the way.
  * 4. The page images are looked up when the descriptions arrive, by their index in the shown
  *    list (the page elements keep their order); a page without a description has no layer.
  * 5. After `destroy` nothing is read, loaded or drawn any more, even if the read answers later.
@@ -49,6 +50,7 @@ export class ViewerDetail {
   private frame: number | null = null;
   private destroyed = false;
   private unfollow: (() => void) | null = null;
+  private book: HTMLElement | null = null;
 
   constructor(private readonly deps: ViewerDetailDeps) {}
 
@@ -74,8 +76,14 @@ export class ViewerDetail {
     const ended = (event: TransitionEvent) => {
       if (event.target === book) this.viewChanged();
     };
+    this.book = book;
+    // The controller takes the transition off when its time is up, which may cancel it instead of ending it.
     book.addEventListener('transitionend', ended);
-    this.unfollow = () => book.removeEventListener('transitionend', ended);
+    book.addEventListener('transitioncancel', ended);
+    this.unfollow = () => {
+      book.removeEventListener('transitionend', ended);
+      book.removeEventListener('transitioncancel', ended);
+    };
   }
 
   /** After each zoom report, each landed turn and each reset: one update in the next frame (decision 3). */
@@ -85,7 +93,8 @@ export class ViewerDetail {
     if (!view) return;
     this.frame = view.requestAnimationFrame(() => {
       this.frame = null;
-      if (!this.destroyed) this.layers?.update(this.deps.view());
+      if (this.destroyed || this.animating()) return;
+      this.layers?.update(this.deps.view());
     });
   }
 
@@ -98,6 +107,11 @@ export class ViewerDetail {
     this.frame = null;
     this.layers?.destroy();
     this.layers = null;
+  }
+
+  /** Whether the book's transform is being animated now (its transition's end updates: decision 3). */
+  private animating(): boolean {
+    return this.book?.getAnimations().some((animation) => animation.playState === 'running') ?? false;
   }
 
   private layersFor(): PageDetailLayers<CanvasTile> {
