@@ -2,6 +2,7 @@ import { Injectable } from '@angular/core';
 import type { GestureEvents, GestureName, GestureRecogniser, GestureRecogniserFactory } from '../../../src/app/platform/gesture-recogniser.port';
 import type { PageFlipWidgets } from '../../../src/app/platform/page-flip.port';
 import type { StatusBarPort } from '../../../src/app/platform/status-bar.port';
+import type { PageDetailRow } from '../../../src/app/store/records';
 import { createHammerRecogniser } from '../../../src/app/platform/web/hammer-gesture-recogniser';
 import { pageFlipBooks } from '../../../src/app/platform/web/page-flip/page-flip-book';
 
@@ -16,6 +17,8 @@ export class Instruments {
   readonly createdBooks: { at: number }[] = [];
   readonly statusBarCalls: string[] = [];
   readonly panCosts: number[] = [];
+  /** The library's detail descriptions: the harness keeps no library, so a table of their own. */
+  readonly details = new DetailRows();
 
   readonly flipBooks: PageFlipWidgets = {
     create: (container, settings, reports) => {
@@ -48,4 +51,17 @@ export class Instruments {
     setTextStyle: (style) => void this.statusBarCalls.push(`text ${style}`),
     setOverlaysContent: (overlays) => void this.statusBarCalls.push(`overlays ${overlays}`),
   };
+}
+
+/** Detail description rows by page file path, as the library keeps them (a later row of a path replaces it). */
+export class DetailRows {
+  private readonly rows = new Map<string, PageDetailRow>();
+
+  recordPageDetails(rows: readonly PageDetailRow[]): void {
+    for (const row of rows) this.rows.set(row.path, row);
+  }
+
+  retrievePageDetails(bookQrId: string, assignmentUUID: string | null): Promise<readonly PageDetailRow[]> {
+    return Promise.resolve([...this.rows.values()].filter((r) => r.bookQrId === bookQrId && r.assignmentUUID === assignmentUUID));
+  }
 }

@@ -1,7 +1,10 @@
 import { type ApplicationConfig, inject, provideAppInitializer, provideZonelessChangeDetection } from '@angular/core';
 import { provideIonic } from '../../../src/app/ui/provide-ionic';
 import { APP_ROUTES } from '../../../src/app/app-routes';
+import { BookListingServiceProvider } from '../../../src/app/files/book-listing-service.provider';
 import { PageDisplayLocations } from '../../../src/app/files/display-locations';
+import { OpfsDownloader } from '../../../src/app/platform/web/opfs-downloader';
+import { DatabaseServiceProvider } from '../../../src/app/store/database-service.provider';
 import { ROUTE_TABLE } from '../../../src/app/navigation/routes';
 import { DATA_FILES } from '../../../src/app/platform/data-files.port';
 import { FILE_DISPLAY } from '../../../src/app/platform/file-display.port';
@@ -33,5 +36,12 @@ export const viewerHarnessConfig: ApplicationConfig = {
     { provide: GESTURE_RECOGNISERS, useFactory: () => inject(Instruments).recognisers },
     { provide: PAGE_FLIP, useFactory: () => inject(Instruments).flipBooks },
     { provide: STATUS_BAR, useFactory: () => inject(Instruments).statusBar },
+    // The library's detail descriptions from the harness's own table (`keepLookupDetails`), and
+    // tiles fetched from the content server serving the page, into OPFS, as in the app.
+    { provide: DatabaseServiceProvider, useFactory: () => inject(Instruments).details as unknown as DatabaseServiceProvider },
+    {
+      provide: BookListingServiceProvider,
+      useFactory: () => new BookListingServiceProvider(inject(DATA_FILES), new OpfsDownloader(), { getBaseUrl: () => location.origin }),
+    },
   ],
 };

@@ -9,6 +9,7 @@ import { IonApp } from '@ionic/angular/ion-app';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonNav } from '@ionic/angular/ion-nav';
 import { BookListingServiceProvider } from '../../../src/app/files/book-listing-service.provider';
+import { keepLookupDetails } from '../../../src/app/files/detail-intake';
 import { PageDisplayLocations } from '../../../src/app/files/display-locations';
 import type { BookPage } from '../../../src/app/store/records';
 import { FILE_DISPLAY } from '../../../src/app/platform/file-display.port';
@@ -32,6 +33,8 @@ export interface ViewerHarnessApi {
   /** Downloads page files from the content server serving this page, as the download run does. */
   downloadBook(qrId: string, pages: readonly string[]): Promise<void>;
   downloadAssignment(bookQrId: string, uuid: string, pages: readonly string[]): Promise<void>;
+  /** Keeps a lookup answer's detail descriptions, as the scan does after its intake. */
+  keepLookupDetails(answer: unknown): void;
   /** How page images reach the display once it is known. */
   displayMode(): Promise<DisplayMode>;
   /** Pushes "FlipbookPage" with these navigation parameters; resolves once the push has ended. */
@@ -146,6 +149,7 @@ export class ViewerHarness {
       async downloadAssignment(bookQrId, uuid, pages) {
         await Promise.all(pages.map((pg) => service.downloadAssignmentPages(bookQrId, uuid, pg)));
       },
+      keepLookupDetails: (answer) => keepLookupDetails(answer, instruments.details, console),
       displayMode: () => display.mode,
       async open(params) {
         pushedAt = performance.now();

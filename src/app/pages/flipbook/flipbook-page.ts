@@ -18,9 +18,13 @@ import { IonContent } from '@ionic/angular/ion-content';
 import type { ViewDidEnter, ViewDidLeave, ViewWillLeave } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { arrowBack, arrowForward, close, contract, grid, settings } from 'ionicons/icons';
+import { BookListingServiceProvider } from '../../files/book-listing-service.provider';
 import { PageDisplayLocations } from '../../files/display-locations';
+import type { DetailOwner } from '../../files/page-detail';
 import type { Log } from '../../log';
 import { RootNavigationProvider } from '../../navigation/root-navigation.provider';
+import { DATA_FILES } from '../../platform/data-files.port';
+import { FILE_DISPLAY } from '../../platform/file-display.port';
 import { KEY_VALUE_STORE } from '../../platform/key-value-store.port';
 import { PAGE_FLIP, type PageFlipBook, type PageFlipReports, type PageFlipSettings } from '../../platform/page-flip.port';
 import { STATUS_BAR } from '../../platform/status-bar.port';
@@ -28,6 +32,7 @@ import { provideViewerAdapters } from '../../platform/web/viewer-adapters';
 import { READING_POSITIONS_STORE, ReadingPosition, readingPositionKey } from '../../reading/reading-position';
 import { KEYBOARD_SCALE_STEP } from '../../reading/zoom-pan';
 import { ZoomPanDirective } from '../../reading/zoom-pan.directive';
+import { DatabaseServiceProvider } from '../../store/database-service.provider';
 import type { AssignmentPage, BookPage } from '../../store/records';
 import { CloseControl } from '../../ui/close-control';
 import { applyStatusBarPreset } from '../../ui/status-bar-presets';
@@ -36,6 +41,7 @@ import { FloatingControl, type FloatingControlAction } from './floating-control'
 import { PageImages, pageAltTexts } from './page-images';
 import { PagesSheet } from './pages-sheet';
 import { ViewerControls } from './viewer-controls';
+import { ViewerDetail } from './viewer-detail';
 import { type ViewerKeyAction, ViewerKeyboard } from './viewer-keys';
 
 addIcons({ settings, contract, arrowBack, arrowForward, grid, close });
@@ -67,12 +73,15 @@ export const ASSIGNMENT_NOT_AVAILABLE = 'Assignment Not Available';
  * kept, and offered as "Continue at page N" at the next opening until the first flip; the Pages
  * sheet turns straight to a chosen page; the keys of `viewer-keys.ts` work while it is shown.
  * Its parts live beside it: the floating control (floating-control.ts, its rules in
- * viewer-controls.ts), the Pages sheet (pages-sheet.ts), the keys (viewer-keys.ts) and the pages'
- * base images (page-images.ts); this screen holds the steps of the viewer's own behaviour.
+ * viewer-controls.ts), the Pages sheet (pages-sheet.ts), the keys (viewer-keys.ts), the pages'
+ * base images (page-images.ts) and their detail tiles while zoomed (viewer-detail.ts); this screen
+ * holds the steps of the viewer's own behaviour.
  *
  * No header and no back control: the hardware back button returns to the opener (the viewer
  * does not take it over); where the platform has no back, `CloseControl` presses it. No back
- * swipe either (its route turns it off): a drag from the left edge turns to the previous page. It reads no database and no server and does not look for the files.
+ * swipe either (its route turns it off): a drag from the left edge turns to the previous page. It
+ * reads the item's detail descriptions from the library once laid out, never waiting for them,
+ * and fetches only detail tiles (viewer-detail.ts); it does not look for the page files.
  */
 @Component({
   selector: 'app-flipbook-page',
@@ -241,6 +250,24 @@ export class FlipbookPage implements OnInit, AfterViewInit, ViewDidEnter, ViewWi
   private readonly positions = inject(KEY_VALUE_STORE)(READING_POSITIONS_STORE);
   private readonly injector = inject(Injector);
   private readonly log: Log = console;
+  /** The detail tiles drawn over zoomed pages. */
+  private readonly detail = new ViewerDetail({
+    store: inject(DatabaseServiceProvider),
+    files: inject(DATA_FILES),
+    downloads: inject(BookListingServiceProvider),
+    display: inject(FILE_DISPLAY),
+    doc: this.host.ownerDocument,
+    log: this.log,
+    view: () => {
+      const window = this.host.ownerDocument.defaultView;
+      return {
+        scale: this.vc()?.current.z ?? 1,
+        viewport: { width: window?.innerWidth ?? 0, height: window?.innerHeight ?? 0 },
+        devicePixelRatio: window?.devicePixelRatio ?? 1,
+      };
+    },
+    images: () => [...this.host.querySelectorAll<HTMLImageElement>('#flipbook > .page > img')],
+  });
   private readonly keys = new ViewerKeyboard(this.host.ownerDocument, {
     isShown: () => this.navigation.isShown(this.host),
     sheetOpen: () => this.sheetOpen(),
@@ -264,6 +291,7 @@ export class FlipbookPage implements OnInit, AfterViewInit, ViewDidEnter, ViewWi
     flipCompleted: (page) => {
       this.controls.reports.flipCompleted(page);
       this.position()?.pageShown(page);
+      this.detail.viewChanged();
     },
   };
 
@@ -289,7 +317,9 @@ export class FlipbookPage implements OnInit, AfterViewInit, ViewDidEnter, ViewWi
     this.vc()?.zooming.subscribe((zooming) => this.handleZoomingPhase(zooming));
     const container = this.host.querySelector<HTMLElement>('#flipbook');
     if (container) this.images.observe(container);
+    if (container) this.detail.follow(container);
     applyStatusBarPreset(this.statusBar, 'viewer');
+    void this.detail.open(this.detailOwner(), this.shownPages().map((page) => page.pg));
   }
 
   /**
@@ -319,6 +349,7 @@ export class FlipbookPage implements OnInit, AfterViewInit, ViewDidEnter, ViewWi
   }
 
   ngOnDestroy(): void {
+    this.detail.destroy();
     this.keys.detach();
     this.releaseBack?.();
     this.destroyFlipBook();
@@ -353,6 +384,7 @@ export class FlipbookPage implements OnInit, AfterViewInit, ViewDidEnter, ViewWi
   /** The zoom controller's `zooming`. */
   handleZoomingPhase(zooming: boolean): void {
     this.flipBook?.setFlipping(this.controls.zoomingChanged(zooming));
+    this.detail.viewChanged(); // a reset reports too: its tiles go
   }
 
   /** Flipping and both arrows off while the book is zoomed, on otherwise. */
@@ -424,6 +456,13 @@ export class FlipbookPage implements OnInit, AfterViewInit, ViewDidEnter, ViewWi
   /** Shows the book, hidden until the pages' shape is known (or cannot be). */
   private showBook(): void {
     this.host.querySelector('.viewer-stage')?.classList.add('shaped');
+  }
+
+  /** Whose detail the shown pages have: the book's own, or the assignment's; none without pages. */
+  private detailOwner(): DetailOwner | null {
+    const first = this.shownPages()[0];
+    if (!first) return null;
+    return 'qrId' in first ? { bookQrId: first.qrId, assignmentUUID: null } : { bookQrId: first.bookQrId, assignmentUUID: first.assignmentUUID };
   }
 
   private startReadingPosition(): void {
