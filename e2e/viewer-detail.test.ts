@@ -97,7 +97,15 @@ test('a zoomed page of a book with detail: its tiles are fetched and drawn over 
 
   await context.unroute(`**/api/v1/book-clip/${GARDEN.qrId}/*~*`);
   for (const route of held.splice(0)) await route.fallback();
-  await expect(tileCanvases(page)).toHaveCount(asked.length);
+  // the loader asks for the rest as slots free, so wait until every tile asked for is drawn and no
+  // more are asked for over a settled frame
+  await expect
+    .poll(async () => {
+      const drawn = await tileCanvases(page).count();
+      await settled(page);
+      return drawn > 0 && drawn === asked.length && (await tileCanvases(page).count()) === drawn;
+    }, { timeout: 20_000 })
+    .toBe(true);
   // the image stays under them, and the tiles give at least the screen's own pixels (within the 25% the choice allows)
   await expect(image).toBeVisible();
   for (const density of await tileDensities(page)) expect(density).toBeGreaterThanOrEqual(1 / 1.25);
