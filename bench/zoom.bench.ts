@@ -43,6 +43,7 @@ import { bookCard, stateButton } from '../e2e/support/library';
 import { Touch } from '../e2e/support/touch';
 import { DOUBLE_TAP_TRANSITION_MS } from '../src/app/reading/zoom-pan';
 import { APP_DIR } from '../scripts/serve.mjs';
+import { rendererMemory } from './renderer-memory';
 import { median } from './support.mjs';
 
 const GARDEN = DEMO_BOOKS.find((b) => b.slug === 'small-garden-tales')!;
@@ -55,6 +56,8 @@ const SHARP_LIMIT_MS = 10_000;
 const SHARP_DENSITY = 1.25;
 /** The tile store's budget: decoded tiles on the page never hold more. */
 const TILE_BUDGET_BYTES = 64 * 2 ** 20;
+/** `ZOOM_BENCH_SHOTS=DIR` writes both screenshots and their PDF regions there, to look at. */
+const SHOTS_DIR = process.env['ZOOM_BENCH_SHOTS'];
 const GOALS = { ssim: 0.95, sharpMs: 400, memoryMb: 150 } as const;
 /** What is not the page: hidden while the page area is photographed, in both runs alike. */
 const HIDE_CONTROLS = 'app-floating-control, app-close-control, .continue { visibility: hidden !important; }';
@@ -214,7 +217,7 @@ interface Shot {
 }
 
 /** The page area photographed at device resolution and compared with the PDF drawn there. */
-async function compareWithPdf(page: Page, pdf: PdfBook): Promise<Shot> {
+async function compareWithPdf(page: Page, pdf: PdfBook, name: string): Promise<Shot> {
   const seen = await measureCoverage(page);
   if (seen === null) throw new Error('the page to compare is not shown');
   const { picture, viewport, devicePixelRatio: dpr } = seen;
@@ -230,6 +233,12 @@ async function compareWithPdf(page: Page, pdf: PdfBook): Promise<Shot> {
     throw new Error(`the screenshot is ${png.width} x ${png.height} px, not the ${region.width} x ${region.height} device px of its region`);
   const reference = await pdf.renderRegion(PAGE, picture.width * dpr, region);
   const shot = { data: new Uint8ClampedArray(png.data.buffer, png.data.byteOffset, png.data.byteLength), width: png.width, height: png.height };
+  if (SHOTS_DIR !== undefined) {
+    await writeFile(join(SHOTS_DIR, `zoom-${name}.png`), PNG.sync.write(png));
+    const pdfPng = new PNG({ width: reference.width, height: reference.height });
+    pdfPng.data = Buffer.from(reference.data.buffer, reference.data.byteOffset, reference.data.byteLength);
+    await writeFile(join(SHOTS_DIR, `zoom-${name}-pdf.png`), PNG.sync.write(pdfPng));
+  }
   return {
     ssim: ssim(shot, reference, { downsample: false }).mssim,
     ssimDownsampled: ssim(shot, reference).mssim,
@@ -270,26 +279,10 @@ async function openBook(browser: Browser, url: string, errors: string[]): Promis
   return { page, touch: await Touch.on(page) };
 }
 
-interface ProcessInfo {
-  readonly type: string;
-  readonly id: number;
-}
-
-async function residentBytes(pid: number): Promise<number> {
-  try {
-    const kb = /^VmRSS:\s+(\d+) kB/m.exec(await readFile(`/proc/${pid}/status`, 'utf8'))?.[1];
-    return kb === undefined ? 0 : Number(kb) * 1024;
-  } catch {
-    return 0;
-  }
-}
-
 /** The resident size of every renderer process of the browser, after a full collection in the page. */
 async function rendererBytes(cdp: CDPSession, browserCdp: CDPSession): Promise<number> {
   await cdp.send('HeapProfiler.collectGarbage');
-  const { processInfo } = (await browserCdp.send('SystemInfo.getProcessInfo')) as { processInfo: ProcessInfo[] };
-  const sizes = await Promise.all(processInfo.filter((p) => p.type === 'renderer').map((p) => residentBytes(p.id)));
-  return sizes.reduce((a, b) => a + b, 0);
+  return (await rendererMemory(browserCdp)).rss;
 }
 
 export async function run(): Promise<void> {
@@ -307,7 +300,7 @@ export async function run(): Promise<void> {
     const floorRun = await openBook(browser, floorServer.url, errors);
     await zoomTo3x(floorRun.page, floorRun.touch);
     await floorRun.page.waitForTimeout(1500); // as long as tiles would need, and more
-    const floor = await compareWithPdf(floorRun.page, pdf);
+    const floor = await compareWithPdf(floorRun.page, pdf, 'without-detail');
     if (floor.seen.canvases > 0 || floorServer.tileRequests() > 0)
       throw new Error(`the floor run is not without detail: ${floor.seen.canvases} tiles shown, ${floorServer.tileRequests()} asked for`);
     await floorRun.touch.detach();
@@ -334,7 +327,7 @@ export async function run(): Promise<void> {
 
     await zoomAndTime(true);
     await page.waitForTimeout(300);
-    const sharp = await compareWithPdf(page, pdf);
+    const sharp = await compareWithPdf(page, pdf, 'with-detail');
     const tilesAfterFirst = detailServer.tileRequests();
 
     // 50 zoomed flips, back and forth over the book: reset, turn, zoom to 3× again until sharp.
@@ -360,6 +353,12 @@ export async function run(): Promise<void> {
     await page.waitForTimeout(500);
     const afterFlips = await rendererBytes(cdp, browserCdp);
     const lastSeen = (await measureCoverage(page))!;
+    const heap = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
+    // And once the zoom is reset (its tiles dropped), to tell the tiles from what the engine keeps.
+    await page.getByRole('button', { name: 'Reset zoom' }).click();
+    await page.waitForTimeout(1000);
+    const afterReset = await rendererBytes(cdp, browserCdp);
+    const tilesAfterReset = (await measureCoverage(page))?.canvases ?? -1;
     await browserCdp.detach();
     await touch.detach();
     if (errors.length > 0) throw new Error(`the page reported errors: ${errors.join(' | ')}`);
@@ -376,7 +375,7 @@ export async function run(): Promise<void> {
     console.log(`ssim downsampled     ${sharp.ssimDownsampled.toFixed(4)} with detail, ${floor.ssimDownsampled.toFixed(4)} without (ssim.js's default downsampling, to about 256 px a side)`);
     console.log(`sharp, from server   ${ms(sharpCold)} ms (each page's first zoom; median ${sharpMs.toFixed(0)} ms)`);
     console.log(`sharp, kept tiles    median ${median(sharpWarm).toFixed(0)} ms, max ${Math.max(...sharpWarm).toFixed(0)} ms over ${sharpWarm.length} zooms`);
-    console.log(`memory               renderers ${mb(atRest)} MB resident at rest, ${mb(afterFlips)} MB after ${FLIPS} zoomed flips (zoomed, ${lastSeen.canvases} tiles of ${mb(lastSeen.canvasBytes)} MB; peak ${mb(peakCanvasBytes)} MB); ${detailServer.tileRequests()} tiles fetched in all`);
+    console.log(`memory               renderers ${mb(atRest)} MB resident at rest, ${mb(afterFlips)} MB after ${FLIPS} zoomed flips (zoomed, ${lastSeen.canvases} tiles of ${mb(lastSeen.canvasBytes)} MB; peak ${mb(peakCanvasBytes)} MB; JS heap ${mb(heap.usedSize)} MB), ${mb(afterReset)} MB once reset (${tilesAfterReset} tiles); ${detailServer.tileRequests()} tiles fetched in all`);
     const missed = [
       sharp.ssim < GOALS.ssim ? `ssim ${sharp.ssim.toFixed(3)} under ${GOALS.ssim}` : null,
       sharp.ssim <= floor.ssim ? `ssim ${sharp.ssim.toFixed(3)} not above the floor's ${floor.ssim.toFixed(3)}` : null,
