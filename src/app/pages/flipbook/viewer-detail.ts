@@ -7,41 +7,32 @@
  * 1. The descriptions are read once the viewer's view is laid out, and the viewer never waits for
  *    them: the first page is drawn from its image exactly as for a book without detail, and a
  *    book whose item has no rows (or whose read fails) makes no store, no loader and no layers.
+ *    Their code (`viewer-detail-layers.ts`: the descriptions' checks, the tile choice, store,
+ *    loader and canvases) is loaded only for an item with rows, so the viewer's own code, which
+ *    every opening loads, stays as small as without detail.
  * 2. One `TileStore`, one `TileLoader` and one `PageDetailLayers` for the viewer, made when the
- *    first description is in; the loader fetches through the screen's page downloads, so a
- *    fetched tile is kept in the page layout and a page zoomed once stays sharp offline.
+ *    descriptions are in; the loader fetches through the screen's page downloads, so a fetched
+ *    tile is kept in the page layout and a page zoomed once stays sharp offline.
  * 3. `viewChanged` (each zoom report, each landed turn, each reset) updates at most once per
  *    animation frame: the controller reports on every pan and pinch movement, and the tiles an
  *    update chooses depend only on where things are when the frame is drawn. An animated zoom (a
- *    double tap, a key) reports when it starts: the end of its transition updates again, so the
- *    choice is made for where the book comes to rest, not where it was one frame in.
+ *    double tap, a key) reports when it starts: no update runs while the book's transform is
+ *    animated, and the end of the transition (or its cancel) updates, so the tiles are chosen (and fetched) for
+ *    where the book comes to rest, not for the scales it passes on the way.
  * 4. The page images are looked up when the descriptions arrive, by their index in the shown
  *    list (the page elements keep their order); a page without a description has no layer.
  * 5. After `destroy` nothing is read, loaded or drawn any more, even if the read answers later.
  */
-import { detailsOfRows } from '../../files/detail-intake';
-import type { BookListingServiceProvider } from '../../files/book-listing-service.provider';
 import type { DetailOwner } from '../../files/page-detail';
-import type { Log } from '../../log';
-import type { DataFilesPort } from '../../platform/data-files.port';
-import type { FileDisplayPort } from '../../platform/file-display.port';
-import { PageDetailLayers, type DetailView } from '../../reading/page-detail-layers';
-import { TileLoader } from '../../reading/tile-loader';
-import { TileStore } from '../../reading/tile-store';
+import type { DetailView, PageDetailLayers } from '../../reading/page-detail-layers';
 import type { DatabaseServiceProvider } from '../../store/database-service.provider';
-import { canvasTileDecoder, imageDetailPage, type CanvasTile } from './page-detail-layer';
+import type { CanvasTile } from './page-detail-layer';
+import type { DetailLayersDeps } from './viewer-detail-layers';
 
-export interface ViewerDetailDeps {
+export interface ViewerDetailDeps extends DetailLayersDeps {
   readonly store: Pick<DatabaseServiceProvider, 'retrievePageDetails'>;
-  readonly files: DataFilesPort;
-  readonly downloads: Pick<BookListingServiceProvider, 'download' | 'downloadAssignmentPages'>;
-  readonly display: FileDisplayPort;
-  readonly doc: Document;
-  readonly log: Log;
   /** The zoom controller's scale, the viewport and the device pixel ratio now. */
   readonly view: () => DetailView;
-  /** The viewer's page image elements, in the order of the shown list. */
-  readonly images: () => readonly HTMLImageElement[];
 }
 
 export class ViewerDetail {
@@ -49,23 +40,18 @@ export class ViewerDetail {
   private frame: number | null = null;
   private destroyed = false;
   private unfollow: (() => void) | null = null;
+  private book: HTMLElement | null = null;
 
   constructor(private readonly deps: ViewerDetailDeps) {}
 
   /** Reads the item's descriptions and lays its pages out for detail (decision 1); never rejects. */
   async open(owner: DetailOwner | null, pgs: readonly string[]): Promise<void> {
     if (owner === null || pgs.length === 0) return;
-    const { store, log } = this.deps;
-    const details = detailsOfRows(await store.retrievePageDetails(owner.bookQrId, owner.assignmentUUID), log);
-    if (this.destroyed || details.size === 0) return;
-    const images = this.deps.images();
-    const pages = pgs.flatMap((pg, i) => {
-      const detail = details.get(pg);
-      const image = images[i];
-      return detail && image ? [imageDetailPage(image, detail, owner)] : []; // decision 4
-    });
-    if (pages.length === 0) return;
-    this.layersFor().setPages(pages);
+    const rows = await this.deps.store.retrievePageDetails(owner.bookQrId, owner.assignmentUUID);
+    if (this.destroyed || rows.length === 0) return;
+    const { detailLayersOf } = await import('./viewer-detail-layers'); // decision 1
+    if (this.destroyed) return;
+    this.layers = detailLayersOf(this.deps, rows, owner, pgs); // decision 4
     this.viewChanged(); // the reader may have zoomed before the read answered
   }
 
@@ -74,8 +60,14 @@ export class ViewerDetail {
     const ended = (event: TransitionEvent) => {
       if (event.target === book) this.viewChanged();
     };
+    this.book = book;
+    // The controller takes the transition off when its time is up, which may cancel it instead of ending it.
     book.addEventListener('transitionend', ended);
-    this.unfollow = () => book.removeEventListener('transitionend', ended);
+    book.addEventListener('transitioncancel', ended);
+    this.unfollow = () => {
+      book.removeEventListener('transitionend', ended);
+      book.removeEventListener('transitioncancel', ended);
+    };
   }
 
   /** After each zoom report, each landed turn and each reset: one update in the next frame (decision 3). */
@@ -85,7 +77,8 @@ export class ViewerDetail {
     if (!view) return;
     this.frame = view.requestAnimationFrame(() => {
       this.frame = null;
-      if (!this.destroyed) this.layers?.update(this.deps.view());
+      if (this.destroyed || this.animating()) return;
+      this.layers?.update(this.deps.view());
     });
   }
 
@@ -100,20 +93,8 @@ export class ViewerDetail {
     this.layers = null;
   }
 
-  private layersFor(): PageDetailLayers<CanvasTile> {
-    if (this.layers) return this.layers;
-    const { files, downloads, display, doc, log } = this.deps;
-    const store = new TileStore<CanvasTile>();
-    const loader: TileLoader<CanvasTile> = new TileLoader({
-      files,
-      downloads,
-      decode: canvasTileDecoder(files, display, doc),
-      store,
-      log,
-      onReady: (key) => layers.tileReady(key),
-    });
-    const layers = new PageDetailLayers(store, loader);
-    this.layers = layers;
-    return layers;
+  /** Whether the book's transform is being animated now (its transition's end updates: decision 3). */
+  private animating(): boolean {
+    return this.book?.getAnimations().some((animation) => animation.playState === 'running') ?? false;
   }
 }
