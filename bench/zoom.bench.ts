@@ -21,8 +21,8 @@
 //     and forth over its 6 pages), while zoomed; fails when the tiles on the page hold more than the
 //     tile budget (64 MB decoded).
 // Last line: `zoom ssim S (3x on a 3x phone; without detail F; sharp in T ms; memory +M MB after
-// 50 zoomed flips)`. Goals: S >= 0.95, T <= 400, M <= 150, and S clearly above F. Any console
-// error or page error fails the run.
+// 50 zoomed flips)`. Goals: S >= 0.95, T <= 400, M <= 150, and S clearly above F (by 0.02 at
+// least). Any console error or page error fails the run.
 import { cp, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -58,7 +58,8 @@ const SHARP_DENSITY = 1.25;
 const TILE_BUDGET_BYTES = 64 * 2 ** 20;
 /** `ZOOM_BENCH_SHOTS=DIR` writes both screenshots and their PDF regions there, to look at. */
 const SHOTS_DIR = process.env['ZOOM_BENCH_SHOTS'];
-const GOALS = { ssim: 0.95, sharpMs: 400, memoryMb: 150 } as const;
+/** "Clearly above the floor": by at least this much SSIM, a tenth of the way from 0.8 to a match. */
+const GOALS = { ssim: 0.95, aboveFloor: 0.02, sharpMs: 400, memoryMb: 150 } as const;
 /** What is not the page: hidden while the page area is photographed, in both runs alike. */
 const HIDE_CONTROLS = 'app-floating-control, app-close-control, .continue { visibility: hidden !important; }';
 
@@ -378,7 +379,9 @@ export async function run(): Promise<void> {
     console.log(`memory               renderers ${mb(atRest)} MB resident at rest, ${mb(afterFlips)} MB after ${FLIPS} zoomed flips (zoomed, ${lastSeen.canvases} tiles of ${mb(lastSeen.canvasBytes)} MB; peak ${mb(peakCanvasBytes)} MB; JS heap ${mb(heap.usedSize)} MB), ${mb(afterReset)} MB once reset (${tilesAfterReset} tiles); ${detailServer.tileRequests()} tiles fetched in all`);
     const missed = [
       sharp.ssim < GOALS.ssim ? `ssim ${sharp.ssim.toFixed(3)} under ${GOALS.ssim}` : null,
-      sharp.ssim <= floor.ssim ? `ssim ${sharp.ssim.toFixed(3)} not above the floor's ${floor.ssim.toFixed(3)}` : null,
+      sharp.ssim - floor.ssim < GOALS.aboveFloor
+        ? `ssim ${sharp.ssim.toFixed(3)} not clearly above the floor's ${floor.ssim.toFixed(3)} (by ${GOALS.aboveFloor} at least)`
+        : null,
       sharpMs > GOALS.sharpMs ? `sharp in ${sharpMs.toFixed(0)} ms over ${GOALS.sharpMs} ms` : null,
       grown / 2 ** 20 > GOALS.memoryMb ? `memory +${mb(grown)} MB over ${GOALS.memoryMb} MB` : null,
     ].filter((m) => m !== null);
