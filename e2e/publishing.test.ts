@@ -118,7 +118,7 @@ test('a PDF published with the catalogue tool is scanned, downloaded and read in
   expect(errors).toEqual([]);
 });
 
-test('a demo book reads as a book in the viewer (and gives the README its picture)', async () => {
+test('a demo book reads as a book in the viewer, sharp when zoomed (and gives the README its picture)', async () => {
   test.setTimeout(90_000);
   const own = await startOwnContentServer();
   server = own;
@@ -145,8 +145,20 @@ test('a demo book reads as a book in the viewer (and gives the README its pictur
   const second = images.nth(1);
   await expect(second).toHaveJSProperty('complete', true);
   expect(await second.evaluate((img: HTMLImageElement) => [img.naturalWidth, img.naturalHeight])).toEqual([DEMO_PAGE_WIDTH, (DEMO_PAGE_WIDTH * 5) / 3]);
-  // The page's transition has ended before the picture is taken.
+  // The page's transition has ended before it is zoomed.
   await page.waitForTimeout(800);
+  // Zoomed to 3× with the keyboard's +: the scan kept the page's detail descriptions, so its tiles
+  // are drawn over its image, all of them once the loads have settled.
+  for (let i = 0; i < 4; i++) await page.keyboard.press('+');
+  const tiles = page.locator('app-flipbook-page #flipbook .page-detail canvas');
+  await expect.poll(() => tiles.count(), { timeout: 20_000 }).toBeGreaterThan(0);
+  let drawn = -1;
+  await expect.poll(async () => {
+    const now = await tiles.count();
+    const steady = now === drawn;
+    drawn = now;
+    return steady;
+  }, { intervals: [500] }).toBe(true);
   const shot = await page.screenshot({ type: 'png' });
   await test.info().attach('demo page in the viewer', { body: shot, contentType: 'image/png' });
   if (process.env['KORVEL_README_SHOT'] === '1') await writeFile(README_SHOT, shot);
