@@ -16,13 +16,14 @@
 // opens, the floor's median, their ratio, and the renderers' resident size after the 50 flips less
 // that on the opener before the open.
 // Goals: X <= 300 ms and R <= 2.0; no pan event over 4 ms.
-import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { CDPSession } from '@playwright/test';
 import { drawPage, encodePng } from '../content-server/demo/page-image';
 import { launchPersistent } from '../e2e/support/browser';
 import { startContentServer } from '../e2e/support/content-server';
+import { rendererMemory } from './renderer-memory';
 import { buildHarness, median } from './support.mjs';
 
 const PAGES = 1000;
@@ -44,22 +45,6 @@ async function writeBook(dir: string): Promise<void> {
   }
   const book = { qr_id: QR_ID, title: 'The Long Book', url: 'bench/viewer', folder, total_pages: PAGES, pages, assignments: [] };
   await writeFile(join(dir, 'catalogue.json'), JSON.stringify({ books: [book] }, null, 2));
-}
-
-interface ProcessInfo {
-  readonly type: string;
-  readonly id: number;
-}
-
-/** Resident size in bytes of a process (VmRSS), or 0 once it is gone. */
-async function residentBytes(pid: number): Promise<number> {
-  try {
-    const status = await readFile(`/proc/${pid}/status`, 'utf8');
-    const kb = /^VmRSS:\s+(\d+) kB/m.exec(status)?.[1];
-    return kb === undefined ? 0 : Number(kb) * 1024;
-  } catch {
-    return 0;
-  }
 }
 
 const quantile = (values: readonly number[], q: number) => {
@@ -107,11 +92,9 @@ export async function run(): Promise<void> {
     const memory = async () => {
       await cdp.send('HeapProfiler.collectGarbage');
       const counters = (await cdp.send('Memory.getDOMCounters')) as { documents: number; nodes: number; jsEventListeners: number };
-      const { processInfo } = (await browserCdp.send('SystemInfo.getProcessInfo')) as { processInfo: ProcessInfo[] };
-      const renderers = processInfo.filter((p) => p.type === 'renderer');
-      const rss = (await Promise.all(renderers.map((p) => residentBytes(p.id)))).reduce((a, b) => a + b, 0);
+      const { renderers, rss } = await rendererMemory(browserCdp);
       const sourced = await page.evaluate(() => document.querySelectorAll('#flipbook > .page img[src]').length);
-      return { ...counters, renderers: renderers.length, rss, sourced };
+      return { ...counters, renderers, rss, sourced };
     };
     let before: Awaited<ReturnType<typeof memory>> | null = null;
 

@@ -233,6 +233,21 @@ describe('detail levels', () => {
     }
   });
 
+  it('draws a region of a page with the pixels of the whole page drawn at that width', async () => {
+    const pdf = await PdfBook.open(bookPdf);
+    try {
+      let whole: Buffer | undefined;
+      await pdf.renderRange({ first: 3, last: 3 }, 500, 'png', async (page) => void (whole = page.bytes));
+      // Away from every edge, so that a shift the wrong way or a flipped axis shows.
+      const region = await pdf.renderRegion(3, 500, { left: 130, top: 210, width: 170, height: 90 });
+      const expected = await pixels(whole as Buffer, [130, 210, 170, 90]);
+      expect([region.width, region.height]).toEqual([170, 90]);
+      expect(Buffer.from(region.data).equals(expected.data)).toBe(true);
+    } finally {
+      await pdf.close();
+    }
+  });
+
   it('writes the tiles catalogue.json lists beside their pages, which check then requires', async () => {
     const dir = join(work, 'sharp');
     expect(

@@ -194,6 +194,36 @@ export class PdfBook {
     return levels;
   }
 
+  /**
+   * Draws the region of page `number` that a screen shows when the whole page is `width` pixels
+   * wide (a fraction allowed: a zoomed page is rarely a whole number of device pixels wide): the
+   * region's left and top (fractions allowed too, in those pixels) and its whole-pixel size. Paper
+   * white under the page, as the page images and tiles are drawn; answers the RGBA pixels, for
+   * comparing with what a screen shows of the same region.
+   */
+  async renderRegion(
+    number: number,
+    width: number,
+    region: { readonly left: number; readonly top: number; readonly width: number; readonly height: number },
+  ): Promise<{ width: number; height: number; data: Uint8ClampedArray }> {
+    const page = await this.doc.getPage(number);
+    const viewport = page.getViewport({ scale: width / page.getViewport({ scale: 1 }).width });
+    const canvas = createCanvas(region.width, region.height);
+    const context = canvas.getContext('2d');
+    context.fillStyle = '#ffffff';
+    context.fillRect(0, 0, region.width, region.height);
+    await page.render({
+      canvas: canvas as unknown as HTMLCanvasElement,
+      canvasContext: context as unknown as CanvasRenderingContext2D,
+      viewport,
+      transform: [1, 0, 0, 1, -region.left, -region.top],
+    }).promise;
+    page.cleanup();
+    const { data } = context.getImageData(0, 0, region.width, region.height);
+    release(canvas);
+    return { width: region.width, height: region.height, data };
+  }
+
   /** Draws page `number` and starts its encoding; resolves once it is encoded. */
   private async render(number: number, width: number, format: ImageFormat): Promise<RenderedPage> {
     let encoding: Promise<Buffer>;
