@@ -27,7 +27,7 @@ export function codeSheetSections(
 }
 
 /** The QR code options of every sheet, on screen or on paper, so both carry the same codes. */
-export const CODE_OPTIONS = { errorCorrectionLevel: 'M', margin: 2 } as const;
+export const CODE_OPTIONS = { errorCorrectionLevel: 'Q', margin: 2 } as const;
 
 async function card(item: CatalogueItem): Promise<string> {
   // The SVG comes from the QR library and holds only its own path data; it is not escaped.

@@ -1,44 +1,264 @@
-// The typeface of everything the project typesets (the code sheet, the demo books): Nunito, a
-// rounded sans serif under the SIL Open Font License 1.1, from the @fontsource/nunito package.
-// Its Latin files cover U+0000-00FF and the common punctuation; a character outside them prints as
-// the font's empty box rather than failing.
+// The typefaces of everything the project typesets (the code sheet, the demo books), all under the
+// SIL Open Font License 1.1 and all from npm (@fontsource packages):
+//
+// 1. Nunito, a rounded sans serif: Latin (with its extensions and Vietnamese) and Cyrillic. The
+//    demo books, whose texts are our own, use its Latin files alone (`embedTypeface`).
+// 2. Noto Sans for the scripts Nunito lacks that it has: Greek above all, and Devanagari.
+// 3. Noto Sans JP: Japanese kana and kanji, and with them most common CJK ideographs.
+// 4. Noto Emoji, the outline (single-colour) emoji: a sheet is printed, and colour glyphs would
+//    need bitmap or layered fonts that PDF text does not carry.
+//
+// A text is typeset grapheme by grapheme (a letter with its marks, a flag or a family emoji stays
+// whole): each goes to the first face whose file draws every code point of it without `.notdef`,
+// emoji trying Noto Emoji first. A grapheme no face draws is reported by `prepare`, so a sheet can
+// be refused naming the character rather than printing an empty box.
+import { readFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import fontkit from '@pdf-lib/fontkit';
-import type { PDFDocument, PDFFont } from 'pdf-lib';
-
-const filesDir = join(dirname(createRequire(import.meta.url).resolve('@fontsource/nunito/package.json')), 'files');
+import type { Color, PDFDocument, PDFFont, PDFPage } from 'pdf-lib';
 
 export type Weight = 400 | 700 | 800;
 
-const cache = new Map<Weight, Promise<Buffer>>();
+interface Family {
+  readonly name: string;
+  readonly pkg: string;
+  /** The files' subsets in the order they are tried; each file is one subset of one weight. */
+  readonly subsets: readonly string[];
+}
 
-function fontBytes(weight: Weight): Promise<Buffer> {
-  let bytes = cache.get(weight);
+/** The faces, in the order a grapheme tries them. */
+export const FAMILIES: readonly Family[] = [
+  { name: 'Nunito', pkg: '@fontsource/nunito', subsets: ['latin', 'latin-ext', 'cyrillic', 'cyrillic-ext', 'vietnamese'] },
+  {
+    name: 'Noto Sans',
+    pkg: '@fontsource/noto-sans',
+    subsets: ['greek', 'greek-ext', 'latin', 'latin-ext', 'cyrillic', 'cyrillic-ext', 'vietnamese', 'devanagari'],
+  },
+  // Its "japanese" file is the whole Japanese font; the numbered files are slices of it for browsers.
+  { name: 'Noto Sans JP', pkg: '@fontsource/noto-sans-jp', subsets: ['japanese'] },
+  { name: 'Noto Emoji', pkg: '@fontsource/noto-emoji', subsets: ['emoji'] },
+];
+const EMOJI = FAMILIES.length - 1;
+
+const require = createRequire(import.meta.url);
+
+/** The folder of a family's files, and the weights it has. */
+function familyFiles(family: Family): { dir: string; id: string; weights: readonly number[] } {
+  const root = dirname(require.resolve(`${family.pkg}/package.json`));
+  const metadata = JSON.parse(readFileSync(join(root, 'metadata.json'), 'utf8')) as { id: string; weights: number[] };
+  return { dir: join(root, 'files'), id: metadata.id, weights: metadata.weights };
+}
+
+/** The family's weight nearest to `weight` (Noto Emoji stops at 700), the heavier on a tie. */
+function nearestWeight(weights: readonly number[], weight: number): number {
+  return [...weights].sort((a, b) => Math.abs(a - weight) - Math.abs(b - weight) || b - a)[0] as number;
+}
+
+/** The files a grapheme may be drawn from at `weight`, in the order it tries them. */
+function candidateFiles(family: Family, weight: Weight): string[] {
+  const { dir, id, weights } = familyFiles(family);
+  const w = nearestWeight(weights, weight);
+  return family.subsets.map((subset) => join(dir, `${id}-${subset}-${w}-normal.woff`));
+}
+
+type FontkitFont = ReturnType<typeof fontkit.create>;
+
+interface TrueTypeSubset {
+  glyf: Uint8Array[];
+  offset: number;
+  _addGlyph(gid: number): number;
+}
+
+let glyphsPadded = false;
+
+/**
+ * fontkit's TrueType subsetter copies each glyph's bytes as they are and then, for a subset under
+ * 128 KB, writes the short `loca` format, which stores offsets halved: after a glyph of an odd
+ * length every later glyph is read from the wrong place and draws nothing. Nunito's glyphs all
+ * have even lengths; many of Noto Sans JP's do not. So each glyph copied is padded to an even
+ * length (as the font format asks of glyph data anyway), once for every subset of the process.
+ */
+function padSubsetGlyphs(font: FontkitFont): void {
+  if (glyphsPadded) return;
+  glyphsPadded = true;
+  const subsetter = Object.getPrototypeOf((font as unknown as { createSubset(): object }).createSubset()) as TrueTypeSubset;
+  const addGlyph = subsetter._addGlyph;
+  subsetter._addGlyph = function (this: TrueTypeSubset, gid: number): number {
+    const index = addGlyph.call(this, gid);
+    const bytes = this.glyf[index] as Uint8Array;
+    if (bytes.length % 2 === 1) {
+      // fontkit writes only buffers of its own bundled Buffer class, so the copy is one too.
+      const padded = (bytes.constructor as unknown as { alloc(size: number): Uint8Array }).alloc(bytes.length + 1);
+      padded.set(bytes);
+      this.glyf[index] = padded;
+      this.offset += 1;
+    }
+    return index;
+  };
+}
+
+// Font files are read and parsed once a process: a sheet in one script never opens another's.
+const fileBytes = new Map<string, Promise<Buffer>>();
+const parsed = new Map<string, Promise<FontkitFont>>();
+
+function bytesOf(file: string): Promise<Buffer> {
+  let bytes = fileBytes.get(file);
   if (bytes === undefined) {
-    bytes = readFile(join(filesDir, `nunito-latin-${weight}-normal.woff`));
-    cache.set(weight, bytes);
+    bytes = readFile(file);
+    fileBytes.set(file, bytes);
   }
   return bytes;
 }
 
-/** Embeds the weights asked for into `doc`, each cut down to the glyphs the document uses. */
+function fontOf(file: string): Promise<FontkitFont> {
+  let font = parsed.get(file);
+  if (font === undefined) {
+    font = bytesOf(file).then((bytes) => {
+      const created = fontkit.create(bytes);
+      padSubsetGlyphs(created);
+      return created;
+    });
+    parsed.set(file, font);
+  }
+  return font;
+}
+
+const graphemes = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
+
+/** The graphemes of `text`: what a reader sees as one character. */
+export function splitGraphemes(text: string): string[] {
+  return Array.from(graphemes.segment(text), (s) => s.segment);
+}
+
+/** Whether `font` draws `text` with real glyphs: every code point mapped, no `.notdef` once shaped. */
+function draws(font: FontkitFont, text: string): boolean {
+  for (const char of text) if (!font.hasGlyphForCodePoint(char.codePointAt(0) as number)) return false;
+  return font.layout(text).glyphs.every((glyph) => glyph.id !== 0);
+}
+
+const PICTOGRAPHIC = /\p{Extended_Pictographic}|\u{FE0F}|\p{Regional_Indicator}/u;
+
+/** One stretch of text drawn in one font. */
+export interface Run {
+  readonly font: PDFFont;
+  readonly text: string;
+}
+
+/**
+ * The typefaces of one PDF document. `prepare` each text before measuring or drawing it (it finds
+ * and embeds the faces it needs); the rest is synchronous, as pdf-lib's drawing is. Every face is
+ * embedded as a subset of the glyphs the document uses.
+ */
+export class Typeface {
+  /** Per weight and grapheme: the file drawing it and the form drawn (as written, or composed). */
+  private readonly chosen = new Map<string, { file: string; text: string } | null>();
+  private readonly embedded = new Map<string, PDFFont>();
+
+  constructor(private readonly doc: PDFDocument) {
+    doc.registerFontkit(fontkit);
+  }
+
+  /** Finds and embeds the faces `text` needs at `weight`; answers the first grapheme none draws. */
+  async prepare(text: string, weight: Weight): Promise<string | undefined> {
+    let missing: string | undefined;
+    for (const grapheme of splitGraphemes(text)) {
+      const choice = await this.choose(grapheme, weight);
+      if (choice === null) missing ??= grapheme;
+      else if (!this.embedded.has(choice.file))
+        this.embedded.set(choice.file, await this.doc.embedFont(await bytesOf(choice.file), { subset: true }));
+    }
+    return missing;
+  }
+
+  /** `text` cut into runs of one font each. */
+  runs(text: string, weight: Weight): Run[] {
+    const runs: { font: PDFFont; text: string }[] = [];
+    for (const grapheme of splitGraphemes(text)) {
+      const choice = this.chosen.get(`${weight} ${grapheme}`);
+      if (choice === undefined || choice === null)
+        throw new Error(`"${grapheme}" was not prepared at weight ${weight}, or no face draws it`);
+      const font = this.embedded.get(choice.file) as PDFFont;
+      const last = runs[runs.length - 1];
+      if (last !== undefined && last.font === font) last.text += choice.text;
+      else runs.push({ font, text: choice.text });
+    }
+    return runs;
+  }
+
+  widthOf(text: string, size: number, weight: Weight): number {
+    return this.runs(text, weight).reduce((width, run) => width + run.font.widthOfTextAtSize(run.text, size), 0);
+  }
+
+  draw(page: PDFPage, text: string, at: { x: number; y: number; size: number; weight: Weight; color: Color }): void {
+    let x = at.x;
+    for (const run of this.runs(text, at.weight)) {
+      page.drawText(run.text, { x, y: at.y, size: at.size, font: run.font, color: at.color });
+      x += run.font.widthOfTextAtSize(run.text, at.size);
+    }
+  }
+
+  /** `text` in lines no wider than `width` (see `wrapText`). */
+  wrap(text: string, size: number, width: number, weight: Weight): string[] {
+    return wrapText(text, width, (candidate) => this.widthOf(candidate, size, weight));
+  }
+
+  private async choose(grapheme: string, weight: Weight): Promise<{ file: string; text: string } | null> {
+    const key = `${weight} ${grapheme}`;
+    const known = this.chosen.get(key);
+    if (known !== undefined) return known;
+    // A letter written with a separate mark ("e" + U+0301) may sit in one file only composed.
+    const forms = [...new Set([grapheme, grapheme.normalize('NFC')])];
+    const order = PICTOGRAPHIC.test(grapheme)
+      ? [FAMILIES[EMOJI] as Family, ...FAMILIES.slice(0, EMOJI)]
+      : FAMILIES;
+    let choice: { file: string; text: string } | null = null;
+    search: for (const family of order)
+      for (const file of candidateFiles(family, weight))
+        for (const form of forms)
+          if (draws(await fontOf(file), form)) {
+            choice = { file, text: form };
+            break search;
+          }
+    this.chosen.set(key, choice);
+    return choice;
+  }
+}
+
+/** The file of Nunito's Latin subset at `weight`. */
+function nunitoLatin(weight: Weight): string {
+  return candidateFiles(FAMILIES[0] as Family, weight)[0] as string;
+}
+
+/**
+ * Embeds Nunito's Latin subset at the weights asked for into `doc`, each cut down to the glyphs
+ * the document uses: for texts of our own (the demo books), which need nothing more.
+ */
 export async function embedTypeface<W extends Weight>(
   doc: PDFDocument,
   weights: readonly W[],
 ): Promise<Record<W, PDFFont>> {
   doc.registerFontkit(fontkit);
   const fonts = {} as Record<W, PDFFont>;
-  for (const weight of weights) fonts[weight] = await doc.embedFont(await fontBytes(weight), { subset: true });
+  for (const weight of weights) fonts[weight] = await doc.embedFont(await bytesOf(nunitoLatin(weight)), { subset: true });
   return fonts;
 }
 
 /** Splits `text` into lines no wider than `width` at `size`, breaking between words (or inside a long one). */
 export function wrapLines(font: PDFFont, text: string, size: number, width: number): string[] {
+  return wrapText(text, width, (candidate) => font.widthOfTextAtSize(candidate, size));
+}
+
+/**
+ * Splits `text` into lines no wider than `width` as `measure` measures them, breaking between
+ * words; a word wider than a line (a long URL, a Japanese title without spaces) is cut between
+ * graphemes, never inside one.
+ */
+export function wrapText(text: string, width: number, measure: (text: string) => number): string[] {
   const lines: string[] = [];
   let line = '';
-  const fits = (candidate: string) => font.widthOfTextAtSize(candidate, size) <= width;
+  const fits = (candidate: string) => measure(candidate) <= width;
   for (const word of text.split(/\s+/).filter((w) => w !== '')) {
     const candidate = line === '' ? word : `${line} ${word}`;
     if (fits(candidate)) {
@@ -47,15 +267,15 @@ export function wrapLines(font: PDFFont, text: string, size: number, width: numb
     }
     if (line !== '') lines.push(line);
     line = '';
-    // A word wider than the line (a long URL) is cut where it must be.
-    let rest = word;
-    while (!fits(rest)) {
+    let rest = splitGraphemes(word);
+    // A single grapheme wider than the line is left to overflow: it cannot be cut.
+    while (rest.length > 1 && !fits(rest.join(''))) {
       let cut = rest.length - 1;
-      while (cut > 1 && !fits(rest.slice(0, cut))) cut--;
-      lines.push(rest.slice(0, cut));
+      while (cut > 1 && !fits(rest.slice(0, cut).join(''))) cut--;
+      lines.push(rest.slice(0, cut).join(''));
       rest = rest.slice(cut);
     }
-    line = rest;
+    line = rest.join('');
   }
   if (line !== '') lines.push(line);
   return lines;
