@@ -141,6 +141,7 @@ describe('publishing with the catalogue tool', () => {
     expect(await readFile(join(dir, 'books', 'shed', 'notes.txt'), 'utf8')).toBe('mine');
   });
 
+  // The tool draws the sheet at 300 dpi and reads every code back: seconds of the machine's (30 s).
   it('writes the code sheet as an A4 PDF whose codes scan as the items\' urls', async () => {
     const dir = join(work, 'sheet');
     const urls = ['https://qr.test/b/one', 'https://qr.test/b/two', 'https://qr.test/b/three', 'https://qr.test/b/four'];
@@ -148,7 +149,10 @@ describe('publishing with the catalogue tool', () => {
       await run('add-book', '--catalogue', dir, '--pdf', extraPdf, '--title', `Book ${i + 1}`, '--url', url, '--width', '200');
     await run('add-video', '--catalogue', dir, '--file', join(work, 'film.mp4'), '--title', 'Film', '--url', 'https://qr.test/v/film');
     const out = join(work, 'codes.pdf');
-    expect(await run('codes', '--catalogue', dir, '--out', out)).toEqual([expect.stringMatching(/^wrote 5 codes to .*codes\.pdf/)]);
+    expect(await run('codes', '--catalogue', dir, '--out', out)).toEqual([
+      expect.stringMatching(/^wrote 5 codes to .*codes\.pdf/),
+      expect.stringMatching(/^codes 41\.6 mm square with their margins, modules [\d.]+ mm or more, error correction Q; each read back at 300 dpi/),
+    ]);
 
     const pdf = await getDocument({ data: new Uint8Array(await readFile(out)), verbosity: 0 }).promise;
     const page = await pdf.getPage(1);
@@ -174,7 +178,13 @@ describe('publishing with the catalogue tool', () => {
       { formats: ['QRCode'], maxNumberOfSymbols: 10 },
     );
     expect(found.map((f) => f.text).sort()).toEqual([...urls, 'https://qr.test/v/film'].sort());
-  });
+    // Each code as printed: level Q or better, and at least 15 mm across without its margin.
+    for (const code of found) {
+      expect(['Q', 'H']).toContain(code.ecLevel);
+      const side = code.position.topRight.x - code.position.topLeft.x;
+      expect((side / (scale * 72)) * 25.4).toBeGreaterThanOrEqual(15);
+    }
+  }, 30_000);
 });
 
 /** The RGBA pixels of an encoded image, or of the region (x, y, w, h) of it. */

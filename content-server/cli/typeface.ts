@@ -1,12 +1,6 @@
-// The typefaces of everything the project typesets (the code sheet, the demo books), all under the
-// SIL Open Font License 1.1 and all from npm (@fontsource packages):
-//
-// 1. Nunito, a rounded sans serif: Latin (with its extensions and Vietnamese) and Cyrillic. The
-//    demo books, whose texts are our own, use its Latin files alone (`embedTypeface`).
-// 2. Noto Sans for the scripts Nunito lacks that it has: Greek above all, and Devanagari.
-// 3. Noto Sans JP: Japanese kana and kanji, and with them most common CJK ideographs.
-// 4. Noto Emoji, the outline (single-colour) emoji: a sheet is printed, and colour glyphs would
-//    need bitmap or layered fonts that PDF text does not carry.
+// The typefaces of everything the project typesets: the code sheet in the families of
+// code-sheet-typefaces.ts (Nunito, then Noto Sans, Noto Sans JP and Noto Emoji for what it lacks),
+// the demo books, whose texts are our own, in Nunito's Latin files alone (`embedTypeface`).
 //
 // A text is typeset grapheme by grapheme (a letter with its marks, a flag or a family emoji stays
 // whole): each goes to the first face whose file draws every code point of it without `.notdef`,
@@ -18,37 +12,29 @@ import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import fontkit from '@pdf-lib/fontkit';
 import type { Color, PDFDocument, PDFFont, PDFPage } from 'pdf-lib';
+import { SHEET_FAMILIES, type SheetFamily } from '../code-sheet-typefaces';
 
 export type Weight = 400 | 700 | 800;
 
-interface Family {
-  readonly name: string;
-  readonly pkg: string;
-  /** The files' subsets in the order they are tried; each file is one subset of one weight. */
-  readonly subsets: readonly string[];
-}
-
-/** The faces, in the order a grapheme tries them. */
-export const FAMILIES: readonly Family[] = [
-  { name: 'Nunito', pkg: '@fontsource/nunito', subsets: ['latin', 'latin-ext', 'cyrillic', 'cyrillic-ext', 'vietnamese'] },
-  {
-    name: 'Noto Sans',
-    pkg: '@fontsource/noto-sans',
-    subsets: ['greek', 'greek-ext', 'latin', 'latin-ext', 'cyrillic', 'cyrillic-ext', 'vietnamese', 'devanagari'],
-  },
-  // Its "japanese" file is the whole Japanese font; the numbered files are slices of it for browsers.
-  { name: 'Noto Sans JP', pkg: '@fontsource/noto-sans-jp', subsets: ['japanese'] },
-  { name: 'Noto Emoji', pkg: '@fontsource/noto-emoji', subsets: ['emoji'] },
-];
-const EMOJI = FAMILIES.length - 1;
+type Family = SheetFamily;
+const FAMILIES = SHEET_FAMILIES;
+/** The order an emoji tries the families in: the emoji face first. */
+const EMOJI_ORDER = [...FAMILIES.filter((f) => f.emoji), ...FAMILIES.filter((f) => !f.emoji)];
 
 const require = createRequire(import.meta.url);
 
+const packages = new Map<Family, { dir: string; id: string; weights: readonly number[] }>();
+
 /** The folder of a family's files, and the weights it has. */
 function familyFiles(family: Family): { dir: string; id: string; weights: readonly number[] } {
-  const root = dirname(require.resolve(`${family.pkg}/package.json`));
-  const metadata = JSON.parse(readFileSync(join(root, 'metadata.json'), 'utf8')) as { id: string; weights: number[] };
-  return { dir: join(root, 'files'), id: metadata.id, weights: metadata.weights };
+  let known = packages.get(family);
+  if (known === undefined) {
+    const root = dirname(require.resolve(`${family.pkg}/package.json`));
+    const metadata = JSON.parse(readFileSync(join(root, 'metadata.json'), 'utf8')) as { id: string; weights: number[] };
+    known = { dir: join(root, 'files'), id: metadata.id, weights: metadata.weights };
+    packages.set(family, known);
+  }
+  return known;
 }
 
 /** The family's weight nearest to `weight` (Noto Emoji stops at 700), the heavier on a tie. */
@@ -210,9 +196,7 @@ export class Typeface {
     if (known !== undefined) return known;
     // A letter written with a separate mark ("e" + U+0301) may sit in one file only composed.
     const forms = [...new Set([grapheme, grapheme.normalize('NFC')])];
-    const order = PICTOGRAPHIC.test(grapheme)
-      ? [FAMILIES[EMOJI] as Family, ...FAMILIES.slice(0, EMOJI)]
-      : FAMILIES;
+    const order = PICTOGRAPHIC.test(grapheme) ? EMOJI_ORDER : FAMILIES;
     let choice: { file: string; text: string } | null = null;
     search: for (const family of order)
       for (const file of candidateFiles(family, weight))

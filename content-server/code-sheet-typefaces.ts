@@ -1,0 +1,33 @@
+// The typefaces of the code sheet, in the order a character tries them: data only, so that the
+// server's /codes page names them without loading what typesets the PDF (cli/typeface.ts).
+// All are under the SIL Open Font License 1.1, from @fontsource packages on npm.
+//
+// 1. Nunito, a rounded sans serif: Latin (with its extensions and Vietnamese) and Cyrillic.
+// 2. Noto Sans for the scripts Nunito lacks that it has: Greek above all, and Devanagari.
+// 3. Noto Sans JP: Japanese kana and kanji, and with them most common CJK ideographs.
+// 4. Noto Emoji, the outline (single-colour) emoji: a sheet is printed, and colour glyphs would
+//    need bitmap or layered fonts that PDF text does not carry.
+
+export interface SheetFamily {
+  readonly name: string;
+  readonly pkg: string;
+  /** The package's files by subset, in the order they are tried; each file is one subset of one weight. */
+  readonly subsets: readonly string[];
+  /** Tried first for an emoji, which the text faces may also map (digits, ©, ♥) in their text style. */
+  readonly emoji?: true;
+}
+
+export const SHEET_FAMILIES: readonly SheetFamily[] = [
+  { name: 'Nunito', pkg: '@fontsource/nunito', subsets: ['latin', 'latin-ext', 'cyrillic', 'cyrillic-ext', 'vietnamese'] },
+  {
+    name: 'Noto Sans',
+    pkg: '@fontsource/noto-sans',
+    subsets: ['greek', 'greek-ext', 'latin', 'latin-ext', 'cyrillic', 'cyrillic-ext', 'vietnamese', 'devanagari'],
+  },
+  // Its "japanese" file is the whole Japanese font; the numbered files are slices of it for browsers.
+  { name: 'Noto Sans JP', pkg: '@fontsource/noto-sans-jp', subsets: ['japanese'] },
+  { name: 'Noto Emoji', pkg: '@fontsource/noto-emoji', subsets: ['emoji'], emoji: true },
+];
+
+/** The families as a CSS font-family list, before the browser's own. */
+export const SHEET_FONT_STACK = `${SHEET_FAMILIES.map((f) => (f.name.includes(' ') ? `"${f.name}"` : f.name)).join(', ')}, system-ui, sans-serif`;
