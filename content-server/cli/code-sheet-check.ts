@@ -28,6 +28,10 @@ const NOISE_SIGMA = 24;
 export interface PrintCheckOptions {
   readonly dpi?: number;
   readonly seed?: number;
+  /** The box blur's radius in pixels (BLUR_RADIUS unless told). */
+  readonly blurRadius?: number;
+  /** The noise's standard deviation in grey levels (NOISE_SIGMA unless told). */
+  readonly noiseSigma?: number;
 }
 
 /** A code that does not read as printed: which, and what was read instead. */
@@ -67,8 +71,8 @@ export async function checkPrintedCodes(file: string, sheet: CodeSheet, options:
         height: Math.ceil(code.card.height * pixelsPerPoint),
       };
       const image = await book.renderRegion(code.page, sheet.pageSize[0] * pixelsPerPoint, region);
-      const grey = blur(toGrey(image.data), image.width, image.height);
-      addNoise(grey, random);
+      const grey = blur(toGrey(image.data), image.width, image.height, options.blurRadius ?? BLUR_RADIUS);
+      addNoise(grey, random, options.noiseSigma ?? NOISE_SIGMA);
       const found = await decoder.decode(fromGrey(grey), image.width, image.height);
       if (!Array.isArray(found) || found.length !== 1 || found[0] !== code.item.url) faults.push({ code, found });
     }
@@ -155,38 +159,38 @@ function fromGrey(grey: Float32Array): Uint8ClampedArray {
 }
 
 /** Three passes of a box blur across and down, edges clamped. */
-function blur(grey: Float32Array, width: number, height: number): Float32Array {
+function blur(grey: Float32Array, width: number, height: number, radius: number): Float32Array {
   let image = grey;
   for (let pass = 0; pass < 3; pass++) {
-    image = boxPass(image, width, height, 1, width);
-    image = boxPass(image, height, width, width, 1);
+    image = boxPass(image, width, height, 1, width, radius);
+    image = boxPass(image, height, width, width, 1, radius);
   }
   return image;
 }
 
 /** One box pass along lines of `length` pixels `step` apart, `lines` of them `lineStep` apart. */
-function boxPass(source: Float32Array, length: number, lines: number, step: number, lineStep: number): Float32Array {
+function boxPass(source: Float32Array, length: number, lines: number, step: number, lineStep: number, radius: number): Float32Array {
   const out = new Float32Array(source.length);
-  const span = 2 * BLUR_RADIUS + 1;
+  const span = 2 * radius + 1;
   for (let line = 0; line < lines; line++) {
     const base = line * lineStep;
     const at = (i: number) => source[base + Math.min(length - 1, Math.max(0, i)) * step] as number;
     let sum = 0;
-    for (let i = -BLUR_RADIUS; i <= BLUR_RADIUS; i++) sum += at(i);
+    for (let i = -radius; i <= radius; i++) sum += at(i);
     for (let i = 0; i < length; i++) {
       out[base + i * step] = sum / span;
-      sum += at(i + BLUR_RADIUS + 1) - at(i - BLUR_RADIUS);
+      sum += at(i + radius + 1) - at(i - radius);
     }
   }
   return out;
 }
 
-/** Adds Gaussian noise of NOISE_SIGMA, from `random`. */
-function addNoise(grey: Float32Array, random: () => number): void {
+/** Adds Gaussian noise of standard deviation `sigma`, from `random`. */
+function addNoise(grey: Float32Array, random: () => number, sigma: number): void {
   for (let i = 0; i < grey.length; i++) {
     // The sum of four uniforms, centred: near enough a Gaussian, of variance 4/12.
     const g = (random() + random() + random() + random() - 2) * Math.sqrt(3);
-    grey[i] = (grey[i] as number) + g * NOISE_SIGMA;
+    grey[i] = (grey[i] as number) + g * sigma;
   }
 }
 
