@@ -4,7 +4,9 @@
 //
 // 1. Nunito, a rounded sans serif: Latin (with its extensions and Vietnamese) and Cyrillic.
 // 2. Noto Sans for the scripts Nunito lacks that it has: Greek above all, and Devanagari.
-// 3. Noto Sans JP: Japanese kana and kanji, and with them most common CJK ideographs.
+// 3. Noto Sans JP, SC and KR: Japanese kana and kanji, simplified Chinese, Korean Hangul and hanja.
+//    One ideograph has different shapes in each, so a text's ideographs come from the face of its
+//    writing: Japanese when it has kana, Korean when it has Hangul, Chinese otherwise.
 // 4. Noto Emoji, the outline (single-colour) emoji: a sheet is printed, and colour glyphs would
 //    need bitmap or layered fonts that PDF text does not carry.
 
@@ -13,6 +15,8 @@ export interface SheetFamily {
   readonly pkg: string;
   /** The package's files by subset, in the order they are tried; each file is one subset of one weight. */
   readonly subsets: readonly string[];
+  /** For ideographs: the writing whose shapes the face draws them in. */
+  readonly han?: 'ja' | 'zh' | 'ko';
   /** Tried first for an emoji, which the text faces may also map (digits, ©, ♥) in their text style. */
   readonly emoji?: true;
 }
@@ -24,8 +28,10 @@ export const SHEET_FAMILIES: readonly SheetFamily[] = [
     pkg: '@fontsource/noto-sans',
     subsets: ['greek', 'greek-ext', 'latin', 'latin-ext', 'cyrillic', 'cyrillic-ext', 'vietnamese', 'devanagari'],
   },
-  // Its "japanese" file is the whole Japanese font; the numbered files are slices of it for browsers.
-  { name: 'Noto Sans JP', pkg: '@fontsource/noto-sans-jp', subsets: ['japanese'] },
+  // Each one's named file is its whole font; the numbered files are slices of it for browsers.
+  { name: 'Noto Sans JP', pkg: '@fontsource/noto-sans-jp', subsets: ['japanese'], han: 'ja' },
+  { name: 'Noto Sans SC', pkg: '@fontsource/noto-sans-sc', subsets: ['chinese-simplified'], han: 'zh' },
+  { name: 'Noto Sans KR', pkg: '@fontsource/noto-sans-kr', subsets: ['korean'], han: 'ko' },
   { name: 'Noto Emoji', pkg: '@fontsource/noto-emoji', subsets: ['emoji'], emoji: true },
 ];
 

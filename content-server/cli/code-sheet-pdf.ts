@@ -16,7 +16,7 @@ import QRCode from 'qrcode';
 import type { Catalogue, CatalogueItem } from '../catalogue';
 import { CODE_OPTIONS, codeSheetSections, describeItem } from '../code-sheet';
 import { CliError } from './cli-error';
-import { splitGraphemes, Typeface, type Weight } from './typeface';
+import { type Piece, Typeface, type Weight } from './typeface';
 
 const A4: [number, number] = [595.28, 841.89];
 const MARGIN = 40;
@@ -110,17 +110,17 @@ export async function renderCodeSheet(catalogue: Catalogue): Promise<CodeSheet> 
     pageNumber++;
     y = pageHeight - MARGIN;
   };
-  type.draw(page, HEADING, { x: MARGIN, y: y - 20, size: 20, weight: 800, color: INK });
+  type.draw(page, type.shape(HEADING, 800), { x: MARGIN, y: y - 20, size: 20, color: INK });
   y -= 34;
-  type.draw(page, note, { x: MARGIN, y: y - 12, size: 10, weight: 400, color: MUTED });
+  type.draw(page, type.shape(note, 400), { x: MARGIN, y: y - 12, size: 10, color: MUTED });
   const sizeNoteY = y - 25;
   y -= 39;
 
   if (sections.length === 0)
-    type.draw(page, 'The catalogue is empty.', { x: MARGIN, y: y - 20, size: 12, weight: 400, color: INK });
+    type.draw(page, type.shape('The catalogue is empty.', 400), { x: MARGIN, y: y - 20, size: 12, color: INK });
   for (const section of sections) {
     if (y - 30 - CARD_HEIGHT < MARGIN) newPage();
-    type.draw(page, section.title, { x: MARGIN, y: y - 22, size: 15, weight: 800, color: INK });
+    type.draw(page, type.shape(section.title, 800), { x: MARGIN, y: y - 22, size: 15, color: INK });
     y -= 32;
     for (const [i, item] of section.items.entries()) {
       const column = i % COLUMNS;
@@ -162,15 +162,17 @@ export async function renderCodeSheet(catalogue: Catalogue): Promise<CodeSheet> 
       let line = top - 8 - QR_SIZE - 14;
       const text = (value: string, size: number, weight: Weight, colour = INK, maxLines = 2) => {
         const width = cardWidth - 16;
-        const lines = type.wrap(value, size, width, weight);
+        const lines = type.wrap(type.shape(value, weight), size, width);
         // A text longer than its lines ends in an ellipsis, so a cut title does not pass for whole.
         if (lines.length > maxLines) {
-          let last = splitGraphemes(lines[maxLines - 1] as string);
-          while (last.length > 1 && type.widthOf(`${last.join('')}${ELLIPSIS}`, size, weight) > width) last = last.slice(0, -1);
-          lines.splice(maxLines - 1, lines.length, `${last.join('').trimEnd()}${ELLIPSIS}`);
+          const ellipsis = type.shape(ELLIPSIS, weight);
+          let last = lines[maxLines - 1] as Piece[];
+          while (last.length > 1 && type.widthOf([...last, ...ellipsis], size) > width) last = last.slice(0, -1);
+          while (last.length > 1 && /^\s+$/u.test((last[last.length - 1] as Piece).text)) last = last.slice(0, -1);
+          lines.splice(maxLines - 1, lines.length, [...last, ...ellipsis]);
         }
         for (const part of lines) {
-          type.draw(page, part, { x: x + 8, y: line, size, weight, color: colour });
+          type.draw(page, part, { x: x + 8, y: line, size, color: colour });
           line -= size + 3;
         }
       };
@@ -183,7 +185,7 @@ export async function renderCodeSheet(catalogue: Catalogue): Promise<CodeSheet> 
   // The second line of the note names the codes' size, known once they are laid out.
   const sizeNote = `${sentence(codeSizeNote(codes))}.`;
   await type.prepare(sizeNote, 400);
-  type.draw(doc.getPage(0), sizeNote, { x: MARGIN, y: sizeNoteY, size: 10, weight: 400, color: MUTED });
+  type.draw(doc.getPage(0), type.shape(sizeNote, 400), { x: MARGIN, y: sizeNoteY, size: 10, color: MUTED });
   return { pdf: await doc.save(), pageSize: A4, codes };
 }
 

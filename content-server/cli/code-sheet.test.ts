@@ -10,7 +10,7 @@ import { renderCodeSheet } from './code-sheet-pdf';
 import { CliError } from './cli-error';
 import { runCommand } from './commands';
 import { PdfBook } from './pdf-pages';
-import { splitGraphemes, Typeface } from './typeface';
+import { Typeface } from './typeface';
 
 afterAll(removeTempDirs);
 
@@ -44,6 +44,8 @@ const WORLD = [
   { title: 'Жизнь в пруду', url: 'https://qr.test/b/prud' },
   { title: 'Η ζωή στη λίμνη', url: 'https://qr.test/b/limni' },
   { title: '池の生き物たち', url: 'https://qr.test/b/ike' },
+  { title: '池塘里的生物', url: 'https://qr.test/b/chitang' },
+  { title: '연못의 생물', url: 'https://qr.test/b/yeonmot' },
   { title: 'Rock Pools 🦀🌊 👩‍🔬 🇵🇱', url: 'https://qr.test/b/rock-pools?lang=pl&ü=1' },
 ];
 
@@ -93,7 +95,7 @@ describe('the code sheet', () => {
     const dir = await booksTitled(WORLD);
     const out = join(work, 'world.pdf');
     expect(await run('codes', '--catalogue', dir, '--out', out)).toEqual([
-      expect.stringMatching(/^wrote 5 codes to .*world\.pdf \([\d,]+ bytes\)$/),
+      expect.stringMatching(/^wrote 7 codes to .*world\.pdf \([\d,]+ bytes\)$/),
       expect.stringMatching(/^codes 41\.6 mm square with their margins, modules 1\.\d\d mm or more, error correction Q; each read back at 300 dpi, blurred and with noise, by the app's decoder$/),
     ]);
     const lines = await textLines(out);
@@ -160,13 +162,13 @@ describe('typefaces', () => {
     const doc = await PDFDocument.create();
     const type = new Typeface(doc);
     const text = WORLD.map((w) => w.title.replace(/\s/g, '')).join('') + 'ÅßØ€…';
-    const graphemes = splitGraphemes(text);
     expect(await type.prepare(text, 800)).toBeUndefined();
+    const graphemes = type.shape(text, 800);
     // One grapheme to a 30 pt cell, 16 cells a row.
     const rows = Math.ceil(graphemes.length / 16);
     const page = doc.addPage([16 * 30, rows * 30]);
-    for (const [i, g] of graphemes.entries())
-      type.draw(page, g, { x: (i % 16) * 30 + 4, y: (rows - 1 - Math.floor(i / 16)) * 30 + 8, size: 18, weight: 800, color: rgb(0, 0, 0) });
+    for (const [i, piece] of graphemes.entries())
+      type.draw(page, [piece], { x: (i % 16) * 30 + 4, y: (rows - 1 - Math.floor(i / 16)) * 30 + 8, size: 18, color: rgb(0, 0, 0) });
     const file = join(await tempDir('korvel-type'), 'cells.pdf');
     await writeFile(file, await doc.save());
     const book = await PdfBook.open(file);
@@ -179,6 +181,21 @@ describe('typefaces', () => {
         for (let x = left; x < left + 60; x++) if ((image.data[(y * image.width + x) * 4] as number) < 128) ink++;
       return ink < 20;
     });
-    expect(blank).toEqual([]);
+    expect(blank.map((p) => p.text)).toEqual([]);
+  }, SHEET_TIMEOUT);
+
+  it('draws a text\'s ideographs in the shapes of its own writing', async () => {
+    const type = new Typeface(await PDFDocument.create());
+    const faces: Record<string, string> = {};
+    // 池 is drawn by both the Japanese and the Chinese face, each in its own shape.
+    for (const [text, char, writing] of [
+      ['池の生き物', '池', 'JP'],
+      ['池塘里的生物', '池', 'SC'],
+      ['연못의 생물', '연', 'KR'],
+    ] as const) {
+      expect(await type.prepare(text, 400)).toBeUndefined();
+      faces[writing] = type.shape(text, 400)[text.indexOf(char)]!.font.name;
+    }
+    expect(faces).toEqual({ JP: expect.stringMatching(/JP/), SC: expect.stringMatching(/SC/), KR: expect.stringMatching(/KR/) });
   }, SHEET_TIMEOUT);
 });

@@ -17,6 +17,7 @@ import { SHEET_FAMILIES, type SheetFamily } from '../code-sheet-typefaces';
 export type Weight = 400 | 700 | 800;
 
 type Family = SheetFamily;
+type Han = NonNullable<SheetFamily['han']>;
 const FAMILIES = SHEET_FAMILIES;
 /** The order an emoji tries the families in: the emoji face first. */
 const EMOJI_ORDER = [...FAMILIES.filter((f) => f.emoji), ...FAMILIES.filter((f) => !f.emoji)];
@@ -125,21 +126,58 @@ function draws(font: FontkitFont, text: string): boolean {
 }
 
 const PICTOGRAPHIC = /\p{Extended_Pictographic}|\u{FE0F}|\p{Regional_Indicator}/u;
+const KANA = /[\p{Script=Hiragana}\p{Script=Katakana}]/u;
+const HANGUL = /\p{Script=Hangul}/u;
 
-/** One stretch of text drawn in one font. */
-export interface Run {
+/** What a text's ideographs are written in: Japanese with kana, Korean with Hangul, else Chinese. */
+function hanOf(text: string): Han {
+  return KANA.test(text) ? 'ja' : HANGUL.test(text) ? 'ko' : 'zh';
+}
+
+/**
+ * The order a grapheme tries the families in: an emoji the emoji face first; anything else the
+ * table's order, except that the face of the text's own writing draws its ideographs (one
+ * character has different shapes in Japanese, Chinese and Korean, and a title keeps one).
+ */
+function familyOrder(grapheme: string, han: Han): { key: string; families: readonly Family[] } {
+  if (PICTOGRAPHIC.test(grapheme)) return { key: 'emoji', families: EMOJI_ORDER };
+  const ideographic = [...FAMILIES.filter((f) => f.han === han), ...FAMILIES.filter((f) => f.han !== undefined && f.han !== han)];
+  const first = FAMILIES.findIndex((f) => f.han !== undefined);
+  const families = FAMILIES.flatMap((f, i) => (f.han === undefined ? [f] : i === first ? ideographic : []));
+  return { key: han, families };
+}
+
+/** One grapheme as drawn: its text (as written, or composed) and the font drawing it. */
+export interface Piece {
+  readonly text: string;
   readonly font: PDFFont;
+}
+
+/** A run of pieces of one font, drawn at once. */
+function runsOf(pieces: readonly Piece[]): Piece[] {
+  const runs: { text: string; font: PDFFont }[] = [];
+  for (const piece of pieces) {
+    const last = runs[runs.length - 1];
+    if (last !== undefined && last.font === piece.font) last.text += piece.text;
+    else runs.push({ ...piece });
+  }
+  return runs;
+}
+
+interface Choice {
+  readonly file: string;
   readonly text: string;
 }
 
 /**
- * The typefaces of one PDF document. `prepare` each text before measuring or drawing it (it finds
- * and embeds the faces it needs); the rest is synchronous, as pdf-lib's drawing is. Every face is
- * embedded as a subset of the glyphs the document uses.
+ * The typefaces of one PDF document. `prepare` each text before shaping it (it finds and embeds
+ * the faces it needs); shaping, measuring, wrapping and drawing are then synchronous, as pdf-lib's
+ * drawing is. A text is shaped whole, so a line cut from it keeps the faces the whole text chose.
+ * Every face is embedded as a subset of the glyphs the document uses.
  */
 export class Typeface {
-  /** Per weight and grapheme: the file drawing it and the form drawn (as written, or composed). */
-  private readonly chosen = new Map<string, { file: string; text: string } | null>();
+  /** Per weight, family order and grapheme: the file drawing it and the form drawn. */
+  private readonly chosen = new Map<string, Choice | null>();
   private readonly embedded = new Map<string, PDFFont>();
 
   constructor(private readonly doc: PDFDocument) {
@@ -148,9 +186,10 @@ export class Typeface {
 
   /** Finds and embeds the faces `text` needs at `weight`; answers the first grapheme none draws. */
   async prepare(text: string, weight: Weight): Promise<string | undefined> {
+    const han = hanOf(text);
     let missing: string | undefined;
     for (const grapheme of splitGraphemes(text)) {
-      const choice = await this.choose(grapheme, weight);
+      const choice = await this.choose(grapheme, weight, han);
       if (choice === null) missing ??= grapheme;
       else if (!this.embedded.has(choice.file))
         this.embedded.set(choice.file, await this.doc.embedFont(await bytesOf(choice.file), { subset: true }));
@@ -158,47 +197,43 @@ export class Typeface {
     return missing;
   }
 
-  /** `text` cut into runs of one font each. */
-  runs(text: string, weight: Weight): Run[] {
-    const runs: { font: PDFFont; text: string }[] = [];
-    for (const grapheme of splitGraphemes(text)) {
-      const choice = this.chosen.get(`${weight} ${grapheme}`);
+  /** `text`, prepared at `weight`, as the pieces it is drawn in. */
+  shape(text: string, weight: Weight): Piece[] {
+    const han = hanOf(text);
+    return splitGraphemes(text).map((grapheme) => {
+      const choice = this.chosen.get(`${weight} ${familyOrder(grapheme, han).key} ${grapheme}`);
       if (choice === undefined || choice === null)
         throw new Error(`"${grapheme}" was not prepared at weight ${weight}, or no face draws it`);
-      const font = this.embedded.get(choice.file) as PDFFont;
-      const last = runs[runs.length - 1];
-      if (last !== undefined && last.font === font) last.text += choice.text;
-      else runs.push({ font, text: choice.text });
-    }
-    return runs;
+      return { text: choice.text, font: this.embedded.get(choice.file) as PDFFont };
+    });
   }
 
-  widthOf(text: string, size: number, weight: Weight): number {
-    return this.runs(text, weight).reduce((width, run) => width + run.font.widthOfTextAtSize(run.text, size), 0);
+  widthOf(pieces: readonly Piece[], size: number): number {
+    return runsOf(pieces).reduce((width, run) => width + run.font.widthOfTextAtSize(run.text, size), 0);
   }
 
-  draw(page: PDFPage, text: string, at: { x: number; y: number; size: number; weight: Weight; color: Color }): void {
+  draw(page: PDFPage, pieces: readonly Piece[], at: { x: number; y: number; size: number; color: Color }): void {
     let x = at.x;
-    for (const run of this.runs(text, at.weight)) {
+    for (const run of runsOf(pieces)) {
       page.drawText(run.text, { x, y: at.y, size: at.size, font: run.font, color: at.color });
       x += run.font.widthOfTextAtSize(run.text, at.size);
     }
   }
 
-  /** `text` in lines no wider than `width` (see `wrapText`). */
-  wrap(text: string, size: number, width: number, weight: Weight): string[] {
-    return wrapText(text, width, (candidate) => this.widthOf(candidate, size, weight));
+  /** `pieces` in lines no wider than `width` at `size` (see `wrapUnits`). */
+  wrap(pieces: readonly Piece[], size: number, width: number): Piece[][] {
+    return wrapUnits(pieces, (p) => /^\s+$/u.test(p.text), (line) => this.widthOf(line, size) <= width);
   }
 
-  private async choose(grapheme: string, weight: Weight): Promise<{ file: string; text: string } | null> {
-    const key = `${weight} ${grapheme}`;
+  private async choose(grapheme: string, weight: Weight, han: Han): Promise<Choice | null> {
+    const order = familyOrder(grapheme, han);
+    const key = `${weight} ${order.key} ${grapheme}`;
     const known = this.chosen.get(key);
     if (known !== undefined) return known;
     // A letter written with a separate mark ("e" + U+0301) may sit in one file only composed.
     const forms = [...new Set([grapheme, grapheme.normalize('NFC')])];
-    const order = PICTOGRAPHIC.test(grapheme) ? EMOJI_ORDER : FAMILIES;
-    let choice: { file: string; text: string } | null = null;
-    search: for (const family of order)
+    let choice: Choice | null = null;
+    search: for (const family of order.families)
       for (const file of candidateFiles(family, weight))
         for (const form of forms)
           if (draws(await fontOf(file), form)) {
@@ -235,32 +270,54 @@ export function wrapLines(font: PDFFont, text: string, size: number, width: numb
 }
 
 /**
- * Splits `text` into lines no wider than `width` as `measure` measures them, breaking between
- * words; a word wider than a line (a long URL, a Japanese title without spaces) is cut between
- * graphemes, never inside one.
+ * Splits `text` into lines no wider than `width` as `measure` measures them (see `wrapUnits`),
+ * words joined by single spaces.
  */
 export function wrapText(text: string, width: number, measure: (text: string) => number): string[] {
-  const lines: string[] = [];
-  let line = '';
-  const fits = (candidate: string) => measure(candidate) <= width;
-  for (const word of text.split(/\s+/).filter((w) => w !== '')) {
-    const candidate = line === '' ? word : `${line} ${word}`;
+  return wrapUnits(
+    splitGraphemes(text),
+    (g) => /^\s+$/u.test(g),
+    (line) => measure(line.join('')) <= width,
+  ).map((line) => line.join(''));
+}
+
+/**
+ * Splits `units` (graphemes, or graphemes as drawn) into lines that `fits`, breaking between
+ * words: a run of spaces between two words becomes one space, the first of them; a word wider
+ * than a line (a long URL, a Japanese title without spaces) is cut between graphemes, never
+ * inside one, and a single grapheme wider than the line is left to overflow.
+ */
+export function wrapUnits<T>(units: readonly T[], isSpace: (unit: T) => boolean, fits: (line: readonly T[]) => boolean): T[][] {
+  const words: { space: T | undefined; word: T[] }[] = [];
+  let space: T | undefined;
+  for (const unit of units) {
+    if (isSpace(unit)) {
+      space ??= unit;
+      continue;
+    }
+    const last = words[words.length - 1];
+    if (last !== undefined && space === undefined) last.word.push(unit);
+    else words.push({ space: words.length === 0 ? undefined : space, word: [unit] });
+    space = undefined;
+  }
+  const lines: T[][] = [];
+  let line: T[] = [];
+  for (const { space: before, word } of words) {
+    const candidate = line.length === 0 ? word : [...line, before as T, ...word];
     if (fits(candidate)) {
       line = candidate;
       continue;
     }
-    if (line !== '') lines.push(line);
-    line = '';
-    let rest = splitGraphemes(word);
-    // A single grapheme wider than the line is left to overflow: it cannot be cut.
-    while (rest.length > 1 && !fits(rest.join(''))) {
+    if (line.length > 0) lines.push(line);
+    let rest = word;
+    while (rest.length > 1 && !fits(rest)) {
       let cut = rest.length - 1;
-      while (cut > 1 && !fits(rest.slice(0, cut).join(''))) cut--;
-      lines.push(rest.slice(0, cut).join(''));
+      while (cut > 1 && !fits(rest.slice(0, cut))) cut--;
+      lines.push(rest.slice(0, cut));
       rest = rest.slice(cut);
     }
-    line = rest.join('');
+    line = rest;
   }
-  if (line !== '') lines.push(line);
+  if (line.length > 0) lines.push(line);
   return lines;
 }
