@@ -3,7 +3,9 @@
 // All are under the SIL Open Font License 1.1, from @fontsource packages on npm.
 //
 // 1. Nunito, a rounded sans serif: Latin (with its extensions and Vietnamese) and Cyrillic.
-// 2. Noto Sans for the scripts Nunito lacks that it has: Greek above all, and Devanagari.
+// 2. Noto Sans for what Nunito lacks that it has: Greek, and rarer Latin and Cyrillic letters.
+//    Not its Devanagari: pdf-lib draws glyphs at their advances and drops the font's mark
+//    positioning, which scripts that stack and reorder marks need; such titles are refused.
 // 3. Noto Sans JP, SC and KR: Japanese kana and kanji, simplified Chinese, Korean Hangul and hanja.
 //    One ideograph has different shapes in each, so a text's ideographs come from the face of its
 //    writing: Japanese when it has kana, Korean when it has Hangul, Chinese otherwise.
@@ -26,7 +28,7 @@ export const SHEET_FAMILIES: readonly SheetFamily[] = [
   {
     name: 'Noto Sans',
     pkg: '@fontsource/noto-sans',
-    subsets: ['greek', 'greek-ext', 'latin', 'latin-ext', 'cyrillic', 'cyrillic-ext', 'vietnamese', 'devanagari'],
+    subsets: ['greek', 'greek-ext', 'latin', 'latin-ext', 'cyrillic', 'cyrillic-ext', 'vietnamese'],
   },
   // Each one's named file is its whole font; the numbered files are slices of it for browsers.
   { name: 'Noto Sans JP', pkg: '@fontsource/noto-sans-jp', subsets: ['japanese'], han: 'ja' },

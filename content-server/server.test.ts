@@ -549,7 +549,7 @@ describe('code sheet', () => {
     const items = [...DEMO_BOOKS, ...DEMO_VIDEOS];
     expect(response.body.match(/<svg/g)).toHaveLength(items.length);
     // The printed sheet's faces, named for browsers that have them.
-    expect(response.body).toContain('font-family: Nunito, "Noto Sans", "Noto Sans JP", "Noto Emoji", system-ui, sans-serif;');
+    expect(response.body).toContain('font-family: Nunito, "Noto Sans", "Noto Sans JP", "Noto Sans SC", "Noto Sans KR", "Noto Emoji", system-ui, sans-serif;');
     for (const item of items) {
       expect(response.body).toContain(
         await QRCode.toString(item.url, { type: 'svg', errorCorrectionLevel: 'Q', margin: 2 }),
