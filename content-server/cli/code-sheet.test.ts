@@ -10,7 +10,7 @@ import { renderCodeSheet } from './code-sheet-pdf';
 import { CliError } from './cli-error';
 import { runCommand } from './commands';
 import { PdfBook } from './pdf-pages';
-import { Typeface } from './typeface';
+import { Typeface, wrapText } from './typeface';
 
 afterAll(removeTempDirs);
 
@@ -158,6 +158,18 @@ describe('the print check', () => {
 });
 
 describe('typefaces', () => {
+  // Measured in UTF-16 code units: a part of a grapheme measures narrower than the whole, as a
+  // font measures half an emoji or a letter without its accent, so a cut inside one would fit.
+  it.each([
+    ['crabs', '🦀🦀🦀🦀🦀', 5, ['🦀🦀', '🦀🦀', '🦀']],
+    ['scientists joined by ZWJ', '👩‍🔬👩‍🔬👩‍🔬', 7, ['👩‍🔬', '👩‍🔬', '👩‍🔬']],
+    ['flags', '🇵🇱🇬🇷🇯🇵', 6, ['🇵🇱', '🇬🇷', '🇯🇵']],
+    ['a letter with a separate accent', 'e\u0301e\u0301e\u0301', 3, ['e\u0301', 'e\u0301', 'e\u0301']],
+    ['words, spaces run together', 'two  words here', 9, ['two words', 'here']],
+  ])('wraps %s between graphemes, never inside one', (_what, text, width, lines) => {
+    expect(wrapText(text, width, (line) => line.length)).toEqual(lines);
+  });
+
   it('draws every grapheme of each script with ink where it stands', async () => {
     const doc = await PDFDocument.create();
     const type = new Typeface(doc);
