@@ -72,6 +72,7 @@ beforeAll(async () => {
 });
 
 describe('publishing with the catalogue tool', () => {
+  // Renders pages and their detail levels twice over: 3 to 4 s alone, more beside other test files.
   it('makes a book, its assignments and a video that the server loads, with the right pages', async () => {
     const dir = join(work, 'published');
     const book = await run(
@@ -124,7 +125,7 @@ describe('publishing with the catalogue tool', () => {
     expect(await run('add-book', '--catalogue', dir, '--pdf', extraPdf, '--title', 'Tide Pools', '--url', 'https://qr.test/b/tide-pools', '--width', '200')).toEqual([
       expect.stringMatching(/^added book qr_id 1003: 2 pages and \d+ detail tiles, [\d,]+ bytes written to books\/tide-pools-1003$/),
     ]);
-  });
+  }, 30_000);
 
   it('names new pages clear of a hand-written catalogue\'s names and folders', async () => {
     const dir = join(work, 'by-hand');
