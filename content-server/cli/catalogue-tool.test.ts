@@ -72,7 +72,7 @@ beforeAll(async () => {
 });
 
 describe('publishing with the catalogue tool', () => {
-  // Renders pages and their detail levels twice over: 3 to 4 s alone, more beside other test files.
+  // Renders several books' pages with their detail levels: 3 to 4 s alone, more beside other test files.
   it('makes a book, its assignments and a video that the server loads, with the right pages', async () => {
     const dir = join(work, 'published');
     const book = await run(
