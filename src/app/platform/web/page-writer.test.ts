@@ -187,6 +187,16 @@ describe.each(writers)('downloads by %s', (_, make) => {
     expect(partialFiles(root)).toEqual([]);
   });
 
+  it('stores a page on a store with room for the page but not for a head start of the file', async () => {
+    const root = new MemoryFolder('');
+    const partials = await root.getDirectoryHandle(PARTIAL_DOWNLOADS, { create: true });
+    const make_ = partials.getFileHandle.bind(partials);
+    partials.getFileHandle = async (name, options) => Object.assign(await make_(name, options), { capacity: PAGE.byteLength });
+    await expect(make(root).download('http://s/ok', 'flipbooks/42/P1.jpg')).resolves.toMatchObject({ bytes: PAGE.byteLength });
+    expect(layoutFiles(root)).toEqual(['flipbooks/42/P1.jpg']);
+    expect(partialFiles(root)).toEqual([]);
+  });
+
   it('a move refused for lack of space is no-space, leaving nothing, and is not retried as a stale folder', async () => {
     const root = new MemoryFolder('');
     const writer = make(root);
