@@ -148,7 +148,7 @@ describe('exportStatic', () => {
       }
     };
 
-    it.each([
+    it.each<{ what: string; before: 'export' | null; added: Record<string, string>; error: RegExp }>([
       { what: 'a folder of notes and an app', before: null, added: { 'notes.txt': 'my notes', 'app/index.html': '<p>app</p>' }, error: /is not empty \(app\/, notes\.txt\) and is no previous export/ },
       { what: 'a folder with a mark of another tool', before: null, added: { [EXPORT_MARK]: '{"files":[]}', 'keep.txt': 'x' }, error: /is no previous export/ },
       { what: 'a previous export that gained a file', before: 'export', added: { 'api/v1/book-clip/7/notes.txt': 'mine' }, error: /is a previous export that now holds files it did not write \(api\/v1\/book-clip\/7\/notes\.txt\)/ },
@@ -162,7 +162,7 @@ describe('exportStatic', () => {
       const was = await snapshot(parent);
       const refusal = exportStatic({ catalogueDir, outDir, log: new RecordingLog() });
       await expect(refusal).rejects.toThrow(error);
-      expect((await refusal.catch((e: Error) => e)).message).not.toContain('\n');
+      expect(((await refusal.catch((e: unknown) => e)) as Error).message).not.toContain('\n');
       expect(await snapshot(parent)).toEqual(was);
     });
 
