@@ -1,4 +1,4 @@
-import { mkdir, readdir, readFile, stat, writeFile } from 'node:fs/promises';
+import { lstat, mkdir, readdir, readFile, readlink, stat, symlink, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -186,6 +186,14 @@ describe('exportStatic', () => {
       const again = await snapshot(outDir);
       expect(again[assignments]).toBe(exported[assignments]);
       expect(Object.keys(again)).toEqual(Object.keys(exported));
+
+      // Named by a link, the folder it names is replaced and the link stays.
+      const link = join(await tempDir(), 'current');
+      await symlink(outDir, link);
+      await exportStatic({ catalogueDir, outDir: link, log: new RecordingLog() });
+      expect((await lstat(link)).isSymbolicLink()).toBe(true);
+      expect(await readlink(link)).toBe(outDir);
+      expect(Object.keys(await snapshot(outDir))).toEqual(Object.keys(exported));
     });
   });
 });
