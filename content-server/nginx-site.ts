@@ -49,7 +49,10 @@ const quote = (text: string) => `"${text.replace(/["\\]/g, '\\$&')}"`;
 /** What nginx answers for a path that names nothing: the server's not-found answer. */
 const NOT_FOUND_BODY = JSON.stringify({ error: 'not_found', message: 'Nothing is served here.' });
 const NOT_FOUND = '@korvel_not_found';
-/** And for a path that names an item but leaves its last segment empty: the server's refusal. */
+/**
+ * And for a path that names an item but leaves its last segment empty: the server's refusal. Only
+ * there: nginx's own 400 (a malformed request) stays nginx's.
+ */
 const BAD_PATH_BODY = JSON.stringify({ error: 'bad_path', message: 'The path holds an empty segment; it is refused.' });
 const BAD_PATH = '@korvel_bad_path';
 
@@ -131,7 +134,6 @@ ${types}
 ${headers('no-store', true)}
     return 404 '${NOT_FOUND_BODY}';
   }
-  error_page 400 = ${BAD_PATH};
   location ${BAD_PATH} {
     types { }
     default_type application/json;
@@ -157,6 +159,7 @@ ${passThrough}
 ${headers(PAGE_CACHE_CONTROL, true)}
     # A page of a book or an assignment with an empty name.
     location ~ "^/api/v1/book-clip/[^/]+/([^/]+/)?$" {
+      error_page 400 = ${BAD_PATH};
       return 400;
     }
     # "assignments" has no extension: JSON, with the compressed copy the export wrote beside it.
@@ -171,6 +174,7 @@ ${headers('no-store', true, '      ')}
     try_files $uri =404;
 ${headers(PAGE_CACHE_CONTROL, true)}
     location ~ "^/api/v1/videos/[^/]+/$" {
+      error_page 400 = ${BAD_PATH};
       return 400;
     }
   }

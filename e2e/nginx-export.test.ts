@@ -90,7 +90,7 @@ async function appPaths(): Promise<string[]> {
   const entries = await readdir(APP_DIR, { recursive: true, withFileTypes: true });
   return entries
     .filter((entry) => entry.isFile() && !Object.values(COPY_SUFFIX).some((suffix) => entry.name.endsWith(suffix)))
-    .map((entry) => `/${relative(APP_DIR, join(entry.parentPath, entry.name)).split('/').join('/')}`)
+    .map((entry) => `/${relative(APP_DIR, join(entry.parentPath, entry.name))}`)
     .sort();
 }
 
