@@ -28,16 +28,26 @@ import { CODINGS, type ContentCoding, pickCoding } from './encoding';
 import { notModified } from './file-cache';
 import { CONTENT_TYPES } from './content-types.mjs';
 
+// The two rules of an app file's name, written once as pattern sources: the server tests them
+// on a file's name (REVALIDATE, HASHED), the nginx site (nginx-site.ts) on the request path
+// (APP_PATH_PATTERNS, as regex locations). PCRE, nginx's, reads the lookahead as JavaScript does.
 /** Files of the app that browsers must revalidate on every load, so a new build reaches them. */
-export const REVALIDATE =
-  /^(index\.html|config\.json|ngsw\.json|ngsw-worker\.js|safety-worker\.js|sw\.js|service-worker\.js|.*\.webmanifest)$/;
+const REVALIDATE_NAME =
+  '(index\\.html|config\\.json|ngsw\\.json|ngsw-worker\\.js|safety-worker\\.js|sw\\.js|service-worker\\.js|[^/]*\\.webmanifest)';
 /**
  * A file named by the hash of its content, as the Angular build names its output: esbuild's
  * `chunk-5DFN4CHG.js`, `pacifico-latin-400-normal-3QUNP3GD.woff2`, and, where the build merges
  * chunks, rollup's `chunk-D52Hzzz-.js` (eight characters of base64url). A hash holds a digit or a
  * capital, which tells it from a plain word of eight letters (`page-settings.js` is no hash).
  */
-export const HASHED = /-(?=[A-Za-z0-9_-]{0,7}[A-Z0-9])[A-Za-z0-9_-]{8}\.[a-z0-9]+$/;
+const HASH_SUFFIX = '-(?=[A-Za-z0-9_-]{0,7}[A-Z0-9])[A-Za-z0-9_-]{8}\\.[a-z0-9]+';
+export const REVALIDATE = new RegExp(`^${REVALIDATE_NAME}$`);
+export const HASHED = new RegExp(`${HASH_SUFFIX}$`);
+/** The same rules over a request path ("/media/x-3QUNP3GD.woff2"), for nginx. */
+export const APP_PATH_PATTERNS = {
+  revalidate: `/${REVALIDATE_NAME}$`,
+  hashed: `${HASH_SUFFIX}$`,
+} as const;
 export const IMMUTABLE_CACHE_CONTROL = 'public, max-age=31536000, immutable';
 export const REVALIDATE_CACHE_CONTROL = 'no-cache';
 
