@@ -112,6 +112,24 @@ describe('--tls-cert and --tls-key', () => {
     await expect(fetch(`${(base as string).replace('https:', 'http:')}/codes`)).rejects.toThrow();
   }, 20_000);
 
+  it('stops with one line naming both files when the key is not the certificate\'s', async () => {
+    const dir = await tempDir();
+    const [cert, key, otherKey] = [join(dir, 'cert.pem'), join(dir, 'key.pem'), join(dir, 'other-key.pem')];
+    execFileSync('openssl', [
+      'req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-days', '1', '-subj', '/CN=127.0.0.1',
+      '-keyout', key, '-out', cert,
+    ], { stdio: 'ignore' });
+    execFileSync('openssl', ['genpkey', '-algorithm', 'RSA', '-out', otherKey], { stdio: 'ignore' });
+    const catalogue = await writeCatalogue(await tempDir());
+    const server = start(['--catalogue', catalogue, '--tls-cert', cert, '--tls-key', otherKey]);
+    expect(await new Promise((done) => server.child.once('exit', done))).toBe(1);
+    const lines = server.output().trim().split('\n');
+    expect(lines.at(-1)).toMatch(
+      /cannot serve HTTPS with the certificate \S+cert\.pem and the key \S+other-key\.pem: key values mismatch$/,
+    );
+    expect(server.output()).not.toMatch(/^\s+at /m);
+  }, 20_000);
+
   it('stops with the reason when a file cannot be read', async () => {
     const catalogue = await writeCatalogue(await tempDir());
     const server = start(['--catalogue', catalogue, '--tls-cert', '/nonexistent/cert.pem', '--tls-key', '/nonexistent/key.pem']);

@@ -11,6 +11,7 @@ import cluster, { type Worker } from 'node:cluster';
 import { type FSWatcher, watch } from 'node:fs';
 import { readFile, stat } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
+import { createSecureContext } from 'node:tls';
 import { fileURLToPath } from 'node:url';
 import { CATALOGUE_FILE, CatalogueError } from './catalogue';
 import { CorsPolicy } from './cors';
@@ -88,15 +89,30 @@ async function openCatalogue(config: ServerConfig, log: ServerLog): Promise<Live
   }
 }
 
-/** The certificate and key, read; ends the process with the reason when one cannot be read. */
+/**
+ * The certificate and key, read and tried together; ends the process with one line naming both
+ * files when one cannot be read, or when they are no pair (a key of another certificate, a file
+ * that is no PEM): the TLS library's own error would end the start with a stack trace.
+ */
 async function readTls(config: ServerConfig, log: ServerLog) {
   if (config.tls === null) return null;
+  const { certFile, keyFile } = config.tls;
+  let pair: { cert: Buffer; key: Buffer };
   try {
-    return { cert: await readFile(config.tls.certFile), key: await readFile(config.tls.keyFile) };
+    pair = { cert: await readFile(certFile), key: await readFile(keyFile) };
   } catch (error) {
     log.error(`cannot read the certificate or its key: ${(error as Error).message}`);
     process.exit(1);
   }
+  try {
+    createSecureContext(pair);
+  } catch (error) {
+    // OpenSSL's messages start with a code ("error:05800074:x509 certificate routines::").
+    const reason = (error as Error).message.replace(/^error:[0-9A-Fa-f]+:[^:]*:[^:]*:/, '');
+    log.error(`cannot serve HTTPS with the certificate ${certFile} and the key ${keyFile}: ${reason}`);
+    process.exit(1);
+  }
+  return pair;
 }
 
 /** The warnings about the app and the mounts, said once per start. */
