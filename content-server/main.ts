@@ -1,7 +1,11 @@
 // Starts the content server: reads the settings (options.ts), generates the demo catalogue when no
 // catalogue is given, loads and checks the catalogue, and serves it with the app on one address.
 //
-//   npx tsx content-server/main.ts [options]      (npm start builds the app first; --help lists them)
+//   node --import tsx content-server/main.ts [options]    (--help lists them)
+//
+// That command's process is the server itself, so a supervisor's signals reach it (tsx's own
+// command would run it as a child, orphaned when a SIGHUP kills the launcher). npm start runs
+// it after building the app when the app's sources changed.
 //
 // SIGHUP reloads the catalogue (so does an edit of catalogue.json with --watch); SIGINT and
 // SIGTERM stop the server. With --workers N the first process answers nothing itself: it checks
