@@ -1,7 +1,7 @@
 // What the server's answers carry for caches, CDNs and browsers: compression of the fixed
 // answers, validators of page images and videos, and the security headers.
 import { readFile, rm } from 'node:fs/promises';
-import type { AddressInfo } from 'node:net';
+import { type AddressInfo, connect } from 'node:net';
 import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -264,5 +264,29 @@ describe('security headers', () => {
       if (status >= 400 && answer.headers['content-type']?.startsWith('application/json'))
         expect(JSON.parse(answer.body)).toMatchObject({ error: expect.any(String) });
     });
+  });
+
+  it('on the 503 of a stopping server to the next request of a connection', async () => {
+    // The first request is held by injected latency while the server begins to close; the next,
+    // sent on the same connection once the first is answered, finds it closing.
+    const server = await serverOver(folder, { faults: { latencyMs: 300 }, publicUrl: () => 'https://content.example.org' });
+    await server.app.listen({ host: '127.0.0.1', port: 0 });
+    const socket = connect((server.app.server.address() as AddressInfo).port, '127.0.0.1');
+    const ask = 'GET /api/v1/book-clip/1002/assignments HTTP/1.1\r\nHost: x\r\n\r\n';
+    let received = '';
+    socket.on('data', (chunk: Buffer) => {
+      if (received === '') socket.write(ask);
+      received += chunk.toString();
+    });
+    const ended = new Promise((done) => socket.on('close', done));
+    socket.write(ask);
+    await new Promise((done) => setTimeout(done, 100));
+    await server.app.close();
+    await ended;
+    const second = received.slice(received.indexOf('HTTP/1.1 ', 1));
+    expect(received).toMatch(/^HTTP\/1\.1 200 /);
+    expect(second).toMatch(/^HTTP\/1\.1 503 /);
+    expect(second).toMatch(/\r\ncache-control: no-store\r\n/i);
+    for (const [name, value] of Object.entries(expected)) expect(second).toContain(`\r\n${name}: ${value}\r\n`);
   });
 });
