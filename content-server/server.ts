@@ -21,7 +21,7 @@ import Fastify, {
   type FastifyRequest,
 } from 'fastify';
 import { AnswerRule } from './answer-rule';
-import { assignmentsAnswer, type ErrorAnswer, lookupAnswer } from './answers';
+import { assignmentsAnswer, type ErrorAnswer, lookupAnswer, preconditionFailed } from './answers';
 import { AppFiles, registerAppFiles, REVALIDATE } from './app-files';
 import type {
   Catalogue,
@@ -600,12 +600,7 @@ export async function buildServer(settings: ServerSettings): Promise<FastifyInst
     return reply
       .code(412)
       .headers({ etag: tag.etag, 'last-modified': tag.lastModified })
-      .send(
-        errorBody(
-          'precondition_failed',
-          `The file at ${request.url.split('?')[0]} is not the one the request's If-Match or If-Unmodified-Since names.`,
-        ),
-      );
+      .send(preconditionFailed(request.url.split('?')[0] ?? '/'));
   }
 
   /**
