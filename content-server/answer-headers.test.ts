@@ -248,6 +248,7 @@ describe('security headers', () => {
       ['a refused path', 400, 'no-store', get('/api/v1/book-clip/1001/..%2Fcatalogue.json')],
       ['a malformed %-escape', 400, 'no-store', get('/api/v1/book-clip/1001/%E0%A4%A')],
       ['a missing page', 404, 'no-store', get('/api/v1/book-clip/1001/none.png')],
+      ['a path segment too long to route', 414, 'no-store', get(`/api/v1/book-clip/1001/${'p'.repeat(600)}.png`)],
       ['a path the API does not serve', 404, 'no-store', get('/api/v1/nothing')],
       ["the app's start without an app", 404, 'no-store', get('/')],
       ['the lookup by GET', 405, 'no-store', get('/api/v1/commons/qr_info/')],

@@ -47,6 +47,8 @@ export const CODES_PATH = '/codes';
 export const LOOKUP_BODY_LIMIT = 16 * 1024;
 
 const JSON_TYPE = 'application/json; charset=utf-8';
+/** The longest path segment the routes take (a page file's name, a tile's, a qr_id). */
+const MAX_SEGMENT_LENGTH = 500;
 /**
  * How long a client may take to send a whole request, headers and body, unless the settings say
  * otherwise. The API's bodies are small (the lookup's at most LOOKUP_BODY_LIMIT), so a request
@@ -223,15 +225,22 @@ export async function buildServer(settings: ServerSettings): Promise<FastifyInst
     },
     loggerInstance: fastifyLogger(log, settings.logRequests ?? false),
     bodyLimit: LOOKUP_BODY_LIMIT,
-    routerOptions: { maxParamLength: 500 },
+    routerOptions: { maxParamLength: MAX_SEGMENT_LENGTH },
     // The listener answers requests of a closing server itself (answerClosing), by the rule.
     return503OnClosing: false,
-    // A path the router cannot decode (a malformed %-escape) is answered like any refused path.
-    // The router answers it before any route, so the hooks do not run: the rule is applied here.
+    // A path the router cannot decode (a malformed %-escape) or whose segment is too long for it
+    // is answered like any refused path. The router answers it before any route, so the hooks do
+    // not run: the rule is applied here.
     frameworkErrors: (error, request, reply: FastifyReply) => {
       log.warn(`refused ${request.method} ${request.url}: ${error.message}`);
-      reply.code(400).headers(rule.headers(request.url, 400));
-      reply.send(errorBody('bad_path', 'The path holds a malformed %-escape; it is refused.'));
+      const [status, body] =
+        error.code === 'FST_ERR_BAD_URL'
+          ? [400, errorBody('bad_path', 'The path holds a malformed %-escape; it is refused.')]
+          : error.code === 'FST_ERR_MAX_PARAM_LENGTH'
+            ? [414, errorBody('uri_too_long', `A segment of the path is longer than ${MAX_SEGMENT_LENGTH} characters.`)]
+            : [400, errorBody('bad_request', 'The request was refused.')];
+      reply.code(status).headers(rule.headers(request.url, status));
+      reply.send(body);
     },
     clientErrorHandler: answerClientError,
   });
