@@ -25,7 +25,8 @@ import { stat } from 'node:fs/promises';
 import { basename, extname, join, resolve, sep } from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { CODINGS, type ContentCoding, pickCoding } from './encoding';
-import { notModified } from './file-cache';
+import { preconditionFailed } from './answers';
+import { conditionalAnswer } from './file-cache';
 import { CONTENT_TYPES } from './content-types.mjs';
 
 // The two rules of an app file's name, written once as pattern sources: the server tests them
@@ -62,6 +63,8 @@ export function appCacheControl(path: string): string {
   if (HASHED.test(name)) return IMMUTABLE_CACHE_CONTROL;
   return REVALIDATE_CACHE_CONTROL;
 }
+
+const urlPathOf = (request: FastifyRequest) => request.url.split('?')[0] ?? '/';
 
 /** The file's path segments below the folder, or null when the path is refused. */
 function segmentsOf(urlPath: string): string[] | null {
@@ -107,7 +110,7 @@ export class AppFiles {
 
   /** Answers the file a request path names; a path that names none goes to the not-found handler. */
   async serve(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> {
-    const urlPath = request.url.split('?')[0] ?? '/';
+    const urlPath = urlPathOf(request);
     const segments = segmentsOf(urlPath);
     if (segments === null) {
       return reply
@@ -154,11 +157,9 @@ export class AppFiles {
     if (copies.size > 0) addVary(reply, 'Accept-Encoding');
     reply.header('etag', etag);
     reply.header('last-modified', new Date(modifiedSeconds * 1000).toUTCString());
-    const conditional = {
-      'if-none-match': request.headers['if-none-match'],
-      'if-modified-since': request.headers['if-modified-since'],
-    };
-    if (notModified(conditional, { etag, modifiedSeconds })) return reply.code(304).send();
+    const answer = conditionalAnswer(request.headers, { etag, modifiedSeconds });
+    if (answer === 412) return reply.code(412).send(preconditionFailed(urlPathOf(request)));
+    if (answer === 304) return reply.code(304).send();
 
     reply.type(CONTENT_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream');
     if (coding !== null) reply.header('content-encoding', coding);

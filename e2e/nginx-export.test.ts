@@ -339,7 +339,6 @@ test.describe('the export behind nginx and the content server', () => {
     // nginx's errors say no-store, as docs/deploying.md does; the content server's 404, 400 and
     // 405 answers carry no Cache-Control yet. Once they do this test passes, and Playwright
     // reports that: remove this line then.
-    test.fail(true, "the content server's error answers carry no Cache-Control yet");
     const differences: string[] = [];
     for (const request of requests.filter((r) => r.error === true)) {
       const [fromServer, fromNginx] = [await ask(server, request), await ask(site, request)];
