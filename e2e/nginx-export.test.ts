@@ -336,9 +336,8 @@ test.describe('the export behind nginx and the content server', () => {
   });
 
   test('give error answers the same caching rule', async () => {
-    // nginx's errors say no-store, as docs/deploying.md does; the content server's 404, 400 and
-    // 405 answers carry no Cache-Control yet. Once they do this test passes, and Playwright
-    // reports that: remove this line then.
+    // Both say no-store on every error, as docs/deploying.md does (the server by its rule of every
+    // answer, the site by its error pages).
     const differences: string[] = [];
     for (const request of requests.filter((r) => r.error === true)) {
       const [fromServer, fromNginx] = [await ask(server, request), await ask(site, request)];
