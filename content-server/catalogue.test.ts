@@ -299,6 +299,21 @@ describe('loadCatalogue', () => {
       says: /\.levels\[0\]\.width: must be at most 32000, got 1000000000/,
     },
     {
+      fault: 'more tiles than the app reads for one page',
+      prepare: withDetailChange((j) => {
+        pageDetail(j).tile_size = 256;
+        pageDetail(j).levels = [{ scale: 8, width: 16_384, height: 16_640 }];
+      }),
+      file: 'catalogue.json',
+      says: /\.levels: must hold at most 4096 tiles together, got 4160/,
+    },
+    {
+      fault: 'levels that are not one page',
+      prepare: withDetailChange((j) => void pageDetail(j).levels.push({ ...pageDetail(j).levels[0]!, scale: 4 })),
+      file: 'catalogue.json',
+      says: /\.levels\[1\]: must be the page of levels\[0\] at another scale/,
+    },
+    {
       fault: 'no levels',
       prepare: withDetailChange((j) => void (pageDetail(j).levels = [])),
       file: 'catalogue.json',

@@ -90,7 +90,7 @@ export function detailCatalogue(): { json: ReturnType<typeof smallCatalogue>; fi
       tile_size: 256,
       format: 'png',
       levels: [
-        { scale: 2, width: 256, height: 256 },
+        { scale: 2, width: 256, height: 150 },
         { scale: 4, width: 512, height: 300 },
       ],
     },
