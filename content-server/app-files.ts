@@ -24,7 +24,7 @@ import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { basename, extname, join, resolve, sep } from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { CODINGS, type ContentCoding, pickCoding } from './encoding';
+import { CODINGS, type ContentCoding, COPY_SUFFIX, pickCoding } from './encoding';
 import { notModified } from './file-cache';
 import { CONTENT_TYPES } from './content-types.mjs';
 
@@ -40,9 +40,6 @@ export const REVALIDATE =
 export const HASHED = /-(?=[A-Za-z0-9_-]{0,7}[A-Z0-9])[A-Za-z0-9_-]{8}\.[a-z0-9]+$/;
 export const IMMUTABLE_CACHE_CONTROL = 'public, max-age=31536000, immutable';
 export const REVALIDATE_CACHE_CONTROL = 'no-cache';
-
-/** The suffix of each coding's copy (the same as the build's, scripts/compress-app.mjs). */
-export const COPY_SUFFIX: Readonly<Record<ContentCoding, string>> = { br: '.br', gzip: '.gz' };
 
 
 /** The Cache-Control of an app file, by its name. */

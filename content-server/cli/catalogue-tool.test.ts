@@ -21,7 +21,7 @@ import { CliError } from './cli-error';
 import { runCommand } from './commands';
 import { PdfBook, type RenderedTile } from './pdf-pages';
 import { detailScales } from './publish';
-import { damagedPdf, encryptedPdf, makePdf, pageColour } from './test-pdfs';
+import { damagedPdf, emptyPdf, encryptedPdf, hugeImagePdf, makePdf, pageColour } from './test-pdfs';
 
 afterAll(removeTempDirs);
 
@@ -291,11 +291,18 @@ describe('what the tool refuses, changing nothing', () => {
     await writeFile(join(work, 'damaged.pdf'), damagedPdf());
     await writeFile(join(work, 'truncated.pdf'), (await makePdf(3)).slice(0, 900));
     await writeFile(join(work, 'not-a-film.mp4'), tinyPng());
+    await writeFile(join(work, 'empty.pdf'), await emptyPdf());
+    // 10 x 14,400 pt: 300 x 432,000 px at --width 300.
+    await writeFile(join(work, 'tall.pdf'), await makePdf(1, [10, 14400]));
+    // A4 at --width 4000 is 4000 x 5657 px, past 16 MP.
+    await writeFile(join(work, 'a4.pdf'), await makePdf(1, [595, 842]));
+    await writeFile(join(work, 'huge-image.pdf'), hugeImagePdf(30000, 30000));
     files = await snapshot(dir);
   });
 
   const book = (...more: string[]) => ['add-book', '--catalogue', '{dir}', '--pdf', '{work}/book.pdf', ...more];
   const newBook = (...more: string[]) => book('--title', 'New Book', '--url', 'https://qr.test/b/new', ...more);
+  const bookOf = (pdf: string, ...more: string[]) => ['add-book', '--catalogue', '{dir}', '--pdf', `{work}/${pdf}`, '--title', 'New Book', '--url', 'https://qr.test/b/new', ...more];
   const task = (...more: string[]) => ['add-assignment', '--catalogue', '{dir}', '--book', '1001', ...more];
 
   it.each([
@@ -303,6 +310,12 @@ describe('what the tool refuses, changing nothing', () => {
     { what: 'a PDF locked by a password', argv: ['add-book', '--catalogue', '{dir}', '--pdf', '{work}/locked.pdf', '--title', 'N', '--url', 'u'], error: /locked\.pdf is protected by a password/ },
     { what: 'a damaged PDF', argv: ['add-book', '--catalogue', '{dir}', '--pdf', '{work}/damaged.pdf', '--title', 'N', '--url', 'u'], error: /damaged\.pdf is damaged/ },
     { what: 'a PDF cut short', argv: ['add-book', '--catalogue', '{dir}', '--pdf', '{work}/truncated.pdf', '--title', 'N', '--url', 'u'], error: /truncated\.pdf is damaged/ },
+    { what: 'a PDF with no pages', argv: ['add-book', '--catalogue', '{dir}', '--pdf', '{work}/empty.pdf', '--title', 'N', '--url', 'u'], error: /^.*empty\.pdf has no pages$/ },
+    { what: 'an assignment from a PDF with no pages', argv: task('--name', 'Nothing', '--pdf', '{work}/empty.pdf'), error: /^.*empty\.pdf has no pages$/ },
+    { what: 'a page too tall for an image (PNG)', argv: bookOf('tall.pdf', '--width', '300', '--format', 'png'), error: /^page 1 of .*tall\.pdf would be an image of 300 × 432000 px, more than a page image may be \(16 MP, 8192 px a side\): no --width from 200 fits a page of this shape \(10 × 14400 pt\): split it into pages$/ },
+    { what: 'a page too tall for an image (WebP)', argv: bookOf('tall.pdf', '--width', '300'), error: /^page 1 of .*tall\.pdf would be an image of 300 × 432000 px/ },
+    { what: 'a page too large for an image at its width', argv: bookOf('a4.pdf', '--width', '4000', '--detail', 'off'), error: /^page 1 of .*a4\.pdf would be an image of 4000 × 5661 px, .*: give --width 3362 or less$/ },
+    { what: 'a page holding an image of 900 million pixels', argv: bookOf('huge-image.pdf', '--detail', 'off'), error: /^page 1 of .*huge-image\.pdf holds an image of more than 100 million pixels, more than the tool draws: save the PDF with its images scaled down/ },
     { what: 'a PDF that is not there', argv: ['add-book', '--catalogue', '{dir}', '--pdf', '{work}/missing.pdf', '--title', 'N', '--url', 'u'], error: /cannot read .*missing\.pdf: no such file/ },
     { what: 'a range outside the document', argv: newBook('--pages', '5-9'), error: /--pages 5-9 is outside .*book\.pdf, which has 6 pages/ },
     { what: 'a range outside the book\'s own PDF', argv: task('--name', 'Late', '--pages', '7'), error: /--pages 7 is outside .* which has 6 pages/ },
@@ -311,6 +324,10 @@ describe('what the tool refuses, changing nothing', () => {
     { what: 'a url already used', argv: book('--title', 'Other', '--url', 'https://qr.test/b/kept'), error: /the url https:\/\/qr\.test\/b\/kept is already used by qr_id 1001/ },
     { what: 'a qr_id already used', argv: newBook('--qr-id', '1001'), error: /qr_id 1001 is already used/ },
     { what: 'a uid the name rule refuses', argv: task('--name', 'Odd', '--pages', '5', '--uid', '../escape'), error: /the uid "\.\.\/escape" is refused/ },
+    { what: 'a uid that is the name of the assignments answer', argv: task('--name', 'Odd', '--pages', '5', '--uid', 'assignments'), error: /^the uid "assignments" is refused: it would share its path with the book's assignments answer \(assignments, assignments\.br, assignments\.gz are taken\)$/ },
+    { what: 'a uid that is the name of a compressed assignments answer', argv: task('--name', 'Odd', '--pages', '5', '--uid', 'assignments.gz'), error: /^the uid "assignments\.gz" is refused: it would share its path with the book's assignments answer/ },
+    { what: 'a uid that is the name of a page', argv: task('--name', 'Odd', '--pages', '5', '--uid', 'kept-p1.webp'), error: /^the uid "kept-p1\.webp" is refused: it would share its path with the book's image of that name$/ },
+    { what: 'a uid that is the name of a detail tile', argv: task('--name', 'Odd', '--pages', '5', '--uid', 'kept-p2.webp~2x~0-0.webp'), error: /^the uid "kept-p2\.webp~2x~0-0\.webp" is refused: it would share its path/ },
     { what: 'a uid already used', argv: task('--name', 'Twin', '--pages', '5', '--uid', 'kept-a1'), error: /the uid kept-a1 is already used/ },
     { what: 'an assignment name the book has', argv: task('--name', 'Kept Task', '--pages', '5'), error: /book 1001 already has an assignment named "Kept Task"/ },
     { what: 'an assignment with no pages to take', argv: task('--name', 'Empty'), error: /add-assignment needs --pdf FILE, or --pages of the book's own PDF/ },
