@@ -1,6 +1,9 @@
 import { createHash } from 'node:crypto';
-import { mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { execFile } from 'node:child_process';
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { join, relative } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
 import { createCanvas, loadImage } from '@napi-rs/canvas';
 import { getDocument } from 'pdfjs-dist/legacy/build/pdf.mjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -126,6 +129,45 @@ describe('publishing with the catalogue tool', () => {
     ]);
   });
 
+  it('takes pages of mixed shapes each in its own shape, naming those unlike the first in one line', async () => {
+    const dir = join(work, 'mixed');
+    const mixed = join(work, 'mixed.pdf');
+    // Pages 3, 5 and 6 landscape; page 4 a hair off page 1's shape, as a rounded page box is.
+    const sizes: Record<number, [number, number]> = { 3: [500, 300], 4: [301, 500], 5: [500, 300], 6: [400, 400] };
+    await writeFile(mixed, await makePdf(6, (n) => sizes[n] ?? [300, 500]));
+    expect(await run('add-book', '--catalogue', dir, '--pdf', mixed, '--title', 'Mixed', '--url', 'https://qr.test/b/mixed', '--width', '200', '--detail', 'off')).toEqual([
+      expect.stringMatching(/^added book qr_id 1001: 6 pages, /),
+      'pages 3, 5-6 are shaped differently from page 1 (portrait, 300 × 500 pt); the viewer draws each in its own shape',
+    ]);
+    const [book] = (await loadCatalogue(dir)).books;
+    const shapes = await Promise.all((book?.pages ?? []).map(async (p) => loadImage(await readFile(p.file)).then((i) => `${i.width}x${i.height}`)));
+    expect(shapes).toEqual(['200x333', '200x333', '200x120', '200x332', '200x120', '200x200']);
+    // One page, counted as one; a range of pages alike says nothing of shapes.
+    expect(await run('add-assignment', '--catalogue', dir, '--book', '1001', '--name', 'One', '--pages', '3', '--detail', 'off')).toEqual([
+      expect.stringMatching(/^added assignment mixed-a1: 1 page, [\d,]+ bytes written/),
+    ]);
+    expect(await run('list', '--catalogue', dir)).toContain('  assignment mixed-a1  One  1 page');
+  });
+
+  it('reads relative paths against the folder npm run was typed in, not the repository\'s root', async () => {
+    // A subfolder of the repository, as a publisher's books folder beside the code would be.
+    const root = fileURLToPath(new URL('../..', import.meta.url));
+    await mkdir(join(root, 'tmp'), { recursive: true });
+    const folder = await mkdtemp(join(root, 'tmp', 'typed-in-'));
+    try {
+      await writeFile(join(folder, 'pond.pdf'), await makePdf(1));
+      const { stdout } = await promisify(execFile)(
+        'npm',
+        ['run', '--silent', 'catalogue', '--', 'add-book', '--catalogue', 'books', '--pdf', 'pond.pdf', '--title', 'Pond', '--url', 'https://qr.test/b/pond', '--width', '200', '--detail', 'off'],
+        { cwd: folder },
+      );
+      expect(stdout).toMatch(/^added book qr_id 1001: 1 page, [\d,]+ bytes written to books\/pond\n$/);
+      expect((await loadCatalogue(join(folder, 'books'))).books.map((b) => b.pages.length)).toEqual([1]);
+    } finally {
+      await rm(folder, { recursive: true, force: true });
+    }
+  }, 30_000);
+
   it('names new pages clear of a hand-written catalogue\'s names and folders', async () => {
     const dir = join(work, 'by-hand');
     const catalogue = smallCatalogue();
@@ -228,6 +270,34 @@ describe('detail levels', () => {
           expect(cut.data.equals(region.data), `${level.scale}x tile ${tile.column}-${tile.row}`).toBe(true);
         }
       }
+    } finally {
+      await pdf.close();
+    }
+  });
+
+  it('leaves out the levels of a very tall page that the catalogue cannot hold, and keeps the rest', async () => {
+    const dir = join(work, 'scroll');
+    const scroll = join(work, 'scroll.pdf');
+    // 200 x 8100 px at --width 200: its 4× level would be 32,400 px tall, past 32,000.
+    await writeFile(scroll, await makePdf(1, [40, 1620]));
+    expect(await run('add-book', '--catalogue', dir, '--pdf', scroll, '--title', 'Scroll', '--url', 'https://qr.test/b/scroll', '--width', '200', '--format', 'jpeg', '--detail', '4')).toEqual([
+      expect.stringMatching(/^added book qr_id 1001: 1 page and 32 detail tiles, /),
+    ]);
+    expect((await loadCatalogue(dir)).books[0]?.detail.get('scroll-p1.jpg')?.levels).toEqual([{ scale: 2, width: 400, height: 16200 }]);
+  });
+
+  it('refuses a page its encoder fails on in one line naming the page', async () => {
+    const file = join(work, 'long.pdf');
+    // 200 x 20,000 px: past the 16,383 px a WebP may have a side, let through by limits set high.
+    await writeFile(file, await makePdf(1, [10, 1000]));
+    const pdf = await PdfBook.open(file);
+    try {
+      const refusal = await pdf.renderRange({ first: 1, last: 1 }, 200, 'webp', async () => undefined, { pixels: 1e9, side: 1e6 }).then(
+        () => null,
+        (e: unknown) => e,
+      );
+      expect(refusal).toBeInstanceOf(CliError);
+      expect((refusal as CliError).message).toMatch(/^cannot encode page 1 of .*long\.pdf \(200 × 20000 px\) as WEBP: [^\n]+$/);
     } finally {
       await pdf.close();
     }
