@@ -367,6 +367,7 @@ describe('what the tool refuses, changing nothing', () => {
     // A4 at --width 4000 is 4000 x 5657 px, past 16 MP.
     await writeFile(join(work, 'a4.pdf'), await makePdf(1, [595, 842]));
     await writeFile(join(work, 'huge-image.pdf'), hugeImagePdf(30000, 30000));
+    await writeFile(join(work, 'two-images.pdf'), hugeImagePdf(8000, 8000, 2));
     files = await snapshot(dir);
   });
 
@@ -385,7 +386,8 @@ describe('what the tool refuses, changing nothing', () => {
     { what: 'a page too tall for an image (PNG)', argv: bookOf('tall.pdf', '--width', '300', '--format', 'png'), error: /^page 1 of .*tall\.pdf would be an image of 300 × 432000 px, more than a page image may be \(16 MP, 8192 px a side\): no --width from 200 fits a page of this shape \(10 × 14400 pt\): split it into pages$/ },
     { what: 'a page too tall for an image (WebP)', argv: bookOf('tall.pdf', '--width', '300'), error: /^page 1 of .*tall\.pdf would be an image of 300 × 432000 px/ },
     { what: 'a page too large for an image at its width', argv: bookOf('a4.pdf', '--width', '4000', '--detail', 'off'), error: /^page 1 of .*a4\.pdf would be an image of 4000 × 5661 px, .*: give --width 3362 or less$/ },
-    { what: 'a page holding an image of 900 million pixels', argv: bookOf('huge-image.pdf', '--detail', 'off'), error: /^page 1 of .*huge-image\.pdf holds an image of more than 100 million pixels, more than the tool draws: save the PDF with its images scaled down/ },
+    { what: 'a page holding an image of 900 million pixels', argv: bookOf('huge-image.pdf', '--detail', 'off'), error: /^page 1 of .*huge-image\.pdf holds images of more than 100 million pixels, more than the tool draws: save the PDF with its images scaled down/ },
+    { what: 'a page whose two images pass the bound together', argv: bookOf('two-images.pdf', '--detail', 'off'), error: /^page 1 of .*two-images\.pdf holds images of more than 100 million pixels/ },
     { what: 'a PDF that is not there', argv: ['add-book', '--catalogue', '{dir}', '--pdf', '{work}/missing.pdf', '--title', 'N', '--url', 'u'], error: /cannot read .*missing\.pdf: no such file/ },
     { what: 'a range outside the document', argv: newBook('--pages', '5-9'), error: /--pages 5-9 is outside .*book\.pdf, which has 6 pages/ },
     { what: 'a range outside the book\'s own PDF', argv: task('--name', 'Late', '--pages', '7'), error: /--pages 7 is outside .* which has 6 pages/ },

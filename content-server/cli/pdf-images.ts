@@ -1,18 +1,19 @@
-// The size of the largest image each page of a PDF draws, read from the images' declarations
-// without decoding them (pdf-lib reads the objects; no pixel is made). The renderer bounds its
-// memory by refusing to decode a larger image than MAX_IMAGE_PIXELS, but PDF.js leaves such an
-// image out of the drawing silently; reading the declarations first lets the tool refuse the
-// page, naming it, instead of publishing it with its picture missing.
+// How many image pixels each page of a PDF draws, read from the images' declarations without
+// decoding them (pdf-lib reads the objects; no pixel is made). Drawing a page holds every image it
+// uses decoded at once, so their sum bounds the memory of its render: the tool refuses a page past
+// MAX_IMAGE_PIXELS before drawing it. (PDF.js's own bound, one image at a time, leaves a larger
+// image out of the drawing silently: a page would be published with its picture missing.)
 import { PDFDict, PDFDocument, PDFName, PDFNumber, PDFRawStream, PDFRef, type PDFObject } from 'pdf-lib';
 
 /** How deep forms inside forms are followed: real documents nest a few; loops are cut. */
 const MAX_DEPTH = 12;
 
 /**
- * The pixel count of the largest image of each page, in page order, or null when pdf-lib cannot
- * read the document (PDF.js may still: its own bound then keeps the memory in check).
+ * The pixels of the images each page uses (each image once, soft masks and images inside forms
+ * included), in page order, or null when pdf-lib cannot read the document (PDF.js may still: its
+ * own bound then keeps each image's memory in check).
  */
-export async function largestImages(data: Uint8Array): Promise<number[] | null> {
+export async function imagePixels(data: Uint8Array): Promise<number[] | null> {
   let doc: PDFDocument;
   try {
     doc = await PDFDocument.load(data, { ignoreEncryption: true, updateMetadata: false, throwOnInvalidObject: false });
@@ -26,31 +27,31 @@ export async function largestImages(data: Uint8Array): Promise<number[] | null> 
     return value instanceof PDFNumber ? value.asNumber() : 0;
   };
   const seen = new Set<PDFObject>();
-  const largestIn = (resources: PDFObject | undefined, depth: number): number => {
+  const pixelsIn = (resources: PDFObject | undefined, depth: number): number => {
     const dict = lookup(resources);
     if (!(dict instanceof PDFDict) || depth > MAX_DEPTH) return 0;
     const xobjects = lookup(dict.get(PDFName.of('XObject')));
     if (!(xobjects instanceof PDFDict)) return 0;
-    let largest = 0;
+    let pixels = 0;
     for (const [, value] of xobjects.entries()) {
       const stream = lookup(value);
       if (!(stream instanceof PDFRawStream) || seen.has(stream)) continue;
       seen.add(stream);
       const subtype = lookup(stream.dict.get(PDFName.of('Subtype')));
       if (subtype === PDFName.of('Image')) {
-        largest = Math.max(largest, number(stream.dict, 'Width') * number(stream.dict, 'Height'));
+        pixels += number(stream.dict, 'Width') * number(stream.dict, 'Height');
         const mask = lookup(stream.dict.get(PDFName.of('SMask')));
-        if (mask instanceof PDFRawStream) largest = Math.max(largest, number(mask.dict, 'Width') * number(mask.dict, 'Height'));
+        if (mask instanceof PDFRawStream) pixels += number(mask.dict, 'Width') * number(mask.dict, 'Height');
       } else if (subtype === PDFName.of('Form')) {
-        largest = Math.max(largest, largestIn(stream.dict.get(PDFName.of('Resources')), depth + 1));
+        pixels += pixelsIn(stream.dict.get(PDFName.of('Resources')), depth + 1);
       }
     }
-    return largest;
+    return pixels;
   };
   try {
     return doc.getPages().map((page) => {
       seen.clear();
-      return largestIn(page.node.Resources(), 0);
+      return pixelsIn(page.node.Resources(), 0);
     });
   } catch {
     return null;

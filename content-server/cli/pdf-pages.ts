@@ -10,7 +10,7 @@ import { getDocument, type PDFDocumentProxy, type PDFPageProxy } from 'pdfjs-dis
 import { type DetailFormat, type DetailLevel, MAX_LEVEL_SIDE, tileGrid } from '../detail';
 import { counted } from '../counting';
 import { CliError } from './cli-error';
-import { largestImages } from './pdf-images';
+import { imagePixels } from './pdf-images';
 
 export type ImageFormat = 'webp' | 'jpeg' | 'png';
 export const IMAGE_FORMATS: readonly ImageFormat[] = ['webp', 'jpeg', 'png'];
@@ -46,10 +46,12 @@ export interface PageLimits {
 }
 export const PAGE_LIMITS: PageLimits = { pixels: 16_000_000, side: 8192 };
 /**
- * The most pixels an image inside a PDF may have for the tool to draw it: more than the sharpest
- * detail level of a whole page (about 7,200 px wide), so no image a page needs is refused. PDF.js
- * checks an image's declared size before decoding it, so a page whose image is larger is refused
- * at a few megabytes rather than after decoding it (a 30,000 px square image took 5.6 GB).
+ * The most image pixels a page may use for the tool to draw it, all its images together: more
+ * than the sharpest detail level of a whole page (about 7,200 px wide), so no image a page needs
+ * is refused, and the bound of the memory a page's drawing takes (1.7 GB resident at the bound,
+ * for one RGB image). Images are measured by their declared size before any is decoded (a
+ * 30,000 px square one took 5.6 GB before it was refused); PDF.js applies the same bound to each
+ * image it decodes, for the images that measuring cannot see (inline ones).
  */
 export const MAX_IMAGE_PIXELS = 100_000_000;
 /** What PDF.js throws, with errors not ignored, for an image past `maxImageSize`. */
@@ -159,11 +161,11 @@ export class PdfBook {
 
   /**
    * The size of each page of `range` and of its image `width` pixels wide, read from the pages'
-   * boxes without drawing them; refuses the first page whose image would pass `limits`, or that
-   * holds an image past MAX_IMAGE_PIXELS (which PDF.js would leave out of the drawing silently).
+   * boxes without drawing them; refuses the first page whose image would pass `limits`, or whose
+   * images pass MAX_IMAGE_PIXELS together.
    */
   async measure(range: PageRange, width: number, limits = PAGE_LIMITS): Promise<PageSize[]> {
-    const images = await largestImages(this.data);
+    const images = await imagePixels(this.data);
     const sizes: PageSize[] = [];
     for (let number = range.first; number <= range.last; number++) {
       if ((images?.[number - 1] ?? 0) > MAX_IMAGE_PIXELS) throw imageTooLarge(`page ${number}`, this.file);
@@ -380,7 +382,7 @@ const points = (size: { readonly width: number; readonly height: number }) =>
 
 function imageTooLarge(what: string, file: string): CliError {
   return new CliError(
-    `${what} of ${file} holds an image of more than ${MAX_IMAGE_PIXELS / 1e6} million pixels, more than the tool draws: save the PDF with its images scaled down (600 dpi is plenty for a printed page) and use that`,
+    `${what} of ${file} holds images of more than ${MAX_IMAGE_PIXELS / 1e6} million pixels, more than the tool draws: save the PDF with its images scaled down (600 dpi is plenty for a printed page) and use that`,
   );
 }
 

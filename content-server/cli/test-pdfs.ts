@@ -35,24 +35,27 @@ export async function emptyPdf(): Promise<Uint8Array> {
 }
 
 /**
- * A PDF of one 300 x 500 pt page showing one black-and-white image of `width` x `height` pixels:
- * its data is runs of zeros compressed, so even an image of a billion pixels is a small file made
- * at once, and only a reader that decodes it pays for its size.
+ * A PDF of one 300 x 500 pt page showing `count` black-and-white images of `width` x `height`
+ * pixels, one above the other: their data is runs of zeros compressed, so even an image of a
+ * billion pixels is a small file made at once, and only a reader that decodes it pays for its size.
  */
-export function hugeImagePdf(width: number, height: number): Uint8Array {
+export function hugeImagePdf(width: number, height: number, count = 1): Uint8Array {
   const data = deflateSync(Buffer.alloc(Math.ceil(width / 8) * height), { level: 1 });
-  const content = 'q 300 0 0 500 0 0 cm /Im1 Do Q';
+  const band = 500 / count;
+  const content = Array.from({ length: count }, (_, i) => `q 300 0 0 ${band} 0 ${i * band} cm /Im${i} Do Q`).join('\n');
+  const names = Array.from({ length: count }, (_, i) => `/Im${i} ${5 + i} 0 R`).join(' ');
+  const image = [
+    `<< /Type /XObject /Subtype /Image /Width ${width} /Height ${height} /ColorSpace /DeviceGray /BitsPerComponent 1 /Filter /FlateDecode /Length ${data.length} >>\nstream\n`,
+    data,
+    '\nendstream',
+  ] as const;
   return assemble(
     [
       '<< /Type /Catalog /Pages 2 0 R >>',
       '<< /Type /Pages /Kids [3 0 R] /Count 1 >>',
-      '<< /Type /Page /Parent 2 0 R /MediaBox [0 0 300 500] /Resources << /XObject << /Im1 5 0 R >> >> /Contents 4 0 R >>',
+      `<< /Type /Page /Parent 2 0 R /MediaBox [0 0 300 500] /Resources << /XObject << ${names} >> >> /Contents 4 0 R >>`,
       `<< /Length ${content.length} >>\nstream\n${content}\nendstream`,
-      [
-        `<< /Type /XObject /Subtype /Image /Width ${width} /Height ${height} /ColorSpace /DeviceGray /BitsPerComponent 1 /Filter /FlateDecode /Length ${data.length} >>\nstream\n`,
-        data,
-        '\nendstream',
-      ],
+      ...Array.from({ length: count }, () => image),
     ],
     '/Root 1 0 R',
   );
