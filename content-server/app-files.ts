@@ -24,7 +24,7 @@ import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { basename, extname, join, resolve, sep } from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { CODINGS, type ContentCoding, pickCoding } from './encoding';
+import { CODINGS, type ContentCoding, COPY_SUFFIX, pickCoding } from './encoding';
 import { preconditionFailed } from './answers';
 import { conditionalAnswer } from './file-cache';
 import { CONTENT_TYPES } from './content-types.mjs';
@@ -51,9 +51,6 @@ export const APP_PATH_PATTERNS = {
 } as const;
 export const IMMUTABLE_CACHE_CONTROL = 'public, max-age=31536000, immutable';
 export const REVALIDATE_CACHE_CONTROL = 'no-cache';
-
-/** The suffix of each coding's copy (the same as the build's, scripts/compress-app.mjs). */
-export const COPY_SUFFIX: Readonly<Record<ContentCoding, string>> = { br: '.br', gzip: '.gz' };
 
 
 /** The Cache-Control of an app file, by its name. */

@@ -319,6 +319,22 @@ describe('loadCatalogue', () => {
       file: 'catalogue.json',
       says: /\.levels: must be a non-empty list of levels, got a list/,
     },
+    ...[
+      ['assignments', /books\[0\]\.assignments\[0\]\.uid: "assignments" would share its path with the book's assignments answer/],
+      ['assignments.br', /books\[0\]\.assignments\[0\]\.uid: "assignments\.br" would share its path with the book's assignments answer/],
+      ['tiny-1.png', /books\[0\]\.assignments\[0\]\.uid: "tiny-1\.png" would share its path with the book's image of that name/],
+    ].map(([uid, says]) => ({
+      fault: `an assignment uid "${uid as string}" that a path of the book's own answers has`,
+      prepare: withChange((j) => void ((book(j).assignments[0] as Record<string, unknown>)['uid'] = uid)),
+      file: 'catalogue.json',
+      says: says as RegExp,
+    })),
+    {
+      fault: 'an assignment uid that a detail tile of the book has',
+      prepare: withDetailChange((j) => void ((book(j).assignments[0] as Record<string, unknown>)['uid'] = 'tiny-2.png~2x~0-0.png')),
+      file: 'catalogue.json',
+      says: /\.uid: "tiny-2\.png~2x~0-0\.png" would share its path with the book's image of that name/,
+    },
     {
       fault: 'books that are no list',
       prepare: withChange((j) => void ((j as Record<string, unknown>)['books'] = { qr_id: 1 })),

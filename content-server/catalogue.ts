@@ -19,6 +19,7 @@ import {
   tileGrid,
   tileNames,
 } from './detail';
+import { uidClash } from './book-paths';
 import { isSafeName, relativeCataloguePath } from './safe-names';
 
 export const CATALOGUE_FILE = 'catalogue.json';
@@ -477,6 +478,7 @@ function checkBook(checker: Checker, where: string, value: Json, seen: Seen): Ca
   if (url !== null) unique(checker, seen.urls, 'url', url, `${where}.url`);
   const folder = checker.folder(`${where}.folder`, value['folder'], '');
   const { pages, tiles, detail } = checkPages(checker, where, value, folder, seen.pageNames, 1);
+  const images = new Set([...pages, ...tiles].map((p) => p.name));
 
   const assignments: CatalogueAssignment[] = [];
   const list = value['assignments'] ?? [];
@@ -500,6 +502,9 @@ function checkBook(checker: Checker, where: string, value: Json, seen: Seen): Ca
       } else {
         uid = uidValue;
         unique(checker, seen.uids, 'uid', uid, `${at}.uid`);
+        // The uid is the folder of the assignment's images in their paths under the book's.
+        const clash = uidClash(uid, images);
+        if (clash !== null) checker.fault(`${at}.uid`, `"${uid}" ${clash}`);
       }
       const name = checker.text(`${at}.name`, entry['name']);
       const assignmentFolder = checker.folder(`${at}.folder`, entry['folder'], folder ?? '');

@@ -33,7 +33,10 @@ import { basename, dirname, join, resolve } from 'node:path';
 import { promisify } from 'node:util';
 import { brotliCompress, constants as zlib, gzip } from 'node:zlib';
 import { assignmentsAnswer } from './answers';
+import { ASSIGNMENTS_ANSWER } from './book-paths';
 import { loadCatalogue } from './catalogue';
+import { counted } from './counting';
+import { COPY_SUFFIX } from './encoding';
 import type { ServerLog } from './log';
 import { BOOK_CLIP_PREFIX } from './server';
 
@@ -185,10 +188,11 @@ export async function exportStatic({
         tiles += assignment.pagesByName.size - assignment.pages.length;
       }
       const answer = Buffer.from(JSON.stringify(assignmentsAnswer(book)), 'utf8');
-      await write(`${bookPath}/assignments`, answer);
-      await write(`${bookPath}/assignments.gz`, await gzipped(answer, { level: 9 }));
+      const answerPath = `${bookPath}/${ASSIGNMENTS_ANSWER}`;
+      await write(answerPath, answer);
+      await write(`${answerPath}${COPY_SUFFIX.gzip}`, await gzipped(answer, { level: 9 }));
       await write(
-        `${bookPath}/assignments.br`,
+        `${answerPath}${COPY_SUFFIX.br}`,
         await brotli(answer, { params: { [zlib.BROTLI_PARAM_MODE]: zlib.BROTLI_MODE_TEXT } }),
       );
     }
@@ -227,7 +231,7 @@ export async function exportStatic({
     videos: catalogue.videos.length,
   };
   log.info(
-    `exported ${pages} pages, ${tiles} detail tiles, ${catalogue.books.length} assignments answers and ${catalogue.videos.length} videos to ${target} (${files} files, ${(bytes / 1e6).toFixed(1)} MB)`,
+    `exported ${counted(pages, 'page')}, ${counted(tiles, 'detail tile')}, ${counted(catalogue.books.length, 'assignments answer')} and ${counted(catalogue.videos.length, 'video')} to ${target} (${counted(files, 'file')}, ${(bytes / 1e6).toFixed(1)} MB)`,
   );
   return summary;
 }

@@ -24,7 +24,8 @@ import { securityHeaders } from './security-headers.mjs';
 import { CODES_PATH, LOOKUP_PATH } from './server';
 import { EXPOSED_HEADERS } from './page-fast-path';
 import { REVALIDATE_CACHE_CONTROL as PAGE_CACHE_CONTROL } from './file-cache';
-import { APP_PATH_PATTERNS, COPY_SUFFIX, IMMUTABLE_CACHE_CONTROL, REVALIDATE_CACHE_CONTROL } from './app-files';
+import { APP_PATH_PATTERNS, IMMUTABLE_CACHE_CONTROL, REVALIDATE_CACHE_CONTROL } from './app-files';
+import { COPY_SUFFIX } from './encoding';
 import { CONTENT_TYPES } from './content-types.mjs';
 import { IMAGE_TYPES, VIDEO_TYPES } from './catalogue';
 

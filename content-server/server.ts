@@ -23,6 +23,7 @@ import Fastify, {
 import { AnswerRule } from './answer-rule';
 import { assignmentsAnswer, type ErrorAnswer, lookupAnswer, preconditionFailed } from './answers';
 import { AppFiles, registerAppFiles, REVALIDATE } from './app-files';
+import { ASSIGNMENTS_ANSWER } from './book-paths';
 import type {
   Catalogue,
   CatalogueBook,
@@ -400,7 +401,7 @@ export async function buildServer(settings: ServerSettings): Promise<FastifyInst
 
   // --- Assignments, book pages, assignment pages ------------------------------------------------
   app.get<{ Params: { qrId: string } }>(
-    `${BOOK_CLIP_PREFIX}:qrId/assignments`,
+    `${BOOK_CLIP_PREFIX}:qrId/${ASSIGNMENTS_ANSWER}`,
     async (request, reply) => {
       const refused = checkSegments([request.params.qrId], log, request);
       if (refused !== null) return reply.code(400).send(refused);

@@ -16,7 +16,7 @@ import { silentLog } from '../content-server/log';
 import { nginxSite } from '../content-server/nginx-site';
 import { securityHeaders } from '../content-server/security-headers.mjs';
 import { BOOK_CLIP_PREFIX, buildServer, CODES_PATH, LOOKUP_PATH } from '../content-server/server';
-import { COPY_SUFFIX } from '../content-server/app-files';
+import { COPY_SUFFIX } from '../content-server/encoding';
 import { finishIntro, homeTitle, PHONE } from './support/app';
 import { collectConsoleErrors, collectPolicyViolations, launchPersistent } from './support/browser';
 import { fakeCameraArgs, GRANT_CAMERA, writeCameraVideo } from './support/fake-camera';
