@@ -74,7 +74,10 @@ beforeAll(async () => {
   await writeFile(join(work, 'film.mp4'), TINY_MP4);
 });
 
-describe('publishing with the catalogue tool', () => {
+/** Each case renders PDFs into pages, some of them several times: seconds of work, more on a busy machine. */
+const RENDERING = { timeout: 30_000 };
+
+describe('publishing with the catalogue tool', RENDERING, () => {
   it('makes a book, its assignments and a video that the server loads, with the right pages', async () => {
     const dir = join(work, 'published');
     const book = await run(
@@ -228,7 +231,7 @@ async function pixels(bytes: Buffer, region?: [number, number, number, number]) 
   return { width: w, height: h, data: Buffer.from(canvas.getContext('2d').getImageData(x, y, w, h).data) };
 }
 
-describe('detail levels', () => {
+describe('detail levels', RENDERING, () => {
   it.each([
     // width, largest scale, levels: doubling until one is 3,600 px wide, none past the largest.
     [1200, 8, [2, 4]],
@@ -348,7 +351,7 @@ describe('detail levels', () => {
   });
 });
 
-describe('what the tool refuses, changing nothing', () => {
+describe('what the tool refuses, changing nothing', RENDERING, () => {
   let dir: string;
   let files: Record<string, string>;
 
