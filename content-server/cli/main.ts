@@ -11,8 +11,19 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const)
     void abandonOpenChanges().finally(() => process.exit(130));
   });
 
+/**
+ * The folder the publisher typed the command in. `npm run catalogue` runs the tool in the
+ * repository's root and leaves the folder it was typed in as INIT_CWD; a process that merely
+ * inherited INIT_CWD from some other npm script (a test starting the tool) is where it was
+ * started, so INIT_CWD counts only when npm ran this very script.
+ */
+const typedIn =
+  process.env['npm_lifecycle_event'] === 'catalogue' && process.env['INIT_CWD'] !== undefined
+    ? process.env['INIT_CWD']
+    : process.cwd();
+
 try {
-  await runCommand(process.argv.slice(2), (line) => console.log(line));
+  await runCommand(process.argv.slice(2), (line) => console.log(line), typedIn);
 } catch (error) {
   if (!(error instanceof CliError)) throw error;
   console.error(`catalogue: ${error.message}`);
