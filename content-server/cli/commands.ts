@@ -217,7 +217,10 @@ export const COMMANDS: Readonly<Record<string, Command>> = {
         } catch (error) {
           throw new CliError(`cannot write ${out}: ${(error as Error).message}`);
         }
-        const faults = await checkPrintedCodes(temporary, sheet);
+        const faults = await checkPrintedCodes(temporary, sheet).catch((error: unknown) => {
+          if (error instanceof CliError) throw error;
+          throw new CliError(`cannot read the code sheet back to check its codes: ${(error as Error).message}`);
+        });
         if (faults.length > 0)
           throw new CliError(
             `${faults.length} of ${sheet.codes.length} codes do not scan as printed, so no sheet was written: ${faults.map(describeFault).join('; ')}`,
