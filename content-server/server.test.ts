@@ -549,9 +549,11 @@ describe('code sheet', () => {
     expect(response.headers['content-type']).toBe('text/html; charset=utf-8');
     const items = [...DEMO_BOOKS, ...DEMO_VIDEOS];
     expect(response.body.match(/<svg/g)).toHaveLength(items.length);
+    // The printed sheet's faces, named for browsers that have them.
+    expect(response.body).toContain('font-family: Nunito, "Noto Sans", "Noto Sans JP", "Noto Sans SC", "Noto Sans KR", "Noto Emoji", system-ui, sans-serif;');
     for (const item of items) {
       expect(response.body).toContain(
-        await QRCode.toString(item.url, { type: 'svg', errorCorrectionLevel: 'M', margin: 2 }),
+        await QRCode.toString(item.url, { type: 'svg', errorCorrectionLevel: 'Q', margin: 2 }),
       );
       expect(response.body).toContain(`<strong>${item.title}</strong>`);
       expect(response.body).toContain(`<code>${item.url}</code>`);

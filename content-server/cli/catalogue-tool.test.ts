@@ -193,7 +193,10 @@ describe('publishing with the catalogue tool', RENDERING, () => {
       await run('add-book', '--catalogue', dir, '--pdf', extraPdf, '--title', `Book ${i + 1}`, '--url', url, '--width', '200');
     await run('add-video', '--catalogue', dir, '--file', join(work, 'film.mp4'), '--title', 'Film', '--url', 'https://qr.test/v/film');
     const out = join(work, 'codes.pdf');
-    expect(await run('codes', '--catalogue', dir, '--out', out)).toEqual([expect.stringMatching(/^wrote 5 codes to .*codes\.pdf/)]);
+    expect(await run('codes', '--catalogue', dir, '--out', out)).toEqual([
+      expect.stringMatching(/^wrote 5 codes to .*codes\.pdf/),
+      expect.stringMatching(/^codes 41\.6 mm square with their margins, modules [\d.]+ mm or more, error correction Q; each read back at 300 dpi/),
+    ]);
 
     const pdf = await getDocument({ data: new Uint8Array(await readFile(out)), verbosity: 0 }).promise;
     const page = await pdf.getPage(1);
@@ -219,6 +222,12 @@ describe('publishing with the catalogue tool', RENDERING, () => {
       { formats: ['QRCode'], maxNumberOfSymbols: 10 },
     );
     expect(found.map((f) => f.text).sort()).toEqual([...urls, 'https://qr.test/v/film'].sort());
+    // Each code as printed: level Q or better, and at least 15 mm across without its margin.
+    for (const code of found) {
+      expect(['Q', 'H']).toContain(code.ecLevel);
+      const side = code.position.topRight.x - code.position.topLeft.x;
+      expect((side / (scale * 72)) * 25.4).toBeGreaterThanOrEqual(15);
+    }
   });
 });
 

@@ -11,7 +11,8 @@ import { consoleLog } from '../log';
 import { type Args, choice, oneOf, type OptionRules, pageRange, parseArgs, wholeNumber } from './args';
 import { readDocument } from './catalogue-change';
 import { CliError } from './cli-error';
-import { renderCodeSheetPdf } from './code-sheet-pdf';
+import { checkPrintedCodes, describeFault, PRINT_DPI } from './code-sheet-check';
+import { codeSizeNote, renderCodeSheet } from './code-sheet-pdf';
 import { IMAGE_FORMATS, MAX_WIDTH, MIN_WIDTH } from './pdf-pages';
 import {
   addAssignment,
@@ -206,18 +207,38 @@ export const COMMANDS: Readonly<Record<string, Command>> = {
         if (error instanceof CatalogueError) throw invalid(error);
         throw error;
       }
-      const pdf = await renderCodeSheetPdf(catalogue);
-      // Written beside its place and renamed, so a failed write leaves no half sheet.
+      const sheet = await renderCodeSheet(catalogue);
+      // Written beside its place, read back as printed and only then renamed: a sheet whose codes
+      // do not scan is never left where the publisher would print it, nor is a half-written one.
       const temporary = join(dirname(out), `.${process.pid}-codes.pdf`);
       try {
-        await writeFile(temporary, pdf);
-        await rename(temporary, out);
-      } catch (error) {
+        try {
+          await writeFile(temporary, sheet.pdf);
+        } catch (error) {
+          throw new CliError(`cannot write ${out}: ${(error as Error).message}`);
+        }
+        const faults = await checkPrintedCodes(temporary, sheet).catch((error: unknown) => {
+          if (error instanceof CliError) throw error;
+          throw new CliError(`cannot read the code sheet back to check its codes: ${(error as Error).message}`);
+        });
+        if (faults.length > 0)
+          throw new CliError(
+            `${faults.length} of ${sheet.codes.length} codes do not scan as printed, so no sheet was written: ${faults.map(describeFault).join('; ')}`,
+          );
+        try {
+          await rename(temporary, out);
+        } catch (error) {
+          throw new CliError(`cannot write ${out}: ${(error as Error).message}`);
+        }
+      } finally {
+        // Gone once renamed; otherwise nothing of the attempt is left.
         await rm(temporary, { force: true });
-        throw new CliError(`cannot write ${out}: ${(error as Error).message}`);
       }
       const count = catalogue.books.length + catalogue.videos.length;
-      return [`wrote ${counted(count, 'code')} to ${out} (${bytes(pdf.byteLength)})`];
+      return [
+        `wrote ${counted(count, 'code')} to ${out} (${bytes(sheet.pdf.byteLength)})`,
+        `${codeSizeNote(sheet.codes)}; each read back at ${PRINT_DPI} dpi, blurred and with noise, by the app's decoder`,
+      ];
     },
   },
   'export-static': {

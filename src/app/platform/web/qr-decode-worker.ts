@@ -3,9 +3,9 @@
  * `BarcodeDetector` where it reads QR codes, else ZXing in WebAssembly (the barcode-detector
  * ponyfill), whose WebAssembly file the app serves itself: nothing is fetched from elsewhere.
  */
-import { BarcodeDetector as ZxingBarcodeDetector, prepareZXingModule } from 'barcode-detector/ponyfill';
 import { QrDecodeHost, type QrDetector } from './qr-decode-host';
 import type { QrDecodeRequest } from './qr-decode-protocol';
+import { zxingQrDetector } from './zxing-qr-detector';
 
 /** The Barcode Detection API as far as this worker uses it (not yet in TypeScript's DOM types). */
 interface BarcodeDetectorClass {
@@ -27,14 +27,9 @@ const host = new QrDecodeHost({
     if (!Native || !(await Native.getSupportedFormats()).includes('qr_code')) return null;
     return new Native({ formats: ['qr_code'] });
   },
-  zxingDetector: async (wasmUrl) => {
-    // Without this override the ponyfill would fetch its WebAssembly file from a CDN.
-    await prepareZXingModule({
-      overrides: { locateFile: (path: string, prefix: string) => (path.endsWith('.wasm') ? wasmUrl : prefix + path) },
-      fireImmediately: true,
-    });
-    return new ZxingBarcodeDetector({ formats: ['qr_code'] });
-  },
+  // Without this override the ponyfill would fetch its WebAssembly file from a CDN.
+  zxingDetector: (wasmUrl) =>
+    zxingQrDetector({ locateFile: (path: string, prefix: string) => (path.endsWith('.wasm') ? wasmUrl : prefix + path) }),
   post: (reply) => scope.postMessage(reply),
   now: () => performance.now(),
   log: console,
