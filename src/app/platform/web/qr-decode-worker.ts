@@ -1,17 +1,14 @@
 /*
  * The QR decode worker: reads camera frames off the page's thread, with the browser's own
- * `BarcodeDetector` where it reads QR codes, else ZXing in WebAssembly (the barcode-detector
- * ponyfill), whose WebAssembly file the app serves itself: nothing is fetched from elsewhere.
+ * `BarcodeDetector` where a feature test shows it reads QR codes, else ZXing in WebAssembly,
+ * whose WebAssembly file the app serves itself: nothing is fetched from elsewhere. Each pass's
+ * picture (a region of the frame, inverted or not) is drawn on an OffscreenCanvas here.
  */
-import { BarcodeDetector as ZxingBarcodeDetector, prepareZXingModule } from 'barcode-detector/ponyfill';
-import { QrDecodeHost, type QrDetector } from './qr-decode-host';
+import { prepareZXingModule, readBarcodes } from 'zxing-wasm/reader';
+import { QrDecodeHost } from './qr-decode-host';
 import type { QrDecodeRequest } from './qr-decode-protocol';
-
-/** The Barcode Detection API as far as this worker uses it (not yet in TypeScript's DOM types). */
-interface BarcodeDetectorClass {
-  new (options: { formats: string[] }): QrDetector;
-  getSupportedFormats(): Promise<string[]>;
-}
+import { nativeQrDetector, zxingQrDetector, type BarcodeDetectorClass } from './qr-detectors';
+import { passRegion, type ScanPass } from './scan-passes';
 
 /** The little of the worker's global scope this file uses (the app compiles with the page's types). */
 interface WorkerScope {
@@ -21,20 +18,46 @@ interface WorkerScope {
 }
 const scope = globalThis as unknown as WorkerScope;
 
+/** One canvas per picture size, kept: a scan asks for the same two sizes frame after frame. */
+const canvases = new Map<string, OffscreenCanvasRenderingContext2D>();
+function contextOf(width: number, height: number): OffscreenCanvasRenderingContext2D {
+  const key = `${width}x${height}`;
+  let context = canvases.get(key);
+  if (!context) {
+    const made = new OffscreenCanvas(width, height).getContext('2d', { willReadFrequently: true });
+    if (!made) throw new Error('this browser has no 2D canvas in workers');
+    canvases.set(key, (context = made));
+  }
+  return context;
+}
+
+function renderPass(frame: ImageBitmap, pass: ScanPass): ImageData {
+  const region = passRegion(pass, frame.width, frame.height);
+  const context = contextOf(region.width, region.height);
+  context.drawImage(frame, region.x, region.y, region.width, region.height, 0, 0, region.width, region.height);
+  const image = context.getImageData(0, 0, region.width, region.height);
+  if (pass.inverted) {
+    const data = image.data;
+    for (let i = 0; i < data.length; i += 4) {
+      data[i] = 255 - data[i];
+      data[i + 1] = 255 - data[i + 1];
+      data[i + 2] = 255 - data[i + 2];
+    }
+  }
+  return image;
+}
+
 const host = new QrDecodeHost({
-  nativeDetector: async () => {
-    const Native = scope.BarcodeDetector;
-    if (!Native || !(await Native.getSupportedFormats()).includes('qr_code')) return null;
-    return new Native({ formats: ['qr_code'] });
-  },
+  nativeDetector: () => nativeQrDetector(scope.BarcodeDetector, () => new ImageData(16, 16), console),
   zxingDetector: async (wasmUrl) => {
-    // Without this override the ponyfill would fetch its WebAssembly file from a CDN.
+    // Without this override zxing-wasm would fetch its WebAssembly file from a CDN.
     await prepareZXingModule({
       overrides: { locateFile: (path: string, prefix: string) => (path.endsWith('.wasm') ? wasmUrl : prefix + path) },
       fireImmediately: true,
     });
-    return new ZxingBarcodeDetector({ formats: ['qr_code'] });
+    return zxingQrDetector((image, options) => readBarcodes(image, options));
   },
+  renderPass,
   post: (reply) => scope.postMessage(reply),
   now: () => performance.now(),
   log: console,
