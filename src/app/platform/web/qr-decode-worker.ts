@@ -26,6 +26,9 @@ function contextOf(width: number, height: number): OffscreenCanvasRenderingConte
   if (!context) {
     const made = new OffscreenCanvas(width, height).getContext('2d', { willReadFrequently: true });
     if (!made) throw new Error('this browser has no 2D canvas in workers');
+    // Each frame replaces the last one: drawn over it, a frame with any transparency would let
+    // the previous frame's code show through.
+    made.globalCompositeOperation = 'copy';
     canvases.set(key, (context = made));
   }
   return context;
