@@ -65,6 +65,6 @@ describe("ZXing's QR detector", () => {
       { rawValue: '4006381333931', format: 'EAN-13' },
     ]);
     expect(asked).toEqual([ZXING_OPTIONS]);
-    expect(ZXING_OPTIONS).toMatchObject({ formats: ['QRCode'], tryInvert: false });
+    expect(ZXING_OPTIONS).toMatchObject({ formats: ['QRCode'], tryInvert: false, textMode: 'Plain' });
   });
 });

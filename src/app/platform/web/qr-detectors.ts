@@ -61,8 +61,13 @@ export function zxingQrDetector(read: (image: ImageData, options: object) => Pro
   };
 }
 
+/**
+ * `textMode: 'Plain'`: the code's own text, as the Barcode Detection API's `rawValue` gives it
+ * (ZXing's default renders control characters as names, a NUL as "<NUL>").
+ */
 export const ZXING_OPTIONS = Object.freeze({
   formats: ['QRCode'],
+  textMode: 'Plain',
   tryHarder: true,
   tryRotate: true,
   tryInvert: false,
