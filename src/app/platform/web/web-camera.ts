@@ -21,8 +21,8 @@ export const FRAME_TIMER_MS = 66;
  * the element), so that each frame is read as it arrives and a code coming into view is read from
  * its first frame (against a camera at 15 frames a second, a plain timer locks its phase to the
  * frames and reads each one almost a full period late). A timer of FRAME_TIMER_MS stands in
- * where the browser has none, and also while it reports no frame for a whole period (a picture
- * not yet shown, whose frames some engines do not report).
+ * where the browser has none, and also while it reports no frame for a whole period (an engine
+ * that stops reporting for a picture not shown yet, say), so that reading never stalls.
  */
 export class VideoPicture implements CameraPicture {
   private readonly video: HTMLVideoElement;

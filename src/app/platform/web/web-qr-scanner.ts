@@ -39,7 +39,7 @@ export interface CameraPicture {
   onNewFrame(listener: () => void): () => void;
 }
 
-/** Reads the QR codes of frames (off the page's thread in the browser: see web-frame-decoder.ts). */
+/** Reads the QR codes of frames (off the page's thread in the browser: see worker-frame-decoder.ts). */
 export interface FrameDecoder {
   /** Resolves with the decoder in use once it can read frames; rejects when none can run. */
   ready(): Promise<QrDecoderKind>;
