@@ -8,14 +8,14 @@
 // 2. Each card is read alone, so a code is known by its place and must carry its own item's url:
 //    one that does not read, reads as more than one code, or carries another text fails.
 // 3. The reader is the app's: `QrDecodeHost` (what the decode worker runs, with its filtering of
-//    what it found) over `zxingQrDetector` (the ponyfill with the app's formats and options), given
+//    what it found) over `loadZxingQrDetector` (zxing-wasm's reader with the app's formats and options), given
 //    the app's own copy of ZXing's WebAssembly. Node has no browser's detector, so ZXing it is, as
 //    on every browser without one.
 import { readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { QrDecodeHost } from '../../src/app/platform/web/qr-decode-host';
 import type { QrDecodeReply } from '../../src/app/platform/web/qr-decode-protocol';
-import { zxingQrDetector } from '../../src/app/platform/web/zxing-qr-detector';
+import { loadZxingQrDetector } from '../../src/app/platform/web/zxing-qr-detector';
 import type { CodeSheet, PrintedCode } from './code-sheet-pdf';
 import { PdfBook } from './pdf-pages';
 
@@ -89,10 +89,12 @@ class SheetDecoder {
   private started: (reply: QrDecodeReply) => void = () => undefined;
   private readonly host = new QrDecodeHost({
     nativeDetector: async () => null,
+    // A card is read whole and as printed (dark on light): the one pass of the app's schedule that
+    // a printed code must pass.
+    renderPass: (frame) => frame,
     zxingDetector: async (wasmFile) => {
-      provideDomRect();
       const wasm = await readFile(wasmFile);
-      return zxingQrDetector({ wasmBinary: wasm.buffer.slice(wasm.byteOffset, wasm.byteOffset + wasm.byteLength) as ArrayBuffer });
+      return loadZxingQrDetector({ wasmBinary: wasm.buffer.slice(wasm.byteOffset, wasm.byteOffset + wasm.byteLength) as ArrayBuffer });
     },
     post: (reply) => {
       if (reply.type === 'decoded' || reply.type === 'failed') {
@@ -120,23 +122,10 @@ class SheetDecoder {
       this.waiting.set(id, (reply) => resolve(reply.type === 'decoded' ? reply.texts : { error: reply.type === 'failed' ? reply.error : reply.type }));
       // The reader takes ImageData as it is; the worker closes every frame it is given.
       const frame = { data, width, height, colorSpace: 'srgb', close: () => undefined, [Symbol.toStringTag]: 'ImageData' };
-      this.host.handle({ type: 'decode', id, frame: frame as unknown as ImageBitmap });
+      this.host.handle({ type: 'decode', id, frame: frame as unknown as ImageBitmap, passes: [{ region: 'whole', inverted: false }] });
     });
   }
 
-}
-
-/** The ponyfill reports where it found a code as a DOMRectReadOnly, which Node does not have. */
-function provideDomRect(): void {
-  const scope = globalThis as { DOMRectReadOnly?: unknown };
-  scope.DOMRectReadOnly ??= class {
-    constructor(
-      readonly x = 0,
-      readonly y = 0,
-      readonly width = 0,
-      readonly height = 0,
-    ) {}
-  };
 }
 
 function toGrey(rgba: Uint8ClampedArray): Float32Array {
