@@ -81,10 +81,13 @@ test('after the first scanned book the advice shows once, the app usable around 
   await expect(advice(page).locator('ion-button')).toHaveText(['OK']);
   expect(await storedPreference(page, 'install-advice-shown')).toBe(true);
 
-  // Not a dialog: the card's controls answer while it shows; it hides under another screen.
+  // Not a dialog: the card's controls answer while it shows, even on a screen so short that the
+  // advice covers the card (the list scrolls it clear); it hides under another screen.
   const card = bookCard(page, BOOK.title);
-  await stateButton(card).tap();
+  await page.setViewportSize({ width: PHONE.viewport.width, height: 400 });
+  await stateButton(card).tap({ timeout: 5_000 });
   await expect(stateButton(card)).toHaveText('click to download missing pages');
+  await page.setViewportSize(PHONE.viewport);
   await openAbout(page);
   await expect(advice(page)).toHaveCount(0);
   await expect(aboutStorage(page)).toHaveText(`${MAY_BE_EVICTED}Use your browser's menu to install the app.`);

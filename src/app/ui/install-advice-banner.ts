@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, ElementRef, effect, inject, viewChild } from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
 import { IonButton } from '@ionic/angular/ion-button';
 import { distinctUntilChanged, map, startWith } from 'rxjs';
@@ -40,7 +40,7 @@ export function createInstallAdvice(): InstallAdvice {
   template: `
     <div aria-live="polite">
       @if (shown(); as notice) {
-        <section class="install-advice" aria-labelledby="install-advice-title">
+        <section #card class="install-advice" aria-labelledby="install-advice-title">
           <h2 id="install-advice-title" class="visually-hidden">Keep your library</h2>
           <p>{{ notice.text }}</p>
           @if (notice.steps) {
@@ -95,4 +95,31 @@ export function createInstallAdvice(): InstallAdvice {
 export class InstallAdviceBanner {
   protected readonly advice = inject(InstallAdvice);
   protected readonly shown = toSignal(this.advice.shown, { initialValue: null });
+  private readonly card = viewChild<ElementRef<HTMLElement>>('card');
+
+  constructor() {
+    // The card covers the end of the list it floats over. Decision: while it shows, the lists
+    // end that much lower (BOTTOM_NOTICE_SPACE, read by the lists' content in styles.scss), so
+    // that their last card can be scrolled clear of it and tapped; the list itself never moves.
+    const root = document.documentElement.style;
+    let observer: ResizeObserver | null = null;
+    effect(() => {
+      const card = this.card()?.nativeElement;
+      observer?.disconnect();
+      observer = null;
+      if (!card) {
+        root.removeProperty(BOTTOM_NOTICE_SPACE);
+        return;
+      }
+      observer = new ResizeObserver(() => root.setProperty(BOTTOM_NOTICE_SPACE, `${Math.ceil(card.getBoundingClientRect().height) + 16}px`));
+      observer.observe(card);
+    });
+    inject(DestroyRef).onDestroy(() => {
+      observer?.disconnect();
+      root.removeProperty(BOTTOM_NOTICE_SPACE);
+    });
+  }
 }
+
+/** The CSS property that says how much of the lists' end a notice at the bottom covers. */
+export const BOTTOM_NOTICE_SPACE = '--korvel-bottom-notice-space';
