@@ -92,6 +92,9 @@ export class Stop {
     if (this.pause === undefined || this.pause.step !== step || ++this.reached !== this.pause.count) return;
     this.pause.announce(`held at ${step}`);
     if (this.signal.aborted) return;
+    // Nothing else may be keeping the process alive meanwhile: a pending promise does not.
+    const alive = setInterval(() => undefined, 60_000);
     await new Promise((resolve) => this.signal.addEventListener('abort', resolve, { once: true }));
+    clearInterval(alive);
   }
 }
