@@ -286,6 +286,7 @@ export class CatalogueChange {
       if (!this.committed) {
         await Promise.all(this.placed.splice(0).map((target) => unlink(target).catch(() => undefined)));
         for (const folder of this.madeFolders.splice(0).reverse()) await rm(folder, { recursive: true, force: true });
+        await this.stop.passing('abandoning');
       }
       await rm(this.staging, { recursive: true, force: true });
     } finally {

@@ -126,7 +126,8 @@ beforeAll(async () => {
 
 const VIA = ['process', 'group'] as const;
 
-describe('a signal midway through add-book', () => {
+// Each case has its own copy of the catalogue and its own tool process, so they run side by side.
+describe.concurrent('a signal midway through add-book', () => {
   // Held at a step (the n-th time it is reached) until the signal comes, so each case interrupts
   // exactly there. Up to `recording` the change is taken back; at `committed` it was made final.
   const HOLDS = [
@@ -180,8 +181,6 @@ describe('a signal midway through add-book', () => {
       { via, signals: ['SIGINT'] as NodeJS.Signals[] },
       { via, signals: ['SIGTERM'] as NodeJS.Signals[] },
       { via, signals: ['SIGHUP'] as NodeJS.Signals[] },
-      // Ctrl-C pressed again while the tool winds down, then a SIGTERM: still taken back whole.
-      { via, signals: ['SIGINT', 'SIGINT', 'SIGTERM'] as NodeJS.Signals[] },
     ]),
   )(
     'to the $via, $signals while rendering: taken back whole',
@@ -194,6 +193,26 @@ describe('a signal midway through add-book', () => {
       const end = await run.finished;
       expect(end.stderr.trim().split('\n').at(-1)).toBe(`catalogue: stopped by ${signals[0]}, nothing was changed`);
       expectEndAfter(end, via, signals[0] as NodeJS.Signals);
+      expect(await snapshot(dir)).toEqual(before);
+    },
+    CASE_TIMEOUT,
+  );
+
+  // Held while the change is being taken back, then Ctrl-C pressed again and a SIGTERM on top.
+  it.each(VIA)(
+    'to the %s, again while the change is being taken back: it is still taken back whole',
+    async (via) => {
+      const dir = await copyOfBase();
+      const before = await snapshot(dir);
+      const run = startTool(via, addBook(dir), 'abandoning');
+      await stagedFiles(dir, 4, run);
+      signal(run, via, 'SIGINT');
+      await run.said('held at abandoning');
+      signal(run, via, 'SIGINT');
+      signal(run, via, 'SIGTERM');
+      const end = await run.finished;
+      expect(end.stderr.trim().split('\n').at(-1)).toBe('catalogue: stopped by SIGINT, nothing was changed');
+      expectEndAfter(end, via, 'SIGINT');
       expect(await snapshot(dir)).toEqual(before);
     },
     CASE_TIMEOUT,

@@ -27,17 +27,18 @@ export class Stopped extends Error {
  * Named steps of a change, where the work stops when asked: `staging` (before each new file is
  * staged), `checking`, `linking` (before each file is linked into place) and `recording` (the
  * last, before .qr-ids-issued and catalogue.json are replaced). `committed` comes after the
- * replacement, where the change is kept whatever is asked.
+ * replacement, where the change is kept whatever is asked; `abandoning` midway through taking a
+ * change back, where nothing stops either.
  */
-export type StepName = 'staging' | 'checking' | 'linking' | 'recording' | 'committed';
+export type StepName = 'staging' | 'checking' | 'linking' | 'recording' | 'committed' | 'abandoning';
 
 /** The environment variable that sets a TestPause: the tool's own tests set it, nothing else. */
 export const TEST_HOLD_VARIABLE = 'KORVEL_CATALOGUE_TEST_HOLD';
 
 /**
- * Holds the tool at the `count`-th time a change reaches `step`, until a stop is asked for: so a
- * test can send its signal at exactly that step, whatever the machine's speed. Set only by tests,
- * through the environment (main.ts).
+ * Holds the tool at the `count`-th time a change reaches `step`, until a signal comes (a first or
+ * a repeat): so a test can send its signal at exactly that step, whatever the machine's speed.
+ * Set only by tests, through the environment (main.ts).
  */
 export interface TestPause {
   readonly step: StepName;
@@ -48,7 +49,7 @@ export interface TestPause {
 
 /** "linking" or "linking:3" (the third time) as a TestPause; undefined for anything else. */
 export function parseTestPause(text: string | undefined, announce: (line: string) => void): TestPause | undefined {
-  const match = /^(staging|checking|linking|recording|committed)(?::([1-9]\d*))?$/.exec(text ?? '');
+  const match = /^(staging|checking|linking|recording|committed|abandoning)(?::([1-9]\d*))?$/.exec(text ?? '');
   if (match === null) return undefined;
   return { step: match[1] as StepName, count: Number(match[2] ?? 1), announce };
 }
@@ -57,6 +58,8 @@ export function parseTestPause(text: string | undefined, announce: (line: string
 export class Stop {
   private readonly controller = new AbortController();
   private reached = 0;
+  /** A test hold waiting for the next signal. */
+  private held: (() => void) | undefined;
 
   constructor(private readonly pause?: TestPause) {}
 
@@ -72,6 +75,7 @@ export class Stop {
 
   /** Asks the work to stop; answers false for a repeat, which changes nothing. */
   request(signal: StopSignal): boolean {
+    this.held?.();
     if (this.signal.aborted) return false;
     this.controller.abort(new Stopped(signal));
     return true;
@@ -90,11 +94,13 @@ export class Stop {
 
   private async hold(step: StepName): Promise<void> {
     if (this.pause === undefined || this.pause.step !== step || ++this.reached !== this.pause.count) return;
-    this.pause.announce(`held at ${step}`);
-    if (this.signal.aborted) return;
     // Nothing else may be keeping the process alive meanwhile: a pending promise does not.
     const alive = setInterval(() => undefined, 60_000);
-    await new Promise((resolve) => this.signal.addEventListener('abort', resolve, { once: true }));
+    await new Promise<void>((resolve) => {
+      this.held = resolve;
+      this.pause?.announce(`held at ${step}`);
+    });
+    this.held = undefined;
     clearInterval(alive);
   }
 }
