@@ -3,9 +3,10 @@
 // case compares the folder byte for byte with before (or, where the change had been made final,
 // with the same change made without a signal) and the tool's last line with what it finds.
 import { type ChildProcess, spawn } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { cp, readdir, writeFile } from 'node:fs/promises';
 import { constants } from 'node:os';
-import { join, resolve } from 'node:path';
+import { delimiter, join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { removeTempDirs, snapshot, tempDir } from '../test-support';
 import { runCommand } from './commands';
@@ -53,17 +54,20 @@ class ToolRun {
   }
 }
 
+/** The `catalogue` script's command line, words split as a shell would (it has no quotes). */
+const SCRIPT = (
+  JSON.parse(readFileSync(join(REPO, 'package.json'), 'utf8')) as { scripts: Record<string, string> }
+).scripts['catalogue']?.split(' ') as string[];
+
 /**
- * Starts the tool in its own process group: `node --import tsx` itself, or `npm run catalogue`
- * as a publisher starts it (npm passes a signal it receives on to the tool, so Ctrl-C to the
- * group reaches the tool twice).
+ * Starts the tool in its own process group: the `catalogue` script's command itself, as npm
+ * starts it (so a signal to the process is a signal to what the script starts), or
+ * `npm run catalogue` as a publisher types it (npm passes a signal it receives on to the tool,
+ * so Ctrl-C to the group reaches the tool twice).
  */
 function startTool(via: 'process' | 'group', args: readonly string[], hold?: string): ToolRun {
-  const command =
-    via === 'process'
-      ? [process.execPath, '--import', 'tsx', 'content-server/cli/main.ts', ...args]
-      : ['npm', 'run', '--silent', 'catalogue', '--', ...args];
-  const env = { ...process.env };
+  const command = via === 'process' ? [...SCRIPT, ...args] : ['npm', 'run', '--silent', 'catalogue', '--', ...args];
+  const env: NodeJS.ProcessEnv = { ...process.env, PATH: `${join(REPO, 'node_modules', '.bin')}${delimiter}${process.env['PATH'] ?? ''}` };
   if (hold === undefined) delete env[TEST_HOLD_VARIABLE];
   else env[TEST_HOLD_VARIABLE] = hold;
   const [file, ...rest] = command as [string, ...string[]];
