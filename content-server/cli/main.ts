@@ -4,8 +4,14 @@ import { CliError } from './cli-error';
 import { COMMANDS, runCommand } from './commands';
 import { exitStatusOf, parseTestPause, Stop, STOP_SIGNALS, Stopped, TEST_HOLD_VARIABLE } from './stopping';
 
+/**
+ * One line on stderr. On a terminal it first clears the line, which may hold an unfinished
+ * "rendering page 3 of 40" (and the ^C the terminal echoed after it).
+ */
+const say = (line: string) => console.error(process.stderr.isTTY === true ? `\r\x1b[K${line}` : line);
+
 const argv = process.argv.slice(2);
-const stop = new Stop(parseTestPause(process.env[TEST_HOLD_VARIABLE], (line) => console.error(`catalogue: ${line}`)));
+const stop = new Stop(parseTestPause(process.env[TEST_HOLD_VARIABLE], (line) => say(`catalogue: ${line}`)));
 const stoppable = Object.hasOwn(COMMANDS, argv[0] ?? '') && COMMANDS[argv[0] as string]?.stoppable === true;
 
 // After SIGHUP the terminal is gone and every write to it fails: the folder matters, not the message.
@@ -18,7 +24,7 @@ for (const stream of [process.stdout, process.stderr]) stream.on('error', () => 
 for (const signal of STOP_SIGNALS)
   process.on(signal, () => {
     if (!stop.request(signal) || stoppable) return;
-    console.error(`catalogue: stopped by ${signal}`);
+    say(`catalogue: stopped by ${signal}`);
     process.exit(exitStatusOf(signal));
   });
 
@@ -27,15 +33,15 @@ try {
   const late = stop.requested;
   if (late !== undefined) {
     // The stop came once the change could no longer be taken back: it was completed, as printed.
-    console.error(`catalogue: ${late} came as the change was being made final, so it was completed and kept`);
+    say(`catalogue: ${late} came as the change was being made final, so it was completed and kept`);
     process.exitCode = exitStatusOf(late);
   }
 } catch (error) {
   if (error instanceof Stopped) {
-    console.error(`catalogue: stopped by ${error.signal}, nothing was changed`);
+    say(`catalogue: stopped by ${error.signal}, nothing was changed`);
     process.exitCode = exitStatusOf(error.signal);
   } else if (error instanceof CliError) {
-    console.error(`catalogue: ${error.message}`);
+    say(`catalogue: ${error.message}`);
     const signal = stop.requested;
     process.exitCode = signal === undefined ? 1 : exitStatusOf(signal);
   } else throw error;
