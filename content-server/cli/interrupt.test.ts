@@ -17,7 +17,17 @@ const REPO = resolve(import.meta.dirname, '../..');
 /** Spawning and loading PDF.js and Skia takes a second or two; more on a busy machine. */
 const CASE_TIMEOUT = 60_000;
 
-afterAll(removeTempDirs);
+/**
+ * The processes started, ended with their groups when the file ends if still running: a failed
+ * case may leave a tool held for ever. Only a process not yet seen to exit is signalled, as its
+ * pid cannot have been given to another.
+ */
+const started = new Set<ChildProcess>();
+afterAll(async () => {
+  for (const child of started)
+    if (child.exitCode === null && child.signalCode === null) process.kill(-(child.pid as number), 'SIGKILL');
+  await removeTempDirs();
+});
 
 interface Finished {
   /** How the started process ended: its exit status, or the signal that ended it. */
@@ -71,7 +81,9 @@ function startTool(via: 'process' | 'group', args: readonly string[], hold?: str
   if (hold === undefined) delete env[TEST_HOLD_VARIABLE];
   else env[TEST_HOLD_VARIABLE] = hold;
   const [file, ...rest] = command as [string, ...string[]];
-  return new ToolRun(spawn(file, rest, { cwd: REPO, env, detached: true, stdio: ['ignore', 'pipe', 'pipe'] }));
+  const child = spawn(file, rest, { cwd: REPO, env, detached: true, stdio: ['ignore', 'pipe', 'pipe'] });
+  started.add(child);
+  return new ToolRun(child);
 }
 
 /**

@@ -161,6 +161,8 @@ export class PdfBook {
     bandPixels = MAX_BAND_PIXELS,
   ): Promise<DetailLevel[]> {
     const levels: DetailLevel[] = [];
+    /** Tiles being encoded: drained at the end of each level, settled before a failure answers. */
+    const inFlight: Promise<RenderedTile>[] = [];
     try {
       const page = await this.doc.getPage(number);
       const base = page.getViewport({ scale: 1 });
@@ -171,37 +173,32 @@ export class PdfBook {
         levels.push(level);
         const { columns, rows } = tileGrid(level, tileSize);
         const rowsPerBand = Math.max(1, Math.floor(bandPixels / (width * tileSize)));
-        const inFlight: Promise<RenderedTile>[] = [];
         const drain = async () => take(await (inFlight.shift() as Promise<RenderedTile>));
-        try {
-          for (let firstRow = 0; firstRow < rows; firstRow += rowsPerBand) {
-            this.stop?.throwIfAborted();
-            const top = firstRow * tileSize;
-            const bandHeight = Math.min(level.height, (firstRow + rowsPerBand) * tileSize) - top;
-            const band = createCanvas(width, bandHeight);
-            const context = band.getContext('2d');
-            context.fillStyle = '#ffffff';
-            context.fillRect(0, 0, width, bandHeight);
-            await this.draw(page, band, viewport, [1, 0, 0, 1, 0, -top]);
-            for (let row = firstRow; row < Math.min(rows, firstRow + rowsPerBand); row++) {
-              for (let column = 0; column < columns; column++) {
-                const tile = cut(band, column * tileSize, (row - firstRow) * tileSize, tileSize);
-                inFlight.push(encode(tile, format).then((bytes) => (release(tile), { scale, column, row, bytes })));
-                inFlight[inFlight.length - 1]?.catch(() => undefined);
-                if (inFlight.length >= ENCODES_AT_ONCE) await drain();
-              }
+        for (let firstRow = 0; firstRow < rows; firstRow += rowsPerBand) {
+          this.stop?.throwIfAborted();
+          const top = firstRow * tileSize;
+          const bandHeight = Math.min(level.height, (firstRow + rowsPerBand) * tileSize) - top;
+          const band = createCanvas(width, bandHeight);
+          const context = band.getContext('2d');
+          context.fillStyle = '#ffffff';
+          context.fillRect(0, 0, width, bandHeight);
+          await this.draw(page, band, viewport, [1, 0, 0, 1, 0, -top]);
+          for (let row = firstRow; row < Math.min(rows, firstRow + rowsPerBand); row++) {
+            for (let column = 0; column < columns; column++) {
+              const tile = cut(band, column * tileSize, (row - firstRow) * tileSize, tileSize);
+              inFlight.push(encode(tile, format).then((bytes) => (release(tile), { scale, column, row, bytes })));
+              inFlight[inFlight.length - 1]?.catch(() => undefined);
+              if (inFlight.length >= ENCODES_AT_ONCE) await drain();
             }
-            release(band);
           }
-          while (inFlight.length > 0) await drain();
-        } catch (error) {
-          await Promise.allSettled(inFlight);
-          throw error;
+          release(band);
         }
+        while (inFlight.length > 0) await drain();
       }
       page.cleanup();
     } catch (error) {
-      // A stop is reported as itself, not as a page that could not be drawn.
+      // Nothing of this page is still encoding once it answers; a stop is reported as itself.
+      await Promise.allSettled(inFlight);
       this.stop?.throwIfAborted();
       if (error instanceof CliError) throw error;
       throw new CliError(`cannot draw the detail of page ${number} of ${this.file}: ${(error as Error).message}`);
