@@ -2,7 +2,7 @@
 // A refusal prints one line and exits 1, and the catalogue folder is as it was.
 import { CliError } from './cli-error';
 import { COMMANDS, runCommand } from './commands';
-import { exitStatusOf, parseTestPause, Stop, STOP_SIGNALS, Stopped, TEST_HOLD_VARIABLE } from './stopping';
+import { exitStatusOf, parseTestHold, Stop, STOP_SIGNALS, Stopped, TEST_HOLD_VARIABLE } from './stopping';
 
 /**
  * One line on stderr. On a terminal it first clears the line, which may hold an unfinished
@@ -11,7 +11,7 @@ import { exitStatusOf, parseTestPause, Stop, STOP_SIGNALS, Stopped, TEST_HOLD_VA
 const say = (line: string) => console.error(process.stderr.isTTY === true ? `\r\x1b[K${line}` : line);
 
 const argv = process.argv.slice(2);
-const stop = new Stop(parseTestPause(process.env[TEST_HOLD_VARIABLE], (line) => say(`catalogue: ${line}`)));
+const stop = new Stop(parseTestHold(process.env[TEST_HOLD_VARIABLE], (line) => say(`catalogue: ${line}`)));
 const stoppable = Object.hasOwn(COMMANDS, argv[0] ?? '') && COMMANDS[argv[0] as string]?.stoppable === true;
 
 // After SIGHUP the terminal is gone and every write to it fails: the folder matters, not the message.

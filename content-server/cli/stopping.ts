@@ -32,7 +32,7 @@ export class Stopped extends Error {
  */
 export type StepName = 'staging' | 'checking' | 'linking' | 'recording' | 'committed' | 'abandoning';
 
-/** The environment variable that sets a TestPause: the tool's own tests set it, nothing else. */
+/** The environment variable that sets a TestHold: the tool's own tests set it, nothing else. */
 export const TEST_HOLD_VARIABLE = 'KORVEL_CATALOGUE_TEST_HOLD';
 
 /**
@@ -40,15 +40,15 @@ export const TEST_HOLD_VARIABLE = 'KORVEL_CATALOGUE_TEST_HOLD';
  * a repeat): so a test can send its signal at exactly that step, whatever the machine's speed.
  * Set only by tests, through the environment (main.ts).
  */
-export interface TestPause {
+export interface TestHold {
   readonly step: StepName;
   readonly count: number;
   /** Told once the tool is held, so the test knows to send its signal. */
   readonly announce: (line: string) => void;
 }
 
-/** "linking" or "linking:3" (the third time) as a TestPause; undefined for anything else. */
-export function parseTestPause(text: string | undefined, announce: (line: string) => void): TestPause | undefined {
+/** "linking" or "linking:3" (the third time) as a TestHold; undefined for anything else. */
+export function parseTestHold(text: string | undefined, announce: (line: string) => void): TestHold | undefined {
   const match = /^(staging|checking|linking|recording|committed|abandoning)(?::([1-9]\d*))?$/.exec(text ?? '');
   if (match === null) return undefined;
   return { step: match[1] as StepName, count: Number(match[2] ?? 1), announce };
@@ -61,7 +61,7 @@ export class Stop {
   /** A test hold waiting for the next signal. */
   private held: (() => void) | undefined;
 
-  constructor(private readonly pause?: TestPause) {}
+  constructor(private readonly testHold?: TestHold) {}
 
   /** Aborted once a stop is asked for; its reason is the Stopped the work throws. */
   get signal(): AbortSignal {
@@ -93,12 +93,12 @@ export class Stop {
   }
 
   private async hold(step: StepName): Promise<void> {
-    if (this.pause === undefined || this.pause.step !== step || ++this.reached !== this.pause.count) return;
+    if (this.testHold === undefined || this.testHold.step !== step || ++this.reached !== this.testHold.count) return;
     // Nothing else may be keeping the process alive meanwhile: a pending promise does not.
     const alive = setInterval(() => undefined, 60_000);
     await new Promise<void>((resolve) => {
       this.held = resolve;
-      this.pause?.announce(`held at ${step}`);
+      this.testHold?.announce(`held at ${step}`);
     });
     this.held = undefined;
     clearInterval(alive);
