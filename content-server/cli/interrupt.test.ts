@@ -142,8 +142,9 @@ beforeAll(async () => {
 
 const VIA = ['process', 'group'] as const;
 
-// Each case has its own copy of the catalogue and its own tool process, so they run side by side.
-describe.concurrent('a signal midway through add-book', () => {
+// One case at a time: each loads PDF.js and Skia in a process of its own, and five side by side
+// slow the test files running beside this one (a minute's work either way).
+describe('a signal midway through add-book', () => {
   // Held at a step (the n-th time it is reached) until the signal comes, so each case interrupts
   // exactly there. Up to `recording` the change is taken back; at `committed` it was made final.
   const HOLDS = [
