@@ -83,3 +83,11 @@ export interface ErrorAnswer {
   error: string;
   message: string;
 }
+
+/** The error answer of a file request whose If-Match or If-Unmodified-Since the file fails (412). */
+export function preconditionFailed(path: string): ErrorAnswer {
+  return {
+    error: 'precondition_failed',
+    message: `The file at ${path} is not the one the request's If-Match or If-Unmodified-Since names.`,
+  };
+}

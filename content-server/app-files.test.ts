@@ -174,3 +174,19 @@ describe('a file changed after the build', () => {
     expect(answer.body).toBe(changed);
   });
 });
+
+describe('preconditions on the app files', () => {
+  it('answers If-Match by the ETag of the coding asked for, 412 otherwise', async () => {
+    const br = String((await get('/main-ABCD1234.js', { 'accept-encoding': 'br' })).headers['etag']);
+    for (const [accept, ifMatch, status] of [
+      ['br', br, 200],
+      ['br', '*', 200],
+      ['br', '"other"', 412],
+      ['gzip', br, 412],
+    ] as const) {
+      const answer = await get('/main-ABCD1234.js', { 'accept-encoding': accept, 'if-match': ifMatch });
+      expect(answer.statusCode, `${accept} with If-Match ${ifMatch}`).toBe(status);
+      if (status === 412) expect(answer.headers['cache-control']).toBe('no-store');
+    }
+  });
+});

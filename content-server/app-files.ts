@@ -24,25 +24,33 @@ import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { basename, extname, join, resolve, sep } from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { CODINGS, type ContentCoding, pickCoding } from './encoding';
-import { notModified } from './file-cache';
+import { CODINGS, type ContentCoding, COPY_SUFFIX, pickCoding } from './encoding';
+import { preconditionFailed } from './answers';
+import { conditionalAnswer } from './file-cache';
 import { CONTENT_TYPES } from './content-types.mjs';
 
+// The two rules of an app file's name, written once as pattern sources: the server tests them
+// on a file's name (REVALIDATE, HASHED), the nginx site (nginx-site.ts) on the request path
+// (APP_PATH_PATTERNS, as regex locations). PCRE, nginx's, reads the lookahead as JavaScript does.
 /** Files of the app that browsers must revalidate on every load, so a new build reaches them. */
-export const REVALIDATE =
-  /^(index\.html|config\.json|ngsw\.json|ngsw-worker\.js|safety-worker\.js|sw\.js|service-worker\.js|.*\.webmanifest)$/;
+const REVALIDATE_NAME =
+  '(index\\.html|config\\.json|ngsw\\.json|ngsw-worker\\.js|safety-worker\\.js|sw\\.js|service-worker\\.js|[^/]*\\.webmanifest)';
 /**
  * A file named by the hash of its content, as the Angular build names its output: esbuild's
  * `chunk-5DFN4CHG.js`, `pacifico-latin-400-normal-3QUNP3GD.woff2`, and, where the build merges
  * chunks, rollup's `chunk-D52Hzzz-.js` (eight characters of base64url). A hash holds a digit or a
  * capital, which tells it from a plain word of eight letters (`page-settings.js` is no hash).
  */
-export const HASHED = /-(?=[A-Za-z0-9_-]{0,7}[A-Z0-9])[A-Za-z0-9_-]{8}\.[a-z0-9]+$/;
+const HASH_SUFFIX = '-(?=[A-Za-z0-9_-]{0,7}[A-Z0-9])[A-Za-z0-9_-]{8}\\.[a-z0-9]+';
+export const REVALIDATE = new RegExp(`^${REVALIDATE_NAME}$`);
+export const HASHED = new RegExp(`${HASH_SUFFIX}$`);
+/** The same rules over a request path ("/media/x-3QUNP3GD.woff2"), for nginx. */
+export const APP_PATH_PATTERNS = {
+  revalidate: `/${REVALIDATE_NAME}$`,
+  hashed: `${HASH_SUFFIX}$`,
+} as const;
 export const IMMUTABLE_CACHE_CONTROL = 'public, max-age=31536000, immutable';
 export const REVALIDATE_CACHE_CONTROL = 'no-cache';
-
-/** The suffix of each coding's copy (the same as the build's, scripts/compress-app.mjs). */
-export const COPY_SUFFIX: Readonly<Record<ContentCoding, string>> = { br: '.br', gzip: '.gz' };
 
 
 /** The Cache-Control of an app file, by its name. */
@@ -52,6 +60,8 @@ export function appCacheControl(path: string): string {
   if (HASHED.test(name)) return IMMUTABLE_CACHE_CONTROL;
   return REVALIDATE_CACHE_CONTROL;
 }
+
+const urlPathOf = (request: FastifyRequest) => request.url.split('?')[0] ?? '/';
 
 /** The file's path segments below the folder, or null when the path is refused. */
 function segmentsOf(urlPath: string): string[] | null {
@@ -97,7 +107,7 @@ export class AppFiles {
 
   /** Answers the file a request path names; a path that names none goes to the not-found handler. */
   async serve(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> {
-    const urlPath = request.url.split('?')[0] ?? '/';
+    const urlPath = urlPathOf(request);
     const segments = segmentsOf(urlPath);
     if (segments === null) {
       return reply
@@ -144,11 +154,9 @@ export class AppFiles {
     if (copies.size > 0) addVary(reply, 'Accept-Encoding');
     reply.header('etag', etag);
     reply.header('last-modified', new Date(modifiedSeconds * 1000).toUTCString());
-    const conditional = {
-      'if-none-match': request.headers['if-none-match'],
-      'if-modified-since': request.headers['if-modified-since'],
-    };
-    if (notModified(conditional, { etag, modifiedSeconds })) return reply.code(304).send();
+    const answer = conditionalAnswer(request.headers, { etag, modifiedSeconds });
+    if (answer === 412) return reply.code(412).send(preconditionFailed(urlPathOf(request)));
+    if (answer === 304) return reply.code(304).send();
 
     reply.type(CONTENT_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream');
     if (coding !== null) reply.header('content-encoding', coding);

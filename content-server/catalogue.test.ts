@@ -299,10 +299,41 @@ describe('loadCatalogue', () => {
       says: /\.levels\[0\]\.width: must be at most 32000, got 1000000000/,
     },
     {
+      fault: 'more tiles than the app reads for one page',
+      prepare: withDetailChange((j) => {
+        pageDetail(j).tile_size = 256;
+        pageDetail(j).levels = [{ scale: 8, width: 16_384, height: 16_640 }];
+      }),
+      file: 'catalogue.json',
+      says: /\.levels: must hold at most 4096 tiles together, got 4160/,
+    },
+    {
+      fault: 'levels that are not one page',
+      prepare: withDetailChange((j) => void pageDetail(j).levels.push({ ...pageDetail(j).levels[0]!, scale: 4 })),
+      file: 'catalogue.json',
+      says: /\.levels\[1\]: must be the page of levels\[0\] at another scale/,
+    },
+    {
       fault: 'no levels',
       prepare: withDetailChange((j) => void (pageDetail(j).levels = [])),
       file: 'catalogue.json',
       says: /\.levels: must be a non-empty list of levels, got a list/,
+    },
+    ...[
+      ['assignments', /books\[0\]\.assignments\[0\]\.uid: "assignments" would share its path with the book's assignments answer/],
+      ['assignments.br', /books\[0\]\.assignments\[0\]\.uid: "assignments\.br" would share its path with the book's assignments answer/],
+      ['tiny-1.png', /books\[0\]\.assignments\[0\]\.uid: "tiny-1\.png" would share its path with the book's image of that name/],
+    ].map(([uid, says]) => ({
+      fault: `an assignment uid "${uid as string}" that a path of the book's own answers has`,
+      prepare: withChange((j) => void ((book(j).assignments[0] as Record<string, unknown>)['uid'] = uid)),
+      file: 'catalogue.json',
+      says: says as RegExp,
+    })),
+    {
+      fault: 'an assignment uid that a detail tile of the book has',
+      prepare: withDetailChange((j) => void ((book(j).assignments[0] as Record<string, unknown>)['uid'] = 'tiny-2.png~2x~0-0.png')),
+      file: 'catalogue.json',
+      says: /\.uid: "tiny-2\.png~2x~0-0\.png" would share its path with the book's image of that name/,
     },
     {
       fault: 'books that are no list',

@@ -11,11 +11,15 @@ import {
   type DetailDescription,
   type DetailFormat,
   type DetailLevel,
+  LEVEL_ROUNDING,
   MAX_LEVEL_SIDE,
   MAX_TILE_SIZE,
+  MAX_TILES_PER_PAGE,
   MIN_TILE_SIZE,
+  tileGrid,
   tileNames,
 } from './detail';
+import { uidClash } from './book-paths';
 import { isSafeName, relativeCataloguePath } from './safe-names';
 
 export const CATALOGUE_FILE = 'catalogue.json';
@@ -327,6 +331,24 @@ function checkDescription(checker: Checker, where: string, value: Json | undefin
     else levels.push({ scale, width, height });
   });
   if (!ok) return null;
+  // Every level renders the same page, and the page's tiles stay within what the app reads.
+  const first = levels[0]!;
+  levels.forEach((level, i) => {
+    const off = (side: number, firstSide: number) => Math.abs((side * first.scale) / level.scale - firstSide) > LEVEL_ROUNDING;
+    if (i > 0 && (off(level.width, first.width) || off(level.height, first.height))) {
+      checker.fault(`${where}.levels[${i}]`, `must be the page of levels[0] at another scale, but ${level.width} x ${level.height} at ${level.scale}x is not ${first.width} x ${first.height} at ${first.scale}x`);
+      ok = false;
+    }
+  });
+  const tiles = levels.reduce((sum, level) => {
+    const { columns, rows } = tileGrid(level, tileSize as number);
+    return sum + columns * rows;
+  }, 0);
+  if (tiles > MAX_TILES_PER_PAGE) {
+    checker.fault(`${where}.levels`, `must hold at most ${MAX_TILES_PER_PAGE} tiles together, got ${tiles}`);
+    ok = false;
+  }
+  if (!ok) return null;
   return { tile_size: tileSize as number, format: format as DetailFormat, levels };
 }
 
@@ -456,6 +478,7 @@ function checkBook(checker: Checker, where: string, value: Json, seen: Seen): Ca
   if (url !== null) unique(checker, seen.urls, 'url', url, `${where}.url`);
   const folder = checker.folder(`${where}.folder`, value['folder'], '');
   const { pages, tiles, detail } = checkPages(checker, where, value, folder, seen.pageNames, 1);
+  const images = new Set([...pages, ...tiles].map((p) => p.name));
 
   const assignments: CatalogueAssignment[] = [];
   const list = value['assignments'] ?? [];
@@ -479,6 +502,9 @@ function checkBook(checker: Checker, where: string, value: Json, seen: Seen): Ca
       } else {
         uid = uidValue;
         unique(checker, seen.uids, 'uid', uid, `${at}.uid`);
+        // The uid is the folder of the assignment's images in their paths under the book's.
+        const clash = uidClash(uid, images);
+        if (clash !== null) checker.fault(`${at}.uid`, `"${uid}" ${clash}`);
       }
       const name = checker.text(`${at}.name`, entry['name']);
       const assignmentFolder = checker.folder(`${at}.folder`, entry['folder'], folder ?? '');

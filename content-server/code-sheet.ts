@@ -2,6 +2,7 @@
 // title and the text the code carries, to scan from the screen or from paper.
 import QRCode from 'qrcode';
 import type { Catalogue, CatalogueItem } from './catalogue';
+import { SHEET_FONT_STACK } from './code-sheet-typefaces';
 
 export function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
@@ -27,7 +28,7 @@ export function codeSheetSections(
 }
 
 /** The QR code options of every sheet, on screen or on paper, so both carry the same codes. */
-export const CODE_OPTIONS = { errorCorrectionLevel: 'M', margin: 2 } as const;
+export const CODE_OPTIONS = { errorCorrectionLevel: 'Q', margin: 2 } as const;
 
 async function card(item: CatalogueItem): Promise<string> {
   // The SVG comes from the QR library and holds only its own path data; it is not escaped.
@@ -43,7 +44,7 @@ async function card(item: CatalogueItem): Promise<string> {
 }
 
 const STYLE = `
-  body { font-family: system-ui, sans-serif; margin: 24px; color: #222; }
+  body { font-family: ${SHEET_FONT_STACK}; margin: 24px; color: #222; }
   h1 { font-size: 22px; margin: 0 0 4px; }
   p.note { margin: 0 0 20px; color: #555; }
   h2 { font-size: 18px; margin: 24px 0 8px; }

@@ -14,10 +14,25 @@
 export type DetailFormat = 'webp' | 'jpeg' | 'png';
 export const DETAIL_FORMATS: readonly DetailFormat[] = ['webp', 'jpeg', 'png'];
 export const DETAIL_SCALES: readonly number[] = [2, 4, 8];
+// The limits of a description below are the publishing limits: what a catalogue may describe
+// (checked when it loads) and so what the catalogue tool may write. The app keeps its own copy
+// (src/app/files/page-detail.ts), as the server imports no app code and the app none of the
+// server's; the app must accept everything a catalogue may describe, so the two copies hold the
+// same numbers. A change here is a change there.
 export const MIN_TILE_SIZE = 256;
 export const MAX_TILE_SIZE = 1024;
-/** The widest or tallest level a catalogue may describe: 8× a 4,000 px page. */
+/** The widest or tallest level a catalogue may describe: 8× the tool's widest page, 4,000 px. */
 export const MAX_LEVEL_SIDE = 32_000;
+/**
+ * The most tiles one page's levels may hold together: beyond it the app refuses the description
+ * (the page then has no detail at all), so a catalogue may not describe more.
+ */
+export const MAX_TILES_PER_PAGE = 4_096;
+/**
+ * How far a level's size may be from the first level's at the first level's scale: the rounding
+ * of each rendering. Further off, the levels are not one page, and the app refuses them.
+ */
+export const LEVEL_ROUNDING = 1;
 /** The tile size the catalogue tool cuts. */
 export const TILE_SIZE = 512;
 

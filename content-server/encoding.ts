@@ -12,6 +12,11 @@
 /** The codings the server makes, in its order of preference. */
 export type ContentCoding = 'br' | 'gzip';
 export const CODINGS: readonly ContentCoding[] = ['br', 'gzip'];
+/**
+ * The suffix of a file's compressed copy in each coding, beside the file: the build's copies of
+ * the app (scripts/compress-app.mjs, the same) and the static export's copies of the answers.
+ */
+export const COPY_SUFFIX: Readonly<Record<ContentCoding, string>> = { br: '.br', gzip: '.gz' };
 
 /** Reads each coding's weight from an Accept-Encoding header (names lower-cased). */
 function weights(header: string): Map<string, number> {

@@ -1,9 +1,9 @@
-import { readdir, readFile, stat, writeFile } from 'node:fs/promises';
+import { lstat, mkdir, readdir, readFile, readlink, stat, symlink, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, describe, expect, it } from 'vitest';
 import { CatalogueError, loadCatalogue } from './catalogue';
-import { exportStatic } from './export-static';
+import { EXPORT_MARK, exportStatic } from './export-static';
 import { RecordingLog } from './log';
 import { detailCatalogue, removeTempDirs, serverOver, smallCatalogue, tempDir, writeCatalogue } from './test-support';
 
@@ -18,6 +18,17 @@ async function listFiles(dir: string, prefix = ''): Promise<string[]> {
     else found.push(path);
   }
   return found.sort();
+}
+
+/** Every entry under `dir` with the bytes of each file: what "unchanged" compares. */
+async function snapshot(dir: string, prefix = ''): Promise<Record<string, string>> {
+  const found: Record<string, string> = {};
+  for (const entry of await readdir(dir, { withFileTypes: true })) {
+    const path = `${prefix}/${entry.name}`;
+    if (entry.isDirectory()) Object.assign(found, { [`${path}/`]: '' }, await snapshot(join(dir, entry.name), path));
+    else found[path] = (await readFile(join(dir, entry.name))).toString('base64');
+  }
+  return found;
 }
 
 describe('exportStatic', () => {
@@ -50,9 +61,14 @@ describe('exportStatic', () => {
 
     // Nothing else is written: the lookup and the code sheet stay with the server.
     const compressed = catalogue.books.flatMap((b) => [`/api/v1/book-clip/${b.qrId}/assignments.br`, `/api/v1/book-clip/${b.qrId}/assignments.gz`]);
-    expect(await listFiles(outDir)).toEqual([...paths, ...compressed].sort());
+    expect(await listFiles(outDir)).toEqual([...paths, ...compressed, `/${EXPORT_MARK}`].sort());
+    // The mark says what wrote the export and lists every file of it, so a later export knows
+    // the folder for its own.
+    const mark = JSON.parse(await readFile(join(outDir, EXPORT_MARK), 'utf8'));
+    expect(mark).toMatchObject({ writtenBy: 'korvel-live export-static', catalogue: catalogue.dir });
+    expect(mark.files).toEqual([...paths, ...compressed].map((path) => path.slice(1)).sort());
     expect(summary).toMatchObject({ files: paths.length + compressed.length, pages: 3, assignmentAnswers: 1, videos: 1 });
-    expect(log.lines.at(-1)?.message).toMatch(/^exported 3 pages, 0 detail tiles, 1 assignments answers and 1 videos to /);
+    expect(log.lines.at(-1)?.message).toMatch(/^exported 3 pages, 0 detail tiles, 1 assignments answer and 1 video to /);
     // A page keeps its modification time (to the second: what HTTP dates and nginx's ETag hold).
     const page = catalogue.books[0]!.pages[0]!;
     const seconds = async (file: string) => Math.floor((await stat(file)).mtimeMs / 1000);
@@ -118,5 +134,66 @@ describe('exportStatic', () => {
     await expect(exportStatic({ catalogueDir, outDir: out(catalogueDir), log: new RecordingLog() })).rejects.toThrow(
       /must be outside the catalogue folder/,
     );
+  });
+
+  describe('puts itself only where nothing of the publisher is lost', () => {
+    /** Writes `files` ("path": text) under `dir`; a path ending in "/" is an empty folder. */
+    const lay = async (dir: string, files: Record<string, string>) => {
+      for (const [path, text] of Object.entries(files)) {
+        if (path.endsWith('/')) await mkdir(join(dir, path), { recursive: true });
+        else {
+          await mkdir(dirname(join(dir, path)), { recursive: true });
+          await writeFile(join(dir, path), text);
+        }
+      }
+    };
+
+    it.each<{ what: string; before: 'export' | null; added: Record<string, string>; error: RegExp }>([
+      { what: 'a folder of notes and an app', before: null, added: { 'notes.txt': 'my notes', 'app/index.html': '<p>app</p>' }, error: /is not empty \(app\/, notes\.txt\) and is no previous export/ },
+      { what: 'a folder with a mark of another tool', before: null, added: { [EXPORT_MARK]: '{"files":[]}', 'keep.txt': 'x' }, error: /is no previous export/ },
+      { what: 'a previous export that gained a file', before: 'export', added: { 'api/v1/book-clip/7/notes.txt': 'mine' }, error: /is a previous export that now holds files it did not write \(api\/v1\/book-clip\/7\/notes\.txt\)/ },
+      { what: 'a previous export that gained a folder', before: 'export', added: { 'app/index.html': 'a', 'app/main.js': 'b', 'empty/': '' }, error: /files it did not write \(app\/, empty\/\)/ },
+    ])('refuses $what in one line, changing nothing', async ({ before, added, error }) => {
+      const catalogueDir = await writeCatalogue(await tempDir());
+      const parent = await tempDir();
+      const outDir = join(parent, 'site');
+      if (before === 'export') await exportStatic({ catalogueDir, outDir, log: new RecordingLog() });
+      await lay(outDir, added);
+      const was = await snapshot(parent);
+      const refusal = exportStatic({ catalogueDir, outDir, log: new RecordingLog() });
+      await expect(refusal).rejects.toThrow(error);
+      expect(((await refusal.catch((e: unknown) => e)) as Error).message).not.toContain('\n');
+      expect(await snapshot(parent)).toEqual(was);
+    });
+
+    it('refuses a file in place of the folder', async () => {
+      const catalogueDir = await writeCatalogue(await tempDir());
+      const outDir = join(await tempDir(), 'site');
+      await writeFile(outDir, 'not a folder');
+      await expect(exportStatic({ catalogueDir, outDir, log: new RecordingLog() })).rejects.toThrow(/site is not a folder; it is left as it is/);
+      expect(await readFile(outDir, 'utf8')).toBe('not a folder');
+    });
+
+    it('takes an empty folder, and replaces a previous export whose own files were edited', async () => {
+      const catalogueDir = await writeCatalogue(await tempDir());
+      const outDir = join(await tempDir(), 'site');
+      await mkdir(outDir);
+      await exportStatic({ catalogueDir, outDir, log: new RecordingLog() });
+      const exported = await snapshot(outDir);
+      const assignments = '/api/v1/book-clip/7/assignments';
+      await writeFile(join(outDir, assignments), '{"edited":true}');
+      await exportStatic({ catalogueDir, outDir, log: new RecordingLog() });
+      const again = await snapshot(outDir);
+      expect(again[assignments]).toBe(exported[assignments]);
+      expect(Object.keys(again)).toEqual(Object.keys(exported));
+
+      // Named by a link, the folder it names is replaced and the link stays.
+      const link = join(await tempDir(), 'current');
+      await symlink(outDir, link);
+      await exportStatic({ catalogueDir, outDir: link, log: new RecordingLog() });
+      expect((await lstat(link)).isSymbolicLink()).toBe(true);
+      expect(await readlink(link)).toBe(outDir);
+      expect(Object.keys(await snapshot(outDir))).toEqual(Object.keys(exported));
+    });
   });
 });

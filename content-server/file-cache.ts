@@ -173,6 +173,36 @@ export class FileCache {
   }
 }
 
+/** The request headers that make a request for a file conditional. */
+export interface Conditions {
+  'if-match'?: string;
+  'if-unmodified-since'?: string;
+  'if-none-match'?: string;
+  'if-modified-since'?: string;
+}
+
+/**
+ * How a request for a file is answered by its conditions, in the order HTTP evaluates them: 412
+ * when If-Match names none of the file's validators (strong comparison: a weak tag never matches)
+ * or, without If-Match, If-Unmodified-Since is older than the file; 304 when the client holds the
+ * file (notModified); null for the file itself. Every file answer, of pages, their tiles and
+ * videos, from memory or from disk, asks this one question.
+ */
+export function conditionalAnswer(
+  headers: Conditions,
+  file: Pick<FileTag, 'etag' | 'modifiedSeconds'>,
+): 412 | 304 | null {
+  const ifMatch = headers['if-match'];
+  if (ifMatch !== undefined) {
+    const tags = ifMatch.split(',').map((tag) => tag.trim());
+    if (!tags.some((tag) => tag === '*' || tag === file.etag)) return 412;
+  } else if (headers['if-unmodified-since'] !== undefined) {
+    const since = Date.parse(headers['if-unmodified-since']);
+    if (Number.isFinite(since) && file.modifiedSeconds > Math.floor(since / 1000)) return 412;
+  }
+  return notModified(headers, file) ? 304 : null;
+}
+
 /** Whether a conditional GET may be answered 304 Not Modified for `file`. */
 export function notModified(
   headers: { 'if-none-match'?: string; 'if-modified-since'?: string },

@@ -2,6 +2,7 @@
 // effect for every request that starts after it; a reload that fails keeps the catalogue that was
 // in service and reports why. Reloads run one at a time, in the order they were asked for.
 import { type Catalogue, CatalogueError, loadCatalogue } from './catalogue';
+import { counted } from './counting';
 import type { ServerLog } from './log';
 
 export interface ReloadOutcome {
@@ -59,6 +60,5 @@ export class LiveCatalogue {
 export function summary(catalogue: Catalogue): string {
   const pages = catalogue.books.reduce((n, b) => n + b.pages.length, 0);
   const assignments = catalogue.books.reduce((n, b) => n + b.assignments.length, 0);
-  const plural = (n: number, word: string) => `${n} ${word}${n === 1 ? '' : 's'}`;
-  return `${plural(catalogue.books.length, 'book')} (${plural(pages, 'page')}, ${plural(assignments, 'assignment')}), ${plural(catalogue.videos.length, 'video')}`;
+  return `${counted(catalogue.books.length, 'book')} (${counted(pages, 'page')}, ${counted(assignments, 'assignment')}), ${counted(catalogue.videos.length, 'video')}`;
 }

@@ -1,8 +1,11 @@
-// The content server as its own process (main.ts through tsx): several workers on one port, a
-// reload reaching every one, a lost worker replaced; and HTTPS with a pair made for the test.
+// The content server as its own process (main.ts through tsx): the start command's process is the
+// server, which signals reach; several workers on one port, a reload reaching every one, a lost
+// worker replaced; and HTTPS with a pair made for the test.
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { readFile, writeFile } from 'node:fs/promises';
 import { request as httpsRequest } from 'node:https';
+import { createServer } from 'node:net';
 import { join, resolve } from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { removeTempDirs, smallCatalogue, tempDir, writeCatalogue } from './test-support';
@@ -50,6 +53,62 @@ async function assignmentNames(base: string): Promise<string[]> {
   const { assignments } = (await answer.json()) as { assignments: { assignmentName: string }[] };
   return assignments.map((a) => a.assignmentName);
 }
+
+/** Whether a port of 127.0.0.1 can be listened on (nothing holds it). */
+function portFree(port: number): Promise<boolean> {
+  return new Promise((done) => {
+    const probe = createServer();
+    probe.once('error', () => done(false));
+    probe.listen(port, '127.0.0.1', () => probe.close(() => done(true)));
+  });
+}
+
+describe('the start command', () => {
+  // What `npm start` runs once the app is built, and what a supervisor starts (docs/deploying.md).
+  const script = (JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as { scripts: Record<string, string> })
+    .scripts['start'] as string;
+  const command = (script.split('&&').at(-1) as string).trim().split(/\s+/);
+
+  it('is the server itself: SIGHUP reloads the catalogue, SIGTERM stops it cleanly and frees the port', async () => {
+    const dir = await writeCatalogue(await tempDir());
+    const [program = '', ...args] = command;
+    const child = spawn(
+      program === 'node' ? process.execPath : join(root, 'node_modules', '.bin', program),
+      [...args, '--host', '127.0.0.1', '--port', '0', '--no-app', '--catalogue', dir],
+      { cwd: root, stdio: ['ignore', 'pipe', 'pipe'] },
+    );
+    running.push(child);
+    let output = '';
+    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    const seen = async (pattern: RegExp) => {
+      for (const until = Date.now() + 20_000; Date.now() < until; ) {
+        const found = pattern.exec(output);
+        if (found !== null) return found;
+        if (child.exitCode !== null || child.signalCode !== null) break;
+        await new Promise((done) => setTimeout(done, 50));
+      }
+      throw new Error(`no ${pattern} in:\n${output}`);
+    };
+    const [, base = ''] = await seen(/Korvel Live is running at (\S+?)\/\n/);
+    const [, pid] = await seen(/process (\d+): "kill -HUP/);
+    expect(Number(pid), 'the process that logs its PID is the one started').toBe(child.pid);
+
+    const edited = smallCatalogue();
+    (edited.books[0] as { assignments: { name: string }[] }).assignments[0]!.name = 'Renamed Task';
+    await writeFile(join(dir, 'catalogue.json'), JSON.stringify(edited));
+    child.kill('SIGHUP');
+    await seen(/catalogue reloaded from/);
+    expect(await assignmentNames(base)).toEqual(['Renamed Task']);
+
+    const exited = new Promise<[number | null, string | null]>((done) =>
+      child.once('exit', (code, signal) => done([code, signal])),
+    );
+    child.kill('SIGTERM');
+    expect(await exited).toEqual([0, null]);
+    expect(await portFree(Number(new URL(base).port))).toBe(true);
+  }, 40_000);
+});
 
 describe('--workers', () => {
   it('answers from every worker, reloads all of them on SIGHUP, and replaces one that dies', async () => {
@@ -110,6 +169,24 @@ describe('--tls-cert and --tls-key', () => {
     expect(status).toBe(200);
     // Plain HTTP on the same port is not answered as HTTP.
     await expect(fetch(`${(base as string).replace('https:', 'http:')}/codes`)).rejects.toThrow();
+  }, 20_000);
+
+  it('stops with one line naming both files when the key is not the certificate\'s', async () => {
+    const dir = await tempDir();
+    const [cert, key, otherKey] = [join(dir, 'cert.pem'), join(dir, 'key.pem'), join(dir, 'other-key.pem')];
+    execFileSync('openssl', [
+      'req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-days', '1', '-subj', '/CN=127.0.0.1',
+      '-keyout', key, '-out', cert,
+    ], { stdio: 'ignore' });
+    execFileSync('openssl', ['genpkey', '-algorithm', 'RSA', '-out', otherKey], { stdio: 'ignore' });
+    const catalogue = await writeCatalogue(await tempDir());
+    const server = start(['--catalogue', catalogue, '--tls-cert', cert, '--tls-key', otherKey]);
+    expect(await new Promise((done) => server.child.once('exit', done))).toBe(1);
+    const lines = server.output().trim().split('\n');
+    expect(lines.at(-1)).toMatch(
+      /cannot serve HTTPS with the certificate \S+cert\.pem and the key \S+other-key\.pem: key values mismatch$/,
+    );
+    expect(server.output()).not.toMatch(/^\s+at /m);
   }, 20_000);
 
   it('stops with the reason when a file cannot be read', async () => {

@@ -1,7 +1,11 @@
 // Starts the content server: reads the settings (options.ts), generates the demo catalogue when no
 // catalogue is given, loads and checks the catalogue, and serves it with the app on one address.
 //
-//   npx tsx content-server/main.ts [options]      (npm start builds the app first; --help lists them)
+//   node --import tsx content-server/main.ts [options]    (--help lists them)
+//
+// That command's process is the server itself, so a supervisor's signals reach it (tsx's own
+// command would run it as a child, orphaned when a SIGHUP kills the launcher). npm start runs
+// it after building the app when the app's sources changed.
 //
 // SIGHUP reloads the catalogue (so does an edit of catalogue.json with --watch); SIGINT and
 // SIGTERM stop the server. With --workers N the first process answers nothing itself: it checks
@@ -11,6 +15,7 @@ import cluster, { type Worker } from 'node:cluster';
 import { type FSWatcher, watch } from 'node:fs';
 import { readFile, stat } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
+import { createSecureContext } from 'node:tls';
 import { fileURLToPath } from 'node:url';
 import { CATALOGUE_FILE, CatalogueError } from './catalogue';
 import { CorsPolicy } from './cors';
@@ -88,15 +93,30 @@ async function openCatalogue(config: ServerConfig, log: ServerLog): Promise<Live
   }
 }
 
-/** The certificate and key, read; ends the process with the reason when one cannot be read. */
+/**
+ * The certificate and key, read and tried together; ends the process with one line naming both
+ * files when one cannot be read, or when they are no pair (a key of another certificate, a file
+ * that is no PEM): the TLS library's own error would end the start with a stack trace.
+ */
 async function readTls(config: ServerConfig, log: ServerLog) {
   if (config.tls === null) return null;
+  const { certFile, keyFile } = config.tls;
+  let pair: { cert: Buffer; key: Buffer };
   try {
-    return { cert: await readFile(config.tls.certFile), key: await readFile(config.tls.keyFile) };
+    pair = { cert: await readFile(certFile), key: await readFile(keyFile) };
   } catch (error) {
     log.error(`cannot read the certificate or its key: ${(error as Error).message}`);
     process.exit(1);
   }
+  try {
+    createSecureContext(pair);
+  } catch (error) {
+    // OpenSSL's messages start with a code ("error:05800074:x509 certificate routines::").
+    const reason = (error as Error).message.replace(/^error:[0-9A-Fa-f]+:[^:]*:[^:]*:/, '');
+    log.error(`cannot serve HTTPS with the certificate ${certFile} and the key ${keyFile}: ${reason}`);
+    process.exit(1);
+  }
+  return pair;
 }
 
 /** The warnings about the app and the mounts, said once per start. */

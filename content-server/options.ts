@@ -34,7 +34,7 @@ export class OptionsError extends Error {
   override readonly name = 'OptionsError';
 }
 
-export const USAGE = `Usage: npm start -- [options]      (or: npx tsx content-server/main.ts [options])
+export const USAGE = `Usage: npm start -- [options]      (or: node --import tsx content-server/main.ts [options])
 
   --host HOST            address to listen on (default localhost)              KORVEL_HOST, HOST
   --port N               port to listen on, 0 for any free one (default 8000)  KORVEL_PORT, PORT

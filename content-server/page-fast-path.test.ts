@@ -67,6 +67,8 @@ describe('the page fast path', () => {
     ['a revalidation', 'GET', PAGE, { 'if-none-match': 'ETAG' }, 'fast'],
     ['a stale validator', 'GET', PAGE, { 'if-none-match': '"old"' }, 'fast'],
     ['a range', 'GET', PAGE, { range: 'bytes=0-9' }, 'route'],
+    ['If-Match', 'GET', PAGE, { 'if-match': '"old"' }, 'route'],
+    ['If-Unmodified-Since', 'GET', PAGE, { 'if-unmodified-since': 'Thu, 01 Jan 1970 00:00:00 GMT' }, 'route'],
     ['a validator given twice', 'GET', PAGE, { 'if-none-match': ['"old"', 'ETAG'] }, 'route'],
     ['an escaped name', 'GET', '/api/v1/book-clip/1001/lantern%2Datlas-p01.png', {}, 'route'],
     ['a ".." sequence', 'GET', '/api/v1/book-clip/1001/lantern..p01.png', {}, 'route'],

@@ -7,9 +7,10 @@
 // Decisions:
 // 1. Only what is certainly the common case is taken; anything else returns false and goes to
 //    Fastify, whose route keeps every rule: names that are not plain safe names (escapes, ".."),
-//    the word "assignments", a query, a Range header, a header it reads given twice, a page not
-//    in memory yet (its first request reads it), unknown books and pages (their 404s), a closing
-//    server.
+//    the word "assignments", a query, a Range header, a precondition (If-Match or
+//    If-Unmodified-Since: rare, and left to the route's one rule of conditions), a header it reads
+//    given twice, a page not in memory yet (its first request reads it), unknown books and pages
+//    (their 404s), a closing server.
 // 2. The answer is the one the Fastify route gives, header for header (a test compares them): the
 //    cached file's headers, the security headers, and CORS by the same CorsPolicy (Vary: Origin
 //    always, the origin and the exposed headers when it is allowed).
@@ -47,11 +48,20 @@ const plainName = (segment: string) => SAFE_NAME.test(segment) && !segment.inclu
 /** The request headers the fast path reads. */
 interface ReadHeaders {
   range?: string;
+  'if-match'?: string;
+  'if-unmodified-since'?: string;
   origin?: string;
   'if-none-match'?: string;
   'if-modified-since'?: string;
 }
-const READ = new Set(['range', 'origin', 'if-none-match', 'if-modified-since']);
+const READ = new Set([
+  'range',
+  'origin',
+  'if-match',
+  'if-unmodified-since',
+  'if-none-match',
+  'if-modified-since',
+]);
 
 /**
  * The headers the fast path reads, from the raw list (Node builds `request.headers` on first use,
@@ -63,7 +73,15 @@ function readHeaders(raw: readonly string[]): ReadHeaders | null {
   for (let i = 0; i < raw.length; i += 2) {
     const given = raw[i] as string;
     // Only names of the lengths of those read are looked at closer.
-    if (given.length !== 5 && given.length !== 6 && given.length !== 13 && given.length !== 17)
+    const length = given.length;
+    if (
+      length !== 5 &&
+      length !== 6 &&
+      length !== 8 &&
+      length !== 13 &&
+      length !== 17 &&
+      length !== 19
+    )
       continue;
     const name = given.toLowerCase();
     if (!READ.has(name)) continue;
@@ -137,7 +155,14 @@ export function pageFastPath(settings: FastPathSettings) {
     if ((method !== 'GET' && method !== 'HEAD') || url === undefined || !url.startsWith(prefix))
       return false;
     const headers = readHeaders(request.rawHeaders);
-    if (headers === null || headers.range !== undefined || settings.closing()) return false;
+    if (
+      headers === null ||
+      headers.range !== undefined ||
+      headers['if-match'] !== undefined ||
+      headers['if-unmodified-since'] !== undefined ||
+      settings.closing()
+    )
+      return false;
     const catalogue = settings.catalogue();
     const page = pageOf(catalogue, url);
     if (page === undefined) return false;

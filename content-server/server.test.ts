@@ -1,4 +1,5 @@
 import { readFile, writeFile } from 'node:fs/promises';
+import { type AddressInfo, connect } from 'node:net';
 import { join } from 'node:path';
 import QRCode from 'qrcode';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -548,9 +549,11 @@ describe('code sheet', () => {
     expect(response.headers['content-type']).toBe('text/html; charset=utf-8');
     const items = [...DEMO_BOOKS, ...DEMO_VIDEOS];
     expect(response.body.match(/<svg/g)).toHaveLength(items.length);
+    // The printed sheet's faces, named for browsers that have them.
+    expect(response.body).toContain('font-family: Nunito, "Noto Sans", "Noto Sans JP", "Noto Sans SC", "Noto Sans KR", "Noto Emoji", system-ui, sans-serif;');
     for (const item of items) {
       expect(response.body).toContain(
-        await QRCode.toString(item.url, { type: 'svg', errorCorrectionLevel: 'M', margin: 2 }),
+        await QRCode.toString(item.url, { type: 'svg', errorCorrectionLevel: 'Q', margin: 2 }),
       );
       expect(response.body).toContain(`<strong>${item.title}</strong>`);
       expect(response.body).toContain(`<code>${item.url}</code>`);
@@ -719,5 +722,33 @@ describe('catalogue reload', () => {
     });
     expect((await assignments()).assignments.map((a) => a.uid)).toEqual(['tiny-a2']);
     await server.app.close();
+  });
+});
+
+describe('a request that arrives slowly', () => {
+  it('is answered 408 and its connection closed once its time is up', async () => {
+    const server = await serverOver(await writeCatalogue(await tempDir()), { requestTimeoutMs: 300 });
+    await server.app.listen({ host: '127.0.0.1', port: 0 });
+    const port = (server.app.server.address() as AddressInfo).port;
+    // A lookup whose body comes a byte every 50 ms: 100 bytes would take 5 s.
+    const socket = connect(port, '127.0.0.1');
+    const received: Buffer[] = [];
+    socket.on('data', (chunk: Buffer) => received.push(chunk));
+    socket.on('error', () => undefined);
+    const closed = new Promise<number>((done) => socket.on('close', () => done(Date.now())));
+    const started = Date.now();
+    socket.write(`POST ${LOOKUP} HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n`);
+    const drip = setInterval(() => socket.writable && socket.write(' '), 50);
+    const stop = setTimeout(() => socket.destroy(), 3_000);
+    const closedAt = await closed;
+    clearInterval(drip);
+    clearTimeout(stop);
+    await server.app.close();
+    const answer = Buffer.concat(received).toString();
+    expect(answer, 'the server answered before it closed').toMatch(/^HTTP\/1\.1 408 /);
+    expect(answer).toMatch(/\r\ncache-control: no-store\r\n/);
+    expect(answer).toMatch(/"error":"request_timeout"/);
+    // The limit, and at most the interval at which Node looks for requests past theirs.
+    expect(closedAt - started).toBeLessThan(2_000);
   });
 });

@@ -2,9 +2,16 @@
 // and any extra folders, in one Fastify instance. `buildServer` only assembles it; the caller
 // listens (main.ts) or injects requests (tests).
 import { readFile, stat } from 'node:fs/promises';
-import { createServer as createHttpServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import {
+  createServer as createHttpServer,
+  type IncomingMessage,
+  type ServerOptions,
+  type ServerResponse,
+  STATUS_CODES,
+} from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
 import { basename, join } from 'node:path';
+import type { Duplex } from 'node:stream';
 import fastifyCors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import Fastify, {
@@ -13,8 +20,10 @@ import Fastify, {
   type FastifyReply,
   type FastifyRequest,
 } from 'fastify';
-import { assignmentsAnswer, type ErrorAnswer, lookupAnswer } from './answers';
+import { AnswerRule } from './answer-rule';
+import { assignmentsAnswer, type ErrorAnswer, lookupAnswer, preconditionFailed } from './answers';
 import { AppFiles, registerAppFiles, REVALIDATE } from './app-files';
+import { ASSIGNMENTS_ANSWER } from './book-paths';
 import type {
   Catalogue,
   CatalogueBook,
@@ -26,12 +35,11 @@ import { renderCodeSheet } from './code-sheet';
 import { CorsPolicy } from './cors';
 import { EncodedAnswers, type EncodedAnswer } from './encoded-answer';
 import { FAULT_HEADER, Faults, truncatedBytes, truncatedText } from './faults';
-import { FileCache, type FileTag, notModified } from './file-cache';
+import { type CachedFile, conditionalAnswer, FileCache, type FileTag } from './file-cache';
 import type { LiveCatalogue } from './live-catalogue';
 import { fastifyLogger, type ServerLog, silentLog } from './log';
 import { EXPOSED_HEADERS, pageFastPath } from './page-fast-path';
 import { refusedSegment } from './safe-names';
-import { MOUNTED_FILE_HEADERS, securityHeaders } from './security-headers.mjs';
 
 export const LOOKUP_PATH = '/api/v1/commons/qr_info/';
 export const BOOK_CLIP_PREFIX = '/api/v1/book-clip/';
@@ -40,6 +48,14 @@ export const CODES_PATH = '/codes';
 export const LOOKUP_BODY_LIMIT = 16 * 1024;
 
 const JSON_TYPE = 'application/json; charset=utf-8';
+/** The longest path segment the routes take (a page file's name, a tile's, a qr_id). */
+const MAX_SEGMENT_LENGTH = 500;
+/**
+ * How long a client may take to send a whole request, headers and body, unless the settings say
+ * otherwise. The API's bodies are small (the lookup's at most LOOKUP_BODY_LIMIT), so a request
+ * still arriving after this is a client holding a connection open, not a slow upload.
+ */
+export const REQUEST_TIMEOUT_MS = 30_000;
 /** Memory for page images unless the settings say otherwise. */
 export const DEFAULT_CACHE_BYTES = 256 * 1024 * 1024;
 
@@ -69,6 +85,8 @@ export interface ServerSettings {
   readonly publicUrl?: () => string;
   /** A certificate and its key (PEM) to answer HTTPS with; plain HTTP without. */
   readonly tls?: { readonly cert: string | Buffer; readonly key: string | Buffer } | null;
+  /** How long a request may take to arrive, in milliseconds (REQUEST_TIMEOUT_MS unless given). */
+  readonly requestTimeoutMs?: number;
 }
 
 /** The app's runtime configuration file, beside its index.html. */
@@ -161,17 +179,12 @@ export async function buildServer(settings: ServerSettings): Promise<FastifyInst
     JSON.stringify(assignmentsAnswer(book)),
   );
   const codeSheets = new EncodedAnswers<Catalogue>('text/html; charset=utf-8', renderCodeSheet);
-  // The security headers name the content server's public address, known once it listens.
-  let security = securityHeaders();
-  let securityFor = '';
-  const currentSecurity = () => {
-    const url = settings.publicUrl?.() ?? '';
-    if (url !== securityFor) {
-      securityFor = url;
-      security = securityHeaders({ contentServer: url === '' ? null : url });
-    }
-    return security;
-  };
+  // The headers of every answer (answer-rule.ts); the security policy names the content
+  // server's public address, known once it listens.
+  const rule = new AnswerRule(
+    () => settings.publicUrl?.() ?? '',
+    (settings.mounts ?? []).map((m) => m.prefix),
+  );
   const appPresent =
     appDir !== null &&
     (await stat(join(appDir, 'index.html')).catch(() => null))?.isFile() === true;
@@ -187,38 +200,105 @@ export async function buildServer(settings: ServerSettings): Promise<FastifyInst
           catalogue: () => live.current,
           cache: pageCache,
           cors,
-          security: currentSecurity,
+          security: () => rule.appSecurity(),
           closing: () => closing,
         });
+  const requestTimeout = settings.requestTimeoutMs ?? REQUEST_TIMEOUT_MS;
+  const httpOptions: ServerOptions = {
+    requestTimeout,
+    // Node looks for requests past their time only this often (30 s unless told), which would
+    // let a request run up to twice its limit.
+    connectionsCheckingInterval: Math.min(1000, requestTimeout),
+  };
   const app = Fastify({
     serverFactory: (handler) => {
       const listener = (request: IncomingMessage, response: ServerResponse) => {
-        if (!answeredEarly(request, response)) handler(request, response);
+        if (closing) answerClosing(request, response);
+        else if (!answeredEarly(request, response)) handler(request, response);
       };
       // The HTTPS server is an http.Server underneath; Fastify uses it the same way.
       return tls === null
-        ? createHttpServer(listener)
-        : (createHttpsServer({ cert: tls.cert, key: tls.key }, listener) as unknown as ReturnType<
-            typeof createHttpServer
-          >);
+        ? createHttpServer(httpOptions, listener)
+        : (createHttpsServer(
+            { ...httpOptions, cert: tls.cert, key: tls.key },
+            listener,
+          ) as unknown as ReturnType<typeof createHttpServer>);
     },
     loggerInstance: fastifyLogger(log, settings.logRequests ?? false),
     bodyLimit: LOOKUP_BODY_LIMIT,
-    routerOptions: { maxParamLength: 500 },
-    return503OnClosing: true,
+    routerOptions: { maxParamLength: MAX_SEGMENT_LENGTH },
+    // The listener answers requests of a closing server itself (answerClosing), by the rule.
+    return503OnClosing: false,
+    // A path the router cannot decode (a malformed %-escape) or whose segment is too long for it
+    // is answered like any refused path. The router answers it before any route, so the hooks do
+    // not run: the rule is applied here.
+    frameworkErrors: (error, request, reply: FastifyReply) => {
+      log.warn(`refused ${request.method} ${request.url}: ${error.message}`);
+      const [status, body] =
+        error.code === 'FST_ERR_BAD_URL'
+          ? [400, errorBody('bad_path', 'The path holds a malformed %-escape; it is refused.')]
+          : error.code === 'FST_ERR_MAX_PARAM_LENGTH'
+            ? [414, errorBody('uri_too_long', `A segment of the path is longer than ${MAX_SEGMENT_LENGTH} characters.`)]
+            : [400, errorBody('bad_request', 'The request was refused.')];
+      reply.code(status).headers(rule.headers(request.url, status));
+      reply.send(body);
+    },
+    clientErrorHandler: answerClientError,
   });
 
   app.addHook('preClose', (done) => {
     closing = true;
     done();
   });
-  const mountPrefixes = (settings.mounts ?? []).map((m) => m.prefix);
-  const mounted = (url: string) =>
-    mountPrefixes.some((prefix) => url === prefix || url.startsWith(`${prefix}/`) || url.startsWith(`${prefix}?`));
-  app.addHook('onRequest', (request, reply, done) => {
-    reply.headers(mounted(request.url) ? MOUNTED_FILE_HEADERS : currentSecurity());
-    done();
+  // Every routed answer, its error and not-found answers too, leaves by this hook.
+  app.addHook('onSend', (request, reply, payload, done) => {
+    reply.headers(rule.headers(request.url, reply.statusCode));
+    done(null, payload);
   });
+
+  /** The answer to a request that reaches a closing server: 503, and the connection closed. */
+  function answerClosing(request: IncomingMessage, response: ServerResponse): void {
+    const body = JSON.stringify(
+      errorBody('service_unavailable', 'The server is stopping; ask again in a moment.'),
+    );
+    response
+      .writeHead(503, {
+        ...rule.headers(request.url ?? null, 503),
+        'content-type': JSON_TYPE,
+        'content-length': String(Buffer.byteLength(body)),
+        connection: 'close',
+      })
+      .end(body);
+  }
+
+  /**
+   * The answer to a request Node could not read (its own 400 and 431) or that did not arrive in
+   * time (408), written to the socket as Node would, with the rule's headers; then the connection
+   * is closed. Nothing is written once an answer has begun on the connection.
+   */
+  function answerClientError(error: Error & { code?: string }, socket: Duplex): void {
+    if (error.code === 'ECONNRESET' || socket.destroyed) return;
+    const [status, body] =
+      error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+        ? [408, errorBody('request_timeout', `The request did not arrive within ${requestTimeout / 1000} s.`)]
+        : error.code === 'HPE_HEADER_OVERFLOW'
+          ? [431, errorBody('headers_too_large', "The request's headers are too large.")]
+          : [400, errorBody('bad_request', 'The request could not be read as HTTP.')];
+    log.warn(`refused a request (${status}): ${error.message}`);
+    const answering = (socket as Duplex & { _httpMessage?: ServerResponse | null })._httpMessage;
+    if (socket.writable && answering?.headersSent !== true) {
+      const text = JSON.stringify(body);
+      const headers = {
+        ...rule.headers(null, status),
+        'content-type': JSON_TYPE,
+        'content-length': String(Buffer.byteLength(text)),
+        connection: 'close',
+      };
+      const lines = Object.entries(headers).map(([name, value]) => `${name}: ${value}\r\n`);
+      socket.write(`HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\n${lines.join('')}\r\n${text}`);
+    }
+    socket.destroy(error);
+  }
 
   await app.register(fastifyCors, {
     origin: (origin, callback) => callback(null, cors.allows(origin)),
@@ -260,7 +340,6 @@ export async function buildServer(settings: ServerSettings): Promise<FastifyInst
       const status = error.statusCode ?? 500;
       // A refused range carries "Content-Range: bytes */size", which the client needs.
       if (error.headers !== undefined && status < 500) reply.headers(error.headers);
-      reply.header('cache-control', 'no-store');
       if (status >= 500)
         log.error(`${request.method} ${request.url} failed: ${error.stack ?? error.message}`);
       else log.warn(`${request.method} ${request.url} refused (${status}): ${error.message}`);
@@ -322,7 +401,7 @@ export async function buildServer(settings: ServerSettings): Promise<FastifyInst
 
   // --- Assignments, book pages, assignment pages ------------------------------------------------
   app.get<{ Params: { qrId: string } }>(
-    `${BOOK_CLIP_PREFIX}:qrId/assignments`,
+    `${BOOK_CLIP_PREFIX}:qrId/${ASSIGNMENTS_ANSWER}`,
     async (request, reply) => {
       const refused = checkSegments([request.params.qrId], log, request);
       if (refused !== null) return reply.code(400).send(refused);
@@ -490,9 +569,7 @@ export async function buildServer(settings: ServerSettings): Promise<FastifyInst
         ? undefined
         : pageCache(catalogue).peek(page.file);
     if (hit === undefined) return sendPageSlowly(request, reply, catalogue, page);
-    reply.headers(hit.headers);
-    if (notModified(request.headers, hit)) reply.code(304).send();
-    else reply.send(hit.body);
+    sendHeld(request, reply, hit);
     return undefined;
   }
 
@@ -517,8 +594,23 @@ export async function buildServer(settings: ServerSettings): Promise<FastifyInst
     if (cached === null || request.headers.range !== undefined) {
       return sendFromDisk(request, reply, catalogue, page);
     }
-    reply.headers(cached.headers);
-    return notModified(request.headers, cached) ? reply.code(304).send() : reply.send(cached.body);
+    return sendHeld(request, reply, cached);
+  }
+
+  /** A file held in memory, by the request's conditions. */
+  function sendHeld(request: FastifyRequest, reply: FastifyReply, file: CachedFile): FastifyReply {
+    const answer = conditionalAnswer(request.headers, file);
+    if (answer === 412) return refusePrecondition(request, reply, file);
+    reply.headers(file.headers);
+    return answer === 304 ? reply.code(304).send() : reply.send(file.body);
+  }
+
+  /** 412, with the file's validators, so that the client can tell what it holds is old. */
+  function refusePrecondition(request: FastifyRequest, reply: FastifyReply, tag: FileTag): FastifyReply {
+    return reply
+      .code(412)
+      .headers({ etag: tag.etag, 'last-modified': tag.lastModified })
+      .send(preconditionFailed(request.url.split('?')[0] ?? '/'));
   }
 
   /**
@@ -540,18 +632,24 @@ export async function buildServer(settings: ServerSettings): Promise<FastifyInst
         .code(404)
         .send(errorBody('not_found', `The file of ${request.url} cannot be read.`));
     }
+    const answer = conditionalAnswer(request.headers, tag);
+    if (answer === 412) return refusePrecondition(request, reply, tag);
     reply.headers({
       etag: tag.etag,
       'last-modified': tag.lastModified,
       'cache-control': tag.cacheControl,
     });
-    if (notModified(request.headers, tag)) return reply.code(304).send();
-    // If-Range is decided here, against the content's validator (the file sender knows only its
-    // own): a range of other bytes than the client holds would corrupt them, so the whole file.
-    const ifRange = request.headers['if-range'];
+    if (answer === 304) return reply.code(304).send();
+    // The conditions are decided here, against the content's validator; the file sender knows only
+    // its own (none is given it), by which every If-Match would fail. If-Range too: a range of
+    // other bytes than the client holds would corrupt them, so the whole file.
+    const raw = request.raw.headers;
+    delete raw['if-match'];
+    delete raw['if-unmodified-since'];
+    const ifRange = raw['if-range'];
     if (typeof ifRange === 'string') {
-      if (ifRange.trim() !== tag.etag) delete request.raw.headers.range;
-      delete request.raw.headers['if-range'];
+      if (ifRange.trim() !== tag.etag) delete raw.range;
+      delete raw['if-range'];
     }
     return reply.type(item.contentType).sendFile(item.path, catalogue.dir, {
       cacheControl: false,

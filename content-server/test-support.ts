@@ -2,6 +2,7 @@
 // plain object (so a test can break one thing in it), and servers over it or over the demo.
 import { createHash } from 'node:crypto';
 import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join, relative } from 'node:path';
 import type { FastifyInstance } from 'fastify';
@@ -106,7 +107,7 @@ export function detailCatalogue(): { json: ReturnType<typeof smallCatalogue>; fi
       tile_size: 256,
       format: 'png',
       levels: [
-        { scale: 2, width: 256, height: 256 },
+        { scale: 2, width: 256, height: 150 },
         { scale: 4, width: 512, height: 300 },
       ],
     },
@@ -175,4 +176,43 @@ export async function serverOver(
 export async function demoDir(): Promise<string> {
   await ensureDemoCatalogue(DEFAULT_DEMO_DIR);
   return DEFAULT_DEMO_DIR;
+}
+
+/** An answer as it came over a socket: its status, its headers by lower-case name, its body. */
+export interface RawAnswer {
+  readonly status: number;
+  readonly headers: Readonly<Record<string, string>>;
+  readonly body: string;
+}
+
+/**
+ * Sends `request` as it is (a test may send what no HTTP client would) to a server listening on
+ * `port` of 127.0.0.1, and reads what comes back until the server closes the connection or
+ * `waitMs` passes. Requests should ask `Connection: close`.
+ */
+export function exchange(port: number, request: string, waitMs = 5_000): Promise<RawAnswer> {
+  return new Promise((done, fail) => {
+    const socket = connect(port, '127.0.0.1');
+    const chunks: Buffer[] = [];
+    const timer = setTimeout(() => socket.destroy(), waitMs);
+    socket.on('data', (chunk: Buffer) => chunks.push(chunk));
+    socket.on('error', () => undefined);
+    socket.on('close', () => {
+      clearTimeout(timer);
+      const text = Buffer.concat(chunks).toString('latin1');
+      const end = text.indexOf('\r\n\r\n');
+      if (end < 0) {
+        fail(new Error(`no answer came: ${JSON.stringify(text)}`));
+        return;
+      }
+      const [statusLine = '', ...lines] = text.slice(0, end).split('\r\n');
+      const headers: Record<string, string> = {};
+      for (const line of lines) {
+        const at = line.indexOf(':');
+        headers[line.slice(0, at).trim().toLowerCase()] = line.slice(at + 1).trim();
+      }
+      done({ status: Number(statusLine.split(' ')[1]), headers, body: text.slice(end + 4) });
+    });
+    socket.write(request);
+  });
 }

@@ -306,6 +306,14 @@ test('the back button during a download run says "Currently downloading, please 
   await page.goBack();
   await expect(page).toHaveURL(/\/assignment-listing$/);
   await expect(assignmentList(page)).toBeVisible();
+  // the header's back arrow is the same back: the toast again, and the list stays
+  await page.locator('ion-toast').evaluateAll((toasts) => Promise.all(toasts.map((t) => (t as unknown as { dismiss(): Promise<boolean> }).dismiss())));
+  await expect(toast(page, 'Currently downloading, please try later')).toHaveCount(0);
+  await assignmentList(page).locator('ion-back-button').tap();
+  await expect(toast(page, 'Currently downloading, please try later')).toBeVisible();
+  await page.waitForTimeout(300);
+  await expect(assignmentList(page)).toBeVisible();
+  await expect(page).toHaveURL(/\/assignment-listing$/);
   await card.getByRole('button', { name: 'Delete Adding Up' }).tap();
   await expect(toast(page, 'Currently processing, please try later')).toBeVisible();
   await expect(page.locator('ion-alert')).toHaveCount(0);

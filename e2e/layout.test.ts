@@ -186,6 +186,14 @@ for (const width of WIDTHS) {
     expect(frame[0]).toBeLessThanOrEqual(area[0] + 0.5);
     expect(frame[1]).toBeLessThanOrEqual(area[1] + 0.5);
     expect(Math.min(area[0] - frame[0], area[1] - frame[1]), 'the frame as large as fits').toBeLessThanOrEqual(0.5);
+    // What to do, in visible text: whole in the window's view, under the frame's clear window.
+    const hint = page.locator('app-scan-qr-page').getByText('Point the camera at the code in your book', { exact: true });
+    await expect(hint).toBeInViewport({ ratio: 1 });
+    const content = await box(page.locator('app-scan-qr-page ion-content'));
+    const windowBottom = content.y + content.height / 2 + windowSide[1]! / 2;
+    const said = await box(hint);
+    expect(said.y, 'the hint under the window').toBeGreaterThanOrEqual(windowBottom);
+    expect(said.y + said.height, 'the hint inside the content area').toBeLessThanOrEqual(content.y + content.height);
     await page.locator('app-scan-qr-page').getByRole('button', { name: 'Close' }).click();
     await expect(homeTitle(page)).toBeVisible();
 

@@ -1,10 +1,10 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
 import { createServer } from 'node:net';
 import { tmpdir, userInfo } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join, relative, resolve } from 'node:path';
 import { expect, test, type BrowserContext } from '@playwright/test';
 import type { FastifyInstance } from 'fastify';
 import { loadCatalogue } from '../content-server/catalogue';
@@ -15,7 +15,8 @@ import { LiveCatalogue } from '../content-server/live-catalogue';
 import { silentLog } from '../content-server/log';
 import { nginxSite } from '../content-server/nginx-site';
 import { securityHeaders } from '../content-server/security-headers.mjs';
-import { BOOK_CLIP_PREFIX, buildServer, LOOKUP_PATH } from '../content-server/server';
+import { BOOK_CLIP_PREFIX, buildServer, CODES_PATH, LOOKUP_PATH } from '../content-server/server';
+import { COPY_SUFFIX } from '../content-server/encoding';
 import { finishIntro, homeTitle, PHONE } from './support/app';
 import { collectConsoleErrors, collectPolicyViolations, launchPersistent } from './support/browser';
 import { fakeCameraArgs, GRANT_CAMERA, writeCameraVideo } from './support/fake-camera';
@@ -84,6 +85,42 @@ ${site}
   }
 }
 
+/** Every file of the build, as request paths, its compressed copies aside. */
+async function appPaths(): Promise<string[]> {
+  const entries = await readdir(APP_DIR, { recursive: true, withFileTypes: true });
+  return entries
+    .filter((entry) => entry.isFile() && !Object.values(COPY_SUFFIX).some((suffix) => entry.name.endsWith(suffix)))
+    .map((entry) => `/${relative(APP_DIR, join(entry.parentPath, entry.name))}`)
+    .sort();
+}
+
+interface Answer {
+  readonly status: number;
+  readonly type: string | null;
+  readonly cacheControl: string | null;
+  /** The body, decoded; of an error, its JSON "error" code (the message names what was asked). */
+  readonly body: string;
+  readonly headers: Headers;
+}
+
+async function ask(origin: string, request: { path: string; method?: string; body?: string }): Promise<Answer> {
+  const answer = await fetch(`${origin}${request.path}`, {
+    method: request.method ?? 'GET',
+    headers: { origin: 'http://localhost', 'accept-encoding': 'br, gzip', ...(request.body === undefined ? {} : { 'content-type': 'application/json' }) },
+    body: request.body,
+  });
+  const bytes = Buffer.from(await answer.arrayBuffer());
+  let body = bytes.toString('base64');
+  if (answer.status >= 400) {
+    try {
+      body = `error ${String((JSON.parse(bytes.toString('utf8')) as { error?: unknown }).error)}`;
+    } catch {
+      body = `not JSON: ${bytes.toString('utf8').slice(0, 60)}`;
+    }
+  }
+  return { status: answer.status, type: answer.headers.get('content-type'), cacheControl: answer.headers.get('cache-control'), body, headers: answer.headers };
+}
+
 test.beforeEach(async () => {
   dir = await mkdtemp(join(tmpdir(), 'korvel-nginx-'));
 });
@@ -129,7 +166,7 @@ test('a first reading with nginx serving the app and the export, the content ser
 
   // The assignments answer from the export: JSON, compressed, with the security and CORS headers.
   const assignments = await fetch(`${site}${BOOK_CLIP_PREFIX}${NUMBERS.qrId}/assignments`, { headers: { origin: 'http://localhost' } });
-  expect(assignments.headers.get('content-type')).toBe('application/json');
+  expect(assignments.headers.get('content-type')).toBe('application/json; charset=utf-8');
   expect(assignments.headers.get('content-encoding')).toBe('gzip');
   expect(assignments.headers.get('access-control-allow-origin')).toBe('http://localhost');
   expect(((await assignments.json()) as { assignments: unknown[] }).assignments).toHaveLength(NUMBERS.assignments.length);
@@ -182,4 +219,132 @@ test('a first reading with nginx serving the app and the export, the content ser
   expect(violations).toEqual([]);
   expect(asked, 'the content server answered the lookup alone').toEqual([`POST ${LOOKUP_PATH}`]);
   console.log(`nginx export: ${NUMBERS.pages} pages from nginx's export, ${asked.length} request to the content server (${asked.join(', ')}), 0 console errors, 0 policy violations`);
+});
+
+test.describe('the export behind nginx and the content server', () => {
+  let site: string;
+  let server: string;
+  /** Every request the app makes, and those of things that are not there. */
+  let requests: { path: string; method?: string; body?: string; error?: boolean }[];
+
+  test.beforeEach(async () => {
+    expect(existsSync(NGINX), `nginx is not installed at ${NGINX}`).toBe(true);
+    expect(existsSync(join(APP_DIR, 'index.html')), 'the app is built ("npm run build")').toBe(true);
+    await ensureDemoCatalogue(DEFAULT_DEMO_DIR);
+    const catalogue = await loadCatalogue(DEFAULT_DEMO_DIR);
+    const exportDir = join(dir, 'export');
+    await exportStatic({ catalogueDir: DEFAULT_DEMO_DIR, outDir: exportDir, log: silentLog });
+
+    // One content server answers everything itself, with the app, and stands behind nginx for the
+    // lookup and the code sheet; both tell the app the site's address.
+    const port = await freePort();
+    site = `http://127.0.0.1:${port}`;
+    const cors = new CorsPolicy(['http://localhost']);
+    content = await buildServer({ catalogue: LiveCatalogue.of(catalogue, silentLog), appDir: APP_DIR, cors, log: silentLog, publicUrl: () => site });
+    await content.listen({ host: '127.0.0.1', port: 0 });
+    server = `http://127.0.0.1:${(content.server.address() as AddressInfo).port}`;
+    const appConfig = JSON.parse(await readFile(join(APP_DIR, 'config.json'), 'utf8')) as Record<string, unknown>;
+    await writeFile(join(dir, 'config.json'), JSON.stringify({ ...appConfig, baseUrl: site }));
+    nginx = await startNginx(
+      join(dir, 'nginx'),
+      nginxSite({ listen: `127.0.0.1:${port}`, appDir: APP_DIR, exportDir, contentServer: server, corsOrigins: ['http://localhost'], configFile: join(dir, 'config.json') }),
+      port,
+    );
+
+    const app = await appPaths();
+    const hashed = app.find((path) => /^\/main-/.test(path))!;
+    const book = catalogue.books.find((b) => b.assignments.length > 0)!;
+    const bookPath = `${BOOK_CLIP_PREFIX}${book.qrId}`;
+    requests = [
+      // The app's files (every chunk, the manifest, the service worker and its map, the icons,
+      // the engines), its start and its routes.
+      ...app.map((path) => ({ path })),
+      { path: '/' },
+      { path: '/home' },
+      { path: '/assets/' },
+      { path: '/icons' },
+      // The lookup, and its address asked with a GET.
+      { path: LOOKUP_PATH, method: 'POST', body: JSON.stringify({ shortUrl: book.url }) },
+      { path: LOOKUP_PATH, method: 'POST', body: JSON.stringify({ shortUrl: 'https://nowhere.test/x' }), error: true },
+      { path: LOOKUP_PATH, error: true },
+      // Every book's assignments, pages and detail tiles, every assignment's, every video.
+      ...catalogue.books.flatMap((b) => [
+        { path: `${BOOK_CLIP_PREFIX}${b.qrId}/assignments` },
+        ...[...b.pagesByName.keys()].map((name) => ({ path: `${BOOK_CLIP_PREFIX}${b.qrId}/${name}` })),
+        ...b.assignments.flatMap((a) => [...a.pagesByName.keys()].map((name) => ({ path: `${BOOK_CLIP_PREFIX}${b.qrId}/${a.uid}/${name}` }))),
+      ]),
+      ...catalogue.videos.map((video) => ({ path: video.videoUrl })),
+      { path: CODES_PATH },
+      // What is not there: unknown items, unknown files, folders of the export, copies and dotfiles.
+      ...[
+        `${BOOK_CLIP_PREFIX}99999/assignments`,
+        `${BOOK_CLIP_PREFIX}99999/p1.png`,
+        `${bookPath}/no-such-page.png`,
+        `${bookPath}/no-such-assignment/p1.png`,
+        `${bookPath}/${book.assignments[0]!.uid}/no-such-page.png`,
+        `${bookPath}/${book.assignments[0]!.uid}`,
+        `${bookPath}/`,
+        `${bookPath}/${book.assignments[0]!.uid}/`,
+        `${catalogue.videos[0]!.videoUrl.split('/').slice(0, -1).join('/')}/`,
+        `${BOOK_CLIP_PREFIX}`,
+        `/api/v1/videos/99999/none.mp4`,
+        `${catalogue.videos[0]!.videoUrl}.mp4`,
+        '/api/v1/nothing',
+        '/api/',
+        '/no-such-file.js',
+        '/chunk-ZZZZZZZZ.js',
+        '/service-worker.json',
+        `${hashed}${COPY_SUFFIX.br}`,
+        `${hashed}${COPY_SUFFIX.gzip}`,
+        '/.korvel-export',
+        '/assets/imgs/none.png',
+      ].map((path) => ({ path, error: true })),
+    ];
+  });
+
+  test('give the same status, body, type and caching rule to every request the app makes', async () => {
+    test.setTimeout(120_000);
+    const differences: string[] = [];
+    let hashedSeen = 0;
+    for (const request of requests) {
+      const [fromServer, fromNginx] = [await ask(server, request), await ask(site, request)];
+      const row = `${request.method ?? 'GET'} ${request.path}`;
+      expect(fromServer.status >= 400, `${row}: ${fromServer.status}`).toBe(request.error === true);
+      for (const [field, a, b] of [
+        ['status', fromServer.status, fromNginx.status],
+        ['body', fromServer.body, fromNginx.body],
+        ['type', fromServer.type, fromNginx.type],
+        // Error answers: their caching rule is compared on its own below.
+        ...(request.error === true ? [] : [['cache-control', fromServer.cacheControl, fromNginx.cacheControl] as const]),
+      ] as const) {
+        if (a !== b) differences.push(`${row}: ${field} ${String(a).slice(0, 80)} (server) != ${String(b).slice(0, 80)} (nginx)`);
+      }
+      if (fromServer.cacheControl?.includes('immutable') === true) hashedSeen += 1;
+      // nginx's own answers carry the security headers, errors included (the passed-through
+      // ones carry the server's).
+      for (const name of Object.keys(securityHeaders())) {
+        if (!fromNginx.headers.has(name)) differences.push(`${row}: nginx sends no ${name}`);
+      }
+      if (request.error === true && fromNginx.cacheControl !== 'no-store' && !request.path.startsWith(LOOKUP_PATH)) {
+        differences.push(`${row}: nginx's error says Cache-Control ${fromNginx.cacheControl}`);
+      }
+    }
+    expect(differences).toEqual([]);
+    // Every chunk is among them: the build names its chunks by their hashes.
+    expect(hashedSeen).toBe(requests.filter((r) => /-[A-Za-z0-9_-]{8}\.(js|css|woff2)$/.test(r.path) && r.error !== true).length);
+    console.log(`nginx parity: ${requests.length} requests, ${requests.filter((r) => r.error === true).length} of them errors, ${hashedSeen} immutable app files; all alike`);
+  });
+
+  test('give error answers the same caching rule', async () => {
+    // Both say no-store on every error, as docs/deploying.md does (the server by its rule of every
+    // answer, the site by its error pages).
+    const differences: string[] = [];
+    for (const request of requests.filter((r) => r.error === true)) {
+      const [fromServer, fromNginx] = [await ask(server, request), await ask(site, request)];
+      if (fromServer.cacheControl !== fromNginx.cacheControl) {
+        differences.push(`${request.method ?? 'GET'} ${request.path}: ${fromServer.cacheControl} (server) != ${fromNginx.cacheControl} (nginx)`);
+      }
+    }
+    expect(differences).toEqual([]);
+  });
 });

@@ -226,6 +226,7 @@ test('while scanning, the camera picture shows through the app under the scanner
   await openScanner(page);
   expect((await frame).status()).toBe(200);
   await expect.poll(() => camera(page)).toMatchObject({ pictures: 1, live: 1, cameraView: true });
+  await expect(scanScreen(page).getByText('Point the camera at the code in your book', { exact: true })).toBeVisible();
   // The picture has its size once the camera's first frame is in, a moment after it is added.
   await expect.poll(() => page.evaluate(() => document.querySelector<HTMLVideoElement>('video.korvel-camera-picture')?.videoWidth ?? 0)).toBeGreaterThan(0);
   const looks = await page.evaluate(() => {

@@ -30,16 +30,19 @@ test('a downloaded book offers its sharp pages with the tile count, fetches ever
   const card = bookCard(page, GARDEN.title);
   const sharp = card.locator('ion-button[data-sharp]');
 
-  // No offer before the pages are in.
+  // No offer before the pages are in, but its room is kept: the card's height stays from its first
+  // paint to the offer, which comes once the check of every tile's file has ended.
   await expect(card.getByText('6 pages', { exact: true })).toBeVisible();
-  await expect(sharp).toHaveCount(0);
+  await expect(sharp).toBeHidden();
+  await expect(card.getByRole('button', { name: /sharp pages/i })).toHaveCount(0);
+  const cardHeight = await height(card);
   await downloadAll(card);
   await expect(card.getByText('Ready offline')).toBeVisible();
   await expect(sharp).toHaveText(`Download sharp pages · ${tiles.length} tiles`);
   await expect(sharp).toHaveAttribute('data-sharp', 'offer');
+  expect(await height(card)).toBe(cardHeight);
   const box = await sharp.boundingBox();
   expect(box?.height).toBeGreaterThanOrEqual(44);
-  const cardHeight = await height(card);
   await expectNoSeriousAxeViolations(page, 'the book list with "Download sharp pages"');
 
   // The tiles are held in the browser at first, to see the run keep a few in flight and count.

@@ -150,29 +150,43 @@ test('a page zoomed once is sharp again offline: its tiles come from storage, no
   await zoomTo3x(page);
   await allAskedDrawn(page, asked);
   const fetched = asked.length;
+  const drawn = await tileCanvases(page).count();
+  const book = page.locator('#flipbook');
+  const rested = await book.evaluate((e: HTMLElement) => e.style.transform);
   await page.keyboard.press('0');
   await settled(page);
   await expect(tileCanvases(page)).toHaveCount(0);
 
   // the server refuses every download from now on
   await context.route('**/api/v1/book-clip/**', (route) => route.abort());
+  // The second zoom on a CPU slowed down six times, as on a loaded machine: the presses come at
+  // other points of each step's animation, and the zoom still rests where the first did.
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 6 });
   await zoomTo3x(page);
-  // Under load the second zoom may come to rest a few pixels from the first and want a row of
-  // tiles never kept: those are refused (the test's own refusals, left out of the console check);
-  // every tile kept is drawn from storage and none of them is asked for again.
-  const before = new Set(asked.slice(0, fetched));
-  await expect
-    .poll(async () => {
-      const now = await tileCanvases(page).count();
-      await settled(page);
-      return now > 0 && now === (await tileCanvases(page).count());
-    }, { timeout: 20_000 })
-    .toBe(true);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+  await expect(book).toHaveJSProperty('style.transform', rested);
+  await expect(tileCanvases(page)).toHaveCount(drawn, { timeout: 20_000 });
+  await settled(page);
+  await expect(tileCanvases(page)).toHaveCount(drawn);
   for (const density of await tileDensities(page)) expect(density).toBeGreaterThanOrEqual(1 / 1.25);
-  const askedAgain = asked.slice(fetched).filter((name) => before.has(name));
-  expect(askedAgain, 'tiles kept asked for again offline').toEqual([]);
+  expect(asked).toHaveLength(fetched);
+
+  // a page never zoomed has no tile kept: its tiles are refused, the image stays, and an expected
+  // refusal is no console error of the app's (the test's end checks; the engine's own line for
+  // each failed load is left out)
+  await page.keyboard.press('0');
+  await page.keyboard.press('ArrowRight');
+  await expect(page.locator('.counter-label')).toHaveText(/^2 \//);
+  await settled(page);
+  await zoomTo3x(page);
+  await expect.poll(() => asked.length).toBeGreaterThan(fetched);
+  await settled(page);
+  expect(asked.slice(fetched).every((name) => name.startsWith(`${names[1]}~`))).toBe(true);
+  await expect(page.locator('#flipbook .page img').nth(1)).toBeVisible();
+  await expect(tileCanvases(page)).toHaveCount(0);
   const refused = asked.slice(fetched);
-  errors = errors.filter((line) => !refused.some((name) => line.includes(name)));
+  errors = errors.filter((line) => !(/^Failed to load resource: /.test(line) && refused.some((name) => line.includes(encodeURI(name)))));
 });
 
 test('a book without detail asks for no tile, zoomed or not', async ({ page, context }) => {

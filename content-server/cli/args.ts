@@ -1,5 +1,8 @@
 // The command line of the catalogue tool: `COMMAND --option value ...`. Each command declares its
-// options; anything else is refused by name, so a misspelt option never goes unnoticed.
+// options; anything else is refused by name, so a misspelt option never goes unnoticed. An
+// option that names a file or folder is resolved here, once, against the folder the publisher
+// typed the command in (main.ts says which that is), so no command reads a relative path itself.
+import { resolve } from 'node:path';
 import { CliError } from './cli-error';
 import type { PageRange } from './pdf-pages';
 
@@ -8,6 +11,8 @@ export interface OptionRule {
   readonly value: string;
   readonly required?: boolean;
   readonly help?: string;
+  /** The value names a file or folder: it is parsed as an absolute path. */
+  readonly path?: boolean;
 }
 
 export type OptionRules = Readonly<Record<string, OptionRule>>;
@@ -15,7 +20,13 @@ export type OptionRules = Readonly<Record<string, OptionRule>>;
 /** Parsed options by name (without "--"). */
 export type Args = ReadonlyMap<string, string>;
 
-export function parseArgs(command: string, argv: readonly string[], accepted: OptionRules): Args {
+/** Parses `argv`; the values of path options are resolved against `base`. */
+export function parseArgs(
+  command: string,
+  argv: readonly string[],
+  accepted: OptionRules,
+  base = process.cwd(),
+): Args {
   const args = new Map<string, string>();
   for (let i = 0; i < argv.length; i++) {
     const token = argv[i] as string;
@@ -39,7 +50,7 @@ export function parseArgs(command: string, argv: readonly string[], accepted: Op
       i++;
     }
     if (args.has(name)) throw new CliError(`${command}: --${name} is given twice`);
-    args.set(name, value);
+    args.set(name, option.path === true ? resolve(base, value) : value);
   }
   for (const [name, option] of Object.entries(accepted))
     if (option.required === true && !args.has(name))

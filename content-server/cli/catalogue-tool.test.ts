@@ -1,5 +1,8 @@
-import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { execFile } from 'node:child_process';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
 import { createCanvas, loadImage } from '@napi-rs/canvas';
 import { getDocument } from 'pdfjs-dist/legacy/build/pdf.mjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -21,7 +24,7 @@ import { CliError } from './cli-error';
 import { runCommand } from './commands';
 import { PdfBook, type RenderedTile } from './pdf-pages';
 import { detailScales } from './publish';
-import { damagedPdf, encryptedPdf, makePdf, pageColour } from './test-pdfs';
+import { damagedPdf, emptyPdf, encryptedPdf, hugeImagePdf, makePdf, pageColour } from './test-pdfs';
 
 afterAll(removeTempDirs);
 
@@ -59,7 +62,10 @@ beforeAll(async () => {
   await writeFile(join(work, 'film.mp4'), TINY_MP4);
 });
 
-describe('publishing with the catalogue tool', () => {
+/** Each case renders PDFs into pages, some of them several times: seconds of work, more on a busy machine. */
+const RENDERING = { timeout: 30_000 };
+
+describe('publishing with the catalogue tool', RENDERING, () => {
   it('makes a book, its assignments and a video that the server loads, with the right pages', async () => {
     const dir = join(work, 'published');
     const book = await run(
@@ -114,6 +120,45 @@ describe('publishing with the catalogue tool', () => {
     ]);
   });
 
+  it('takes pages of mixed shapes each in its own shape, naming those unlike the first in one line', async () => {
+    const dir = join(work, 'mixed');
+    const mixed = join(work, 'mixed.pdf');
+    // Pages 3, 5 and 6 landscape; page 4 a hair off page 1's shape, as a rounded page box is.
+    const sizes: Record<number, [number, number]> = { 3: [500, 300], 4: [301, 500], 5: [500, 300], 6: [400, 400] };
+    await writeFile(mixed, await makePdf(6, (n) => sizes[n] ?? [300, 500]));
+    expect(await run('add-book', '--catalogue', dir, '--pdf', mixed, '--title', 'Mixed', '--url', 'https://qr.test/b/mixed', '--width', '200', '--detail', 'off')).toEqual([
+      expect.stringMatching(/^added book qr_id 1001: 6 pages, /),
+      'pages 3, 5-6 are shaped differently from page 1 (portrait, 300 × 500 pt); the viewer draws each in its own shape',
+    ]);
+    const [book] = (await loadCatalogue(dir)).books;
+    const shapes = await Promise.all((book?.pages ?? []).map(async (p) => loadImage(await readFile(p.file)).then((i) => `${i.width}x${i.height}`)));
+    expect(shapes).toEqual(['200x333', '200x333', '200x120', '200x332', '200x120', '200x200']);
+    // One page, counted as one; a range of pages alike says nothing of shapes.
+    expect(await run('add-assignment', '--catalogue', dir, '--book', '1001', '--name', 'One', '--pages', '3', '--detail', 'off')).toEqual([
+      expect.stringMatching(/^added assignment mixed-a1: 1 page, [\d,]+ bytes written/),
+    ]);
+    expect(await run('list', '--catalogue', dir)).toContain('  assignment mixed-a1  One  1 page');
+  });
+
+  it('reads relative paths against the folder npm run was typed in, not the repository\'s root', async () => {
+    // A subfolder of the repository, as a publisher's books folder beside the code would be.
+    const root = fileURLToPath(new URL('../..', import.meta.url));
+    await mkdir(join(root, 'tmp'), { recursive: true });
+    const folder = await mkdtemp(join(root, 'tmp', 'typed-in-'));
+    try {
+      await writeFile(join(folder, 'pond.pdf'), await makePdf(1));
+      const { stdout } = await promisify(execFile)(
+        'npm',
+        ['run', '--silent', 'catalogue', '--', 'add-book', '--catalogue', 'books', '--pdf', 'pond.pdf', '--title', 'Pond', '--url', 'https://qr.test/b/pond', '--width', '200', '--detail', 'off'],
+        { cwd: folder },
+      );
+      expect(stdout).toMatch(/^added book qr_id 1001: 1 page, [\d,]+ bytes written to books\/pond\n$/);
+      expect((await loadCatalogue(join(folder, 'books'))).books.map((b) => b.pages.length)).toEqual([1]);
+    } finally {
+      await rm(folder, { recursive: true, force: true });
+    }
+  }, 30_000);
+
   it('names new pages clear of a hand-written catalogue\'s names and folders', async () => {
     const dir = join(work, 'by-hand');
     const catalogue = smallCatalogue();
@@ -136,7 +181,10 @@ describe('publishing with the catalogue tool', () => {
       await run('add-book', '--catalogue', dir, '--pdf', extraPdf, '--title', `Book ${i + 1}`, '--url', url, '--width', '200');
     await run('add-video', '--catalogue', dir, '--file', join(work, 'film.mp4'), '--title', 'Film', '--url', 'https://qr.test/v/film');
     const out = join(work, 'codes.pdf');
-    expect(await run('codes', '--catalogue', dir, '--out', out)).toEqual([expect.stringMatching(/^wrote 5 codes to .*codes\.pdf/)]);
+    expect(await run('codes', '--catalogue', dir, '--out', out)).toEqual([
+      expect.stringMatching(/^wrote 5 codes to .*codes\.pdf/),
+      expect.stringMatching(/^codes 41\.6 mm square with their margins, modules [\d.]+ mm or more, error correction Q; each read back at 300 dpi/),
+    ]);
 
     const pdf = await getDocument({ data: new Uint8Array(await readFile(out)), verbosity: 0 }).promise;
     const page = await pdf.getPage(1);
@@ -162,6 +210,12 @@ describe('publishing with the catalogue tool', () => {
       { formats: ['QRCode'], maxNumberOfSymbols: 10 },
     );
     expect(found.map((f) => f.text).sort()).toEqual([...urls, 'https://qr.test/v/film'].sort());
+    // Each code as printed: level Q or better, and at least 15 mm across without its margin.
+    for (const code of found) {
+      expect(['Q', 'H']).toContain(code.ecLevel);
+      const side = code.position.topRight.x - code.position.topLeft.x;
+      expect((side / (scale * 72)) * 25.4).toBeGreaterThanOrEqual(15);
+    }
   });
 });
 
@@ -174,7 +228,7 @@ async function pixels(bytes: Buffer, region?: [number, number, number, number]) 
   return { width: w, height: h, data: Buffer.from(canvas.getContext('2d').getImageData(x, y, w, h).data) };
 }
 
-describe('detail levels', () => {
+describe('detail levels', RENDERING, () => {
   it.each([
     // width, largest scale, levels: doubling until one is 3,600 px wide, none past the largest.
     [1200, 8, [2, 4]],
@@ -216,6 +270,34 @@ describe('detail levels', () => {
           expect(cut.data.equals(region.data), `${level.scale}x tile ${tile.column}-${tile.row}`).toBe(true);
         }
       }
+    } finally {
+      await pdf.close();
+    }
+  });
+
+  it('leaves out the levels of a very tall page that the catalogue cannot hold, and keeps the rest', async () => {
+    const dir = join(work, 'scroll');
+    const scroll = join(work, 'scroll.pdf');
+    // 200 x 8100 px at --width 200: its 4× level would be 32,400 px tall, past 32,000.
+    await writeFile(scroll, await makePdf(1, [40, 1620]));
+    expect(await run('add-book', '--catalogue', dir, '--pdf', scroll, '--title', 'Scroll', '--url', 'https://qr.test/b/scroll', '--width', '200', '--format', 'jpeg', '--detail', '4')).toEqual([
+      expect.stringMatching(/^added book qr_id 1001: 1 page and 32 detail tiles, /),
+    ]);
+    expect((await loadCatalogue(dir)).books[0]?.detail.get('scroll-p1.jpg')?.levels).toEqual([{ scale: 2, width: 400, height: 16200 }]);
+  });
+
+  it('refuses a page its encoder fails on in one line naming the page', async () => {
+    const file = join(work, 'long.pdf');
+    // 200 x 20,000 px: past the 16,383 px a WebP may have a side, let through by limits set high.
+    await writeFile(file, await makePdf(1, [10, 1000]));
+    const pdf = await PdfBook.open(file);
+    try {
+      const refusal = await pdf.renderRange({ first: 1, last: 1 }, 200, 'webp', async () => undefined, { pixels: 1e9, side: 1e6 }).then(
+        () => null,
+        (e: unknown) => e,
+      );
+      expect(refusal).toBeInstanceOf(CliError);
+      expect((refusal as CliError).message).toMatch(/^cannot encode page 1 of .*long\.pdf \(200 × 20000 px\) as WEBP: [^\n]+$/);
     } finally {
       await pdf.close();
     }
@@ -266,7 +348,7 @@ describe('detail levels', () => {
   });
 });
 
-describe('what the tool refuses, changing nothing', () => {
+describe('what the tool refuses, changing nothing', RENDERING, () => {
   let dir: string;
   let files: Record<string, string>;
 
@@ -279,11 +361,19 @@ describe('what the tool refuses, changing nothing', () => {
     await writeFile(join(work, 'damaged.pdf'), damagedPdf());
     await writeFile(join(work, 'truncated.pdf'), (await makePdf(3)).slice(0, 900));
     await writeFile(join(work, 'not-a-film.mp4'), tinyPng());
+    await writeFile(join(work, 'empty.pdf'), await emptyPdf());
+    // 10 x 14,400 pt: 300 x 432,000 px at --width 300.
+    await writeFile(join(work, 'tall.pdf'), await makePdf(1, [10, 14400]));
+    // A4 at --width 4000 is 4000 x 5657 px, past 16 MP.
+    await writeFile(join(work, 'a4.pdf'), await makePdf(1, [595, 842]));
+    await writeFile(join(work, 'huge-image.pdf'), hugeImagePdf(30000, 30000));
+    await writeFile(join(work, 'two-images.pdf'), hugeImagePdf(8000, 8000, 2));
     files = await snapshot(dir);
   });
 
   const book = (...more: string[]) => ['add-book', '--catalogue', '{dir}', '--pdf', '{work}/book.pdf', ...more];
   const newBook = (...more: string[]) => book('--title', 'New Book', '--url', 'https://qr.test/b/new', ...more);
+  const bookOf = (pdf: string, ...more: string[]) => ['add-book', '--catalogue', '{dir}', '--pdf', `{work}/${pdf}`, '--title', 'New Book', '--url', 'https://qr.test/b/new', ...more];
   const task = (...more: string[]) => ['add-assignment', '--catalogue', '{dir}', '--book', '1001', ...more];
 
   it.each([
@@ -291,6 +381,13 @@ describe('what the tool refuses, changing nothing', () => {
     { what: 'a PDF locked by a password', argv: ['add-book', '--catalogue', '{dir}', '--pdf', '{work}/locked.pdf', '--title', 'N', '--url', 'u'], error: /locked\.pdf is protected by a password/ },
     { what: 'a damaged PDF', argv: ['add-book', '--catalogue', '{dir}', '--pdf', '{work}/damaged.pdf', '--title', 'N', '--url', 'u'], error: /damaged\.pdf is damaged/ },
     { what: 'a PDF cut short', argv: ['add-book', '--catalogue', '{dir}', '--pdf', '{work}/truncated.pdf', '--title', 'N', '--url', 'u'], error: /truncated\.pdf is damaged/ },
+    { what: 'a PDF with no pages', argv: ['add-book', '--catalogue', '{dir}', '--pdf', '{work}/empty.pdf', '--title', 'N', '--url', 'u'], error: /^.*empty\.pdf has no pages$/ },
+    { what: 'an assignment from a PDF with no pages', argv: task('--name', 'Nothing', '--pdf', '{work}/empty.pdf'), error: /^.*empty\.pdf has no pages$/ },
+    { what: 'a page too tall for an image (PNG)', argv: bookOf('tall.pdf', '--width', '300', '--format', 'png'), error: /^page 1 of .*tall\.pdf would be an image of 300 × 432000 px, more than a page image may be \(16 MP, 8192 px a side\): no --width from 200 fits a page of this shape \(10 × 14400 pt\): split it into pages$/ },
+    { what: 'a page too tall for an image (WebP)', argv: bookOf('tall.pdf', '--width', '300'), error: /^page 1 of .*tall\.pdf would be an image of 300 × 432000 px/ },
+    { what: 'a page too large for an image at its width', argv: bookOf('a4.pdf', '--width', '4000', '--detail', 'off'), error: /^page 1 of .*a4\.pdf would be an image of 4000 × 5661 px, .*: give --width 3362 or less$/ },
+    { what: 'a page holding an image of 900 million pixels', argv: bookOf('huge-image.pdf', '--detail', 'off'), error: /^page 1 of .*huge-image\.pdf holds images of more than 100 million pixels, more than the tool draws: save the PDF with its images scaled down/ },
+    { what: 'a page whose two images pass the bound together', argv: bookOf('two-images.pdf', '--detail', 'off'), error: /^page 1 of .*two-images\.pdf holds images of more than 100 million pixels/ },
     { what: 'a PDF that is not there', argv: ['add-book', '--catalogue', '{dir}', '--pdf', '{work}/missing.pdf', '--title', 'N', '--url', 'u'], error: /cannot read .*missing\.pdf: no such file/ },
     { what: 'a range outside the document', argv: newBook('--pages', '5-9'), error: /--pages 5-9 is outside .*book\.pdf, which has 6 pages/ },
     { what: 'a range outside the book\'s own PDF', argv: task('--name', 'Late', '--pages', '7'), error: /--pages 7 is outside .* which has 6 pages/ },
@@ -299,6 +396,10 @@ describe('what the tool refuses, changing nothing', () => {
     { what: 'a url already used', argv: book('--title', 'Other', '--url', 'https://qr.test/b/kept'), error: /the url https:\/\/qr\.test\/b\/kept is already used by qr_id 1001/ },
     { what: 'a qr_id already used', argv: newBook('--qr-id', '1001'), error: /qr_id 1001 is already used/ },
     { what: 'a uid the name rule refuses', argv: task('--name', 'Odd', '--pages', '5', '--uid', '../escape'), error: /the uid "\.\.\/escape" is refused/ },
+    { what: 'a uid that is the name of the assignments answer', argv: task('--name', 'Odd', '--pages', '5', '--uid', 'assignments'), error: /^the uid "assignments" is refused: it would share its path with the book's assignments answer \(assignments, assignments\.br, assignments\.gz are taken\)$/ },
+    { what: 'a uid that is the name of a compressed assignments answer', argv: task('--name', 'Odd', '--pages', '5', '--uid', 'assignments.gz'), error: /^the uid "assignments\.gz" is refused: it would share its path with the book's assignments answer/ },
+    { what: 'a uid that is the name of a page', argv: task('--name', 'Odd', '--pages', '5', '--uid', 'kept-p1.webp'), error: /^the uid "kept-p1\.webp" is refused: it would share its path with the book's image of that name$/ },
+    { what: 'a uid that is the name of a detail tile', argv: task('--name', 'Odd', '--pages', '5', '--uid', 'kept-p2.webp~2x~0-0.webp'), error: /^the uid "kept-p2\.webp~2x~0-0\.webp" is refused: it would share its path/ },
     { what: 'a uid already used', argv: task('--name', 'Twin', '--pages', '5', '--uid', 'kept-a1'), error: /the uid kept-a1 is already used/ },
     { what: 'an assignment name the book has', argv: task('--name', 'Kept Task', '--pages', '5'), error: /book 1001 already has an assignment named "Kept Task"/ },
     { what: 'an assignment with no pages to take', argv: task('--name', 'Empty'), error: /add-assignment needs --pdf FILE, or --pages of the book's own PDF/ },

@@ -1,55 +1,126 @@
 // The code sheet on paper: the same codes, titles and texts as the server's /codes page
 // (code-sheet.ts decides which and says what), typeset on A4 pages, three codes across and four
 // down, each code drawn as vector squares so it prints sharp at any size.
+//
+// Decisions:
+// 1. Every title and url prints as written, in whatever script (typeface.ts picks a face per
+//    grapheme); a character no face draws refuses the whole sheet, naming it and its item, since
+//    a sheet with an empty box where a title's letter should be looks finished and is not.
+// 2. Each code is QR_SIZE points square with its margin (41.6 mm), at the error correction level
+//    of CODE_OPTIONS (Q: a quarter of the code may be smudged or torn and it still reads). The
+//    sheet says so in its note, and `codes` prints it, with the module size of the densest code.
+// 3. The sheet says where it drew each code (`PrintedCode.card`), so the print check reads each
+//    code alone and knows which text it must carry.
 import { PDFDocument, rgb } from 'pdf-lib';
 import QRCode from 'qrcode';
-import type { Catalogue } from '../catalogue';
+import type { Catalogue, CatalogueItem } from '../catalogue';
 import { CODE_OPTIONS, codeSheetSections, describeItem } from '../code-sheet';
-import { embedTypeface, wrapLines } from './typeface';
+import { CliError } from './cli-error';
+import { type Piece, Typeface, type Weight } from './typeface';
 
 const A4: [number, number] = [595.28, 841.89];
 const MARGIN = 40;
 const COLUMNS = 3;
 const GAP = 14;
 const CARD_HEIGHT = 196;
-const QR_SIZE = 118;
+/** A code's side with its margin, in points. */
+export const QR_SIZE = 118;
+const MM_PER_POINT = 25.4 / 72;
 const INK = rgb(0.13, 0.13, 0.13);
 const MUTED = rgb(0.33, 0.33, 0.33);
 const RULE = rgb(0.7, 0.7, 0.7);
 const HEADING = 'Korvel Live: codes to scan';
+const ELLIPSIS = '…';
 
-/** The code sheet as PDF bytes; the same catalogue gives the same bytes. */
-export async function renderCodeSheetPdf(catalogue: Catalogue): Promise<Uint8Array> {
+/** One code as printed: whose it is, where its card is and how large its squares are. */
+export interface PrintedCode {
+  readonly item: CatalogueItem;
+  /** Page number in the sheet, from 1. */
+  readonly page: number;
+  /** The code's card, in points from the page's top left corner. */
+  readonly card: { readonly left: number; readonly top: number; readonly width: number; readonly height: number };
+  /** The code's side with its margin, and one module's, in millimetres. */
+  readonly sizeMm: number;
+  readonly moduleMm: number;
+}
+
+export interface CodeSheet {
+  readonly pdf: Uint8Array;
+  readonly pageSize: readonly [number, number];
+  readonly codes: readonly PrintedCode[];
+}
+
+/** What a sheet says of its codes' size and error correction, on paper and in the tool's output. */
+export function codeSizeNote(codes: readonly PrintedCode[]): string {
+  const size = (QR_SIZE * MM_PER_POINT).toFixed(1);
+  const smallest = Math.min(...codes.map((c) => c.moduleMm));
+  const modules = codes.length === 0 ? '' : `, modules ${smallest.toFixed(2)} mm or more`;
+  return `codes ${size} mm square with their margins${modules}, error correction ${CODE_OPTIONS.errorCorrectionLevel}`;
+}
+
+function itemName(item: CatalogueItem): string {
+  return `${item.kind} qr_id ${item.qrId} "${item.title}"`;
+}
+
+function codePoints(grapheme: string): string {
+  return [...grapheme].map((c) => `U+${(c.codePointAt(0) as number).toString(16).toUpperCase().padStart(4, '0')}`).join(' ');
+}
+
+/** The code sheet as PDF bytes with where each code is; the same catalogue gives the same bytes. */
+export async function renderCodeSheet(catalogue: Catalogue): Promise<CodeSheet> {
   // No dates or producer in the file: two runs on one catalogue give one file.
   const doc = await PDFDocument.create({ updateMetadata: false });
   doc.setTitle(HEADING);
-  const fonts = await embedTypeface(doc, [400, 800]);
+  const type = new Typeface(doc);
+  const sections = codeSheetSections(catalogue);
+  const note = 'Scan a code with the app to add its book or video to your library.';
+  const fixed: [string, Weight][] = [
+    [HEADING, 800],
+    [note, 400],
+    ['The catalogue is empty.', 400],
+    [ELLIPSIS, 400],
+    [ELLIPSIS, 800],
+    ...sections.map((s): [string, Weight] => [s.title, 800]),
+  ];
+  for (const [text, weight] of fixed) await type.prepare(text, weight);
+  for (const section of sections)
+    for (const item of section.items) {
+      await type.prepare(describeItem(item), 400);
+      for (const [what, text, weight] of [
+        ['title', item.title, 800],
+        ['url', item.url, 400],
+      ] as const) {
+        const missing = await type.prepare(text, weight);
+        if (missing !== undefined)
+          throw new CliError(
+            `the code sheet cannot print "${missing}" (${codePoints(missing)}) in the ${what} of ${itemName(item)}: none of its typefaces draws it`,
+          );
+      }
+    }
+
   const [pageWidth, pageHeight] = A4;
   const cardWidth = (pageWidth - 2 * MARGIN - (COLUMNS - 1) * GAP) / COLUMNS;
+  const codes: PrintedCode[] = [];
   let page = doc.addPage(A4);
+  let pageNumber = 1;
   let y = pageHeight - MARGIN;
 
   const newPage = () => {
     page = doc.addPage(A4);
+    pageNumber++;
     y = pageHeight - MARGIN;
   };
-  page.drawText(HEADING, { x: MARGIN, y: y - 20, size: 20, font: fonts[800], color: INK });
+  type.draw(page, type.shape(HEADING, 800), { x: MARGIN, y: y - 20, size: 20, color: INK });
   y -= 34;
-  page.drawText('Scan a code with the app to add its book or video to your library.', {
-    x: MARGIN,
-    y: y - 12,
-    size: 10,
-    font: fonts[400],
-    color: MUTED,
-  });
-  y -= 26;
+  type.draw(page, type.shape(note, 400), { x: MARGIN, y: y - 12, size: 10, color: MUTED });
+  const sizeNoteY = y - 25;
+  y -= 39;
 
-  const sections = codeSheetSections(catalogue);
   if (sections.length === 0)
-    page.drawText('The catalogue is empty.', { x: MARGIN, y: y - 20, size: 12, font: fonts[400], color: INK });
+    type.draw(page, type.shape('The catalogue is empty.', 400), { x: MARGIN, y: y - 20, size: 12, color: INK });
   for (const section of sections) {
     if (y - 30 - CARD_HEIGHT < MARGIN) newPage();
-    page.drawText(section.title, { x: MARGIN, y: y - 22, size: 15, font: fonts[800], color: INK });
+    type.draw(page, type.shape(section.title, 800), { x: MARGIN, y: y - 22, size: 15, color: INK });
     y -= 32;
     for (const [i, item] of section.items.entries()) {
       const column = i % COLUMNS;
@@ -81,18 +152,27 @@ export async function renderCodeSheetPdf(catalogue: Catalogue): Promise<Uint8Arr
         color: rgb(0, 0, 0),
         borderWidth: 0,
       });
+      codes.push({
+        item,
+        page: pageNumber,
+        card: { left: x, top: pageHeight - top, width: cardWidth, height: CARD_HEIGHT },
+        sizeMm: QR_SIZE * MM_PER_POINT,
+        moduleMm: cell * MM_PER_POINT,
+      });
       let line = top - 8 - QR_SIZE - 14;
-      const text = (value: string, size: number, weight: 400 | 800, colour = INK, maxLines = 2) => {
+      const text = (value: string, size: number, weight: Weight, colour = INK, maxLines = 2) => {
         const width = cardWidth - 16;
-        const lines = wrapLines(fonts[weight], value, size, width);
+        const lines = type.wrap(type.shape(value, weight), size, width);
         // A text longer than its lines ends in an ellipsis, so a cut title does not pass for whole.
         if (lines.length > maxLines) {
-          let last = lines[maxLines - 1] as string;
-          while (last.length > 1 && fonts[weight].widthOfTextAtSize(`${last}…`, size) > width) last = last.slice(0, -1);
-          lines.splice(maxLines - 1, lines.length, `${last.trimEnd()}…`);
+          const ellipsis = type.shape(ELLIPSIS, weight);
+          let last = lines[maxLines - 1] as Piece[];
+          while (last.length > 1 && type.widthOf([...last, ...ellipsis], size) > width) last = last.slice(0, -1);
+          while (last.length > 1 && /^\s+$/u.test((last[last.length - 1] as Piece).text)) last = last.slice(0, -1);
+          lines.splice(maxLines - 1, lines.length, [...last, ...ellipsis]);
         }
         for (const part of lines) {
-          page.drawText(part, { x: x + 8, y: line, size, font: fonts[weight], color: colour });
+          type.draw(page, part, { x: x + 8, y: line, size, color: colour });
           line -= size + 3;
         }
       };
@@ -102,5 +182,13 @@ export async function renderCodeSheetPdf(catalogue: Catalogue): Promise<Uint8Arr
     }
     y -= CARD_HEIGHT + GAP + 6;
   }
-  return doc.save();
+  // The second line of the note names the codes' size, known once they are laid out.
+  const sizeNote = `${sentence(codeSizeNote(codes))}.`;
+  await type.prepare(sizeNote, 400);
+  type.draw(doc.getPage(0), type.shape(sizeNote, 400), { x: MARGIN, y: sizeNoteY, size: 10, color: MUTED });
+  return { pdf: await doc.save(), pageSize: A4, codes };
+}
+
+function sentence(text: string): string {
+  return text.charAt(0).toUpperCase() + text.slice(1);
 }

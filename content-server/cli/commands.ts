@@ -2,15 +2,17 @@
 // runs one operation of publish.ts, returning the lines to print. One more command is one more
 // entry: its options and a `run` that calls the function doing the work.
 import { rename, rm, writeFile } from 'node:fs/promises';
-import { dirname, join, resolve } from 'node:path';
+import { dirname, join } from 'node:path';
 import { CatalogueError } from '../catalogue';
+import { counted } from '../counting';
 import { ExportError, exportStatic } from '../export-static';
 import { summary } from '../live-catalogue';
 import { consoleLog } from '../log';
 import { type Args, choice, oneOf, type OptionRules, pageRange, parseArgs, wholeNumber } from './args';
 import { readDocument } from './catalogue-change';
 import { CliError } from './cli-error';
-import { renderCodeSheetPdf } from './code-sheet-pdf';
+import { checkPrintedCodes, describeFault, PRINT_DPI } from './code-sheet-check';
+import { codeSizeNote, renderCodeSheet } from './code-sheet-pdf';
 import { IMAGE_FORMATS, MAX_WIDTH, MIN_WIDTH } from './pdf-pages';
 import {
   addAssignment,
@@ -38,7 +40,7 @@ export interface Command {
   run(args: Args, stop: Stop): Promise<string[]>;
 }
 
-const CATALOGUE = { value: 'DIR', required: true, help: 'the catalogue folder' } as const;
+const CATALOGUE = { value: 'DIR', required: true, help: 'the catalogue folder', path: true } as const;
 const RENDER = {
   pages: { value: '1-40', help: 'the pages of the PDF to take (all by default)' },
   width: { value: 'PIXELS', help: `width of the page images (default ${DEFAULT_WIDTH})` },
@@ -77,17 +79,20 @@ function renderOptions(args: Args) {
 
 /** "12 pages" or "12 pages and 340 detail tiles". */
 const rendered = (added: { pages: number; tiles: number }) =>
-  `${added.pages} pages${added.tiles === 0 ? '' : ` and ${added.tiles} detail tiles`}`;
+  `${counted(added.pages, 'page')}${added.tiles === 0 ? '' : ` and ${counted(added.tiles, 'detail tile')}`}`;
+/** The refusal of a command that needs a valid catalogue. */
+const invalid = (error: CatalogueError) =>
+  new CliError(`the catalogue is invalid (${counted(error.faults.length, 'fault')}): run check`);
 
 const qrId = (option: string) => (text: string) => wholeNumber(option, text, 1);
-const bytes = (n: number) => `${n.toLocaleString('en-US')} bytes`;
+const bytes = (n: number) => counted(n, 'byte');
 
 export const COMMANDS: Readonly<Record<string, Command>> = {
   'add-book': {
     summary: 'render a PDF (or some of its pages) to page images and add it as a book',
     options: {
       catalogue: CATALOGUE,
-      pdf: { value: 'FILE', required: true },
+      pdf: { value: 'FILE', required: true, path: true },
       title: { value: 'TITLE', required: true },
       url: { value: 'URL', required: true, help: 'the text of the printed QR code' },
       'qr-id': { value: 'ID', help: 'the book\'s qr_id (the next free one by default)' },
@@ -106,6 +111,7 @@ export const COMMANDS: Readonly<Record<string, Command>> = {
       });
       return [
         `added book qr_id ${added.qrId}: ${rendered(added)}, ${bytes(added.bytes)} written to ${added.folder}`,
+        ...added.notes,
       ];
     },
   },
@@ -115,7 +121,7 @@ export const COMMANDS: Readonly<Record<string, Command>> = {
       catalogue: CATALOGUE,
       book: { value: 'QR_ID', required: true },
       name: { value: 'NAME', required: true },
-      pdf: { value: 'FILE', help: 'another PDF (else --pages of the book\'s own)' },
+      pdf: { value: 'FILE', help: 'another PDF (else --pages of the book\'s own)', path: true },
       uid: { value: 'UID', help: 'the assignment\'s uid (made from the book\'s name by default)' },
       ...RENDER,
     },
@@ -130,14 +136,17 @@ export const COMMANDS: Readonly<Record<string, Command>> = {
         uid: args.get('uid'),
         ...renderOptions(args),
       });
-      return [`added assignment ${added.uid}: ${rendered(added)}, ${bytes(added.bytes)} written to ${added.folder}`];
+      return [
+        `added assignment ${added.uid}: ${rendered(added)}, ${bytes(added.bytes)} written to ${added.folder}`,
+        ...added.notes,
+      ];
     },
   },
   'add-video': {
     summary: 'copy a video file into the catalogue and add it',
     options: {
       catalogue: CATALOGUE,
-      file: { value: 'FILE', required: true },
+      file: { value: 'FILE', required: true, path: true },
       title: { value: 'TITLE', required: true },
       url: { value: 'URL', required: true },
       'qr-id': { value: 'ID' },
@@ -174,11 +183,12 @@ export const COMMANDS: Readonly<Record<string, Command>> = {
     summary: 'list the books, their assignments and the videos',
     options: { catalogue: CATALOGUE },
     async run(args) {
-      const doc = await readDocument(resolve(get(args, 'catalogue')), false);
+      const doc = await readDocument(get(args, 'catalogue'), false);
       const lines: string[] = [];
       for (const book of doc.books) {
-        lines.push(`book ${book.qr_id}  ${book.title}  ${book.url}  ${book.total_pages} pages`);
-        for (const a of book.assignments ?? []) lines.push(`  assignment ${a.uid}  ${a.name}  ${a.total_pages} pages`);
+        lines.push(`book ${book.qr_id}  ${book.title}  ${book.url}  ${counted(book.total_pages, 'page')}`);
+        for (const a of book.assignments ?? [])
+          lines.push(`  assignment ${a.uid}  ${a.name}  ${counted(a.total_pages, 'page')}`);
       }
       for (const video of doc.videos) lines.push(`video ${video.qr_id}  ${video.title}  ${video.url}  ${video.file}`);
       return lines.length === 0 ? ['the catalogue is empty'] : lines;
@@ -199,47 +209,69 @@ export const COMMANDS: Readonly<Record<string, Command>> = {
   },
   codes: {
     summary: 'write the printable code sheet as a PDF (A4)',
-    options: { catalogue: CATALOGUE, out: { value: 'FILE.pdf', required: true } },
+    options: { catalogue: CATALOGUE, out: { value: 'FILE.pdf', required: true, path: true } },
     async run(args) {
-      const out = resolve(get(args, 'out'));
+      const out = get(args, 'out');
       if (!out.toLowerCase().endsWith('.pdf')) throw new CliError(`--out must name a .pdf file, got ${out}`);
       let catalogue;
       try {
         catalogue = await checkCatalogue(get(args, 'catalogue'));
       } catch (error) {
-        if (error instanceof CatalogueError)
-          throw new CliError(`the catalogue is invalid (${error.faults.length} faults): run check`);
+        if (error instanceof CatalogueError) throw invalid(error);
         throw error;
       }
-      const pdf = await renderCodeSheetPdf(catalogue);
-      // Written beside its place and renamed, so a failed write leaves no half sheet.
+      const sheet = await renderCodeSheet(catalogue);
+      // Written beside its place, read back as printed and only then renamed: a sheet whose codes
+      // do not scan is never left where the publisher would print it, nor is a half-written one.
       const temporary = join(dirname(out), `.${process.pid}-codes.pdf`);
       try {
-        await writeFile(temporary, pdf);
-        await rename(temporary, out);
-      } catch (error) {
+        try {
+          await writeFile(temporary, sheet.pdf);
+        } catch (error) {
+          throw new CliError(`cannot write ${out}: ${(error as Error).message}`);
+        }
+        const faults = await checkPrintedCodes(temporary, sheet).catch((error: unknown) => {
+          if (error instanceof CliError) throw error;
+          throw new CliError(`cannot read the code sheet back to check its codes: ${(error as Error).message}`);
+        });
+        if (faults.length > 0)
+          throw new CliError(
+            `${faults.length} of ${sheet.codes.length} codes do not scan as printed, so no sheet was written: ${faults.map(describeFault).join('; ')}`,
+          );
+        try {
+          await rename(temporary, out);
+        } catch (error) {
+          throw new CliError(`cannot write ${out}: ${(error as Error).message}`);
+        }
+      } finally {
+        // Gone once renamed; otherwise nothing of the attempt is left.
         await rm(temporary, { force: true });
-        throw new CliError(`cannot write ${out}: ${(error as Error).message}`);
       }
       const count = catalogue.books.length + catalogue.videos.length;
-      return [`wrote ${count} codes to ${out} (${bytes(pdf.byteLength)})`];
+      return [
+        `wrote ${counted(count, 'code')} to ${out} (${bytes(sheet.pdf.byteLength)})`,
+        `${codeSizeNote(sheet.codes)}; each read back at ${PRINT_DPI} dpi, blurred and with noise, by the app's decoder`,
+      ];
     },
   },
   'export-static': {
     summary: 'write every GET answer of the API as files under their request paths, for a static host',
-    options: { catalogue: CATALOGUE, out: { value: 'DIR', required: true, help: 'the folder to write (replaced whole once complete)' } },
+    options: {
+      catalogue: CATALOGUE,
+      out: { value: 'DIR', required: true, help: 'the folder to write (replaced whole once complete)', path: true },
+    },
     async run(args) {
-      const out = resolve(get(args, 'out'));
+      const out = get(args, 'out');
       let done;
       try {
         done = await exportStatic({ catalogueDir: get(args, 'catalogue'), outDir: out, log: consoleLog });
       } catch (error) {
-        if (error instanceof CatalogueError) throw new CliError(`the catalogue is invalid (${error.faults.length} faults): run check`);
+        if (error instanceof CatalogueError) throw invalid(error);
         if (error instanceof ExportError) throw new CliError(error.message);
         throw error;
       }
       return [
-        `exported ${done.pages} pages, ${done.tiles} detail tiles, ${done.assignmentAnswers} assignments answers and ${done.videos} videos to ${out} (${done.files} files, ${bytes(done.bytes)})`,
+        `exported ${counted(done.pages, 'page')}, ${counted(done.tiles, 'detail tile')}, ${counted(done.assignmentAnswers, 'assignments answer')} and ${counted(done.videos, 'video')} to ${out} (${counted(done.files, 'file')}, ${bytes(done.bytes)})`,
       ];
     },
   },
@@ -258,12 +290,14 @@ export function usage(): string {
 }
 
 /**
- * Runs one command line; what it prints goes to `print`. Refusals throw CliError; a stoppable
- * command stopped by `stop` throws Stopped, having changed nothing.
+ * Runs one command line; what it prints goes to `print`. Relative paths in it are read against
+ * `cwd`. Refusals throw CliError; a stoppable command stopped by `stop` throws Stopped, having
+ * changed nothing.
  */
 export async function runCommand(
   argv: readonly string[],
   print: (line: string) => void,
+  cwd = process.cwd(),
   stop = new Stop(),
 ): Promise<void> {
   const [name, ...rest] = argv;
@@ -274,5 +308,5 @@ export async function runCommand(
   const command = COMMANDS[name];
   if (command === undefined)
     throw new CliError(`unknown command "${name}" (commands: ${Object.keys(COMMANDS).join(', ')})`);
-  for (const line of await command.run(parseArgs(name, rest, command.options), stop)) print(line);
+  for (const line of await command.run(parseArgs(name, rest, command.options, cwd), stop)) print(line);
 }

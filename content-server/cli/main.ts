@@ -28,8 +28,19 @@ for (const signal of STOP_SIGNALS)
     process.exit(exitStatusOf(signal));
   });
 
+/**
+ * The folder the publisher typed the command in. `npm run catalogue` runs the tool in the
+ * repository's root and leaves the folder it was typed in as INIT_CWD; a process that merely
+ * inherited INIT_CWD from some other npm script (a test starting the tool) is where it was
+ * started, so INIT_CWD counts only when npm ran this very script.
+ */
+const typedIn =
+  process.env['npm_lifecycle_event'] === 'catalogue' && process.env['INIT_CWD'] !== undefined
+    ? process.env['INIT_CWD']
+    : process.cwd();
+
 try {
-  await runCommand(argv, (line) => console.log(line), stop);
+  await runCommand(argv, (line) => console.log(line), typedIn, stop);
   const late = stop.requested;
   if (late !== undefined) {
     // The stop came once the change could no longer be taken back: it was completed, as printed.

@@ -7,8 +7,10 @@ import { readFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { type Canvas, createCanvas } from '@napi-rs/canvas';
 import { getDocument, type PDFDocumentProxy, type PDFPageProxy, type PageViewport } from 'pdfjs-dist/legacy/build/pdf.mjs';
-import { type DetailFormat, type DetailLevel, tileGrid } from '../detail';
+import { type DetailFormat, type DetailLevel, MAX_LEVEL_SIDE, tileGrid } from '../detail';
+import { counted } from '../counting';
 import { CliError } from './cli-error';
+import { imagePixels } from './pdf-images';
 
 export type ImageFormat = 'webp' | 'jpeg' | 'png';
 export const IMAGE_FORMATS: readonly ImageFormat[] = ['webp', 'jpeg', 'png'];
@@ -30,6 +32,30 @@ const ENCODES_AT_ONCE = 4;
  * that fit, so no canvas is larger than a phone could hold, whatever the level's size.
  */
 export const MAX_BAND_PIXELS = 16_000_000;
+
+/**
+ * The largest page image the tool makes: what a phone's browser decodes and draws without
+ * trouble, and what Skia's WebP encoder (16,383 px a side at most) can take. A page is measured
+ * before it is drawn, so a page past these is refused at once rather than after a canvas of
+ * gigabytes; its detail levels are drawn in bands and bounded on their own (MAX_BAND_PIXELS,
+ * MAX_LEVEL_SIDE).
+ */
+export interface PageLimits {
+  readonly pixels: number;
+  readonly side: number;
+}
+export const PAGE_LIMITS: PageLimits = { pixels: 16_000_000, side: 8192 };
+/**
+ * The most image pixels a page may use for the tool to draw it, all its images together: more
+ * than the sharpest detail level of a whole page (about 7,200 px wide), so no image a page needs
+ * is refused, and the bound of the memory a page's drawing takes (1.7 GB resident at the bound,
+ * for one RGB image). Images are measured by their declared size before any is decoded (a
+ * 30,000 px square one took 5.6 GB before it was refused); PDF.js applies the same bound to each
+ * image it decodes, for the images that measuring cannot see (inline ones).
+ */
+export const MAX_IMAGE_PIXELS = 100_000_000;
+/** What PDF.js throws, with errors not ignored, for an image past `maxImageSize`. */
+const IMAGE_TOO_LARGE = 'Image exceeded maximum allowed size';
 
 // PDF.js finds its fonts, character maps and image decoders by path in Node; they ship in its package.
 const pdfjsRoot = dirname(createRequire(import.meta.url).resolve('pdfjs-dist/package.json'));
@@ -53,6 +79,17 @@ export interface RenderedTile {
   readonly bytes: Buffer;
 }
 
+/** A page's box and the size of its image at a width, read without drawing it. */
+export interface PageSize {
+  /** Page number in the PDF. */
+  readonly number: number;
+  /** The page's width and height in points, as it is shown (its rotation applied). */
+  readonly points: { readonly width: number; readonly height: number };
+  /** The page image's size in pixels at the width asked for. */
+  readonly width: number;
+  readonly height: number;
+}
+
 export interface RenderedPage {
   /** Page number in the PDF. */
   readonly number: number;
@@ -71,6 +108,8 @@ export class PdfBook {
   private constructor(
     readonly file: string,
     private readonly doc: PDFDocumentProxy,
+    /** The file's bytes, for reading its images' declarations (PDF.js keeps a copy of its own). */
+    private readonly data: Uint8Array,
     private readonly stop: AbortSignal | undefined,
   ) {}
 
@@ -85,20 +124,30 @@ export class PdfBook {
     // A PDF begins with "%PDF-" (readers allow some bytes before it, as PDF.js does).
     if (!data.subarray(0, 1024).includes('%PDF-'))
       throw new CliError(`${file} is not a PDF (it does not begin with "%PDF-")`);
+    const bytes = new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
     const task = getDocument({
-      data: new Uint8Array(data.buffer, data.byteOffset, data.byteLength),
+      // A copy: PDF.js moves the buffer it is given to its worker, where it is no longer readable.
+      data: bytes.slice(),
       ...ASSETS,
       // Warnings about recoverable damage would fill the terminal; real failures still throw.
       verbosity: 0,
       isEvalSupported: false,
       stopAtErrors: true,
+      // With errors not ignored, an image past this is an error of its page, not left out.
+      maxImageSize: MAX_IMAGE_PIXELS,
     });
+    let doc: PDFDocumentProxy;
     try {
-      return new PdfBook(file, await task.promise, stop);
+      doc = await task.promise;
     } catch (error) {
       await task.destroy().catch(() => undefined);
       throw pdfError(file, error);
     }
+    if (doc.numPages === 0) {
+      await doc.destroy();
+      throw new CliError(`${file} has no pages`);
+    }
+    return new PdfBook(file, doc, bytes, stop);
   }
 
   get pageCount(): number {
@@ -111,9 +160,45 @@ export class PdfBook {
     if (range === undefined) return whole;
     if (range.last > this.pageCount)
       throw new CliError(
-        `${option} ${range.first === range.last ? range.first : `${range.first}-${range.last}`} is outside ${this.file}, which has ${this.pageCount} ${this.pageCount === 1 ? 'page' : 'pages'}`,
+        `${option} ${range.first === range.last ? range.first : `${range.first}-${range.last}`} is outside ${this.file}, which has ${counted(this.pageCount, 'page')}`,
       );
     return range;
+  }
+
+  /**
+   * The size of each page of `range` and of its image `width` pixels wide, read from the pages'
+   * boxes without drawing them; refuses the first page whose image would pass `limits`, or whose
+   * images pass MAX_IMAGE_PIXELS together.
+   */
+  async measure(range: PageRange, width: number, limits = PAGE_LIMITS): Promise<PageSize[]> {
+    const images = await imagePixels(this.data);
+    const sizes: PageSize[] = [];
+    for (let number = range.first; number <= range.last; number++) {
+      if ((images?.[number - 1] ?? 0) > MAX_IMAGE_PIXELS) throw imageTooLarge(`page ${number}`, this.file);
+      sizes.push(this.sizeOf(await this.doc.getPage(number), width, limits));
+    }
+    return sizes;
+  }
+
+  /** The page image's size at `width`, from the page's own viewport; refused past `limits`. */
+  private sizeOf(page: PDFPageProxy, width: number, limits: PageLimits): PageSize {
+    const number = page.pageNumber;
+    const base = page.getViewport({ scale: 1 });
+    const height = Math.max(1, Math.round(page.getViewport({ scale: width / base.width }).height));
+    if (width * height > limits.pixels || Math.max(width, height) > limits.side) {
+      // The widest image of this page's shape that would pass, for the publisher to choose.
+      const widest = Math.floor(
+        Math.min(limits.side, (limits.side * base.width) / base.height, Math.sqrt((limits.pixels * base.width) / base.height)),
+      );
+      const advice =
+        widest >= MIN_WIDTH
+          ? `give --width ${widest} or less`
+          : `no --width from ${MIN_WIDTH} fits a page of this shape (${points(base)}): split it into pages`;
+      throw new CliError(
+        `page ${number} of ${this.file} would be an image of ${width} × ${height} px, more than a page image may be (${limits.pixels / 1e6} MP, ${limits.side} px a side): ${advice}`,
+      );
+    }
+    return { number, points: { width: base.width, height: base.height }, width, height };
   }
 
   /**
@@ -126,13 +211,14 @@ export class PdfBook {
     width: number,
     format: ImageFormat,
     take: (page: RenderedPage) => Promise<void>,
+    limits = PAGE_LIMITS,
   ): Promise<void> {
     const inFlight: Promise<RenderedPage>[] = [];
     const drain = async () => take(await (inFlight.shift() as Promise<RenderedPage>));
     try {
       for (let number = range.first; number <= range.last; number++) {
         this.stop?.throwIfAborted();
-        inFlight.push(this.render(number, width, format));
+        inFlight.push(this.render(number, width, format, limits));
         // Settle each page's promise at once so a failure is not reported as unhandled meanwhile.
         inFlight[inFlight.length - 1]?.catch(() => undefined);
         if (inFlight.length >= ENCODES_AT_ONCE) await drain();
@@ -149,7 +235,8 @@ export class PdfBook {
    * that resolution, cut into `tileSize` squares handed to `take` row by row. A level is drawn in
    * bands of whole tile rows of at most MAX_BAND_PIXELS (PDF.js draws a region through a shifted
    * transform), each band cut and dropped before the next, so memory stays bounded by one band and
-   * the tiles being encoded. Answers each level's pixel size.
+   * the tiles being encoded. A level taller than the catalogue holds (MAX_LEVEL_SIDE: a very tall
+   * page) is left out with every larger one. Answers each level drawn, with its pixel size.
    */
   async renderDetail(
     number: number,
@@ -170,6 +257,7 @@ export class PdfBook {
         const width = baseWidth * scale;
         const viewport = page.getViewport({ scale: width / base.width });
         const level = { scale, width, height: Math.max(1, Math.round(viewport.height)) };
+        if (level.width > MAX_LEVEL_SIDE || level.height > MAX_LEVEL_SIDE) break;
         levels.push(level);
         const { columns, rows } = tileGrid(level, tileSize);
         const rowsPerBand = Math.max(1, Math.floor(bandPixels / (width * tileSize)));
@@ -200,8 +288,7 @@ export class PdfBook {
       // Nothing of this page is still encoding once it answers; a stop is reported as itself.
       await Promise.allSettled(inFlight);
       this.stop?.throwIfAborted();
-      if (error instanceof CliError) throw error;
-      throw new CliError(`cannot draw the detail of page ${number} of ${this.file}: ${(error as Error).message}`);
+      throw drawError(error, `the detail of page ${number}`, this.file);
     }
     return levels;
   }
@@ -231,15 +318,19 @@ export class PdfBook {
     return { width: region.width, height: region.height, data };
   }
 
-  /** Draws page `number` and starts its encoding; resolves once it is encoded. */
-  private async render(number: number, width: number, format: ImageFormat): Promise<RenderedPage> {
+  /**
+   * Draws page `number` and encodes it; resolves once it is encoded. A page whose image would pass
+   * `limits` is refused before a canvas is made; a failure to draw or to encode is a refusal
+   * naming the page.
+   */
+  private async render(number: number, width: number, format: ImageFormat, limits: PageLimits): Promise<RenderedPage> {
     let encoding: Promise<Buffer>;
     let height: number;
     try {
       const page = await this.doc.getPage(number);
       const base = page.getViewport({ scale: 1 });
       const viewport = page.getViewport({ scale: width / base.width });
-      height = Math.max(1, Math.round(viewport.height));
+      height = this.sizeOf(page, width, limits).height;
       const canvas = createCanvas(width, height);
       const context = canvas.getContext('2d');
       // Paper is white: without this the page would be transparent (PNG, WebP) or black (JPEG).
@@ -250,9 +341,15 @@ export class PdfBook {
       encoding = encode(canvas, format);
     } catch (error) {
       this.stop?.throwIfAborted();
-      throw new CliError(`cannot draw page ${number} of ${this.file}: ${(error as Error).message}`);
+      throw drawError(error, `page ${number}`, this.file);
     }
-    return { number, width, height, bytes: await encoding };
+    try {
+      return { number, width, height, bytes: await encoding };
+    } catch (error) {
+      throw new CliError(
+        `cannot encode page ${number} of ${this.file} (${width} × ${height} px) as ${format.toUpperCase()}: ${(error as Error).message}`,
+      );
+    }
   }
 
   /** Draws `page` on `canvas`; a stop cancels the drawing between PDF.js's slices of work. */
@@ -303,6 +400,24 @@ function cut(band: Canvas, x: number, y: number, size: number): Canvas {
   const tile = createCanvas(width, height);
   tile.getContext('2d').putImageData(band.getContext('2d').getImageData(x, y, width, height), 0, 0);
   return tile;
+}
+
+/** "300 × 500 pt" */
+const points = (size: { readonly width: number; readonly height: number }) =>
+  `${Math.round(size.width)} × ${Math.round(size.height)} pt`;
+
+function imageTooLarge(what: string, file: string): CliError {
+  return new CliError(
+    `${what} of ${file} holds images of more than ${MAX_IMAGE_PIXELS / 1e6} million pixels, more than the tool draws: save the PDF with its images scaled down (600 dpi is plenty for a printed page) and use that`,
+  );
+}
+
+/** The refusal of a failure to draw `what` ("page 3") of `file`; a refusal already made passes. */
+function drawError(error: unknown, what: string, file: string): CliError {
+  if (error instanceof CliError) return error;
+  const message = (error as Error).message;
+  if (message.startsWith(IMAGE_TOO_LARGE)) return imageTooLarge(what, file);
+  return new CliError(`cannot draw ${what} of ${file}: ${message}`);
 }
 
 function pdfError(file: string, error: unknown): CliError {

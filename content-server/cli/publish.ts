@@ -3,8 +3,9 @@
 // demo is published exactly as a publisher's books are.
 import { open as openFile, stat } from 'node:fs/promises';
 import { basename, extname, join } from 'node:path';
+import { uidClash } from '../book-paths';
 import { type Catalogue, loadCatalogue, looksLike, VIDEO_TYPES } from '../catalogue';
-import { DETAIL_SCALES, type DetailDescription, TILE_SIZE, tileName } from '../detail';
+import { DETAIL_SCALES, type DetailDescription, TILE_SIZE, tileName, tileNames } from '../detail';
 import { isSafeName } from '../safe-names';
 import {
   type AssignmentEntry,
@@ -16,7 +17,7 @@ import {
   readDocument,
 } from './catalogue-change';
 import { CliError } from './cli-error';
-import { FORMAT_EXTENSION, type ImageFormat, type PageRange, PdfBook } from './pdf-pages';
+import { FORMAT_EXTENSION, type ImageFormat, type PageRange, type PageSize, PdfBook } from './pdf-pages';
 import { Stop } from './stopping';
 
 /** The book's own PDF, kept in its folder so that assignments can be cut from its pages later. */
@@ -68,6 +69,8 @@ export interface Added {
   readonly bytes: number;
   /** Where the files went, relative to the catalogue folder. */
   readonly folder: string;
+  /** Lines the publisher should read besides the count: pages shaped unlike the first, say. */
+  readonly notes: readonly string[];
 }
 
 /** A name for files and folders from a text: "The Lantern Atlas" -> "the-lantern-atlas". */
@@ -158,16 +161,57 @@ async function freeFolder(change: CatalogueChange, parent: string, slug: string,
   throw new Error('unreachable');
 }
 
+/**
+ * Pages whose shape (height over width) differs from the first page's by more than this share are
+ * told of: less is a rounding of the page box, which no reader sees.
+ */
+const SHAPE_TOLERANCE = 0.01;
+
+/** "3, 7, 9-12": page numbers with runs written as ranges. */
+function pageList(numbers: readonly number[]): string {
+  const parts: string[] = [];
+  for (let i = 0; i < numbers.length; ) {
+    let j = i;
+    while (j + 1 < numbers.length && (numbers[j + 1] as number) === (numbers[j] as number) + 1) j++;
+    parts.push(j === i ? `${numbers[i]}` : `${numbers[i]}-${numbers[j]}`);
+    i = j + 1;
+  }
+  return parts.join(', ');
+}
+
+function orientation({ width, height }: { width: number; height: number }): string {
+  if (Math.abs(width - height) <= SHAPE_TOLERANCE * Math.max(width, height)) return 'square';
+  return width > height ? 'landscape' : 'portrait';
+}
+
+/**
+ * One line naming the pages shaped unlike the first of `sizes`, or none when all are alike. Such
+ * pages are taken: each page image keeps its page's shape and the viewer draws each in its own.
+ */
+function shapeNote(sizes: readonly PageSize[]): string[] {
+  const [first] = sizes;
+  if (first === undefined) return [];
+  const shape = (size: PageSize) => size.points.height / size.points.width;
+  const others = sizes.filter((size) => Math.abs(shape(size) / shape(first) - 1) > SHAPE_TOLERANCE).map((s) => s.number);
+  if (others.length === 0) return [];
+  const { width, height } = first.points;
+  return [
+    `${others.length === 1 ? 'page' : 'pages'} ${pageList(others)} ${others.length === 1 ? 'is' : 'are'} shaped differently from page ${first.number} (${orientation(first.points)}, ${Math.round(width)} × ${Math.round(height)} pt); the viewer draws each in its own shape`,
+  ];
+}
+
 interface StagedPages {
   readonly names: string[];
   /** Each page's detail levels, by page file name: what the entry's `detail` member records. */
   readonly detail: Record<string, DetailDescription>;
   readonly tiles: number;
+  readonly notes: string[];
 }
 
 /**
  * Renders `range` of `pdf` into `folder` as pages named from `prefix`, and each page's detail
  * levels as tiles beside it (detail.ts), each level drawn from the PDF at its own resolution.
+ * Every page is measured first, so a page too large for an image is refused before any is drawn.
  */
 async function stagePages(
   change: CatalogueChange,
@@ -181,6 +225,7 @@ async function stagePages(
   const width = options.width ?? DEFAULT_WIDTH;
   const scales = detailScales(width, options.detail ?? DEFAULT_DETAIL_SCALE);
   const total = range.last - range.first + 1;
+  const notes = shapeNote(await pdf.measure(range, width));
   const used = usedPageNames(change.current);
   const names: string[] = [];
   const detail: Record<string, DetailDescription> = {};
@@ -195,11 +240,12 @@ async function stagePages(
         await change.addFile(joinPath(folder, tileName(name, tile.scale, tile.column, tile.row, format)), tile.bytes);
         tiles += 1;
       });
-      detail[name] = { tile_size: TILE_SIZE, format, levels };
+      // A page so tall that none of its levels fits the catalogue has none.
+      if (levels.length > 0) detail[name] = { tile_size: TILE_SIZE, format, levels };
     }
     options.progress?.(names.length, total);
   });
-  return { names, detail, tiles };
+  return { names, detail, tiles, notes };
 }
 
 /** The entry's `detail` member, left out when no page has detail (as older catalogues are). */
@@ -258,7 +304,7 @@ export async function addBook(options: AddBookOptions): Promise<Added> {
         ...detailMember(staged),
         assignments: [],
       });
-      return { qrId, pages: pages.length, tiles: staged.tiles, bytes: change.bytesWritten, folder };
+      return { qrId, pages: pages.length, tiles: staged.tiles, bytes: change.bytesWritten, folder, notes: staged.notes };
     });
   });
 }
@@ -297,6 +343,9 @@ export async function addAssignment(options: AddAssignmentOptions): Promise<Adde
         `the uid "${uid}" is refused: use letters, digits, ".", "_", "~" and "-", starting with a letter or digit`,
       );
     if (uid !== undefined && uids.has(uid)) throw new CliError(`the uid ${uid} is already used`);
+    const images = new Set([...book.pages, ...Object.entries(book.detail ?? {}).flatMap(([page, d]) => tileNames(page, d))]);
+    const clash = uid === undefined ? null : uidClash(uid, images);
+    if (clash !== null) throw new CliError(`the uid "${uid}" is refused: it ${clash}`);
     // A removed assignment's folder stays on disk, so its uid is never handed out again.
     for (let n = assignments.length + 1; uid === undefined; n++) {
       const candidate = `${slug}-a${n}`;
@@ -333,7 +382,14 @@ export async function addAssignment(options: AddAssignmentOptions): Promise<Adde
         ...detailMember(staged),
       };
       assignments.push(entry);
-      return { uid: chosenUid, pages: pages.length, tiles: staged.tiles, bytes: change.bytesWritten, folder };
+      return {
+        uid: chosenUid,
+        pages: pages.length,
+        tiles: staged.tiles,
+        bytes: change.bytesWritten,
+        folder,
+        notes: staged.notes,
+      };
     });
   });
 }
@@ -374,7 +430,7 @@ export async function addVideo(options: AddVideoOptions): Promise<Added> {
     if (await change.isTaken(file)) file = `videos/${slug}-${qrId}.${extension}`;
     await change.copyFile(file, options.file);
     change.next.videos.push({ qr_id: qrId, title: options.title, url: options.url, file });
-    return { qrId, pages: 0, tiles: 0, bytes: change.bytesWritten, folder: 'videos' };
+    return { qrId, pages: 0, tiles: 0, bytes: change.bytesWritten, folder: 'videos', notes: [] };
   });
 }
 

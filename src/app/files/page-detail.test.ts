@@ -61,11 +61,12 @@ describe('a page detail description', () => {
     ['a width of 0', withLevels({ scale: 2, width: 0, height: 2000 }), /width/],
     ['a negative height', withLevels({ scale: 2, width: 1200, height: -2000 }), /height/],
     ['an absurd width', withLevels({ scale: 2, width: 1e9, height: 2000 }), /width/],
+    ['a level wider than a catalogue may describe', withLevels({ scale: 8, width: 32_001, height: 2000 }), /width is not a whole number from 1 to 32000/],
     ['a width as text', withLevels({ scale: 2, width: '1200', height: 2000 }), /width/],
     ['levels in descending scale', withLevels(GOOD.levels[1], GOOD.levels[0]), /does not rise/],
     ['the same scale twice', withLevels(GOOD.levels[0], GOOD.levels[0]), /does not rise/],
     ['levels of different shapes', withLevels(GOOD.levels[0], { scale: 4, width: 2400, height: 2400 }), /not the same page/],
-    ['too many tiles', { ...GOOD, tile_size: 256, levels: [{ scale: 8, width: 32768, height: 32768 }] }, /more than 4096 tiles/],
+    ['too many tiles', { ...GOOD, tile_size: 256, levels: [{ scale: 8, width: 32000, height: 32000 }] }, /more than 4096 tiles/],
   ])('is refused whole for %s', (_, value, why) => {
     expect(readPageDetail(PG, value)).toMatch(why);
   });

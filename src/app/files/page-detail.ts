@@ -34,17 +34,26 @@ import {
 export const TILE_FORMATS = ['webp', 'jpeg', 'png'] as const;
 export type TileFormat = (typeof TILE_FORMATS)[number];
 
+// The limits below are the reader's copy of the publishing limits, which the content server keeps
+// (content-server/detail.ts: what a catalogue may describe, checked when it loads). There are two
+// because the app imports no server code and the server none of the app's; the app must accept
+// every description a catalogue may hold, so the two copies hold the same numbers, and a change
+// there is a change here.
+
 /** The scales a level may have, relative to the page image's own width. */
 export const DETAIL_SCALES: readonly number[] = [2, 4, 8];
 export const MIN_TILE_SIZE = 256;
 export const MAX_TILE_SIZE = 1024;
-/** The widest (or tallest) level: 8 times a page image 4,096 px wide. */
-export const MAX_LEVEL_SIDE = 32_768;
+/** The widest (or tallest) level: 8 times the catalogue tool's widest page, 4,000 px. */
+export const MAX_LEVEL_SIDE = 32_000;
 /**
- * The most tiles one page's levels may hold together: a 4,096 × 6,144 level in 256 px tiles
- * is 384, so this leaves room while refusing a description that would list millions.
+ * The most tiles one page's levels may hold together: the levels the catalogue tool cuts from its
+ * widest pages in 512 px tiles stay far below it, and a description that would list millions is
+ * refused.
  */
 export const MAX_TILES_PER_PAGE = 4_096;
+/** How far a level's size may be from the first level's at the first level's scale: the rounding of each rendering. */
+export const LEVEL_ROUNDING = 1;
 
 /** One detail level of a page. */
 export interface DetailLevel {
@@ -115,7 +124,7 @@ export function readPageDetail(pg: string, value: unknown): PageDetail | string 
     // Every level renders the same page: at the first level's scale its size is the first level's,
     // up to the rounding of each rendering (at most one pixel there).
     const first = read[0];
-    if (first && (Math.abs((width * first.scale) / scale - first.width) > 1 || Math.abs((height * first.scale) / scale - first.height) > 1))
+    if (first && (Math.abs((width * first.scale) / scale - first.width) > LEVEL_ROUNDING || Math.abs((height * first.scale) / scale - first.height) > LEVEL_ROUNDING))
       return `${at} is not the same page as levels[0] at another scale`;
     const columns = Math.ceil(width / tileSize);
     const rows = Math.ceil(height / tileSize);

@@ -81,7 +81,7 @@ export async function fetchPage(
     settled();
     await cleanUp();
     if (signal?.aborted) throw abortedDownload(url, path);
-    throw stalled ?? new DownloadFailed(url, path, `no answer (${errorText(error)})`);
+    throw stalled ?? new DownloadFailed(url, path, `no answer (${errorText(error)})`, 'network');
   } finally {
     stall.timers.clearTimeout(noAnswer);
   }

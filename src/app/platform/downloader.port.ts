@@ -12,10 +12,13 @@ export interface DownloadedFile {
 
 /**
  * What kind of failure: `aborted` when the caller's signal ended it (its item was removed),
- * `no-space` when the store refused a write for lack of space (retrying cannot help), `failed`
- * for everything else (an error status, a broken connection, a failed write, a refused path).
+ * `no-space` when the store refused a write for lack of space (retrying cannot help), `network`
+ * when no answer came at all (the device offline, the server out of reach: what a reader without
+ * a connection meets as a matter of course, as the JSON requests' `network` failure), `failed`
+ * for everything else (an error status, a connection broken during the body, a failed write, a
+ * refused path). Callers that make nothing of `network` treat it as `failed`.
  */
-export type DownloadFailure = 'failed' | 'aborted' | 'no-space';
+export type DownloadFailure = 'failed' | 'aborted' | 'no-space' | 'network';
 
 /** The reason of a download ended by its signal. */
 export const ABORTED = 'aborted';

@@ -97,6 +97,18 @@ describe('the tile loader', () => {
     expect(t.downloader.started.map((d) => d.path.split('~')[2])).not.toContain('4-0.webp');
   });
 
+  it.each([
+    ['no answer (offline, the server out of reach)', 'log', 'network'],
+    ['an error status', 'error', 'failed'],
+  ] as const)('logs a tile that got %s as a %s line', async (_case, level, kind) => {
+    const t = setUp();
+    t.loader.want(jobs(BOOK, 0));
+    await settle();
+    t.downloader.first().fail('why', kind);
+    await settle();
+    expect(t.log.lines).toEqual([{ level, text: expect.stringMatching(/^\[tiles\] flipbooks\/42\/p.png~4x~0-0.webp could not be loaded: .*why/) }]);
+  });
+
   it('does not ask a failed tile again until a while has passed, and then tries once more', async () => {
     const t = setUp();
     t.loader.want(jobs(BOOK, 0));

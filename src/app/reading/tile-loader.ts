@@ -15,12 +15,15 @@
  *    page zoomed once stays sharp offline.
  * 4. A tile that failed (offline, an error status, a damaged file) is not asked again for
  *    `RETRY_AFTER_MS`, so that every zoom step does not fetch it again; after that the next view
- *    that wants it tries once more. The base image stays meanwhile.
+ *    that wants it tries once more. The base image stays meanwhile. A download that got no answer
+ *    at all (`network`: a reader offline zooming a page never zoomed before) is an ordinary log
+ *    line, as the app logs every failure it expects; anything else is an error.
  * 5. A decoded tile reaches the store, which keeps the budget; the listener then draws it.
  */
 import { errorText, type Log } from '../log';
 import type { BookListingServiceProvider } from '../files/book-listing-service.provider';
 import type { DataFilesPort } from '../platform/data-files.port';
+import { DownloadFailed } from '../platform/downloader.port';
 import { tilePath, type DetailOwner } from '../files/page-detail';
 import type { DecodedTile, TileStore } from './tile-store';
 
@@ -140,7 +143,9 @@ export class TileLoader<T extends DecodedTile> {
       if (store.put(key, tile)) this.deps.onReady(key);
     } catch (error) {
       this.failedAt.set(key, this.now());
-      log.error(`[tiles] ${key} could not be loaded: ${errorText(error)}`);
+      const line = `[tiles] ${key} could not be loaded: ${errorText(error)}`;
+      if (error instanceof DownloadFailed && error.kind === 'network') log.log(line);
+      else log.error(line);
     }
   }
 }

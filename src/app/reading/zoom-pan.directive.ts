@@ -1,6 +1,6 @@
 import { type AfterViewInit, Directive, ElementRef, inject, type OnDestroy, output } from '@angular/core';
 import { GESTURE_RECOGNISERS } from '../platform/gesture-recogniser.port';
-import { ZoomPanController } from './zoom-pan';
+import { parseComputedTransform, type Scaled, ZoomPanController } from './zoom-pan';
 
 /**
  * Zoom and pan by touch on the element with the attribute "zoom-pan" (the arithmetic is
@@ -28,6 +28,12 @@ export class ZoomPanDirective extends ZoomPanController<HTMLElement> implements 
   ngAfterViewInit(): void {
     this.attachGestures();
     this.resizes.observe(this.element);
+  }
+
+  /** What the engine draws now, an animated change of the transform included. */
+  protected override drawnState(): Scaled | null {
+    const view = this.element.ownerDocument.defaultView;
+    return view === null ? null : parseComputedTransform(view.getComputedStyle(this.element).transform);
   }
 
   /**

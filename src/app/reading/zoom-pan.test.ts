@@ -7,6 +7,7 @@ import {
   RECOGNISER_OPTIONS,
   ZoomPanController,
   formatNumber,
+  parseComputedTransform,
   transformText,
   type ZoomPanElement,
 } from './zoom-pan';
@@ -17,6 +18,8 @@ import {
  */
 class LaidOutElement implements ZoomPanElement {
   readonly style = { transform: '', transition: '' };
+  /** While an animated change of the transform is under way: the state drawn at this moment. */
+  drawn: { x: number; y: number; z: number } | null = null;
   readonly attributes = new Map<string, string>();
   readonly ownerDocument = {
     defaultView: { scrollX: 0, scrollY: 0 },
@@ -32,6 +35,7 @@ class LaidOutElement implements ZoomPanElement {
 
   /** Translation and scale of the transform as the browser would read it. */
   shown(): { x: number; y: number; z: number } {
+    if (this.drawn !== null) return this.drawn;
     const text = this.style.transform;
     if (text === '' || text === IDENTITY_TRANSFORM) return { x: 0, y: 0, z: 1 };
     const match = /^translate3d\((\S+)px, (\S+)px, 0\) scale\((\S+)\)$/.exec(text);
@@ -66,6 +70,9 @@ class LaidOutElement implements ZoomPanElement {
 class TestZoomPan extends ZoomPanController<LaidOutElement> {
   readonly reports: boolean[] = [];
   readonly zooming: { emit(value: boolean): void } = { emit: (value) => void this.reports.push(value) };
+  protected override drawnState() {
+    return this.element.drawn;
+  }
 }
 
 /** The worked example's element: 400 x 300 at (0, 66), its gestures attached. */
@@ -244,6 +251,38 @@ describe('keyboard zoom about the centre of the view', () => {
     expect(zoom.current.zooming).toBe(false); // the double tap's toggle is its own
   });
 
+  it('comes to rest at the same place however far each press\'s animation got before the next press or a reset', () => {
+    // Each press starts a 0.3 s transition; the next may come at any point of it (a loaded machine
+    // draws fewer frames meanwhile), and a reset within 0.3 s is animated too.
+    const pressFourTimes = (progress: number | null) => {
+      const { zoom, element } = setUp();
+      zoom.zoomAbout({ x: 300, y: 141 }, KEYBOARD_SCALE_STEP); // off the element's centre: it moves
+      let startedFrom = state(zoom); // landed
+      zoom.resetZoom();
+      for (let i = 0; i < 4; i++) {
+        if (progress !== null) {
+          // drawn part of the way from where the last change began to where it rests; the next
+          // change begins from there
+          const to = state(zoom);
+          const at = (a: number, b: number) => a + (b - a) * progress;
+          element.drawn = { x: at(startedFrom.x, to.x), y: at(startedFrom.y, to.y), z: at(startedFrom.z, to.z) };
+          startedFrom = element.drawn;
+        }
+        zoom.zoomAbout(view, KEYBOARD_SCALE_STEP);
+      }
+      element.drawn = null;
+      return state(zoom);
+    };
+    const atRest = pressFourTimes(null);
+    expect(atRest.z).toBe(3);
+    for (const progress of [0, 0.3, 0.9]) {
+      const rested = pressFourTimes(progress);
+      expect(rested.z).toBe(3);
+      expect(rested.x, `after ${progress} of each animation`).toBeCloseTo(atRest.x, 6);
+      expect(rested.y, `after ${progress} of each animation`).toBeCloseTo(atRest.y, 6);
+    }
+  });
+
   it('a pinch after it scales from the scale it left', () => {
     const { zoom, gestures } = setUp();
     zoom.zoomAbout(view, KEYBOARD_SCALE_STEP);
@@ -358,6 +397,19 @@ describe('update', () => {
       expect(Number(formatNumber(value))).toBe(value);
     }
     expect(transformText(1, 2, 3)).toBe('translate3d(1px, 2px, 0) scale(3)');
+  });
+});
+
+describe('the engine\'s computed transform', () => {
+  it.each([
+    ['none', { x: 0, y: 0, z: 1 }],
+    ['matrix(3, 0, 0, 3, 137.05, -228.417)', { x: 137.05, y: -228.417, z: 3 }],
+    ['matrix3d(1.5, 0, 0, 0, 0, 1.5, 0, 0, 0, 0, 1, 0, -12.5, 40, 0, 1)', { x: -12.5, y: 40, z: 1.5 }],
+    ['matrix(1, 0, 0)', null],
+    ['rotate(45deg)', null],
+    ['', null],
+  ])('reads "%s" as %o', (text, state) => {
+    expect(parseComputedTransform(text)).toEqual(state);
   });
 });
 

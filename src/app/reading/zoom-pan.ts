@@ -83,9 +83,37 @@ export function formatNumber(value: number): string {
   return String(value);
 }
 
+/** The displayed top-left corner of an element in page pixels, unrounded. */
+function displayedCorner(element: ZoomPanElement): Point {
+  const box = element.getBoundingClientRect();
+  const view = element.ownerDocument.defaultView;
+  const root = element.ownerDocument.documentElement;
+  return { x: box.left + (view?.scrollX ?? 0) - (root?.clientLeft || 0), y: box.top + (view?.scrollY ?? 0) - (root?.clientTop || 0) };
+}
+
+/** A corner rounded to whole pixels: Math.round takes halves toward positive infinity; adding 0 turns -0 into 0. */
+function roundCorner(corner: Point): Point {
+  return { x: Math.round(corner.x) + 0, y: Math.round(corner.y) + 0 };
+}
+
 /** The transform text for a translation and a scale. */
 export function transformText(x: number, y: number, z: number): string {
   return `translate3d(${formatNumber(x)}px, ${formatNumber(y)}px, 0) scale(${formatNumber(z)})`;
+}
+
+/**
+ * The translation and scale of a transform as the engine computes it (`getComputedStyle`):
+ * `none`, `matrix(a, b, c, d, e, f)` or `matrix3d(...)` of the translations and uniform scales
+ * this controller writes; `null` for anything else.
+ */
+export function parseComputedTransform(text: string): Scaled | null {
+  if (text === 'none') return { x: 0, y: 0, z: 1 };
+  const match = /^(matrix|matrix3d)\(([^)]*)\)$/.exec(text.trim());
+  if (!match) return null;
+  const values = match[2]!.split(',').map(Number);
+  if (values.some((v) => !Number.isFinite(v))) return null;
+  if (match[1] === 'matrix') return values.length === 6 ? { x: values[4]!, y: values[5]!, z: values[0]! } : null;
+  return values.length === 16 ? { x: values[12]!, y: values[13]!, z: values[0]! } : null;
 }
 
 /**
@@ -174,14 +202,43 @@ export abstract class ZoomPanController<E extends ZoomPanElement = ZoomPanElemen
 
   /** The element's displayed top-left corner in page pixels, each rounded to a whole pixel (halves upward). */
   getCoords(element: ZoomPanElement): Point {
-    const box = element.getBoundingClientRect();
-    const view = element.ownerDocument.defaultView;
-    const root = element.ownerDocument.documentElement;
-    // Math.round takes halves toward positive infinity; adding 0 turns -0 into 0.
-    return {
-      x: Math.round(box.left + (view?.scrollX ?? 0) - (root?.clientLeft || 0)) + 0,
-      y: Math.round(box.top + (view?.scrollY ?? 0) - (root?.clientTop || 0)) + 0,
-    };
+    return roundCorner(displayedCorner(element));
+  }
+
+  /**
+   * The state the controlled element is drawn with at this moment, when the engine may draw
+   * something other than the transform last written (an animated change under way); `null` when
+   * it is drawn as written. The directive reads the engine's computed transform.
+   */
+  protected drawnState(): Scaled | null {
+    return null;
+  }
+
+  /**
+   * Where the element's top-left corner comes to rest, in page pixels rounded as `getCoords`: the
+   * displayed corner, unless the controlled element is still being animated towards `current`.
+   * Decision: the zoom arithmetic measures against the state it rests in, not against a frame of
+   * the animation, so that a keyboard zoom (or a double tap, or a pinch) begun while the last
+   * change is still animating lands where it would have after it: otherwise each `+` pressed
+   * within 0.3 s of the last, or of an animated reset, took its point from however far the
+   * animation had got, and on a loaded machine four presses came to rest tens of pixels from
+   * where they did on an idle one.
+   */
+  restingCoords(element: ZoomPanElement): Point {
+    const drawn = element === this.element ? this.drawnState() : null;
+    const rest = this.current;
+    const close = (a: number, b: number) => Math.abs(a - b) < 0.01; // the engine's text keeps about 6 digits
+    if (drawn === null || (close(drawn.z, rest.z) && close(drawn.x, rest.x) && close(drawn.y, rest.y))) return this.getCoords(element);
+    // The corner is the layout corner moved by the transform: scaled about the centre, then
+    // translated. The layout corner is taken to the engine's layout unit of 1/64 px, which the
+    // computed transform's six digits miss by far less: each frame of an animation then gives
+    // the same corner, not one a thousandth of a pixel off that rounds the other way.
+    const shift = (s: Scaled) => ({ x: s.x - ((s.z - 1) * element.offsetWidth) / 2, y: s.y - ((s.z - 1) * element.offsetHeight) / 2 });
+    const shown = displayedCorner(element);
+    const from = shift(drawn);
+    const to = shift(rest);
+    const layout = (v: number) => Math.round(v * 64) / 64;
+    return roundCorner({ x: layout(shown.x - from.x) + to.x, y: layout(shown.y - from.y) + to.y });
   }
 
   /**
@@ -191,7 +248,7 @@ export abstract class ZoomPanController<E extends ZoomPanElement = ZoomPanElemen
    * leaves the translation as it is instead of making it infinite.
    */
   getRelativePosition(element: ZoomPanElement, point: GesturePoint, size: Size, scale: number): Point {
-    const corner = this.getCoords(element);
+    const corner = this.restingCoords(element);
     const halfWidth = (size.width * scale) / 2;
     const halfHeight = (size.height * scale) / 2;
     return {

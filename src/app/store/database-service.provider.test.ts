@@ -535,6 +535,30 @@ describe('DatabaseServiceProvider', () => {
       expect(await rows(port, 'SELECT path FROM flipbook_page_details')).toEqual([]);
     });
 
+    it('knows which books have descriptions of their own pages: before the books at start, then with each one kept or removed', async () => {
+      const { store, port, b, as } = await libraryWithOneBook();
+      const seen: string[][] = [];
+      store.getBooksWithDetailObservable().subscribe((ids) => seen.push([...ids]));
+      store.recordPageDetails([assignmentDetail(as[0]!, 1), { ...bookDetail(b, 3), bookQrId: '999' }]); // none of the book's own
+      await store.whenIdle();
+      store.recordPageDetails([bookDetail(b, 1), bookDetail(b, 2)]);
+      await store.whenIdle();
+      expect(seen).toEqual([[], [b.qrId]]);
+
+      // a library opened again: the set is there when the first books are published
+      const again = new DatabaseServiceProvider(port, new RecordingLog());
+      const atFirstBooks: string[][] = [];
+      let withDetail: ReadonlySet<string> = new Set();
+      again.getBooksWithDetailObservable().subscribe((ids) => (withDetail = ids));
+      again.getBooksObservable().subscribe((books) => void (books.length > 0 && atFirstBooks.push([...withDetail])));
+      await again.whenIdle();
+      expect(atFirstBooks[0]).toEqual([b.qrId]);
+
+      store.removePageDetailsByBook(b);
+      await store.whenIdle();
+      expect(seen.at(-1)).toEqual([]);
+    });
+
     it('answers no descriptions when the read fails, and says so in the log', async () => {
       const { store, port, log, b } = await libraryWithOneBook();
       store.recordPageDetails([bookDetail(b, 1)]);
@@ -678,6 +702,7 @@ describe('DatabaseServiceProvider', () => {
         expect.stringContaining('creating the tables failed: cannot open korvel_live.db: storage unavailable'),
         expect.stringContaining('creating the page sizes table failed'),
         expect.stringContaining('creating the page details table failed'),
+        expect.stringContaining('getData (books with detail) failed'),
         expect.stringContaining('getData (books) failed'),
         expect.stringContaining('getData (videos) failed'),
         expect.stringContaining('getData (page sizes) failed'),

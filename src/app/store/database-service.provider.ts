@@ -40,6 +40,7 @@ export class DatabaseServiceProvider {
 
   /** What each item has stored, as published (see `recordPageSize`). */
   private readonly sizes = new BehaviorSubject<StoredSizes>({ books: new Map(), assignments: new Map() });
+  private readonly detailBooks = new BehaviorSubject<ReadonlySet<string>>(new Set());
   /**
    * The page sizes table as it stands, by path, read once at start and then changed with each
    * statement's outcome; the totals below follow from it, so no change costs a read.
@@ -97,6 +98,16 @@ export class DatabaseServiceProvider {
     return this.sizes.asObservable();
   }
 
+  /**
+   * The qr ids of the books whose own pages have detail descriptions: read at start before the
+   * books (so a book's card knows it from its first paint and keeps room for its sharp pages
+   * row), then changed by every description kept and every book's removal, as their statements
+   * complete. Each value handed out is never changed.
+   */
+  getBooksWithDetailObservable(): Observable<ReadonlySet<string>> {
+    return this.detailBooks.asObservable();
+  }
+
   /** The mirror's books whose url equals the text exactly; reads no database. */
   fetchBookByURL(url: string): Book[] {
     return this.dataStore.books.filter((b) => b.url === url);
@@ -130,6 +141,10 @@ export class DatabaseServiceProvider {
 
   /** Loads every book (newest first) and every video (oldest first), publishing after each row. */
   getData(): void {
+    // Before the books, and apart from them: a failure costs only the room kept on the cards.
+    this.select('getData (books with detail)', SQL.booksWithDetail(), (rows) => {
+      this.detailBooks.next(new Set(rows.map((row) => row['book_qr_id'] as string)));
+    });
     this.queue.statement(SQL.booksNewestFirst(), (outcome) => {
       if (outcome.ok) this.appendRows('books', outcome.result.rows, FROM_ROW.book);
       else this.log.error(`[store] getData (books) failed: ${outcome.error}`);
@@ -296,7 +311,19 @@ export class DatabaseServiceProvider {
    * are. One synchronous burst, so the queue runs them as one group.
    */
   recordPageDetails(rows: readonly PageDetailRow[]): void {
-    for (const row of rows) this.run('recordPageDetails', SQL.recordPageDetail(row), () => undefined);
+    for (const row of rows)
+      this.run('recordPageDetails', SQL.recordPageDetail(row), ({ result }) => {
+        if (result.changes > 0 && row.assignmentUUID === null) this.changeDetailBooks(row.bookQrId, true);
+      });
+  }
+
+  private changeDetailBooks(qrId: string, has: boolean): void {
+    const now = this.detailBooks.value;
+    if (now.has(qrId) === has) return;
+    const next = new Set(now);
+    if (has) next.add(qrId);
+    else next.delete(qrId);
+    this.detailBooks.next(next);
   }
 
   /**
@@ -317,7 +344,7 @@ export class DatabaseServiceProvider {
 
   /** Forgets the descriptions of a book's pages, its assignments' included (the book is being deleted). */
   removePageDetailsByBook(book: Book): void {
-    this.run('removePageDetailsByBook', SQL.deletePageDetailsByBook(book.qrId), () => undefined);
+    this.run('removePageDetailsByBook', SQL.deletePageDetailsByBook(book.qrId), () => this.changeDetailBooks(book.qrId, false));
   }
 
   /** Forgets the descriptions of an assignment's pages (it is being deleted). */

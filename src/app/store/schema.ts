@@ -169,6 +169,8 @@ export const SQL = {
     assignmentUUID === null
       ? stmt('SELECT * FROM flipbook_page_details WHERE book_qr_id = ? AND assignment_uuid IS NULL ORDER BY path', bookQrId)
       : stmt('SELECT * FROM flipbook_page_details WHERE book_qr_id = ? AND assignment_uuid = ? ORDER BY path', bookQrId, assignmentUUID),
+  /** The books whose own pages have a description. */
+  booksWithDetail: () => stmt('SELECT DISTINCT book_qr_id FROM flipbook_page_details WHERE assignment_uuid IS NULL'),
   deletePageDetailsByBook: (qrId: string) => stmt('DELETE FROM flipbook_page_details WHERE book_qr_id = ?', qrId),
   deletePageDetailsByAssignment: (uuid: string) => stmt('DELETE FROM flipbook_page_details WHERE assignment_uuid = ?', uuid),
 };

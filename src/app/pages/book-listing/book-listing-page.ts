@@ -13,7 +13,7 @@ import { RootNavigationProvider } from '../../navigation/root-navigation.provide
 import type { RouteName } from '../../navigation/routes';
 import { DATA_FILES } from '../../platform/data-files.port';
 import { BOOK_LIST_VARIANT, PageSelection, type SelectionView } from '../../reading/page-selection';
-import { SharpPagesDownload, type SharpView } from '../../reading/sharp-pages-download';
+import { NO_SHARP_PAGES, SharpPagesDownload, type SharpView } from '../../reading/sharp-pages-download';
 import { NetworkProvider } from '../../server/network.provider';
 import { DatabaseServiceProvider } from '../../store/database-service.provider';
 import type { Book, StoredSizes } from '../../store/records';
@@ -62,7 +62,7 @@ addIcons({ folderOpen });
           [titleId]="titleId"
           [row]="row"
           [progress]="progress"
-          [sharp]="sharpOf(book, sizes(), sharpViews())"
+          [sharp]="sharpOf(book, sizes(), sharpViews(), booksWithDetail())"
           (rowTapped)="rowTapped(book)"
           (sharpTapped)="downloadSharpPages(book)"
           (trashTapped)="deleteBook(book)"
@@ -120,6 +120,8 @@ export class BookListingPage implements OnDestroy {
   });
 
   protected readonly sharpViews = toSignal(this.sharp.views, { initialValue: new Map<string, SharpView>() });
+  /** The books with detail descriptions, known before the list paints: their cards keep room for the sharp row. */
+  protected readonly booksWithDetail = toSignal(this.store.getBooksWithDetailObservable(), { requireSync: true });
 
   private readonly deletion = new BookDeletion({
     store: this.store,
@@ -186,9 +188,8 @@ export class BookListingPage implements OnDestroy {
     return cardPages(book.totalPages, sizes.books.get(book.qrId));
   }
 
-  protected sharpOf(book: Book, sizes: StoredSizes, views: ReadonlyMap<string, SharpView>): SharpRow | null {
-    const view = views.get(book.qrId);
-    return view === undefined ? null : sharpRow(view, cardPages(book.totalPages, sizes.books.get(book.qrId)).offlineReady);
+  protected sharpOf(book: Book, sizes: StoredSizes, views: ReadonlyMap<string, SharpView>, withDetail: ReadonlySet<string>): SharpRow | null {
+    return sharpRow(views.get(book.qrId) ?? NO_SHARP_PAGES, cardPages(book.totalPages, sizes.books.get(book.qrId)).offlineReady, withDetail.has(book.qrId));
   }
 
   protected rowOf(book: Book, view: SelectionView): CardRow {

@@ -29,7 +29,8 @@ addIcons({ checkmarkCircle, checkmarkDone, download, play, scan, trash });
  * that offers "Download sharp pages" with the tile count, then holds the download's progress
  * (N of M, with a progress bar in a lane of its own) and at last says "Sharp pages offline". It
  * is the same element in every state, so focus stays on it, and its row has one height. It does
- * something only while it offers.
+ * something only while it offers. A book with detail keeps the row's room, hidden, from the first
+ * paint until the row has something to show (`reserved`, see sharp-row.ts).
  */
 @Component({
   selector: 'app-library-card',
@@ -99,7 +100,8 @@ addIcons({ checkmarkCircle, checkmarkDone, download, play, scan, trash });
         </div>
         @let s = sharp();
         @if (s) {
-          <div class="card-state card-sharp">
+          <!-- Room kept (sharp-row.ts): the same row, hidden, so that the offer takes its place and nothing moves. -->
+          <div class="card-state card-sharp" [class.card-sharp-reserved]="s.kind === 'reserved'" [attr.aria-hidden]="s.kind === 'reserved' ? 'true' : null">
             <div aria-live="polite">
               <ion-button
                 expand="block"
@@ -111,6 +113,7 @@ addIcons({ checkmarkCircle, checkmarkDone, download, play, scan, trash });
               >
                 <ion-icon slot="start" [name]="s.kind === 'kept' ? 'checkmark-done' : 'scan'" aria-hidden="true" />
                 @switch (s.kind) {
+                  @case ('reserved') {}
                   @case ('offer') {
                     {{ s.text }}<span class="card-sharp-size">&nbsp;· {{ s.size }}</span>
                   }

@@ -33,12 +33,15 @@ import { DatabaseServiceProvider } from '../../store/database-service.provider';
 import { LoadingOverlay } from '../../ui/loading-overlay';
 import { applyStatusBarPreset } from '../../ui/status-bar-presets';
 import { presentToast } from '../../ui/toast';
-import { CAMERA_VIEW_CLASS, ScanQrScreen } from './scan-qr-screen';
+import { CAMERA_VIEW_CLASS, SCAN_HINT, ScanQrScreen } from './scan-qr-screen';
 
 addIcons({ close, flash });
 
 /** The scanner frame, an image of the app, drawn by scripts/draw-scanner-frame.mjs. */
 export const SCANNER_FRAME_IMAGE = 'assets/imgs/qr-scanner-1.png';
+
+/** Half the frame's window as a share of the frame's height (140 of 800 in the drawing). */
+const WINDOW_HALF_SHARE = 0.175;
 
 /** The opacity of the frame's dimmed border (110 of 255 in the drawing), for the strips around it. */
 const FRAME_DIM_ALPHA = 0.43;
@@ -71,7 +74,9 @@ const FRAME_DIM_ALPHA = 0.43;
         </ion-buttons>
       </ion-toolbar>
     </ion-header>
-    <ion-content />
+    <ion-content>
+      <p class="scan-qr-hint" slot="fixed">{{ hint }}</p>
+    </ion-content>
   `,
   styles: `
     app-scan-qr-page .scan-qr-toolbar {
@@ -89,6 +94,28 @@ const FRAME_DIM_ALPHA = 0.43;
      * orientation. The content area is a size container so that the box can be reckoned from its
      * width and height (cqw, cqh).
      */
+    /*
+     * The hint: visible text, under the window (whose half height is 140/800 of the frame's), on a
+     * dark ground of its own so that it reads over any picture. Outside the camera view style it
+     * sits at the same place in a frame as large as the content area.
+     */
+    app-scan-qr-page .scan-qr-hint {
+      position: absolute;
+      left: 50%;
+      top: calc(50% + var(--korvel-frame-height, 100%) * ${WINDOW_HALF_SHARE} + 24px);
+      transform: translateX(-50%);
+      box-sizing: border-box;
+      width: max-content;
+      max-width: calc(100% - 32px);
+      margin: 0;
+      padding: 8px 16px;
+      border-radius: 8px;
+      background: rgba(0, 0, 0, 0.72);
+      color: #ffffff;
+      font-size: 16px;
+      line-height: 1.4;
+      text-align: center;
+    }
     ion-app.${CAMERA_VIEW_CLASS} {
       background: transparent;
     }
@@ -125,6 +152,7 @@ export class ScanQrPage extends ScanQrScreen implements ViewWillEnter, ViewWillL
   readonly _callback = input<(result: ScanResult) => void>();
 
   protected readonly frameImage = `url("${new URL(SCANNER_FRAME_IMAGE, document.baseURI).href}")`;
+  protected readonly hint = SCAN_HINT;
   private readonly changes = inject(ChangeDetectorRef);
 
   constructor() {

@@ -7,6 +7,9 @@ export const NO_INTERNET_TOAST = 'No Internet, try again later';
 export const CAMERA_PERMISSION_DENIED_TOAST = 'Camera Permission Denied';
 export const CAMERA_NOT_PRESENT_TOAST = 'Camera not present';
 
+/** What the screen tells the reader to do, shown under the scanner frame's window. */
+export const SCAN_HINT = 'Point the camera at the code in your book';
+
 /** The class the camera view style is set by, on the app's root element. */
 export const CAMERA_VIEW_CLASS = 'cameraView';
 

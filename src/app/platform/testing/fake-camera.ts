@@ -1,4 +1,5 @@
 import type { QrDecoderKind } from '../web/qr-decode-protocol';
+import type { ScanPass } from '../web/scan-passes';
 import type { CameraEnvironment, CameraPicture, CameraStream, CameraTrack, FrameDecoder } from '../web/web-qr-scanner';
 import { RecordingLog } from './recording-log';
 
@@ -74,7 +75,16 @@ export class FakePicture implements CameraPicture {
   /** While true, `grab` waits until `releaseGrabs` (a frame that takes a while to copy). */
   holdGrabs = false;
   private held: (() => void)[] = [];
+  readonly frameListeners = new Set<() => void>();
   constructor(readonly stream: CameraStream) {}
+  onNewFrame(listener: () => void): () => void {
+    this.frameListeners.add(listener);
+    return () => this.frameListeners.delete(listener);
+  }
+  /** The camera delivers a new frame. */
+  newFrame(): void {
+    for (const listener of [...this.frameListeners]) listener();
+  }
   show(): void {
     this.visible = true;
   }
@@ -99,13 +109,18 @@ export class FakePicture implements CameraPicture {
 /** A decoder whose start and whose answer for each frame the test gives by hand. */
 export class FakeFrameDecoder implements FrameDecoder {
   readonly started = deferred<QrDecoderKind>();
-  readonly frames: { frame: FakeFrame; answer: Deferred<{ texts: readonly string[]; ms: number }>; answered: boolean }[] = [];
+  readonly frames: {
+    frame: FakeFrame;
+    passes: readonly ScanPass[];
+    answer: Deferred<{ texts: readonly string[]; ms: number }>;
+    answered: boolean;
+  }[] = [];
   ready(): Promise<QrDecoderKind> {
     return this.started.promise;
   }
-  decode(frame: ImageBitmap): Promise<{ texts: readonly string[]; ms: number }> {
+  decode(frame: ImageBitmap, passes: readonly ScanPass[]): Promise<{ texts: readonly string[]; ms: number }> {
     const answer = deferred<{ texts: readonly string[]; ms: number }>();
-    this.frames.push({ frame: frame as unknown as FakeFrame, answer, answered: false });
+    this.frames.push({ frame: frame as unknown as FakeFrame, passes, answer, answered: false });
     return answer.promise;
   }
   /** Answers the oldest unanswered frame with these texts (none: no code in it). */
@@ -129,8 +144,8 @@ export class FakeFrameDecoder implements FrameDecoder {
 
 /**
  * The browser as the scanner sees it, with knobs: each `getUserMedia` call waits in `asked` until
- * the test answers it; `permission` is what the permission query says; pictures, the decoder and
- * the timer are fakes the test drives (`tick` runs the scan timer once).
+ * the test answers it; `permission` is what the permission query says; pictures and the decoder
+ * are fakes the test drives (`tick` has every picture deliver a new frame).
  */
 export class FakeCameraEnvironment implements CameraEnvironment {
   readonly asked: { constraints: MediaStreamConstraints; answer: Deferred<CameraStream>; settled: boolean }[] = [];
@@ -140,8 +155,6 @@ export class FakeCameraEnvironment implements CameraEnvironment {
   permission: PermissionState | undefined = 'granted';
   hasCameraApi = true;
   readonly log = new RecordingLog();
-  private timers = new Map<number, { handler: () => void; ms: number }>();
-  private nextTimer = 1;
 
   get getUserMedia(): CameraEnvironment['getUserMedia'] {
     if (!this.hasCameraApi) return undefined;
@@ -167,24 +180,14 @@ export class FakeCameraEnvironment implements CameraEnvironment {
     return this.decoder;
   }
 
-  setInterval(handler: () => void, ms: number): unknown {
-    const id = this.nextTimer++;
-    this.timers.set(id, { handler, ms });
-    return id;
+  /** How many listen for new frames, over every picture. */
+  frameListeners(): number {
+    return this.pictures.reduce((sum, p) => sum + p.frameListeners.size, 0);
   }
 
-  clearInterval(id: unknown): void {
-    this.timers.delete(id as number);
-  }
-
-  /** The intervals of the timers running. */
-  runningTimers(): number[] {
-    return [...this.timers.values()].map((t) => t.ms);
-  }
-
-  /** Runs every running timer once. */
+  /** Every picture delivers a new frame. */
   tick(): void {
-    for (const timer of [...this.timers.values()]) timer.handler();
+    for (const picture of this.pictures) picture.newFrame();
   }
 
   /** Answers the oldest waiting camera request with a new stream, and returns it. */

@@ -45,6 +45,8 @@ export class MemoryFile {
   locked = false;
   /** When set, the next write through either handle throws this (then it is cleared). */
   failNextWrite: DOMException | null = null;
+  /** When set, the most bytes the store lets the file hold: growing it further is refused as a full disk. */
+  capacity: number | null = null;
   constructor(
     private entryName: string,
   ) {}
@@ -64,6 +66,7 @@ export class MemoryFile {
       throw error;
     }
     const end = at + data.byteLength;
+    this.refuseBeyondCapacity(end);
     if (end > this.bytes.byteLength) {
       const grown = new Uint8Array(end);
       grown.set(this.bytes);
@@ -72,6 +75,10 @@ export class MemoryFile {
     this.bytes.set(data, at);
     this.lastModified = Date.now();
     return data.byteLength;
+  }
+
+  private refuseBeyondCapacity(size: number): void {
+    if (this.capacity !== null && size > this.capacity) throw new DOMException('The disk is full', 'QuotaExceededError');
   }
 
   async createSyncAccessHandle(): Promise<MemorySyncAccessHandle> {
@@ -89,6 +96,7 @@ export class MemoryFile {
       getSize: () => (check(), this.bytes.byteLength),
       truncate: (size) => {
         check();
+        this.refuseBeyondCapacity(size);
         const cut = new Uint8Array(size);
         cut.set(this.bytes.subarray(0, size));
         this.bytes = cut;

@@ -1,5 +1,6 @@
 import type { Log } from '../../log';
 import { PARTIAL_DOWNLOADS, downloadFailure, errorText, type StallLimit } from '../download-body';
+import { isNoSpace } from '../downloader.port';
 import type { OpfsRoot } from './opfs-data-files';
 import { OpfsPageWriter, type PageSink, type SinkOpener } from './opfs-downloader';
 import { PLATFORM_TIMERS, type Timers } from '../timers';
@@ -22,6 +23,10 @@ interface SyncAccessFile {
  * first grows the file: about 1 ms on the way of every page (a tenth of the run's time over the
  * fetches alone). Growing the file while the request waits makes that round trip then; the file
  * is cut to the body's length before it is closed.
+ *
+ * Decision: a store too full for the head start writes without it. Five workers each growing a
+ * file by 1 MiB would stop a run with "Not enough storage space" under about 5 MiB free although
+ * its pages (tens of KB each) still fit; only a write that itself finds no room fails the page.
  */
 export const PREALLOCATED_BYTES = 1024 * 1024;
 
@@ -42,8 +47,10 @@ export const syncAccessSink: SinkOpener = async (file) => {
   try {
     handle.truncate(PREALLOCATED_BYTES);
   } catch (error) {
-    handle.close();
-    throw error;
+    if (!isNoSpace(error)) {
+      handle.close();
+      throw error;
+    }
   }
   let at = 0;
   let open = true;

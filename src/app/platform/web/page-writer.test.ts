@@ -140,19 +140,19 @@ describe.each(writers)('downloads by %s', (_, make) => {
   });
 
   it.each([
-    ['an error status', 'missing', 'the server answered 404'],
-    ['no answer', 'down', 'no answer (TypeError: fetch failed)'],
-    ['a connection broken mid-body', 'broken', 'TypeError: network error'],
-    ['a body shorter than announced', 'short', 'the body ended after 1000 of 5000 bytes'],
-    ['an empty body', 'empty', 'the answer is empty'],
-  ])('fails on %s with its reason, leaving nothing in the layout and no temporary file', async (_what, url, reason) => {
+    ['an error status', 'missing', 'the server answered 404', 'failed'],
+    ['no answer', 'down', 'no answer (TypeError: fetch failed)', 'network'],
+    ['a connection broken mid-body', 'broken', 'TypeError: network error', 'failed'],
+    ['a body shorter than announced', 'short', 'the body ended after 1000 of 5000 bytes', 'failed'],
+    ['an empty body', 'empty', 'the answer is empty', 'failed'],
+  ])('fails on %s with its reason and kind, leaving nothing in the layout and no temporary file', async (_what, url, reason, kind) => {
     const root = new MemoryFolder('');
     await root.put('flipbooks/42/P0.jpg', 'kept'); // a page stored before stays as it was
     const failure = await make(root)
       .download(`http://s/${url}`, 'flipbooks/42/P1.jpg')
       .catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(DownloadFailed);
-    expect((failure as DownloadFailed).reason).toBe(reason);
+    expect(failure).toMatchObject({ reason, kind });
     expect(layoutFiles(root)).toEqual(['flipbooks/42/P0.jpg']);
     expect(partialFiles(root)).toEqual([]);
   });
@@ -184,6 +184,16 @@ describe.each(writers)('downloads by %s', (_, make) => {
     // The writable gathers a page into one write at its close; the sync handle writes each chunk.
     await expect(make(root).download('http://s/ok', 'flipbooks/42/P1.jpg')).rejects.toMatchObject({ reason: expect.stringContaining('QuotaExceededError'), kind: 'no-space' });
     expect(layoutFiles(root)).toEqual([]);
+    expect(partialFiles(root)).toEqual([]);
+  });
+
+  it('stores a page on a store with room for the page but not for a head start of the file', async () => {
+    const root = new MemoryFolder('');
+    const partials = await root.getDirectoryHandle(PARTIAL_DOWNLOADS, { create: true });
+    const make_ = partials.getFileHandle.bind(partials);
+    partials.getFileHandle = async (name, options) => Object.assign(await make_(name, options), { capacity: PAGE.byteLength });
+    await expect(make(root).download('http://s/ok', 'flipbooks/42/P1.jpg')).resolves.toMatchObject({ bytes: PAGE.byteLength });
+    expect(layoutFiles(root)).toEqual(['flipbooks/42/P1.jpg']);
     expect(partialFiles(root)).toEqual([]);
   });
 

@@ -3,13 +3,20 @@ import { RecordingLog } from '../testing/recording-log';
 import { FakeFrame } from '../testing/fake-camera';
 import { QrDecodeHost, type DetectedCode, type QrDetector } from './qr-decode-host';
 import type { QrDecodeReply } from './qr-decode-protocol';
+import type { ScanPass } from './scan-passes';
+
+/** What the fake pass rendering hands the detector: the frame's label and the pass. */
+interface Rendered {
+  readonly label: string;
+  readonly pass: ScanPass;
+}
 
 const settle = async () => {
   for (let i = 0; i < 10; i++) await new Promise((resolve) => setTimeout(resolve, 0));
 };
 
-const detector = (answer: (frame: FakeFrame) => readonly DetectedCode[] | Promise<readonly DetectedCode[]>): QrDetector => ({
-  detect: async (frame) => answer(frame as unknown as FakeFrame),
+const detector = (answer: (image: Rendered) => readonly DetectedCode[] | Promise<readonly DetectedCode[]>): QrDetector => ({
+  detect: async (image) => answer(image as unknown as Rendered),
 });
 
 function host(options: { native?: () => Promise<QrDetector | null>; zxing?: (url: string) => Promise<QrDetector> } = {}) {
@@ -23,6 +30,7 @@ function host(options: { native?: () => Promise<QrDetector | null>; zxing?: (url
       wasmUrls.push(url);
       return (options.zxing ?? (async () => detector(() => [])))(url);
     },
+    renderPass: (frame, pass) => ({ label: (frame as unknown as FakeFrame).label, pass }) as unknown as ImageData,
     post: (reply) => replies.push(reply),
     now: () => (clock += 4),
     log,
@@ -32,7 +40,9 @@ function host(options: { native?: () => Promise<QrDetector | null>; zxing?: (url
 
 const WASM = 'http://localhost/app/assets/zxing/zxing_reader.wasm';
 const frame = (label = 'f') => new FakeFrame(label);
-const decode = (h: QrDecodeHost, id: number, f: FakeFrame) => h.handle({ type: 'decode', id, frame: f as unknown as ImageBitmap });
+const PLAIN: readonly ScanPass[] = [{ region: 'whole', inverted: false }];
+const decode = (h: QrDecodeHost, id: number, f: FakeFrame, passes = PLAIN) =>
+  h.handle({ type: 'decode', id, frame: f as unknown as ImageBitmap, passes });
 
 describe('QrDecodeHost', () => {
   it.each([
@@ -94,6 +104,39 @@ describe('QrDecodeHost', () => {
     ]);
     expect(frames.map((f) => f.closed)).toEqual([true, true]);
     expect(log.lines.filter((l) => l.text.includes('without text'))).toHaveLength(2);
+  });
+
+  it('reads the passes in order until one finds a QR code, timing them all', async () => {
+    const passes: readonly ScanPass[] = [
+      { region: 'centre', inverted: false },
+      { region: 'whole', inverted: true },
+      { region: 'whole', inverted: false },
+    ];
+    const tried: string[] = [];
+    const { h, replies } = host({
+      zxing: async () =>
+        detector(({ label, pass }) => {
+          tried.push(`${label} ${pass.region}${pass.inverted ? ' inverted' : ''}`);
+          return label === 'light on dark' && pass.inverted ? [{ format: 'qr_code', rawValue: 'https://example.test/q/9' }] : [];
+        }),
+    });
+    h.handle({ type: 'init', wasmUrl: WASM });
+    decode(h, 1, frame('light on dark'), passes);
+    await settle();
+    decode(h, 2, frame('blank'), passes);
+    await settle();
+    expect(tried).toEqual([
+      'light on dark centre',
+      'light on dark whole inverted',
+      'blank centre',
+      'blank whole inverted',
+      'blank whole',
+    ]);
+    // The clock moves 4 ms a reading: one at the start, one at the end of the frame.
+    expect(replies.slice(1)).toEqual([
+      { type: 'decoded', id: 1, texts: ['https://example.test/q/9'], ms: 4 },
+      { type: 'decoded', id: 2, texts: [], ms: 4 },
+    ]);
   });
 
   it('answers a detector failure as a failed frame and closes the frame', async () => {

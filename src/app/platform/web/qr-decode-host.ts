@@ -1,5 +1,6 @@
 import { errorText } from '../../log';
 import type { QrDecodeReply, QrDecodeRequest, QrDecoderKind } from './qr-decode-protocol';
+import type { ScanPass } from './scan-passes';
 
 /** One code as a detector reports it (the Barcode Detection API's shape, reduced). */
 export interface DetectedCode {
@@ -7,9 +8,9 @@ export interface DetectedCode {
   readonly format: unknown;
 }
 
-/** A barcode detector set to QR codes: the browser's own or the ZXing ponyfill. */
+/** A barcode detector set to QR codes: the browser's own or ZXing's (qr-detectors.ts). */
 export interface QrDetector {
-  detect(frame: ImageBitmap): Promise<readonly DetectedCode[]>;
+  detect(image: ImageBitmap | ImageData): Promise<readonly DetectedCode[]>;
 }
 
 export interface QrDecodeHostDeps {
@@ -17,6 +18,8 @@ export interface QrDecodeHostDeps {
   readonly nativeDetector: () => Promise<QrDetector | null>;
   /** ZXing's detector, its WebAssembly loaded from `wasmUrl` (rejects when it cannot be loaded). */
   readonly zxingDetector: (wasmUrl: string) => Promise<QrDetector>;
+  /** The picture one pass reads: its region of the frame, inverted where the pass says (see scan-passes.ts). */
+  readonly renderPass: (frame: ImageBitmap, pass: ScanPass) => ImageBitmap | ImageData;
   readonly post: (reply: QrDecodeReply) => void;
   readonly now: () => number;
   readonly log: Pick<Console, 'log' | 'error'>;
@@ -25,7 +28,8 @@ export interface QrDecodeHostDeps {
 
 /**
  * The decode worker's logic: picks the decoder once (the browser's own where it reads QR codes,
- * else ZXing), then reads one frame per request and answers the QR texts found in it. A frame is
+ * else ZXing), then reads one frame per request, pass after pass until one finds a QR code, and
+ * answers the QR texts found in it with the time all its passes took. A frame is
  * always closed, whatever happens. Codes that are not QR codes, or whose text is empty or not a
  * text, are left out with a log line: nothing the camera shows can make it answer anything else.
  */
@@ -40,7 +44,7 @@ export class QrDecodeHost {
       return;
     }
     if (request.type === 'decode') {
-      void this.decode(request.id, request.frame);
+      void this.decode(request.id, request.frame, request.passes);
       return;
     }
     this.deps.log.error('[qr decode] a request of an unknown type was ignored');
@@ -67,7 +71,7 @@ export class QrDecodeHost {
     return picked;
   }
 
-  private async decode(id: number, frame: ImageBitmap): Promise<void> {
+  private async decode(id: number, frame: ImageBitmap, passes: readonly ScanPass[]): Promise<void> {
     try {
       const picked = await this.detector;
       if (!picked) {
@@ -75,17 +79,20 @@ export class QrDecodeHost {
         return;
       }
       const start = this.deps.now();
-      const codes = await picked.detector.detect(frame);
-      const ms = this.deps.now() - start;
       const texts: string[] = [];
-      for (const code of codes) {
-        if (code.format !== 'qr_code') continue;
-        if (typeof code.rawValue !== 'string' || code.rawValue === '') {
-          this.deps.log.log('[qr decode] a QR code without text was ignored');
-          continue;
+      for (const pass of passes) {
+        const codes = await picked.detector.detect(this.deps.renderPass(frame, pass));
+        for (const code of codes) {
+          if (code.format !== 'qr_code') continue;
+          if (typeof code.rawValue !== 'string' || code.rawValue === '') {
+            this.deps.log.log('[qr decode] a QR code without text was ignored');
+            continue;
+          }
+          texts.push(code.rawValue);
         }
-        texts.push(code.rawValue);
+        if (texts.length > 0) break;
       }
+      const ms = this.deps.now() - start;
       this.deps.post({ type: 'decoded', id, texts, ms });
     } catch (e) {
       this.deps.post({ type: 'failed', id, error: errorText(e) });

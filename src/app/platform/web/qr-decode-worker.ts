@@ -1,17 +1,15 @@
 /*
  * The QR decode worker: reads camera frames off the page's thread, with the browser's own
- * `BarcodeDetector` where it reads QR codes, else ZXing in WebAssembly (the barcode-detector
- * ponyfill), whose WebAssembly file the app serves itself: nothing is fetched from elsewhere.
+ * `BarcodeDetector` where a feature test shows it reads QR codes, else ZXing in WebAssembly,
+ * whose WebAssembly file the app serves itself: nothing is fetched from elsewhere. Each pass's
+ * picture (a region of the frame, inverted or not) is drawn on an OffscreenCanvas here
+ * (pass-pictures.ts).
  */
-import { BarcodeDetector as ZxingBarcodeDetector, prepareZXingModule } from 'barcode-detector/ponyfill';
-import { QrDecodeHost, type QrDetector } from './qr-decode-host';
+import { QrDecodeHost } from './qr-decode-host';
 import type { QrDecodeRequest } from './qr-decode-protocol';
-
-/** The Barcode Detection API as far as this worker uses it (not yet in TypeScript's DOM types). */
-interface BarcodeDetectorClass {
-  new (options: { formats: string[] }): QrDetector;
-  getSupportedFormats(): Promise<string[]>;
-}
+import { PassPictures } from './pass-pictures';
+import { nativeQrDetector, type BarcodeDetectorClass } from './qr-detectors';
+import { loadZxingQrDetector } from './zxing-qr-detector';
 
 /** The little of the worker's global scope this file uses (the app compiles with the page's types). */
 interface WorkerScope {
@@ -21,20 +19,13 @@ interface WorkerScope {
 }
 const scope = globalThis as unknown as WorkerScope;
 
+const pictures = new PassPictures((width, height) => new OffscreenCanvas(width, height).getContext('2d', { willReadFrequently: true }));
+
 const host = new QrDecodeHost({
-  nativeDetector: async () => {
-    const Native = scope.BarcodeDetector;
-    if (!Native || !(await Native.getSupportedFormats()).includes('qr_code')) return null;
-    return new Native({ formats: ['qr_code'] });
-  },
-  zxingDetector: async (wasmUrl) => {
-    // Without this override the ponyfill would fetch its WebAssembly file from a CDN.
-    await prepareZXingModule({
-      overrides: { locateFile: (path: string, prefix: string) => (path.endsWith('.wasm') ? wasmUrl : prefix + path) },
-      fireImmediately: true,
-    });
-    return new ZxingBarcodeDetector({ formats: ['qr_code'] });
-  },
+  nativeDetector: () => nativeQrDetector(scope.BarcodeDetector, () => new ImageData(16, 16), console),
+  // Without this override zxing-wasm would fetch its WebAssembly file from a CDN.
+  zxingDetector: (wasmUrl) => loadZxingQrDetector({ locateFile: (path: string, prefix: string) => (path.endsWith('.wasm') ? wasmUrl : prefix + path) }),
+  renderPass: (frame, pass) => pictures.render(frame, pass),
   post: (reply) => scope.postMessage(reply),
   now: () => performance.now(),
   log: console,

@@ -6,20 +6,31 @@ import { WorkerFrameDecoder, type DecodeWorkerLike } from './worker-frame-decode
 /** Frames are read at most this large on their longer side: enough for a code that fills a tenth of the picture. */
 export const MAX_DECODE_SIDE = 1280;
 
-/** How long a grab waits for a frame newer than the one it last took, before taking the current one. */
-export const NEW_FRAME_WAIT_MS = 70;
+/**
+ * How often frames are read where the browser does not report new frames: about 15 a second, a
+ * phone camera's rate in poor light.
+ */
+export const FRAME_TIMER_MS = 66;
 
 /**
  * The camera picture as a `<video>` fixed over the whole window, first in the body and so below
  * the app (whose backgrounds the camera view style makes transparent). It plays from the start,
  * so frames can be read before it is shown; showing it only makes it visible.
+ *
+ * New frames are told by `requestVideoFrameCallback` where the browser has it (feature-tested on
+ * the element), so that each frame is read as it arrives and a code coming into view is read from
+ * its first frame (against a camera at 15 frames a second, a plain timer locks its phase to the
+ * frames and reads each one almost a full period late). A timer of FRAME_TIMER_MS stands in
+ * where the browser has none, and also while it reports no frame for a whole period (an engine
+ * that stops reporting for a picture not shown yet, say), so that reading never stalls.
  */
 export class VideoPicture implements CameraPicture {
   private readonly video: HTMLVideoElement;
-  /** Frames presented so far (where the browser reports them), and the count at the last grab. */
+  /** Frames reported so far, and the count at the last timer tick. */
   private presented = 0;
-  private grabbedAt = -1;
-  private waiting: (() => void)[] = [];
+  private presentedAtTick = 0;
+  private readonly listeners = new Set<() => void>();
+  private timer: ReturnType<typeof setInterval> | null = null;
   private removed = false;
 
   constructor(
@@ -50,7 +61,7 @@ export class VideoPicture implements CameraPicture {
       const onFrame = () => {
         if (this.removed) return;
         this.presented++;
-        for (const wake of this.waiting.splice(0)) wake();
+        for (const listener of [...this.listeners]) listener();
         video.requestVideoFrameCallback(onFrame);
       };
       video.requestVideoFrameCallback(onFrame);
@@ -67,33 +78,31 @@ export class VideoPicture implements CameraPicture {
 
   remove(): void {
     this.removed = true;
-    for (const wake of this.waiting.splice(0)) wake();
+    this.listeners.clear();
+    this.stopTimer();
     this.video.pause();
     this.video.srcObject = null;
     this.video.remove();
   }
 
-  /**
-   * The newest frame: when the frame shown is the one the last grab took, waits for the next one
-   * (a code that comes into view is read from its first frame, not one scan tick later), or for
-   * NEW_FRAME_WAIT_MS where the browser does not report frames (a hidden picture, say).
-   */
+  onNewFrame(listener: () => void): () => void {
+    if (this.removed) return () => undefined;
+    this.listeners.add(listener);
+    this.timer ??= setInterval(() => {
+      // Only when no frame was reported since the last tick: where frames are reported, each is read as it comes.
+      const reported = this.presented !== this.presentedAtTick;
+      this.presentedAtTick = this.presented;
+      if (!reported) for (const each of [...this.listeners]) each();
+    }, FRAME_TIMER_MS);
+    return () => {
+      this.listeners.delete(listener);
+      if (this.listeners.size === 0) this.stopTimer();
+    };
+  }
+
+  /** The frame shown now, scaled to at most MAX_DECODE_SIDE on its longer side. */
   async grab(): Promise<ImageBitmap | null> {
-    if (this.presented === this.grabbedAt) {
-      await new Promise<void>((resolve) => {
-        const timer = setTimeout(() => {
-          this.waiting = this.waiting.filter((wake) => wake !== woken);
-          resolve();
-        }, NEW_FRAME_WAIT_MS);
-        const woken = () => {
-          clearTimeout(timer);
-          resolve();
-        };
-        this.waiting.push(woken);
-      });
-    }
     if (this.removed) return null;
-    this.grabbedAt = this.presented;
     const { video } = this;
     const width = video.videoWidth;
     const height = video.videoHeight;
@@ -105,6 +114,11 @@ export class VideoPicture implements CameraPicture {
       resizeHeight: Math.round(height * scale),
       resizeQuality: 'medium',
     });
+  }
+
+  private stopTimer(): void {
+    if (this.timer !== null) clearInterval(this.timer);
+    this.timer = null;
   }
 }
 
@@ -130,8 +144,6 @@ export function browserCameraEnvironment(
     },
     createPicture: (stream) => new VideoPicture(stream, document, log),
     createDecoder: () => new WorkerFrameDecoder(startWorker, new URL(ZXING_WASM_PATH, base).href, log),
-    setInterval: (handler, ms) => setInterval(handler, ms),
-    clearInterval: (id) => clearInterval(id as ReturnType<typeof setInterval>),
     log,
   };
 }

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { ScanFailed, ScannerUnavailable } from '../qr-scanner.port';
 import { FakeCameraEnvironment, FakeStream, FakeTrack } from '../testing/fake-camera';
-import { CAMERA_CONSTRAINTS, MAX_FAILED_FRAMES, SCAN_INTERVAL_MS, WebQrScanner } from './web-qr-scanner';
+import { CAMERA_CONSTRAINTS, MAX_FAILED_FRAMES, WebQrScanner } from './web-qr-scanner';
 
 const settle = async (turns = 10) => {
   for (let i = 0; i < turns; i++) await new Promise((resolve) => setTimeout(resolve, 0));
@@ -113,7 +113,7 @@ describe('WebQrScanner: holding and letting go of the camera', () => {
       await settle();
       expect(stream.track.stopped).toBe(true);
       expect(env.pictures[0].removed).toBe(true);
-      expect(env.runningTimers()).toEqual([]);
+      expect(env.frameListeners()).toBe(0);
     }
   });
 
@@ -145,18 +145,20 @@ describe('WebQrScanner: holding and letting go of the camera', () => {
 });
 
 describe('WebQrScanner: scanning', () => {
-  it('reads a frame at a steady rate, one at a time, and delivers the first text found, then completes', async () => {
+  it('reads each new frame, drops the frames that come while one is read, and delivers the first text found, then completes', async () => {
     const { env, scan } = await scanning();
-    expect(env.runningTimers()).toEqual([SCAN_INTERVAL_MS]);
-    // The first frame goes at once; ticks while it is decoded start no second one.
+    expect(env.frameListeners()).toBe(1);
+    // The frame shown goes at once; frames that arrive while it is decoded are dropped, not queued.
     expect(env.decoder.decoding).toBe(1);
     env.tick();
     env.tick();
     await settle();
     expect(env.decoder.decoding).toBe(1);
+    expect(env.pictures[0].grabbed).toHaveLength(1);
 
     env.decoder.answer();
     await settle();
+    expect(env.decoder.frames).toHaveLength(1);
     env.tick();
     await settle();
     expect(env.decoder.frames).toHaveLength(2);
@@ -165,7 +167,28 @@ describe('WebQrScanner: scanning', () => {
 
     expect(scan.seen).toEqual(['https://example.test/q/1']);
     expect(scan.outcome).toEqual({ done: true });
-    expect(env.runningTimers()).toEqual([]);
+    expect(env.frameListeners()).toBe(0);
+  });
+
+  it('reads the frames of a scan with the pass schedule, starting afresh for each scan', async () => {
+    const { env, s, scan } = await scanning();
+    await s.show(); // the camera stays on between the two scans
+    for (let i = 0; i < 2; i++) {
+      env.decoder.answer();
+      await settle();
+      env.tick();
+      await settle();
+    }
+    scan.subscription.unsubscribe();
+    record(s);
+    await settle();
+    const regions = env.decoder.frames.map((f) => f.passes.map((p) => `${p.region}${p.inverted ? ' inverted' : ''}`).join(', '));
+    expect(regions).toEqual([
+      'centre, whole inverted',
+      'whole, centre inverted',
+      'centre, whole inverted',
+      'centre, whole inverted',
+    ]);
   });
 
   it('waits for the camera to deliver a frame', async () => {
@@ -223,7 +246,7 @@ describe('WebQrScanner: scanning', () => {
     expect(env.log.errors()).toHaveLength(1);
     await failFrames(env, 1);
     expect(scan.outcome.error).toBeInstanceOf(ScanFailed);
-    expect(env.runningTimers()).toEqual([]);
+    expect(env.frameListeners()).toBe(0);
   });
 
   it('a frame read well between failures starts the count afresh', async () => {

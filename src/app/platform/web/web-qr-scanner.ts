@@ -2,9 +2,7 @@ import { Observable, Subject } from 'rxjs';
 import type { Log } from '../../log';
 import { ScanFailed, ScannerUnavailable, type QrScannerPort, type ScannerStatus } from '../qr-scanner.port';
 import type { QrDecoderKind } from './qr-decode-protocol';
-
-/** How often a frame is read while scanning: about 15 a second, never more than one at a time. */
-export const SCAN_INTERVAL_MS = 66;
+import { ScanPassSchedule, type ScanPass } from './scan-passes';
 
 /** Frames in a row that may fail to be read before scanning gives up (about two seconds). */
 export const MAX_FAILED_FRAMES = 30;
@@ -37,14 +35,16 @@ export interface CameraPicture {
   remove(): void;
   /** The current frame for decoding; null while the camera has not delivered one yet. */
   grab(): Promise<ImageBitmap | null>;
+  /** Calls `listener` for each new camera frame, until the returned function is called. */
+  onNewFrame(listener: () => void): () => void;
 }
 
-/** Reads the QR codes of frames (off the page's thread in the browser: see web-frame-decoder.ts). */
+/** Reads the QR codes of frames (off the page's thread in the browser: see worker-frame-decoder.ts). */
 export interface FrameDecoder {
   /** Resolves with the decoder in use once it can read frames; rejects when none can run. */
   ready(): Promise<QrDecoderKind>;
-  /** The QR texts in the frame (which the decoder takes over and closes) and the decode time. */
-  decode(frame: ImageBitmap): Promise<{ readonly texts: readonly string[]; readonly ms: number }>;
+  /** The QR texts the passes find in the frame (which the decoder takes over and closes) and the decode time. */
+  decode(frame: ImageBitmap, passes: readonly ScanPass[]): Promise<{ readonly texts: readonly string[]; readonly ms: number }>;
 }
 
 /** What the scanner needs of the browser; the browser's own in the app, fakes in unit tests. */
@@ -55,8 +55,6 @@ export interface CameraEnvironment {
   cameraPermission(): Promise<PermissionState | undefined>;
   createPicture(stream: CameraStream): CameraPicture;
   createDecoder(): FrameDecoder;
-  setInterval(handler: () => void, ms: number): unknown;
-  clearInterval(id: unknown): void;
   readonly log: Log;
 }
 
@@ -65,8 +63,12 @@ const errorText = (e: unknown) => (e instanceof Error ? `${e.name}: ${e.message}
 
 /**
  * The QR scanner port in a browser: `getUserMedia` with the rear camera, the picture in a
- * `<video>` behind the app, frames read at a steady rate by a `FrameDecoder`, the torch through
- * the track's `torch` constraint where the camera offers one.
+ * `<video>` behind the app, each new camera frame read by a `FrameDecoder` with the passes of a
+ * `ScanPassSchedule`, the torch through the track's `torch` constraint where the camera offers one.
+ *
+ * Decision: one frame at a time. A frame that arrives while the previous one is being read is
+ * dropped, not queued: a queue would fall behind the camera on a slow phone, and the newest frame
+ * is the one worth reading.
  *
  * The camera is held while the picture is shown or a scan runs, and after a successful `prepare()`
  * until the picture is hidden; then its tracks are stopped. A stream that arrives after it was let
@@ -101,13 +103,14 @@ export class WebQrScanner implements QrScannerPort {
     return new Observable<string>((subscriber) => {
       this.scans++;
       let stopped = false;
-      let timer: unknown = null;
+      let stopFrames: (() => void) | null = null;
       let busy = false;
+      const schedule = new ScanPassSchedule();
       let failedFrames = 0;
       const decoder = (this.decoder ??= this.env.createDecoder());
       const lost = this.cameraLost.subscribe((why) => subscriber.error(new ScanFailed(why, 'camera')));
 
-      const tick = async (picture: CameraPicture) => {
+      const read = async (picture: CameraPicture) => {
         if (busy || stopped) return;
         busy = true;
         try {
@@ -117,7 +120,7 @@ export class WebQrScanner implements QrScannerPort {
             frame.close();
             return;
           }
-          const { texts } = await decoder.decode(frame);
+          const { texts } = await decoder.decode(frame, schedule.next());
           failedFrames = 0;
           const text = texts[0];
           if (stopped || text === undefined) return;
@@ -149,8 +152,8 @@ export class WebQrScanner implements QrScannerPort {
           throw new ScanFailed(`no QR decoder could be started (${errorText(e)})`, 'decoder');
         }
         if (stopped) return;
-        timer = this.env.setInterval(() => void tick(picture), SCAN_INTERVAL_MS);
-        void tick(picture);
+        stopFrames = picture.onNewFrame(() => void read(picture));
+        void read(picture);
       })().catch((e: unknown) => {
         if (stopped) return;
         this.env.log.error(`[scanner] ${e instanceof Error ? e.message : String(e)}`);
@@ -160,7 +163,7 @@ export class WebQrScanner implements QrScannerPort {
       return () => {
         stopped = true;
         lost.unsubscribe();
-        if (timer !== null) this.env.clearInterval(timer);
+        stopFrames?.();
         this.scans--;
         this.releaseIfIdle();
       };

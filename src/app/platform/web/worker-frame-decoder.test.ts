@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { FakeFrame } from '../testing/fake-camera';
 import { RecordingLog } from '../testing/recording-log';
 import type { QrDecodeReply, QrDecodeRequest } from './qr-decode-protocol';
+import type { ScanPass } from './scan-passes';
 import { WorkerFrameDecoder, type DecodeWorkerLike } from './worker-frame-decoder';
 
 /** A worker whose answers the test sends; `received` holds what it was sent, with what was transferred. */
@@ -42,6 +43,7 @@ function decoder() {
 }
 
 const bitmap = (f: FakeFrame) => f as unknown as ImageBitmap;
+const PASSES: readonly ScanPass[] = [{ region: 'centre', inverted: false }];
 
 describe('WorkerFrameDecoder', () => {
   it('starts one worker, tells it where the WebAssembly file is, and transfers each frame to it', async () => {
@@ -53,8 +55,8 @@ describe('WorkerFrameDecoder', () => {
 
     const f1 = new FakeFrame('1');
     const f2 = new FakeFrame('2');
-    const first = d.decode(bitmap(f1));
-    const second = d.decode(bitmap(f2));
+    const first = d.decode(bitmap(f1), PASSES);
+    const second = d.decode(bitmap(f2), PASSES);
     // Answers come back by id, in whatever order.
     workers[0].reply({ type: 'decoded', id: 2, texts: [], ms: 3 });
     workers[0].reply({ type: 'failed', id: 1, error: 'bad frame' });
@@ -63,8 +65,8 @@ describe('WorkerFrameDecoder', () => {
     expect(workers).toHaveLength(1);
     expect(workers[0].received).toEqual([
       { message: { type: 'init', wasmUrl: WASM }, transfer: [] },
-      { message: { type: 'decode', id: 1, frame: f1 }, transfer: [f1] },
-      { message: { type: 'decode', id: 2, frame: f2 }, transfer: [f2] },
+      { message: { type: 'decode', id: 1, frame: f1, passes: PASSES }, transfer: [f1] },
+      { message: { type: 'decode', id: 2, frame: f2, passes: PASSES }, transfer: [f2] },
     ]);
   });
 
@@ -89,11 +91,11 @@ describe('WorkerFrameDecoder', () => {
     const ready = d.ready();
     workers[0].reply({ type: 'ready', decoder: 'zxing' });
     await ready;
-    const waiting = d.decode(bitmap(new FakeFrame('1')));
+    const waiting = d.decode(bitmap(new FakeFrame('1')), PASSES);
     workers[0].crash('out of memory');
     await expect(waiting).rejects.toThrow('out of memory');
     const f = new FakeFrame('2');
-    await expect(d.decode(bitmap(f))).rejects.toThrow('out of memory');
+    await expect(d.decode(bitmap(f), PASSES)).rejects.toThrow('out of memory');
     expect(f.closed).toBe(true);
   });
 });

@@ -1,5 +1,6 @@
 import type { Log } from '../../log';
 import type { QrDecodeReply, QrDecodeRequest, QrDecoderKind } from './qr-decode-protocol';
+import type { ScanPass } from './scan-passes';
 import type { FrameDecoder } from './web-qr-scanner';
 
 /** The part of a `Worker` the decoder talks to. */
@@ -62,7 +63,7 @@ export class WorkerFrameDecoder implements FrameDecoder {
     return this.started;
   }
 
-  async decode(frame: ImageBitmap): Promise<{ texts: readonly string[]; ms: number }> {
+  async decode(frame: ImageBitmap, passes: readonly ScanPass[]): Promise<{ texts: readonly string[]; ms: number }> {
     const worker = this.worker;
     if (!worker || this.broken) {
       frame.close();
@@ -71,7 +72,7 @@ export class WorkerFrameDecoder implements FrameDecoder {
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
       this.waiting.set(id, { resolve, reject });
-      worker.postMessage({ type: 'decode', id, frame }, [frame]);
+      worker.postMessage({ type: 'decode', id, frame, passes }, [frame]);
     });
   }
 

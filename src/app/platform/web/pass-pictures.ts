@@ -1,0 +1,50 @@
+import { passRegion, type ScanPass } from './scan-passes';
+
+/** The part of a 2D canvas context the pass pictures are drawn with (OffscreenCanvas's fits). */
+export interface PassCanvas {
+  globalCompositeOperation: GlobalCompositeOperation;
+  drawImage(image: ImageBitmap, sx: number, sy: number, sw: number, sh: number, dx: number, dy: number, dw: number, dh: number): void;
+  getImageData(x: number, y: number, width: number, height: number): ImageData;
+}
+
+/**
+ * The picture each pass reads: its region of the frame, at the frame's own resolution, with light
+ * and dark swapped for an inverted pass. One canvas per picture size is kept, as a scan asks for
+ * the same two sizes frame after frame.
+ */
+export class PassPictures {
+  private readonly canvases = new Map<string, PassCanvas>();
+
+  /** `createCanvas` gives a 2D context of that size, or null where the engine has none. */
+  constructor(private readonly createCanvas: (width: number, height: number) => PassCanvas | null) {}
+
+  render(frame: ImageBitmap, pass: ScanPass): ImageData {
+    const region = passRegion(pass, frame.width, frame.height);
+    const canvas = this.canvasOf(region.width, region.height);
+    canvas.drawImage(frame, region.x, region.y, region.width, region.height, 0, 0, region.width, region.height);
+    const image = canvas.getImageData(0, 0, region.width, region.height);
+    if (pass.inverted) {
+      const data = image.data;
+      for (let i = 0; i < data.length; i += 4) {
+        data[i] = 255 - data[i];
+        data[i + 1] = 255 - data[i + 1];
+        data[i + 2] = 255 - data[i + 2];
+      }
+    }
+    return image;
+  }
+
+  private canvasOf(width: number, height: number): PassCanvas {
+    const key = `${width}x${height}`;
+    let canvas = this.canvases.get(key);
+    if (!canvas) {
+      const made = this.createCanvas(width, height);
+      if (!made) throw new Error('this browser has no 2D canvas in workers');
+      // Decision: each frame replaces the last one. Drawn over it (the default), a frame with any
+      // transparency would let the previous frame's code show through and be read again.
+      made.globalCompositeOperation = 'copy';
+      this.canvases.set(key, (canvas = made));
+    }
+    return canvas;
+  }
+}
