@@ -1,9 +1,10 @@
 // Helpers for the content server's tests: throw-away folders, a small catalogue written from a
 // plain object (so a test can break one thing in it), and servers over it or over the demo.
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { createHash } from 'node:crypto';
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { dirname, join, relative } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { loadCatalogue } from './catalogue';
 import { CorsPolicy } from './cors';
@@ -25,6 +26,22 @@ export async function tempDir(label = 'korvel-cs'): Promise<string> {
 
 export async function removeTempDirs(): Promise<void> {
   await Promise.all(made.splice(0).map((dir) => rm(dir, { recursive: true, force: true })));
+}
+
+/**
+ * Every file under `dir` (hidden ones too) with a hash of its bytes, and every folder (as
+ * "path/"), so that an empty folder left behind counts: what "unchanged" compares.
+ */
+export async function snapshot(dir: string): Promise<Record<string, string>> {
+  const entries = await readdir(dir, { recursive: true, withFileTypes: true }).catch(() => null);
+  if (entries === null) return { '(no folder)': '' };
+  const found: [string, string][] = [];
+  for (const entry of entries) {
+    const path = join(entry.parentPath, entry.name);
+    if (entry.isDirectory()) found.push([`${relative(dir, path)}/`, 'folder']);
+    else if (entry.isFile()) found.push([relative(dir, path), createHash('sha256').update(await readFile(path)).digest('hex')]);
+  }
+  return Object.fromEntries(found.sort(([a], [b]) => a.localeCompare(b)));
 }
 
 /** A real, tiny PNG. */

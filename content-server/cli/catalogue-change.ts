@@ -10,6 +10,7 @@ import { dirname, join, resolve } from 'node:path';
 import { CATALOGUE_FILE, CatalogueError, loadCatalogue, type Catalogue } from '../catalogue';
 import { type DetailDescription, tileNames } from '../detail';
 import { CliError } from './cli-error';
+import { Stop } from './stopping';
 
 export interface AssignmentEntry {
   uid: string;
@@ -110,18 +111,6 @@ export async function exists(path: string): Promise<boolean> {
   return (await stat(path).catch(() => null)) !== null;
 }
 
-/** Changes of this process not yet committed or abandoned, for abandonOpenChanges. */
-const openChanges = new Set<CatalogueChange>();
-
-/**
- * Abandons every change still open: for a tool stopped by Ctrl-C or SIGTERM, so that neither the
- * lock nor a staging folder stays behind. A change whose catalogue.json was already renamed into
- * place is complete and keeps its files.
- */
-export async function abandonOpenChanges(): Promise<void> {
-  await Promise.all([...openChanges].map((change) => change.abandon()));
-}
-
 /** A catalogue folder opened for one change; `commit` or `abandon` it. */
 export class CatalogueChange {
   private readonly staged = new Map<string, string>();
@@ -145,13 +134,15 @@ export class CatalogueChange {
     readonly next: CatalogueDocument,
     private readonly staging: string,
     private readonly createdDir: boolean,
+    /** Asked by a signal; the change stops between its steps and is then abandoned by its owner. */
+    readonly stop: Stop,
   ) {}
 
   /**
    * Opens `dir` for a change. A folder that does not exist yet, or holds no catalogue.json, is an
    * empty catalogue when `create` is set (the first add-book makes it); otherwise it is refused.
    */
-  static async open(dir: string, create: boolean): Promise<CatalogueChange> {
+  static async open(dir: string, create: boolean, stop = new Stop()): Promise<CatalogueChange> {
     const root = resolve(dir);
     const info = await stat(root).catch(() => null);
     if (info !== null && !info.isDirectory()) throw new CliError(`${root} is not a folder`);
@@ -170,11 +161,16 @@ export class CatalogueChange {
       throw error;
     }
     const staging = join(root, `${STAGING_PREFIX}${process.pid}-${randomBytes(4).toString('hex')}`);
-    await mkdir(join(staging, 'files'), { recursive: true });
-    const issued = Number((await readFile(join(root, ISSUED_FILE), 'utf8').catch(() => '0')).trim());
-    const change = new CatalogueChange(root, current, structuredClone(current), staging, info === null);
-    change.highestIssued = Math.max(Number.isSafeInteger(issued) ? issued : 0, ...qrIds(current));
-    openChanges.add(change);
+    const change = new CatalogueChange(root, current, structuredClone(current), staging, info === null, stop);
+    try {
+      await mkdir(join(staging, 'files'), { recursive: true });
+      const issued = Number((await readFile(join(root, ISSUED_FILE), 'utf8').catch(() => '0')).trim());
+      change.highestIssued = Math.max(Number.isSafeInteger(issued) ? issued : 0, ...qrIds(current));
+    } catch (error) {
+      // The lock is held from here on: whatever fails, it goes.
+      await change.abandon();
+      throw error;
+    }
     return change;
   }
 
@@ -194,6 +190,7 @@ export class CatalogueChange {
 
   /** Stages a new file at `relative` (a "/"-separated path inside the catalogue folder). */
   async addFile(relative: string, bytes: Uint8Array): Promise<void> {
+    await this.stop.between('staging');
     if (await this.isTaken(relative)) throw new CliError(`${relative} already exists in ${this.dir}`);
     const file = join(this.staging, 'files', ...relative.split('/'));
     await mkdir(dirname(file), { recursive: true });
@@ -204,6 +201,7 @@ export class CatalogueChange {
 
   /** Stages a copy of the file `source` at `relative`, without reading it into memory. */
   async copyFile(relative: string, source: string): Promise<void> {
+    await this.stop.between('staging');
     if (await this.isTaken(relative)) throw new CliError(`${relative} already exists in ${this.dir}`);
     const file = join(this.staging, 'files', ...relative.split('/'));
     await mkdir(dirname(file), { recursive: true });
@@ -243,11 +241,18 @@ export class CatalogueChange {
     }
   }
 
-  /** Checks the new catalogue and puts it in place. Ends the change either way. */
+  /**
+   * Checks the new catalogue and puts it in place. Ends the change either way. A stop asked for
+   * before .qr-ids-issued is written takes the change back; from there it is completed: the two
+   * renames left take an instant, and .qr-ids-issued, renamed first, could not be put back byte
+   * for byte after a stop between them.
+   */
   async commit(): Promise<Catalogue> {
     try {
+      await this.stop.between('checking');
       const catalogue = await this.check();
       for (const [relative, file] of this.staged) {
+        await this.stop.between('linking');
         const target = join(this.dir, ...relative.split('/'));
         const made = await mkdir(dirname(target), { recursive: true });
         if (made !== undefined) this.madeFolders.push(made);
@@ -255,6 +260,7 @@ export class CatalogueChange {
         await link(file, target);
         this.placed.push(target);
       }
+      await this.stop.between('recording');
       // Recorded first: a recorded id that the catalogue then lacks costs nothing.
       const issued = Math.max(this.highestIssued, ...qrIds(this.next));
       const ledger = join(this.staging, ISSUED_FILE);
@@ -264,6 +270,7 @@ export class CatalogueChange {
       await writeFile(fresh, serialise(this.next));
       await rename(fresh, join(this.dir, CATALOGUE_FILE));
       this.committed = true;
+      await this.stop.passing('committed');
       return catalogue;
     } finally {
       await this.abandon();
@@ -275,13 +282,17 @@ export class CatalogueChange {
    * folder it created goes too, so the catalogue folder is as it was.
    */
   async abandon(): Promise<void> {
-    openChanges.delete(this);
-    if (!this.committed) {
-      await Promise.all(this.placed.splice(0).map((target) => unlink(target).catch(() => undefined)));
-      for (const folder of this.madeFolders.splice(0).reverse()) await rm(folder, { recursive: true, force: true });
+    try {
+      if (!this.committed) {
+        await Promise.all(this.placed.splice(0).map((target) => unlink(target).catch(() => undefined)));
+        for (const folder of this.madeFolders.splice(0).reverse()) await rm(folder, { recursive: true, force: true });
+        await this.stop.passing('abandoning');
+      }
+      await rm(this.staging, { recursive: true, force: true });
+    } finally {
+      // A lock left behind refuses every later command, so it goes whatever failed before it.
+      await rm(join(this.dir, LOCK_FILE), { force: true });
     }
-    await rm(this.staging, { recursive: true, force: true });
-    await rm(join(this.dir, LOCK_FILE), { force: true });
     if (this.createdDir && !(await exists(join(this.dir, CATALOGUE_FILE))))
       await rm(this.dir, { recursive: true, force: true });
   }

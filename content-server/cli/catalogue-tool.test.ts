@@ -1,7 +1,6 @@
-import { createHash } from 'node:crypto';
 import { execFile } from 'node:child_process';
-import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
-import { join, relative } from 'node:path';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { createCanvas, loadImage } from '@napi-rs/canvas';
@@ -13,6 +12,7 @@ import { loadCatalogue } from '../catalogue';
 import {
   removeTempDirs,
   smallCatalogue,
+  snapshot,
   smallCatalogueFiles,
   tempDir,
   TINY_MP4,
@@ -33,18 +33,6 @@ async function run(...argv: string[]): Promise<string[]> {
   const lines: string[] = [];
   await runCommand(argv, (line) => lines.push(line));
   return lines;
-}
-
-/** Every file under `dir` (hidden ones too) with a hash of its bytes: what "unchanged" compares. */
-async function snapshot(dir: string): Promise<Record<string, string>> {
-  const entries = await readdir(dir, { recursive: true, withFileTypes: true }).catch(() => null);
-  if (entries === null) return { '(no folder)': '' };
-  const files: Record<string, string> = {};
-  for (const entry of entries.filter((e) => e.isFile()).sort((a, b) => a.name.localeCompare(b.name))) {
-    const path = join(entry.parentPath, entry.name);
-    files[relative(dir, path)] = createHash('sha256').update(await readFile(path)).digest('hex');
-  }
-  return files;
 }
 
 /** Which page of makePdf an image shows, read from the colour at its centre. */

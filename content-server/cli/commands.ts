@@ -25,13 +25,19 @@ import {
   remove,
   SHARP_WIDTH,
 } from './publish';
+import { Stop } from './stopping';
 
 export interface Command {
   /** One line for the command list. */
   readonly summary: string;
   readonly options: OptionRules;
+  /**
+   * Set by the commands that change the catalogue folder: they take `stop`, wind down at their
+   * next step and take their change back, so the tool waits for them. Any other is ended at once.
+   */
+  readonly stoppable?: true;
   /** Does the work; the lines it returns are printed. */
-  run(args: Args): Promise<string[]>;
+  run(args: Args, stop: Stop): Promise<string[]>;
 }
 
 const CATALOGUE = { value: 'DIR', required: true, help: 'the catalogue folder', path: true } as const;
@@ -92,8 +98,10 @@ export const COMMANDS: Readonly<Record<string, Command>> = {
       'qr-id': { value: 'ID', help: 'the book\'s qr_id (the next free one by default)' },
       ...RENDER,
     },
-    async run(args) {
+    stoppable: true,
+    async run(args, stop) {
       const added = await addBook({
+        stop,
         catalogue: get(args, 'catalogue'),
         pdf: get(args, 'pdf'),
         title: get(args, 'title'),
@@ -117,8 +125,10 @@ export const COMMANDS: Readonly<Record<string, Command>> = {
       uid: { value: 'UID', help: 'the assignment\'s uid (made from the book\'s name by default)' },
       ...RENDER,
     },
-    async run(args) {
+    stoppable: true,
+    async run(args, stop) {
       const added = await addAssignment({
+        stop,
         catalogue: get(args, 'catalogue'),
         book: qrId('book')(get(args, 'book')),
         name: get(args, 'name'),
@@ -141,8 +151,10 @@ export const COMMANDS: Readonly<Record<string, Command>> = {
       url: { value: 'URL', required: true },
       'qr-id': { value: 'ID' },
     },
-    async run(args) {
+    stoppable: true,
+    async run(args, stop) {
       const added = await addVideo({
+        stop,
         catalogue: get(args, 'catalogue'),
         file: get(args, 'file'),
         title: get(args, 'title'),
@@ -155,7 +167,8 @@ export const COMMANDS: Readonly<Record<string, Command>> = {
   remove: {
     summary: 'take a book, an assignment or a video out of the catalogue (its files stay)',
     options: { catalogue: CATALOGUE, book: { value: 'QR_ID' }, assignment: { value: 'UID' }, video: { value: 'QR_ID' } },
-    async run(args) {
+    stoppable: true,
+    async run(args, stop) {
       const [kind, value] = oneOf('remove', args, ['book', 'assignment', 'video']);
       const what =
         kind === 'book'
@@ -163,7 +176,7 @@ export const COMMANDS: Readonly<Record<string, Command>> = {
           : kind === 'video'
             ? { video: qrId('video')(value) }
             : { assignment: value };
-      return [`removed ${await remove(get(args, 'catalogue'), what)}`];
+      return [`removed ${await remove(get(args, 'catalogue'), what, stop)}`];
     },
   },
   list: {
@@ -278,12 +291,14 @@ export function usage(): string {
 
 /**
  * Runs one command line; what it prints goes to `print`. Relative paths in it are read against
- * `cwd`. Refusals throw CliError.
+ * `cwd`. Refusals throw CliError; a stoppable command stopped by `stop` throws Stopped, having
+ * changed nothing.
  */
 export async function runCommand(
   argv: readonly string[],
   print: (line: string) => void,
   cwd = process.cwd(),
+  stop = new Stop(),
 ): Promise<void> {
   const [name, ...rest] = argv;
   if (name === undefined || name === '--help' || name === 'help') {
@@ -293,5 +308,5 @@ export async function runCommand(
   const command = COMMANDS[name];
   if (command === undefined)
     throw new CliError(`unknown command "${name}" (commands: ${Object.keys(COMMANDS).join(', ')})`);
-  for (const line of await command.run(parseArgs(name, rest, command.options, cwd))) print(line);
+  for (const line of await command.run(parseArgs(name, rest, command.options, cwd), stop)) print(line);
 }

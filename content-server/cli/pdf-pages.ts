@@ -6,7 +6,7 @@ import { createRequire } from 'node:module';
 import { readFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { type Canvas, createCanvas } from '@napi-rs/canvas';
-import { getDocument, type PDFDocumentProxy, type PDFPageProxy } from 'pdfjs-dist/legacy/build/pdf.mjs';
+import { getDocument, type PDFDocumentProxy, type PDFPageProxy, type PageViewport } from 'pdfjs-dist/legacy/build/pdf.mjs';
 import { type DetailFormat, type DetailLevel, MAX_LEVEL_SIDE, tileGrid } from '../detail';
 import { counted } from '../counting';
 import { CliError } from './cli-error';
@@ -98,17 +98,23 @@ export interface RenderedPage {
   readonly bytes: Buffer;
 }
 
-/** An opened PDF: its page count, and pages rendered on demand. Close it when done. */
+/**
+ * An opened PDF: its page count, and pages rendered on demand. Close it when done. Once `stop`
+ * aborts, drawing is cancelled, nothing new is started, and a render answers (throwing the stop's
+ * reason) only after every page and tile it had under way has settled: a caller that then removes
+ * what was written races with nothing.
+ */
 export class PdfBook {
   private constructor(
     readonly file: string,
     private readonly doc: PDFDocumentProxy,
     /** The file's bytes, for reading its images' declarations (PDF.js keeps a copy of its own). */
     private readonly data: Uint8Array,
+    private readonly stop: AbortSignal | undefined,
   ) {}
 
   /** Opens `file`, refusing what is not a readable PDF. */
-  static async open(file: string): Promise<PdfBook> {
+  static async open(file: string, stop?: AbortSignal): Promise<PdfBook> {
     let data: Buffer;
     try {
       data = await readFile(file);
@@ -141,7 +147,7 @@ export class PdfBook {
       await doc.destroy();
       throw new CliError(`${file} has no pages`);
     }
-    return new PdfBook(file, doc, bytes);
+    return new PdfBook(file, doc, bytes, stop);
   }
 
   get pageCount(): number {
@@ -209,13 +215,19 @@ export class PdfBook {
   ): Promise<void> {
     const inFlight: Promise<RenderedPage>[] = [];
     const drain = async () => take(await (inFlight.shift() as Promise<RenderedPage>));
-    for (let number = range.first; number <= range.last; number++) {
-      inFlight.push(this.render(number, width, format, limits));
-      // Settle each page's promise at once so a failure is not reported as unhandled meanwhile.
-      inFlight[inFlight.length - 1]?.catch(() => undefined);
-      if (inFlight.length >= ENCODES_AT_ONCE) await drain();
+    try {
+      for (let number = range.first; number <= range.last; number++) {
+        this.stop?.throwIfAborted();
+        inFlight.push(this.render(number, width, format, limits));
+        // Settle each page's promise at once so a failure is not reported as unhandled meanwhile.
+        inFlight[inFlight.length - 1]?.catch(() => undefined);
+        if (inFlight.length >= ENCODES_AT_ONCE) await drain();
+      }
+      while (inFlight.length > 0) await drain();
+    } catch (error) {
+      await Promise.allSettled(inFlight);
+      throw error;
     }
-    while (inFlight.length > 0) await drain();
   }
 
   /**
@@ -236,6 +248,8 @@ export class PdfBook {
     bandPixels = MAX_BAND_PIXELS,
   ): Promise<DetailLevel[]> {
     const levels: DetailLevel[] = [];
+    /** Tiles being encoded: drained at the end of each level, settled before a failure answers. */
+    const inFlight: Promise<RenderedTile>[] = [];
     try {
       const page = await this.doc.getPage(number);
       const base = page.getViewport({ scale: 1 });
@@ -247,21 +261,16 @@ export class PdfBook {
         levels.push(level);
         const { columns, rows } = tileGrid(level, tileSize);
         const rowsPerBand = Math.max(1, Math.floor(bandPixels / (width * tileSize)));
-        const inFlight: Promise<RenderedTile>[] = [];
         const drain = async () => take(await (inFlight.shift() as Promise<RenderedTile>));
         for (let firstRow = 0; firstRow < rows; firstRow += rowsPerBand) {
+          this.stop?.throwIfAborted();
           const top = firstRow * tileSize;
           const bandHeight = Math.min(level.height, (firstRow + rowsPerBand) * tileSize) - top;
           const band = createCanvas(width, bandHeight);
           const context = band.getContext('2d');
           context.fillStyle = '#ffffff';
           context.fillRect(0, 0, width, bandHeight);
-          await page.render({
-            canvas: band as unknown as HTMLCanvasElement,
-            canvasContext: context as unknown as CanvasRenderingContext2D,
-            viewport,
-            transform: [1, 0, 0, 1, 0, -top],
-          }).promise;
+          await this.draw(page, band, viewport, [1, 0, 0, 1, 0, -top]);
           for (let row = firstRow; row < Math.min(rows, firstRow + rowsPerBand); row++) {
             for (let column = 0; column < columns; column++) {
               const tile = cut(band, column * tileSize, (row - firstRow) * tileSize, tileSize);
@@ -276,6 +285,9 @@ export class PdfBook {
       }
       page.cleanup();
     } catch (error) {
+      // Nothing of this page is still encoding once it answers; a stop is reported as itself.
+      await Promise.allSettled(inFlight);
+      this.stop?.throwIfAborted();
       throw drawError(error, `the detail of page ${number}`, this.file);
     }
     return levels;
@@ -299,12 +311,7 @@ export class PdfBook {
     const context = canvas.getContext('2d');
     context.fillStyle = '#ffffff';
     context.fillRect(0, 0, region.width, region.height);
-    await page.render({
-      canvas: canvas as unknown as HTMLCanvasElement,
-      canvasContext: context as unknown as CanvasRenderingContext2D,
-      viewport,
-      transform: [1, 0, 0, 1, -region.left, -region.top],
-    }).promise;
+    await this.draw(page, canvas, viewport, [1, 0, 0, 1, -region.left, -region.top]);
     page.cleanup();
     const { data } = context.getImageData(0, 0, region.width, region.height);
     release(canvas);
@@ -329,14 +336,11 @@ export class PdfBook {
       // Paper is white: without this the page would be transparent (PNG, WebP) or black (JPEG).
       context.fillStyle = '#ffffff';
       context.fillRect(0, 0, width, height);
-      await page.render({
-        canvas: canvas as unknown as HTMLCanvasElement,
-        canvasContext: context as unknown as CanvasRenderingContext2D,
-        viewport,
-      }).promise;
+      await this.draw(page, canvas, viewport);
       page.cleanup();
       encoding = encode(canvas, format);
     } catch (error) {
+      this.stop?.throwIfAborted();
       throw drawError(error, `page ${number}`, this.file);
     }
     try {
@@ -345,6 +349,28 @@ export class PdfBook {
       throw new CliError(
         `cannot encode page ${number} of ${this.file} (${width} × ${height} px) as ${format.toUpperCase()}: ${(error as Error).message}`,
       );
+    }
+  }
+
+  /** Draws `page` on `canvas`; a stop cancels the drawing between PDF.js's slices of work. */
+  private async draw(
+    page: PDFPageProxy,
+    canvas: Canvas,
+    viewport: PageViewport,
+    transform?: number[],
+  ): Promise<void> {
+    const task = page.render({
+      canvas: canvas as unknown as HTMLCanvasElement,
+      canvasContext: canvas.getContext('2d') as unknown as CanvasRenderingContext2D,
+      viewport,
+      ...(transform === undefined ? {} : { transform }),
+    });
+    const cancel = () => task.cancel();
+    this.stop?.addEventListener('abort', cancel, { once: true });
+    try {
+      await task.promise;
+    } finally {
+      this.stop?.removeEventListener('abort', cancel);
     }
   }
 

@@ -18,6 +18,7 @@ import {
 } from './catalogue-change';
 import { CliError } from './cli-error';
 import { FORMAT_EXTENSION, type ImageFormat, type PageRange, type PageSize, PdfBook } from './pdf-pages';
+import { Stop } from './stopping';
 
 /** The book's own PDF, kept in its folder so that assignments can be cut from its pages later. */
 export const BOOK_PDF = 'book.pdf';
@@ -46,8 +47,14 @@ export interface RenderOptions {
   readonly progress?: (done: number, total: number) => void;
 }
 
-export interface AddBookOptions extends RenderOptions {
+/** What every operation is told: the catalogue folder, and the stop that may end it midway. */
+export interface ChangeOptions {
   readonly catalogue: string;
+  /** Asked by a signal: the operation stops at its next step and changes nothing (CatalogueChange). */
+  readonly stop?: Stop;
+}
+
+export interface AddBookOptions extends RenderOptions, ChangeOptions {
   readonly pdf: string;
   readonly title: string;
   readonly url: string;
@@ -244,13 +251,17 @@ async function stagePages(
 /** The entry's `detail` member, left out when no page has detail (as older catalogues are). */
 const detailMember = (staged: StagedPages) => (staged.tiles === 0 ? {} : { detail: staged.detail });
 
-/** Runs `work` on an opened change and commits it; any failure abandons it, changing nothing. */
+/**
+ * Runs `work` on an opened change and commits it; any failure abandons it, changing nothing. A
+ * stop is one such failure: the work has settled by the time it reaches here, so the abandon
+ * races with nothing.
+ */
 async function changing<T>(
-  dir: string,
+  options: ChangeOptions,
   create: boolean,
   work: (change: CatalogueChange) => Promise<T>,
 ): Promise<T> {
-  const change = await CatalogueChange.open(dir, create);
+  const change = await CatalogueChange.open(options.catalogue, create, options.stop ?? new Stop());
   let result: T;
   try {
     result = await work(change);
@@ -262,8 +273,8 @@ async function changing<T>(
   return result;
 }
 
-async function withPdf<T>(file: string, work: (pdf: PdfBook) => Promise<T>): Promise<T> {
-  const pdf = await PdfBook.open(file);
+async function withPdf<T>(file: string, change: CatalogueChange, work: (pdf: PdfBook) => Promise<T>): Promise<T> {
+  const pdf = await PdfBook.open(file, change.stop.signal);
   try {
     return await work(pdf);
   } finally {
@@ -272,10 +283,10 @@ async function withPdf<T>(file: string, work: (pdf: PdfBook) => Promise<T>): Pro
 }
 
 export async function addBook(options: AddBookOptions): Promise<Added> {
-  return changing(options.catalogue, true, async (change) => {
+  return changing(options, true, async (change) => {
     checkUnused(change.current, options.title, options.url, options.qrId);
     const qrId = options.qrId ?? nextQrId(change);
-    return withPdf(options.pdf, async (pdf) => {
+    return withPdf(options.pdf, change, async (pdf) => {
       const range = pdf.range(options.pages);
       const slug = itemSlug(options.url, options.title, `book-${qrId}`);
       const folder = await freeFolder(change, 'books', slug, String(qrId));
@@ -298,8 +309,7 @@ export async function addBook(options: AddBookOptions): Promise<Added> {
   });
 }
 
-export interface AddAssignmentOptions extends RenderOptions {
-  readonly catalogue: string;
+export interface AddAssignmentOptions extends RenderOptions, ChangeOptions {
   /** The book's qr_id. */
   readonly book: number;
   readonly name: string;
@@ -319,7 +329,7 @@ function findBook(doc: CatalogueDocument, qrId: number): BookEntry {
 }
 
 export async function addAssignment(options: AddAssignmentOptions): Promise<AddedAssignment> {
-  return changing(options.catalogue, false, async (change) => {
+  return changing(options, false, async (change) => {
     const book = findBook(change.next, options.book);
     const assignments = (book.assignments ??= []);
     const uids = new Set(change.current.books.flatMap((b) => (b.assignments ?? []).map((a) => a.uid)));
@@ -359,7 +369,7 @@ export async function addAssignment(options: AddAssignmentOptions): Promise<Adde
     const folder = joinPath(folderOfBook, uid);
     if (await change.isTaken(folder)) throw new CliError(`${folder} already exists in ${change.dir}`);
     const chosenUid = uid;
-    return withPdf(source, async (pdf) => {
+    return withPdf(source, change, async (pdf) => {
       const range = pdf.range(options.pages);
       const staged = await stagePages(change, pdf, range, folder, chosenUid, options);
       const pages = staged.names;
@@ -384,8 +394,7 @@ export async function addAssignment(options: AddAssignmentOptions): Promise<Adde
   });
 }
 
-export interface AddVideoOptions {
-  readonly catalogue: string;
+export interface AddVideoOptions extends ChangeOptions {
   readonly file: string;
   readonly title: string;
   readonly url: string;
@@ -413,7 +422,7 @@ export async function addVideo(options: AddVideoOptions): Promise<Added> {
   }
   if (!looksLike(extension, head))
     throw new CliError(`${options.file} does not hold a video of the kind its extension .${extension} names`);
-  return changing(options.catalogue, true, async (change) => {
+  return changing(options, true, async (change) => {
     checkUnused(change.current, options.title, options.url, options.qrId);
     const qrId = options.qrId ?? nextQrId(change);
     const slug = itemSlug(options.url, options.title, `video-${qrId}`);
@@ -431,8 +440,8 @@ export type Removal =
   | { readonly video: number };
 
 /** Takes an item out of catalogue.json; its files stay until the publisher deletes them. */
-export async function remove(catalogue: string, what: Removal): Promise<string> {
-  return changing(catalogue, false, async (change) => {
+export async function remove(catalogue: string, what: Removal, stop?: Stop): Promise<string> {
+  return changing({ catalogue, stop }, false, async (change) => {
     const doc = change.next;
     if ('book' in what) {
       const book = findBook(doc, what.book);
