@@ -1,13 +1,20 @@
 // Sharp pages when zoomed, in the app itself: the demo book with detail levels (Small Garden Tales,
-// 600 px pages with 2×, 4× and 8× tiles) scanned on Chromium's fake camera, downloaded and opened
-// on a 390 × 844 phone of 3 device pixels per CSS pixel, its page 2 zoomed to 3× by a double tap
-// (to 2×) and a pinch (× 1.5), every tile served from loopback by the content server in this
-// process.
+// 600 px pages with 2×, 4× and 8× tiles, each story page with a note in 6.5 pt small print)
+// scanned on Chromium's fake camera, downloaded and opened on a 390 × 844 phone of 3 device pixels
+// per CSS pixel, every tile served from loopback by the content server in this process.
+//   - where: a reader zooms to read what is too small at rest. The benchmark finds that spot on
+//     each page by a rule, not by hand: of every window of the zoomed view's size (the viewport
+//     over 3) over the page, the one with the most edge energy in the PDF's page drawn at the
+//     picture's device pixels (`detail-spot.ts`); on page 2 that is its text and its small print.
+//     The reader double taps its middle (to 2×, the tapped point staying put) and pinches there
+//     (× 1.5), drawing it to the middle of the screen; the scale is read back off the book's
+//     transform, and the run fails off 3×.
 //   - ssim: a screenshot of the page area at device resolution (the viewer's controls hidden for
 //     it) against the same region of the book's PDF drawn at that resolution (PdfBook.renderRegion,
-//     from the picture's box on screen), SSIM over the whole region without downsampling: the
-//     default downsampling (to about 256 px a side) compares at a fifth of the phone's resolution,
-//     where the blur being measured no longer shows. Both figures are printed.
+//     from the picture's box on screen), SSIM over the whole region without downsampling (the
+//     default downsampling, to about 256 px a side, compares at a fifth of the phone's resolution,
+//     where the blur being measured no longer shows; printed too). Beside it, SSIM over the detail
+//     alone: the SSIM windows whose PDF pixels are not flat colour, where sharp and blurred differ.
 //   - the floor, measured in the same run: the same steps against a second server whose copy of the
 //     catalogue has no detail (the member left out, no tile file copied); it fails when that run
 //     asks for a tile or shows one, or when its page cannot be shown or measured.
@@ -17,12 +24,14 @@
 //     zooms whose tiles came from the server (each page's first), with the zooms decoded from
 //     the page files kept (later visits) printed beside it. A zoom not sharp within 10 s fails.
 //   - memory: the renderers' resident size (/proc, after a full collection) with the viewer open at
-//     rest, and after 50 zoomed flips (reset, turn, zoom to 3× again, sharp; the book walked back
-//     and forth over its 6 pages), while zoomed; fails when the tiles on the page hold more than the
-//     tile budget (64 MB decoded).
+//     rest, and after 50 zoomed flips (reset, turn, zoom to 3× again on that page's spot, sharp;
+//     the book walked back and forth over its 6 pages), while zoomed; fails when the tiles on the
+//     page hold more than the tile budget (64 MB decoded). `ZOOM_BENCH_TRACE=1` prints, at rest,
+//     zoomed and reset, the engine's own account of each renderer's memory (its memory-infra dump:
+//     `memory-dump.ts`), its resident, anonymous and shared sizes, and the page images it asks for.
 // Last line: `zoom ssim S (3x on a 3x phone; without detail F; sharp in T ms; memory +M MB after
-// 50 zoomed flips)`. Goals: S >= 0.95, T <= 400, M <= 150, and S clearly above F (by 0.02 at
-// least). Any console error or page error fails the run.
+// 50 zoomed flips)`. Goals: S >= 0.95, T <= 400, M <= 150, and S clearly above F (GOALS); the run
+// fails when one is missed, and on any console error or page error.
 import { cp, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -302,6 +311,7 @@ async function openBook(browser: Browser, url: string, errors: string[]): Promis
   const page = await context.newPage();
   page.on('console', (m) => m.type() === 'error' && errors.push(`${url}: ${m.text()}`));
   page.on('pageerror', (e) => errors.push(`${url}: ${e.message}`));
+  if (process.env['ZOOM_BENCH_TRACE']) page.on('request', (r) => r.url().includes('/local-files/') && !r.url().includes('~') && console.log(`TRACE image request ${r.url().split('/').pop()}`));
   await page.goto('/');
   await finishIntro(page);
   const { row } = await scanAndDownload(page, GARDEN.title);
