@@ -10,7 +10,11 @@ interface DumpEvent {
   readonly args?: { dumps?: { allocators?: Record<string, { attrs?: Record<string, { units: string; value: string }> }> } };
 }
 
-/** Per renderer pid: allocator name (a top-level one, or one the engine's caches report under) to bytes. */
+/**
+ * Per renderer pid, from its last dump: bytes by allocator (the top-level ones and one level
+ * down; the DOM heap's live objects, `blink_gc/.../allocated_objects`, beside its committed size),
+ * and the shared memory segments summed by size, as `shm~1MB` and so on (a 512 px tile is 1 MB).
+ */
 export async function memoryDump(browserCdp: CDPSession, renderers: ReadonlySet<number>): Promise<Map<number, Map<string, number>>> {
   const events: DumpEvent[] = [];
   const collected = (e: { value: object[] }) => void events.push(...(e.value as DumpEvent[]));
@@ -37,7 +41,7 @@ export async function memoryDump(browserCdp: CDPSession, renderers: ReadonlySet<
         sizes.set(bucket, (sizes.get(bucket) ?? 0) + parseInt(size.value, 16));
         continue;
       }
-      if (depth > 2) continue;
+      if (depth > 2 && !(name.startsWith('blink_gc/') && name.endsWith('/allocated_objects'))) continue;
       sizes.set(name, (sizes.get(name) ?? 0) + parseInt(size.value, 16));
     }
     byPid.set(event.pid, sizes);
