@@ -1,13 +1,20 @@
 // Sharp pages when zoomed, in the app itself: the demo book with detail levels (Small Garden Tales,
-// 600 px pages with 2×, 4× and 8× tiles) scanned on Chromium's fake camera, downloaded and opened
-// on a 390 × 844 phone of 3 device pixels per CSS pixel, its page 2 zoomed to 3× by a double tap
-// (to 2×) and a pinch (× 1.5), every tile served from loopback by the content server in this
-// process.
+// 600 px pages with 2×, 4× and 8× tiles, each story page with a note in 6.5 pt small print)
+// scanned on Chromium's fake camera, downloaded and opened on a 390 × 844 phone of 3 device pixels
+// per CSS pixel, every tile served from loopback by the content server in this process.
+//   - where: a reader zooms to read what is too small at rest. The benchmark finds that spot on
+//     each page by a rule, not by hand: of every window of the zoomed view's size (the viewport
+//     over 3) over the page, the one with the most edge energy in the PDF's page drawn at the
+//     picture's device pixels (`detail-spot.ts`); on page 2 that is its text and its small print.
+//     The reader double taps its middle (to 2×, the tapped point staying put) and pinches there
+//     (× 1.5), drawing it to the middle of the screen; the scale is read back off the book's
+//     transform, and the run fails off 3×.
 //   - ssim: a screenshot of the page area at device resolution (the viewer's controls hidden for
 //     it) against the same region of the book's PDF drawn at that resolution (PdfBook.renderRegion,
-//     from the picture's box on screen), SSIM over the whole region without downsampling: the
-//     default downsampling (to about 256 px a side) compares at a fifth of the phone's resolution,
-//     where the blur being measured no longer shows. Both figures are printed.
+//     from the picture's box on screen), SSIM over the whole region without downsampling (the
+//     default downsampling, to about 256 px a side, compares at a fifth of the phone's resolution,
+//     where the blur being measured no longer shows; printed too). Beside it, SSIM over the detail
+//     alone: the SSIM windows whose PDF pixels are not flat colour, where sharp and blurred differ.
 //   - the floor, measured in the same run: the same steps against a second server whose copy of the
 //     catalogue has no detail (the member left out, no tile file copied); it fails when that run
 //     asks for a tile or shows one, or when its page cannot be shown or measured.
@@ -17,17 +24,19 @@
 //     zooms whose tiles came from the server (each page's first), with the zooms decoded from
 //     the page files kept (later visits) printed beside it. A zoom not sharp within 10 s fails.
 //   - memory: the renderers' resident size (/proc, after a full collection) with the viewer open at
-//     rest, and after 50 zoomed flips (reset, turn, zoom to 3× again, sharp; the book walked back
-//     and forth over its 6 pages), while zoomed; fails when the tiles on the page hold more than the
-//     tile budget (64 MB decoded).
+//     rest, and after 50 zoomed flips (reset, turn, zoom to 3× again on that page's spot, sharp;
+//     the book walked back and forth over its 6 pages), while zoomed; fails when the tiles on the
+//     page hold more than the tile budget (64 MB decoded). `ZOOM_BENCH_TRACE=1` prints, at rest,
+//     zoomed and reset, the engine's own account of each renderer's memory (its memory-infra dump:
+//     `memory-dump.ts`), its resident, anonymous and shared sizes, and the page images it asks for.
 // Last line: `zoom ssim S (3x on a 3x phone; without detail F; sharp in T ms; memory +M MB after
-// 50 zoomed flips)`. Goals: S >= 0.95, T <= 400, M <= 150, and S clearly above F (by 0.02 at
-// least). Any console error or page error fails the run.
+// 50 zoomed flips)`. Goals: S >= 0.95, T <= 400, M <= 150, and S clearly above F (GOALS); the run
+// fails when one is missed, and on any console error or page error.
 import { cp, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { type Browser, type CDPSession, expect, type Page } from '@playwright/test';
+import { type Browser, type CDPSession, type Page } from '@playwright/test';
 import { PNG } from 'pngjs';
 import { ssim } from 'ssim.js';
 import { CATALOGUE_FILE, loadCatalogue } from '../content-server/catalogue';
@@ -39,18 +48,22 @@ import { silentLog } from '../content-server/log';
 import { buildServer } from '../content-server/server';
 import { finishIntro, PHONE } from '../e2e/support/app';
 import { launchWithCamera, writeCameraVideo } from '../e2e/support/fake-camera';
-import { bookCard, stateButton } from '../e2e/support/library';
+import { scanAndDownload } from '../e2e/support/scan-book';
 import { Touch } from '../e2e/support/touch';
 import { DOUBLE_TAP_TRANSITION_MS } from '../src/app/reading/zoom-pan';
 import { APP_DIR } from '../scripts/serve.mjs';
+import { memoryDump } from './memory-dump';
 import { rendererMemory } from './renderer-memory';
 import { median } from './support.mjs';
+import { mostDetailedWindow, ssimOverDetail } from './detail-spot';
 
 const GARDEN = DEMO_BOOKS.find((b) => b.slug === 'small-garden-tales')!;
 const PAGE = 2;
 const ZOOM = 3;
 const DEVICE_SCALE = 3;
-const FLIPS = 50;
+/** ssim.js's window (its default), for reading its map. */
+const SSIM_WINDOW = 11;
+const FLIPS = Number(process.env['ZOOM_BENCH_FLIPS'] ?? 50);
 const SHARP_LIMIT_MS = 10_000;
 /** Device pixels per tile pixel up to which a tile counts as sharp (the app's own 25%). */
 const SHARP_DENSITY = 1.25;
@@ -58,8 +71,13 @@ const SHARP_DENSITY = 1.25;
 const TILE_BUDGET_BYTES = 64 * 2 ** 20;
 /** `ZOOM_BENCH_SHOTS=DIR` writes both screenshots and their PDF regions there, to look at. */
 const SHOTS_DIR = process.env['ZOOM_BENCH_SHOTS'];
-/** "Clearly above the floor": by at least this much SSIM, a tenth of the way from 0.8 to a match. */
-const GOALS = { ssim: 0.95, aboveFloor: 0.02, sharpMs: 400, memoryMb: 150 } as const;
+/**
+ * "Clearly above the floor": the floor's structural error (1 - SSIM) at least `errorRatio` times
+ * the detail's, i.e. the detail takes away at least half of what blur costs. A ratio, not a
+ * margin: flat windows score about 1 with or without detail, so a margin shrinks with the share of
+ * flat colour in the region while the ratio of the errors does not.
+ */
+const GOALS = { ssim: 0.95, errorRatio: 2, sharpMs: 400, memoryMb: 150 } as const;
 /** What is not the page: hidden while the page area is photographed, in both runs alike. */
 const HIDE_CONTROLS = 'app-floating-control, app-close-control, .continue { visibility: hidden !important; }';
 
@@ -201,17 +219,47 @@ async function waitForPage(page: Page, n: number): Promise<void> {
   await page.waitForTimeout(600); // the turn has landed
 }
 
-/** A reader's zoom to 3×: a double tap at the middle of the book (to 2×), then a pinch there (× 1.5). */
-async function zoomTo3x(page: Page, touch: Touch): Promise<void> {
-  const box = (await page.locator('app-flipbook-page #flipbook').boundingBox())!;
-  const centre = [Math.round(box.x + box.width / 2), Math.round(box.y + box.height / 2)] as const;
-  await touch.doubleTap(centre);
+/** A point on the screen (CSS px). */
+type Point = readonly [number, number];
+
+/**
+ * A reader's zoom to 3× on the spot they want to read: a double tap on it (to 2×, the tapped point
+ * staying where it is), then a pinch about it (× 1.5) that draws it to the middle of the screen.
+ */
+async function zoomTo3x(page: Page, touch: Touch, spot: Point): Promise<void> {
+  const viewport = page.viewportSize()!;
+  await touch.doubleTap(spot);
   await page.waitForTimeout(DOUBLE_TAP_TRANSITION_MS + 100);
-  await touch.pinch(centre, 120, 120 * (ZOOM / 2), { steps: 12, ms: 240 });
+  const move = [viewport.width / 2 - spot[0], viewport.height / 2 - spot[1]] as const;
+  await touch.pinch(spot, 60, 60 * (ZOOM / 2), { steps: 12, ms: 240, move });
+}
+
+/**
+ * Where on each page the reader zooms: the centre of the window of the zoomed view's size (the
+ * viewport over ZOOM) with the most edge energy in the PDF's page drawn at the picture's size in
+ * device pixels at rest (`mostDetailedWindow`). Screen points at rest, by page number.
+ */
+async function detailSpots(pdf: PdfBook, rest: Coverage): Promise<Map<number, { spot: Point; energy: number }>> {
+  const { picture, viewport, devicePixelRatio: dpr } = rest;
+  const width = Math.floor(picture.width * dpr);
+  const height = Math.floor(picture.height * dpr);
+  const windowWidth = Math.round((viewport.width / ZOOM) * dpr);
+  const windowHeight = Math.round((viewport.height / ZOOM) * dpr);
+  const spots = new Map<number, { spot: Point; energy: number }>();
+  for (let n = 1; n <= GARDEN.pages; n++) {
+    const render = await pdf.renderRegion(n, picture.width * dpr, { left: 0, top: 0, width, height });
+    const best = mostDetailedWindow(render, windowWidth, windowHeight, 6);
+    const spot = [picture.left + (best.left + windowWidth / 2) / dpr, picture.top + (best.top + windowHeight / 2) / dpr] as const;
+    spots.set(n, { spot: [Math.round(spot[0]), Math.round(spot[1])], energy: best.energy });
+  }
+  return spots;
 }
 
 interface Shot {
+  /** Over the whole region on screen. */
   readonly ssim: number;
+  /** Over the windows of the region with detail in the PDF (`ssimOverDetail`), and their share. */
+  readonly detail: { readonly ssim: number; readonly share: number };
   readonly ssimDownsampled: number;
   readonly seen: Coverage;
   readonly size: string;
@@ -240,8 +288,10 @@ async function compareWithPdf(page: Page, pdf: PdfBook, name: string): Promise<S
     pdfPng.data = Buffer.from(reference.data.buffer, reference.data.byteOffset, reference.data.byteLength);
     await writeFile(join(SHOTS_DIR, `zoom-${name}-pdf.png`), PNG.sync.write(pdfPng));
   }
+  const full = ssim(shot, reference, { downsample: false });
   return {
-    ssim: ssim(shot, reference, { downsample: false }).mssim,
+    ssim: full.mssim,
+    detail: ssimOverDetail(full.ssim_map, reference, SSIM_WINDOW),
     ssimDownsampled: ssim(shot, reference).mssim,
     seen,
     size: `${png.width} x ${png.height} device px`,
@@ -261,15 +311,10 @@ async function openBook(browser: Browser, url: string, errors: string[]): Promis
   const page = await context.newPage();
   page.on('console', (m) => m.type() === 'error' && errors.push(`${url}: ${m.text()}`));
   page.on('pageerror', (e) => errors.push(`${url}: ${e.message}`));
+  if (process.env['ZOOM_BENCH_TRACE']) page.on('request', (r) => r.url().includes('/local-files/') && !r.url().includes('~') && console.log(`TRACE image request ${r.url().split('/').pop()}`));
   await page.goto('/');
   await finishIntro(page);
-  await page.getByRole('button', { name: 'Scan a QR code' }).tap();
-  await page.locator('app-scan-qr-page').waitFor({ state: 'detached', timeout: 20_000 });
-  const row = stateButton(bookCard(page, GARDEN.title));
-  await row.tap();
-  await expect(row).toHaveText('click to download missing pages');
-  await row.tap();
-  await expect(row).toHaveText('Play this book', { timeout: 20_000 });
+  const { row } = await scanAndDownload(page, GARDEN.title);
   await row.tap();
   await page.locator('app-flipbook-page #flipbook .page img').first().waitFor();
   const counter = page.locator('app-flipbook-page ion-fab-button.counter');
@@ -281,9 +326,25 @@ async function openBook(browser: Browser, url: string, errors: string[]): Promis
 }
 
 /** The resident size of every renderer process of the browser, after a full collection in the page. */
-async function rendererBytes(cdp: CDPSession, browserCdp: CDPSession): Promise<number> {
+async function rendererBytes(cdp: CDPSession, browserCdp: CDPSession, label = ''): Promise<number> {
   await cdp.send('HeapProfiler.collectGarbage');
+  if (process.env['ZOOM_BENCH_TRACE']) await trace(cdp, browserCdp, label);
   return (await rendererMemory(browserCdp)).rss;
+}
+
+async function trace(cdp: CDPSession, browserCdp: CDPSession, label: string): Promise<void> {
+  const { processInfo } = (await browserCdp.send('SystemInfo.getProcessInfo')) as { processInfo: { type: string; id: number }[] };
+  const pids = processInfo.filter((p) => p.type === 'renderer').map((p) => p.id);
+  const dom = await cdp.send('Memory.getDOMCounters');
+  console.log(`TRACE ${label} dom ${JSON.stringify(dom)}`);
+  for (const pid of pids) {
+    const status = await readFile(`/proc/${pid}/status`, 'utf8').catch(() => '');
+    const f = (k: string) => new RegExp(`^${k}:\\s+(\\d+)`, "m").exec(status)?.[1] ?? "?";
+    console.log(`TRACE ${label} pid ${pid} rss ${f('VmRSS')} anon ${f('RssAnon')} file ${f('RssFile')} shmem ${f('RssShmem')} kB`);
+  }
+  const dump = await memoryDump(browserCdp, new Set(pids));
+  for (const [pid, sizes] of dump)
+    console.log(`TRACE ${label} pid ${pid} ` + [...sizes].filter(([, v]) => v > 2 ** 20).sort((a, b) => b[1] - a[1]).map(([k, v]) => `${k}=${(v / 2 ** 20).toFixed(1)}`).join(' '));
 }
 
 export async function run(): Promise<void> {
@@ -299,7 +360,11 @@ export async function run(): Promise<void> {
   try {
     // The floor: the same page, the same gesture, no detail to load.
     const floorRun = await openBook(browser, floorServer.url, errors);
-    await zoomTo3x(floorRun.page, floorRun.touch);
+    const rest = await measureCoverage(floorRun.page);
+    if (rest === null) throw new Error('the page at rest is not shown');
+    const spots = await detailSpots(pdf, rest);
+    const spotOf = (n: number) => spots.get(n)!.spot;
+    await zoomTo3x(floorRun.page, floorRun.touch, spotOf(PAGE));
     await floorRun.page.waitForTimeout(1500); // as long as tiles would need, and more
     const floor = await compareWithPdf(floorRun.page, pdf, 'without-detail');
     if (floor.seen.canvases > 0 || floorServer.tileRequests() > 0)
@@ -308,15 +373,18 @@ export async function run(): Promise<void> {
     await floorRun.page.context().close();
 
     const { page, touch } = await openBook(browser, detailServer.url, errors);
+    const restAgain = await measureCoverage(page);
+    if (restAgain === null || Math.abs(restAgain.picture.left - rest.picture.left) > 0.5 || Math.abs(restAgain.picture.top - rest.picture.top) > 0.5)
+      throw new Error('the page at rest is not where it was in the run without detail');
     const cdp = await page.context().newCDPSession(page);
     const browserCdp = await browser.newBrowserCDPSession();
     await page.waitForTimeout(500);
-    const atRest = await rendererBytes(cdp, browserCdp);
+    const atRest = await rendererBytes(cdp, browserCdp, 'rest');
 
     const sharpCold: number[] = [];
     const sharpWarm: number[] = [];
-    const zoomAndTime = async (cold: boolean) => {
-      await zoomTo3x(page, touch);
+    const zoomAndTime = async (cold: boolean, n: number) => {
+      await zoomTo3x(page, touch, spotOf(n));
       const ms = await page.evaluate(timeToSharp, [SHARP_DENSITY, SHARP_LIMIT_MS] as const);
       const seen = await measureCoverage(page);
       if (ms === null)
@@ -326,7 +394,7 @@ export async function run(): Promise<void> {
       return seen;
     };
 
-    await zoomAndTime(true);
+    await zoomAndTime(true, PAGE);
     await page.waitForTimeout(300);
     const sharp = await compareWithPdf(page, pdf, 'with-detail');
     const tilesAfterFirst = detailServer.tileRequests();
@@ -345,20 +413,20 @@ export async function run(): Promise<void> {
       await page.getByRole('button', { name: step > 0 ? 'Next page' : 'Previous page' }).click();
       at += step;
       await waitForPage(page, at);
-      const seen = await zoomAndTime(!visited.has(at));
+      const seen = await zoomAndTime(!visited.has(at), at);
       visited.add(at);
       peakCanvasBytes = Math.max(peakCanvasBytes, seen.canvasBytes);
       if (seen.canvasBytes > TILE_BUDGET_BYTES)
         throw new Error(`after zoomed flip ${flip} the page's tiles hold ${(seen.canvasBytes / 2 ** 20).toFixed(1)} MB decoded, over the ${TILE_BUDGET_BYTES / 2 ** 20} MB budget`);
     }
     await page.waitForTimeout(500);
-    const afterFlips = await rendererBytes(cdp, browserCdp);
+    const afterFlips = await rendererBytes(cdp, browserCdp, 'flips');
     const lastSeen = (await measureCoverage(page))!;
     const heap = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
     // And once the zoom is reset (its tiles dropped), to tell the tiles from what the engine keeps.
     await page.getByRole('button', { name: 'Reset zoom' }).click();
     await page.waitForTimeout(1000);
-    const afterReset = await rendererBytes(cdp, browserCdp);
+    const afterReset = await rendererBytes(cdp, browserCdp, 'reset');
     const tilesAfterReset = (await measureCoverage(page))?.canvases ?? -1;
     await browserCdp.detach();
     await touch.detach();
@@ -367,20 +435,25 @@ export async function run(): Promise<void> {
     const mb = (bytes: number) => (bytes / 2 ** 20).toFixed(1);
     const ms = (values: readonly number[]) => values.map((v) => v.toFixed(0)).join(', ');
     const sharpMs = median(sharpCold);
+    const errorRatio = (1 - floor.ssim) / (1 - sharp.ssim);
     const grown = afterFlips - atRest;
     const geometry = (s: Shot) =>
       `${s.seen.scale.toFixed(3)}x, page ${s.seen.picture.width.toFixed(1)} CSS px wide at (${s.seen.picture.left.toFixed(1)}, ${s.seen.picture.top.toFixed(1)}), region ${s.size}`;
+    const spot = spots.get(PAGE)!;
     console.log(`book                 ${GARDEN.title}, page ${PAGE} of ${GARDEN.pages}, 600 px pages, detail 2x/4x/8x in 512 px tiles, from loopback`);
+    console.log(`zoomed on            (${spot.spot.join(', ')}) at rest: the middle of the page's ${(rest.viewport.width / ZOOM).toFixed(0)} x ${(rest.viewport.height / ZOOM).toFixed(0)} CSS px window with the most edges in the PDF (${spot.energy.toFixed(1)} grey levels a pixel)`);
     console.log(`with detail          ssim ${sharp.ssim.toFixed(4)} (${geometry(sharp)}; ${sharp.seen.canvases} tiles shown, ${tilesAfterFirst} fetched)`);
     console.log(`without detail       ssim ${floor.ssim.toFixed(4)} (${geometry(floor)}; no tile asked for or shown)`);
+    console.log(`ssim over the detail ${sharp.detail.ssim.toFixed(4)} with detail, ${floor.detail.ssim.toFixed(4)} without (the ${(sharp.detail.share * 100).toFixed(0)}% of SSIM windows whose PDF pixels are not flat)`);
+    console.log(`structural error     ${(1 - sharp.ssim).toFixed(4)} with detail, ${(1 - floor.ssim).toFixed(4)} without: ${errorRatio.toFixed(2)} times (goal ${GOALS.errorRatio})`);
     console.log(`ssim downsampled     ${sharp.ssimDownsampled.toFixed(4)} with detail, ${floor.ssimDownsampled.toFixed(4)} without (ssim.js's default downsampling, to about 256 px a side)`);
     console.log(`sharp, from server   ${ms(sharpCold)} ms (each page's first zoom; median ${sharpMs.toFixed(0)} ms)`);
     console.log(`sharp, kept tiles    median ${median(sharpWarm).toFixed(0)} ms, max ${Math.max(...sharpWarm).toFixed(0)} ms over ${sharpWarm.length} zooms`);
     console.log(`memory               renderers ${mb(atRest)} MB resident at rest, ${mb(afterFlips)} MB after ${FLIPS} zoomed flips (zoomed, ${lastSeen.canvases} tiles of ${mb(lastSeen.canvasBytes)} MB; peak ${mb(peakCanvasBytes)} MB; JS heap ${mb(heap.usedSize)} MB), ${mb(afterReset)} MB once reset (${tilesAfterReset} tiles); ${detailServer.tileRequests()} tiles fetched in all`);
     const missed = [
       sharp.ssim < GOALS.ssim ? `ssim ${sharp.ssim.toFixed(3)} under ${GOALS.ssim}` : null,
-      sharp.ssim - floor.ssim < GOALS.aboveFloor
-        ? `ssim ${sharp.ssim.toFixed(3)} not clearly above the floor's ${floor.ssim.toFixed(3)} (by ${GOALS.aboveFloor} at least)`
+      !(errorRatio >= GOALS.errorRatio)
+        ? `ssim ${sharp.ssim.toFixed(3)} not clearly above the floor's ${floor.ssim.toFixed(3)} (the floor's structural error ${errorRatio.toFixed(2)} times the detail's, under ${GOALS.errorRatio})`
         : null,
       sharpMs > GOALS.sharpMs ? `sharp in ${sharpMs.toFixed(0)} ms over ${GOALS.sharpMs} ms` : null,
       grown / 2 ** 20 > GOALS.memoryMb ? `memory +${mb(grown)} MB over ${GOALS.memoryMb} MB` : null,
@@ -389,6 +462,7 @@ export async function run(): Promise<void> {
     console.log(
       `zoom ssim ${sharp.ssim.toFixed(3)} (3x on a 3x phone; without detail ${floor.ssim.toFixed(3)}; sharp in ${sharpMs.toFixed(0)} ms; memory +${mb(grown)} MB after ${FLIPS} zoomed flips)`,
     );
+    if (missed.length > 0) throw new Error(`goals not met: ${missed.join('; ')}`);
   } finally {
     await browser.close();
     await detailServer.close();

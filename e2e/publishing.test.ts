@@ -7,12 +7,13 @@ import { promisify } from 'node:util';
 import { expect, test, type Browser } from '@playwright/test';
 import { makePdf, pageColour } from '../content-server/cli/test-pdfs';
 import { DEMO_BOOKS, DEMO_PAGE_WIDTH } from '../content-server/demo/demo-catalogue';
-import { finishIntro, homeTitle, PHONE, pressHardwareBack } from './support/app';
+import { finishIntro, PHONE, pressHardwareBack } from './support/app';
 import { collectConsoleErrors } from './support/browser';
 import { type RunningContentServer, startContentServer } from './support/content-server';
 import { type OwnContentServer, startOwnContentServer } from './support/content-server-process';
 import { launchWithCamera, writeCameraVideo } from './support/fake-camera';
-import { assignmentCard, bookCard, folderFiles, stateButton } from './support/library';
+import { assignmentCard, folderFiles, stateButton } from './support/library';
+import { scanAndDownload } from './support/scan-book';
 
 // From a publisher's PDF to a reader's phone: the test typesets a small PDF, publishes it with the
 // catalogue tool (add-book, then add-assignment from the same PDF's last pages) as a publisher runs
@@ -71,15 +72,7 @@ test('a PDF published with the catalogue tool is scanned, downloaded and read in
   await page.goto('/');
   await finishIntro(page);
 
-  await page.getByRole('button', { name: 'Scan a QR code' }).tap();
-  await expect(page.locator('app-scan-qr-page')).toHaveCount(0, { timeout: 20_000 });
-  await expect(homeTitle(page)).toBeVisible();
-  const card = bookCard(page, TITLE);
-  const row = stateButton(card);
-  await row.tap();
-  await expect(row).toHaveText('click to download missing pages');
-  await row.tap();
-  await expect(row).toHaveText('Play this book', { timeout: 20_000 });
+  const { card, row } = await scanAndDownload(page, TITLE);
   expect(await folderFiles(page, 'flipbooks/1001')).toHaveLength(3);
 
   // The viewer shows the PDF's pages in order: each image is the colour its page was filled with.
@@ -127,13 +120,7 @@ test('a demo book reads as a book in the viewer, sharp when zoomed (and gives th
   const errors = collectConsoleErrors(page);
   await page.goto('/');
   await finishIntro(page);
-  await page.getByRole('button', { name: 'Scan a QR code' }).tap();
-  await expect(page.locator('app-scan-qr-page')).toHaveCount(0, { timeout: 20_000 });
-  const row = stateButton(bookCard(page, GARDEN.title));
-  await row.tap();
-  await expect(row).toHaveText('click to download missing pages');
-  await row.tap();
-  await expect(row).toHaveText('Play this book', { timeout: 20_000 });
+  const { row } = await scanAndDownload(page, GARDEN.title);
   await row.tap();
 
   const images = page.locator('app-flipbook-page #flipbook .page img');

@@ -1,4 +1,5 @@
 import { expect, test, type BrowserContext, type Page, type Route } from '@playwright/test';
+import { PNG } from 'pngjs';
 import { expectNoSeriousAxeViolations } from './support/axe';
 import { collectConsoleErrors } from './support/browser';
 import { demoBook } from './support/library';
@@ -121,6 +122,56 @@ test('a zoomed page of a book with detail: its tiles are fetched and drawn over 
   await expect(page.locator('#flipbook')).toHaveJSProperty('style.transform', 'translate3d(0px, 0px, 0px) scale3d(1, 1, 1)');
   await settled(page);
   await expect(tileCanvases(page)).toHaveCount(0);
+});
+
+/** The screen at device resolution, as grey levels. */
+async function greyScreen(page: Page): Promise<{ width: number; height: number; grey: Float64Array }> {
+  const png = PNG.sync.read(await page.screenshot({ scale: 'device', animations: 'disabled' }));
+  const grey = new Float64Array(png.width * png.height);
+  for (let i = 0; i < grey.length; i++) grey[i] = 0.3 * png.data[i * 4]! + 0.59 * png.data[i * 4 + 1]! + 0.11 * png.data[i * 4 + 2]!;
+  return { width: png.width, height: png.height, grey };
+}
+
+test('the tiles lie where the page image\'s own strokes are, within a device pixel', async ({ page, context }) => {
+  const asked = tileRequests(context);
+  await load(page);
+  const names = await withBook(page, GARDEN);
+  await open(page, GARDEN.qrId, names);
+  await zoomTo3x(page);
+  await allAskedDrawn(page, asked);
+  const sharp = await greyScreen(page);
+  const dpr = 3;
+  const blocks = await tileCanvases(page).evaluateAll((canvases: HTMLCanvasElement[]) =>
+    canvases.map((c) => c.getBoundingClientRect()).map((r) => ({ left: r.left, top: r.top, right: r.right, bottom: r.bottom })),
+  );
+  await page.addStyleTag({ content: '.page-detail { visibility: hidden !important; }' });
+  await page.evaluate(() => window.korvelViewer.nextFrame());
+  const base = await greyScreen(page);
+  // Each tile on screen (8 device px in from its edges) against the base image under it: the shift
+  // of the tile that matches the image best. A tile misplaced shows as a shift of a few pixels.
+  const reach = 6;
+  const shifts: { dx: number; dy: number }[] = [];
+  for (const r of blocks) {
+    const x0 = Math.max(reach, Math.ceil(r.left * dpr) + 8);
+    const y0 = Math.max(reach, Math.ceil(r.top * dpr) + 8);
+    const x1 = Math.min(sharp.width - reach, Math.floor(r.right * dpr) - 8);
+    const y1 = Math.min(sharp.height - reach, Math.floor(r.bottom * dpr) - 8);
+    if (x1 - x0 < 60 || y1 - y0 < 60) continue;
+    let edges = 0;
+    for (let y = y0; y < y1; y += 2) for (let x = x0; x < x1; x += 2) edges += Math.abs(base.grey[y * base.width + x + 1]! - base.grey[y * base.width + x]!);
+    if (edges / (((x1 - x0) * (y1 - y0)) / 4) < 0.3) continue; // flat colour: no stroke to place it by
+    let best = { dx: 0, dy: 0, error: Infinity };
+    for (let dy = -reach; dy <= reach; dy++)
+      for (let dx = -reach; dx <= reach; dx++) {
+        let error = 0;
+        for (let y = y0; y < y1; y += 2)
+          for (let x = x0; x < x1; x += 2) error += (sharp.grey[y * sharp.width + x]! - base.grey[(y + dy) * base.width + x + dx]!) ** 2;
+        if (error < best.error) best = { dx, dy, error };
+      }
+    shifts.push({ dx: best.dx, dy: best.dy });
+  }
+  expect(shifts.length, 'tiles with strokes on screen').toBeGreaterThanOrEqual(4);
+  expect(shifts.filter((s) => Math.abs(s.dx) > 1 || Math.abs(s.dy) > 1), 'tiles off the image by more than a device pixel').toEqual([]);
 });
 
 test('a page turned to is the one that gets detail when zoomed', async ({ page, context }) => {

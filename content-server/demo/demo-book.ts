@@ -66,6 +66,20 @@ class Sheet {
     return y;
   }
 
+  /**
+   * Small print set flush left between the margins from `top` down, under a thin rule: the kind
+   * of note a reader zooms in to read.
+   */
+  smallPrint(text: string, top: number, size: number): void {
+    const margin = 28;
+    this.page.drawLine({ start: { x: margin, y: top + size * 1.4 }, end: { x: PAGE_WIDTH - margin, y: top + size * 1.4 }, thickness: 0.5, color: colour(this.accent, 0.3) });
+    let y = top;
+    for (const line of wrapLines(this.fonts.regular, text, size, PAGE_WIDTH - 2 * margin)) {
+      this.page.drawText(line, { x: margin, y, size, font: this.fonts.regular, color: INK });
+      y -= size * 1.35;
+    }
+  }
+
   /** The running head (the book's title) and the page number in a coloured disc. */
   frame(title: string, number: number, total: number, label?: string): void {
     this.page.drawRectangle({ x: 0, y: PAGE_HEIGHT - 44, width: PAGE_WIDTH, height: 44, color: colour(this.accent) });
@@ -239,6 +253,14 @@ const GARDEN = [
   'By noon Snail has crossed the whole garden path.',
   'At dusk Snail curls up in its shell. Tomorrow: the pond!',
 ];
+/** The garden book's notes for grown-ups, in small print under each story. */
+const GARDEN_NOTES = [
+  'Garden note. Snails are most active at night and after rain, when the air is damp. On dry, warm days they rest under leaves, stones or flower pots, and seal the opening of their shell with a thin film of dried mucus to keep moisture in. Look for the silvery trails they leave on paths early in the morning.',
+  'Garden note. A snail has no ears. It smells and feels its way with two pairs of tentacles: the longer upper pair carries an eye at each tip, the shorter lower pair tastes and touches the ground. Flowers with a strong scent, such as sweet peas or roses, are easy for a snail to find in the dark.',
+  'Garden note. Bees visit flowers for nectar, which they turn into honey, and for pollen, which feeds their young. A single honey bee may visit a few hundred flowers on one trip. Snails and bees rarely meet: bees fly in the warm middle of the day, snails move in the cool of the evening.',
+  'Garden note. A garden snail moves at about one metre an hour, gliding on a single muscular foot over a layer of slime that it makes as it goes. The slime lets it climb walls, cross sharp edges and even hang upside down from a leaf without harm. Crossing a whole garden path can take a morning.',
+  'Garden note. In autumn many snails dig a small hollow in the soil and sleep through the cold months, sealed in their shells. They wake in spring when the ground warms. Ponds draw them too: the damp earth at the edge of the water is full of soft plants, and frogs and birds come there to hunt.',
+];
 
 function cover(sheet: Sheet, book: TypesetBook, seed: number): void {
   const { page, fonts } = sheet;
@@ -277,6 +299,7 @@ function storyPage(sheet: Sheet, book: TypesetBook, number: number): void {
   } else {
     gardenPicture(sheet, number);
     sheet.paragraph(GARDEN[index % GARDEN.length] as string, 190, 17);
+    sheet.smallPrint(GARDEN_NOTES[index % GARDEN_NOTES.length] as string, 128, 6.5);
   }
 }
 

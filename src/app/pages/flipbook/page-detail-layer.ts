@@ -8,12 +8,21 @@
  *    size of its description, 1024 px): the canvas is what the tile store counts and closes, and
  *    no canvas comes near the engines' 16 MP limit. A decoded image over 16 MP is refused before
  *    any canvas is made.
- * 2. The tiles lie in one layer per page (`.page-detail`), a sibling placed exactly over the
- *    image's picture (its content box, `object-fit: contain` taken into account), and each tile is
- *    placed in percentages of that layer, so the zoom's transform and a new size of the book move
- *    them with the image and nothing is measured again to keep them in place.
+ * 2. The tiles lie in one layer per page (`.page-detail`), a sibling over the image element's
+ *    box, with one element per level in it: the level's own pixels as CSS px (each tile at its
+ *    whole-pixel place and size), mapped onto the picture (`object-fit: contain` taken into
+ *    account) by a transform. Not in fractions of the picture: the engines snap each box to whole
+ *    CSS px where it is laid out, before the zoom's transform, so a tile placed at a fraction of
+ *    a pixel moved by up to half a CSS px, as much as 4.5 device px at 3× on a 3× phone, and the
+ *    tiles' strokes no longer met the page's. A transform is not snapped. The zoom's transform
+ *    moves the layer with the image; each tile shown places its layer again, so a new size of
+ *    the book is followed at the next update.
  * 3. The layer takes no pointer events and is hidden from assistive technology: the page image
  *    keeps its role, its name and every gesture.
+ * 4. The decoded bitmap is handed to the canvas's bitmap renderer, which shows those pixels
+ *    themselves: a 2d context would copy them into a backing store of its own, a second decoded
+ *    copy of every tile for as long as it is shown. Where an engine has no bitmap renderer the
+ *    tile is drawn on a 2d context instead.
  */
 import type { DetailOwner, PageDetail } from '../../files/page-detail';
 import type { DataFilesPort } from '../../platform/data-files.port';
@@ -24,9 +33,13 @@ import { MAX_DECODED_PIXELS, type DecodedTile } from '../../reading/tile-store';
 
 export const DETAIL_LAYER_CLASS = 'page-detail';
 
-/** A decoded tile drawn on its own canvas. */
+/** A decoded tile shown on its own canvas. */
 export class CanvasTile implements DecodedTile {
-  constructor(readonly canvas: HTMLCanvasElement) {}
+  constructor(
+    readonly canvas: HTMLCanvasElement,
+    /** The canvas's bitmap renderer when it holds the decoded bitmap itself (decision 4). */
+    private readonly renderer: ImageBitmapRenderingContext | null = null,
+  ) {}
   get width(): number {
     return this.canvas.width;
   }
@@ -36,12 +49,13 @@ export class CanvasTile implements DecodedTile {
   /** Takes the canvas off the page and gives its pixels back. */
   close(): void {
     this.canvas.remove();
+    this.renderer?.transferFromImageBitmap(null);
     this.canvas.width = 0;
     this.canvas.height = 0;
   }
 }
 
-/** Reads a kept tile through the display layer's address of its file and draws it on a canvas. */
+/** Reads a kept tile through the display layer's address of its file and puts it on a canvas (decision 4). */
 export function canvasTileDecoder(
   files: Pick<DataFilesPort, 'dataDirectory'>,
   display: FileDisplayPort,
@@ -52,17 +66,24 @@ export function canvasTileDecoder(
     const answer = await fetch(url);
     if (!answer.ok) throw new Error(`reading ${path} answered ${answer.status}`);
     const bitmap = await createImageBitmap(await answer.blob());
+    let kept = false;
     try {
       if (bitmap.width * bitmap.height > MAX_DECODED_PIXELS) throw new Error(`${path} decodes to ${bitmap.width} × ${bitmap.height}`);
       const canvas = doc.createElement('canvas');
       canvas.width = bitmap.width;
       canvas.height = bitmap.height;
+      const renderer = canvas.getContext('bitmaprenderer');
+      if (renderer) {
+        renderer.transferFromImageBitmap(bitmap);
+        kept = true;
+        return new CanvasTile(canvas, renderer);
+      }
       const context = canvas.getContext('2d');
       if (!context) throw new Error('no 2d context for a tile canvas');
       context.drawImage(bitmap, 0, 0);
       return new CanvasTile(canvas);
     } finally {
-      bitmap.close();
+      if (!kept) bitmap.close();
     }
   };
 }
@@ -81,9 +102,11 @@ export function imageDetailPage(image: HTMLImageElement, detail: PageDetail, own
   const fit = () => image.ownerDocument.defaultView?.getComputedStyle(image).objectFit ?? 'fill';
   const natural = () => ({ width: image.naturalWidth, height: image.naturalHeight });
   let layer: HTMLElement | null = null;
+  /** One element per level in the layer, by scale (decision 2). */
+  const levels = new Map<number, HTMLElement>();
 
-  /** The layer over the picture, made at the first tile and placed again at each (layout px, untransformed). */
-  const layerOverPicture = (): HTMLElement | null => {
+  /** The layer over the image element's box, made at the first tile (layout px, untransformed). */
+  const layerOverImage = (): HTMLElement | null => {
     const parent = image.parentElement;
     if (!parent) return null;
     if (!layer || layer.parentElement !== parent) {
@@ -91,11 +114,35 @@ export function imageDetailPage(image: HTMLImageElement, detail: PageDetail, own
       layer.className = DETAIL_LAYER_CLASS;
       layer.setAttribute('aria-hidden', 'true');
       Object.assign(layer.style, { position: 'absolute', pointerEvents: 'none', overflow: 'hidden' });
+      levels.clear();
       image.after(layer);
     }
-    const box = pictureBox({ left: image.offsetLeft, top: image.offsetTop, width: image.offsetWidth, height: image.offsetHeight }, natural(), fit());
-    Object.assign(layer.style, { left: `${box.left}px`, top: `${box.top}px`, width: `${box.width}px`, height: `${box.height}px` });
+    // The used size, fractions included: offsetWidth and offsetHeight are rounded.
+    const used = image.ownerDocument.defaultView?.getComputedStyle(image);
+    const width = parseFloat(used?.width ?? '') || image.offsetWidth;
+    const height = parseFloat(used?.height ?? '') || image.offsetHeight;
+    Object.assign(layer.style, { left: `${image.offsetLeft}px`, top: `${image.offsetTop}px`, width: `${width}px`, height: `${height}px` });
     return layer;
+  };
+
+  /** The level's element in the layer, scaled from the level's pixels onto the picture (decision 2). */
+  const levelOnPicture = (into: HTMLElement, scale: number): HTMLElement | null => {
+    const level = detail.levels.find((l) => l.scale === scale);
+    if (!level) return null;
+    let element = levels.get(scale);
+    if (!element || element.parentElement !== into) {
+      element = image.ownerDocument.createElement('div');
+      Object.assign(element.style, { position: 'absolute', left: '0', top: '0', transformOrigin: '0 0', zIndex: String(scale) }); // a sharper level over one kept meanwhile
+      levels.set(scale, element);
+      into.append(element);
+    }
+    const box = pictureBox({ left: 0, top: 0, width: parseFloat(into.style.width), height: parseFloat(into.style.height) }, natural(), fit());
+    Object.assign(element.style, {
+      width: `${level.width}px`,
+      height: `${level.height}px`,
+      transform: `translate(${box.left}px, ${box.top}px) scale(${box.width / level.width}, ${box.height / level.height})`,
+    });
+    return element;
   };
 
   return {
@@ -108,18 +155,11 @@ export function imageDetailPage(image: HTMLImageElement, detail: PageDetail, own
       return { image: natural(), shown: pictureBox({ left: r.left, top: r.top, width: r.width, height: r.height }, natural(), fit()) };
     },
     show: (tile: CanvasTile, at: PlacedTile) => {
-      const into = layerOverPicture();
-      if (!into) return;
-      const percent = (v: number) => `${v * 100}%`;
-      Object.assign(tile.canvas.style, {
-        position: 'absolute',
-        left: percent(at.left),
-        top: percent(at.top),
-        width: percent(at.widthFraction),
-        height: percent(at.heightFraction),
-        zIndex: String(at.scale), // a sharper level over one kept meanwhile
-      });
-      if (tile.canvas.parentElement !== into) into.append(tile.canvas);
+      const into = layerOverImage();
+      const level = into && levelOnPicture(into, at.scale);
+      if (!level) return;
+      Object.assign(tile.canvas.style, { position: 'absolute', left: `${at.x}px`, top: `${at.y}px`, width: `${at.width}px`, height: `${at.height}px` });
+      if (tile.canvas.parentElement !== level) level.append(tile.canvas);
     },
   };
 }
