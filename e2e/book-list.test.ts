@@ -382,11 +382,15 @@ test('a double tap on "Play this book" opens one viewer: back returns to the lis
     await touch.tap(at);
     await page.waitForTimeout(gap);
     await touch.tap(at);
-    await expect(page).toHaveURL(/\/flipbook$/);
+    // On the processor slowed 16 times, beside other tests, the viewer's code and its book take
+    // seconds to come in: the waits are the slowed machine's, as the reload's above.
+    await expect(page).toHaveURL(/\/flipbook$/, { timeout: 20_000 });
     await page.waitForTimeout(1000); // long enough for a second push to have come in, had one been made
     await expect(page.locator('app-flipbook-page'), `taps ${gap} ms apart`).toHaveCount(1);
+    // Back once the reader sees the book (its counter), as a reader would press it.
+    await expect(page.locator('app-flipbook-page .counter-label')).toHaveText(/^1 \//, { timeout: 20_000 });
     await pressHardwareBack(page);
-    await expect(page.locator('app-flipbook-page')).toHaveCount(0);
+    await expect(page.locator('app-flipbook-page')).toHaveCount(0, { timeout: 20_000 });
     await expect(page).not.toHaveURL(/\/flipbook$/);
     await expect(button, `taps ${gap} ms apart`).toHaveText('Play this book');
   }
