@@ -338,7 +338,7 @@ test('a book with fewer page records than its page count: "Play this book" ends 
   const { page, errors } = await openApp(profile.context, E2E_BASE_URL);
   const lonely = bookCard(page, 'a lonely leaf');
   const garden = bookCard(page, GARDEN.title);
-  await expect(lonely.getByText('1 pages', { exact: true })).toBeVisible();
+  await expect(lonely.getByText('1 page', { exact: true })).toBeVisible();
   const cardHeight = await height(lonely);
 
   await stateButton(lonely).tap();

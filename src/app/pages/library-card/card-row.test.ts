@@ -72,6 +72,7 @@ describe('the pages line of a card', () => {
     ['some pages stored', 44, { files: 43, bytes: 8_000_000 }, { line: '44 pages', offlineReady: false }],
     ['every page stored', 44, { files: 44, bytes: 8_234_567 }, { line: '44 pages · 8.2 MB', offlineReady: true }],
     ['an item of no pages is never ready', 0, { files: 0, bytes: 0 }, { line: '0 pages', offlineReady: false }],
+    ['one page, stored', 1, { files: 1, bytes: 2_000 }, { line: '1 page · 2 kB', offlineReady: true }],
   ])('%s', (_case, total, stored, expected) => {
     expect(cardPages(total, stored)).toEqual(expected);
   });

@@ -84,7 +84,7 @@ export function cardProgress<Item>(variant: CardVariant<Item>, item: Item, view:
 
 /** What a card says of an item's pages: how many, and once every page's file is stored, their size and that it reads offline. */
 export interface CardPages {
-  /** "44 pages", or "44 pages · 8.2 MB" once every page is stored. */
+  /** "44 pages" ("1 page"), or "44 pages · 8.2 MB" once every page is stored. */
   readonly line: string;
   /** Every page's file is stored: the item opens without a connection. */
   readonly offlineReady: boolean;
@@ -95,7 +95,7 @@ export interface CardPages {
  * stored once it has a stored file for each of its pages; until then the line is the count alone.
  */
 export function cardPages(totalPages: number, stored: StoredSize | undefined): CardPages {
-  const count = `${totalPages} pages`;
+  const count = `${totalPages} ${totalPages === 1 ? 'page' : 'pages'}`;
   const offlineReady = totalPages > 0 && stored !== undefined && stored.files >= totalPages;
   return { line: offlineReady ? `${count} · ${formatBytes(stored.bytes)}` : count, offlineReady };
 }
