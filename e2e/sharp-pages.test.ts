@@ -22,6 +22,9 @@ function tileNames(answer: unknown): string[] {
 }
 
 test('a downloaded book offers its sharp pages with the tile count, fetches every tile with the progress on its card, and then says they are kept', async () => {
+  // Over a thousand tiles fetched and written to OPFS, then a reload: beside other tests on a busy
+  // machine that alone can take half a minute.
+  test.setTimeout(90_000);
   const [garden] = await seedLibrary(profile.context, E2E_BASE_URL, { scans: [GARDEN.url] });
   const tiles = tileNames(garden);
   expect(tiles.length).toBeGreaterThan(0);
