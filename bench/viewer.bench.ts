@@ -132,7 +132,8 @@ export async function run(): Promise<void> {
     await page.waitForTimeout(500);
     const flipped = await memory();
     await browserCdp.detach();
-    if (flipped.sourced > 5) throw new Error(`${flipped.sourced} page images hold a source after the flips; only the pages near the shown one should`);
+    // Sources are set two pages either way and kept up to four: nine at most.
+    if (flipped.sourced > 9) throw new Error(`${flipped.sourced} page images hold a source after the flips; only the pages near the shown one should`);
     // Back to the first page for the pan part.
     await page.getByRole('button', { name: 'Pages' }).click();
     await page.getByRole('button', { name: 'Page 1', exact: true }).click();

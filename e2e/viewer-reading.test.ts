@@ -344,6 +344,11 @@ test.describe('on a phone', () => {
     expect(await withSource()).toEqual([6, 7, 8, 9, 10]);
     await expect(book(page).locator('.page img').nth(7)).toHaveJSProperty('complete', true);
     expect(await book(page).locator('.page img').nth(7).evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(600);
+    // A page turned away from keeps its image up to four pages off, so turning back loads nothing again.
+    await page.getByRole('button', { name: 'Next page' }).click();
+    await expect(label(page)).toHaveText(`9 / ${N}`);
+    await settledFlip(page);
+    expect(await withSource()).toEqual([6, 7, 8, 9, 10, 11]);
   });
 
   test('text alternatives name the page, the count and the title; the counter is announced politely', async ({ page }) => {

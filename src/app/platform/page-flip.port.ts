@@ -25,6 +25,12 @@ export interface PageFlipSettings {
    * holds a handful of decoded images, not all of them. Unset, the pages are left as they are.
    */
   readonly nearPages?: number;
+  /**
+   * With `nearPages`, how far (in pages) an image that holds its source keeps it: the source is
+   * set within `nearPages` and removed only beyond this (at least `nearPages`; unset, the same).
+   * A page turned away from and back to keeps its image instead of loading and decoding it again.
+   */
+  readonly keptPages?: number;
 }
 
 /**

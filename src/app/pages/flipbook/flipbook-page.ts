@@ -59,6 +59,10 @@ export const FLIPBOOK_SETTINGS: PageFlipSettings = Object.freeze({
   // Two pages either way hold their images: a flip shows the next or previous page at once, and a
   // book of 1,000 pages holds five decoded images instead of 1,000.
   nearPages: 2,
+  // And an image keeps its source up to four pages away (at most nine hold one; only the drawn
+  // pages are decoded), so that turning back and forth does not load and decode the same pages
+  // again and again, each new decode kept by the engine beside the old.
+  keptPages: 4,
 });
 
 export const BOOK_NOT_AVAILABLE = 'Book Not Available';

@@ -354,19 +354,24 @@ class PageFlipBookOnElement implements PageFlipBook {
 
   /**
    * With `nearPages`, gives the images of the pages near the shown one (and near the two pages of
-   * a turn under way) their sources and takes the others' away.
+   * a turn under way) their sources, and takes away those of the pages beyond `keptPages`.
+   * Decision: a source is not taken away as soon as its page leaves the near ones. An image whose
+   * source goes and comes back is loaded and decoded again as a new picture, and the engine keeps
+   * the old decode in its cache beside the new one: turning back and forth over a few pages grew
+   * the tab by one decoded page per turn (2.3 MB for a 600 x 1000 page).
    */
   private loadNearPages(): void {
     const near = this.settings.nearPages;
     if (near === undefined || this.destroyed) return;
+    const kept = Math.max(near, this.settings.keptPages ?? near);
     const centres = this.turn ? [this.index, this.turn.turning, this.turn.under] : [this.index];
     for (const [i, images] of this.images.entries()) {
-      const wanted = centres.some((centre) => Math.abs(i - centre) <= near);
+      const distance = Math.min(...centres.map((centre) => Math.abs(i - centre)));
       for (const image of images) {
         const source = image.dataset['src'];
-        if (wanted && source) {
+        if (distance <= near && source) {
           if (image.getAttribute('src') !== source) image.setAttribute('src', source);
-        } else if (image.hasAttribute('src')) {
+        } else if (image.hasAttribute('src') && (distance > kept || !source || image.getAttribute('src') !== source)) {
           image.removeAttribute('src');
         }
       }
