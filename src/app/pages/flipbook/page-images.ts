@@ -40,7 +40,10 @@ export class PageImages {
     this.sources = pages.map((page, i) => {
       const source = signal<string | undefined>(undefined);
       locate(i).then(
-        (url) => source.set(url),
+        (url) => {
+          source.set(url);
+          if (i === 0) this.giveFirstSource();
+        },
         (error: unknown) => {
           this.log.error(`[viewer] page ${page.pg} cannot be shown`, error);
           // No picture will tell the pages' shape: the book shows in its area all the same.
@@ -56,6 +59,19 @@ export class PageImages {
     this.container = container;
     container.addEventListener('load', this.onImageSettled, true);
     container.addEventListener('error', this.onImageSettled, true);
+    this.giveFirstSource();
+  }
+
+  /**
+   * The first page's location goes to its image as soon as both are there, not through the redraw
+   * that binds every page's: with a long book all the locations arrive together, and that redraw
+   * (a binding per page) came a frame or more later, so the first page began loading only after
+   * work for every page. The binding writes the same value when it comes.
+   */
+  private giveFirstSource(): void {
+    const url = this.sources[0]?.();
+    const image = this.container?.querySelector<HTMLImageElement>(':scope > .page img');
+    if (url !== undefined && image && image.getAttribute('data-src') !== url) image.setAttribute('data-src', url);
   }
 
   /**
