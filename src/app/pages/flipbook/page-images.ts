@@ -37,22 +37,33 @@ export class PageImages {
     private readonly log: Log,
     private readonly settled: (shape: PageShape | null) => void,
   ) {
-    this.sources = pages.map((page, i) => {
-      const source = signal<string | undefined>(undefined);
+    this.sources = pages.map(() => signal<string | undefined>(undefined));
+    const locateOne = (i: number) =>
       locate(i).then(
         (url) => {
-          source.set(url);
+          this.sources[i]?.set(url);
           if (i === 0) this.giveFirstSource();
         },
         (error: unknown) => {
-          this.log.error(`[viewer] page ${page.pg} cannot be shown`, error);
+          this.log.error(`[viewer] page ${pages[i]?.pg} cannot be shown`, error);
           // No picture will tell the pages' shape: the book shows in its area all the same.
           if (i === 0) this.settled(null);
+          if (i === 0) this.locateRest();
         },
       );
-      return source;
-    });
+    // Decision: the first page alone until its image has settled (loaded or failed), then the
+    // others. With a long book, the redraw binding every page's location and the book giving the
+    // near pages their sources ran while the first image loaded, and its load (on the same thread)
+    // waited for them: the first page was painted a frame or more after the floor's.
+    this.locateRest = () => {
+      this.locateRest = () => undefined;
+      for (let i = 1; i < pages.length; i++) void locateOne(i);
+    };
+    if (pages.length > 0) void locateOne(0);
   }
+
+  /** Asks for every page's location but the first's; once. */
+  private locateRest: () => void;
 
   /** Watches the book container's images (a load does not bubble, so it is caught on the way down). */
   observe(container: HTMLElement): void {
@@ -63,10 +74,9 @@ export class PageImages {
   }
 
   /**
-   * The first page's location goes to its image as soon as both are there, not through the redraw
-   * that binds every page's: with a long book all the locations arrive together, and that redraw
-   * (a binding per page) came a frame or more later, so the first page began loading only after
-   * work for every page. The binding writes the same value when it comes.
+   * The first page's location goes to its image as soon as both are there, not through a redraw:
+   * the redraw is scheduled, and came a frame or more later with a long book (the first render of
+   * every page's element before it). The binding writes the same value when it comes.
    */
   private giveFirstSource(): void {
     const url = this.sources[0]?.();
@@ -87,6 +97,7 @@ export class PageImages {
     }
     // An image that failed leaves the book in its area, shown all the same.
     this.settled(this.shape());
+    this.locateRest();
   };
 }
 
