@@ -38,7 +38,7 @@ describe('the viewer\'s page images', () => {
     ['the container is watched after the location arrived', false],
   ])('gives the first page its location without a redraw: %s', async (_, watchFirst) => {
     const book = container(3);
-    const images = new PageImages(pages, (i) => Promise.resolve(`/local/p${i + 1}.png`), quiet, () => undefined);
+    const images = new PageImages(pages, (i) => Promise.resolve(`/local/p${i + 1}.png`), quiet, () => undefined, () => undefined);
     if (watchFirst) images.observe(book.element);
     await flush();
     if (!watchFirst) images.observe(book.element);
@@ -54,7 +54,8 @@ describe('the viewer\'s page images', () => {
     const book = container(3);
     const asked: number[] = [];
     const settled: unknown[] = [];
-    const images = new PageImages(pages, (i) => (asked.push(i), locate(i)), quiet, (s) => settled.push(s));
+    const painted: (() => void)[] = [];
+    const images = new PageImages(pages, (i) => (asked.push(i), locate(i)), quiet, (s) => settled.push(s), (run) => painted.push(run));
     images.observe(book.element);
     await flush();
     if (event !== null) {
@@ -63,6 +64,11 @@ describe('the viewer\'s page images', () => {
     }
     await flush();
     expect(settled).toEqual([shape]);
+    // not in the frame that paints the first page: after it
+    expect(asked).toEqual([0]);
+    expect(painted).toHaveLength(1);
+    painted[0]!();
+    await flush();
     expect(asked).toHaveLength(1000);
     expect(images.sources[999]!()).toBe('/local/p1000.png');
     book.settle('load'); // a later load asks for nothing again

@@ -30,12 +30,14 @@ export class PageImages {
    * @param locate a page's display location
    * @param settled the first page has its shape, or will have none (its image failed, or its
    *   location): the book can be shown
+   * @param afterPaint runs its argument once the frame being drawn has been painted
    */
   constructor(
     pages: readonly { readonly pg: string }[],
     locate: (index: number) => Promise<string>,
     private readonly log: Log,
     private readonly settled: (shape: PageShape | null) => void,
+    afterPaint: (run: () => void) => void = (run) => requestAnimationFrame(() => setTimeout(run, 0)),
   ) {
     this.sources = pages.map(() => signal<string | undefined>(undefined));
     const locateOne = (i: number) =>
@@ -51,13 +53,16 @@ export class PageImages {
           if (i === 0) this.locateRest();
         },
       );
-    // Decision: the first page alone until its image has settled (loaded or failed), then the
-    // others. With a long book, the redraw binding every page's location and the book giving the
-    // near pages their sources ran while the first image loaded, and its load (on the same thread)
-    // waited for them: the first page was painted a frame or more after the floor's.
+    // Decision: the first page alone until its image has settled (loaded or failed) and that frame
+    // is painted, then the others. With a long book, the redraw binding every page's location and
+    // the book giving the near pages their sources ran while the first image loaded, and its load
+    // (on the same thread) waited for them; asked for in the load itself, they held back the frame
+    // that paints it. Either way the first page was painted a frame or more after a lone image's.
     this.locateRest = () => {
       this.locateRest = () => undefined;
-      for (let i = 1; i < pages.length; i++) void locateOne(i);
+      afterPaint(() => {
+        for (let i = 1; i < pages.length; i++) void locateOne(i);
+      });
     };
     if (pages.length > 0) void locateOne(0);
   }
