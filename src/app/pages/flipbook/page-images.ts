@@ -30,32 +30,63 @@ export class PageImages {
    * @param locate a page's display location
    * @param settled the first page has its shape, or will have none (its image failed, or its
    *   location): the book can be shown
+   * @param afterPaint runs its argument once the frame being drawn has been painted
    */
   constructor(
     pages: readonly { readonly pg: string }[],
     locate: (index: number) => Promise<string>,
     private readonly log: Log,
     private readonly settled: (shape: PageShape | null) => void,
+    afterPaint: (run: () => void) => void = (run) => requestAnimationFrame(() => setTimeout(run, 0)),
   ) {
-    this.sources = pages.map((page, i) => {
-      const source = signal<string | undefined>(undefined);
+    this.sources = pages.map(() => signal<string | undefined>(undefined));
+    const locateOne = (i: number) =>
       locate(i).then(
-        (url) => source.set(url),
+        (url) => {
+          this.sources[i]?.set(url);
+          if (i === 0) this.giveFirstSource();
+        },
         (error: unknown) => {
-          this.log.error(`[viewer] page ${page.pg} cannot be shown`, error);
+          this.log.error(`[viewer] page ${pages[i]?.pg} cannot be shown`, error);
           // No picture will tell the pages' shape: the book shows in its area all the same.
           if (i === 0) this.settled(null);
+          if (i === 0) this.locateRest();
         },
       );
-      return source;
-    });
+    // Decision: the first page alone until its image has settled (loaded or failed) and that frame
+    // is painted, then the others. With a long book, the redraw binding every page's location and
+    // the book giving the near pages their sources ran while the first image loaded, and its load
+    // (on the same thread) waited for them; asked for in the load itself, they held back the frame
+    // that paints it. Either way the first page was painted a frame or more after a lone image's.
+    this.locateRest = () => {
+      this.locateRest = () => undefined;
+      afterPaint(() => {
+        for (let i = 1; i < pages.length; i++) void locateOne(i);
+      });
+    };
+    if (pages.length > 0) void locateOne(0);
   }
+
+  /** Asks for every page's location but the first's; once. */
+  private locateRest: () => void;
 
   /** Watches the book container's images (a load does not bubble, so it is caught on the way down). */
   observe(container: HTMLElement): void {
     this.container = container;
     container.addEventListener('load', this.onImageSettled, true);
     container.addEventListener('error', this.onImageSettled, true);
+    this.giveFirstSource();
+  }
+
+  /**
+   * The first page's location goes to its image as soon as both are there, not through a redraw:
+   * the redraw is scheduled, and came a frame or more later with a long book (the first render of
+   * every page's element before it). The binding writes the same value when it comes.
+   */
+  private giveFirstSource(): void {
+    const url = this.sources[0]?.();
+    const image = this.container?.querySelector<HTMLImageElement>(':scope > .page img');
+    if (url !== undefined && image && image.getAttribute('data-src') !== url) image.setAttribute('data-src', url);
   }
 
   /**
@@ -71,6 +102,7 @@ export class PageImages {
     }
     // An image that failed leaves the book in its area, shown all the same.
     this.settled(this.shape());
+    this.locateRest();
   };
 }
 
