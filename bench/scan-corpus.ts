@@ -8,6 +8,7 @@
 // 640 / tan(33.5°) ≈ 967 px. A 10 mm code at 25 cm is then 10 × 967 / 250 ≈ 39 px wide: 1.2 to
 // 1.3 px a module for the demo's codes (29 or 33 modules).
 import QRCode from 'qrcode';
+import { seededRandom } from '../content-server/faults';
 
 export const CORPUS_WIDTH = 1280;
 export const CORPUS_HEIGHT = 720;
@@ -59,15 +60,12 @@ export interface CorpusFrame {
 
 /** A small seeded generator (mulberry32): the same seed, the same sequence, on every machine. */
 export class SeededRandom {
-  private state: number;
+  private readonly random: () => number;
   constructor(seed: number) {
-    this.state = seed >>> 0;
+    this.random = seededRandom(seed);
   }
   next(): number {
-    let t = (this.state = (this.state + 0x6d2b79f5) >>> 0);
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+    return this.random();
   }
   between(low: number, high: number): number {
     return low + (high - low) * this.next();

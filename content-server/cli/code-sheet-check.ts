@@ -18,6 +18,7 @@ import type { QrDecodeReply } from '../../src/app/platform/web/qr-decode-protoco
 import { loadZxingQrDetector } from '../../src/app/platform/web/zxing-qr-detector';
 import type { CodeSheet, PrintedCode } from './code-sheet-pdf';
 import { PdfBook } from './pdf-pages';
+import { seededRandom } from '../faults';
 
 export const PRINT_DPI = 300;
 /** The box blur's radius in pixels at PRINT_DPI; three passes make a Gaussian of σ ≈ 2.4 px. */
@@ -57,7 +58,7 @@ export function describeFault(fault: PrintFault): string {
  */
 export async function checkPrintedCodes(file: string, sheet: CodeSheet, options: PrintCheckOptions = {}): Promise<PrintFault[]> {
   const dpi = options.dpi ?? PRINT_DPI;
-  const random = seeded(options.seed ?? 1);
+  const random = seededRandom(options.seed ?? 1);
   const pixelsPerPoint = dpi / 72;
   const decoder = await SheetDecoder.start();
   const book = await PdfBook.open(file);
@@ -183,14 +184,3 @@ function addNoise(grey: Float32Array, random: () => number, sigma: number): void
   }
 }
 
-/** mulberry32: a small seeded generator, so one seed gives one noise. */
-function seeded(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
