@@ -16,7 +16,8 @@ function firstOfEach(seed: number): { condition: CorpusCondition; digest: string
 }
 
 describe('the scan corpus', () => {
-  it('makes the same bytes from the same seed, and other bytes from another', () => {
+  // Draws three corpora's frames of 1280 x 720: about 3.5 s alone, more beside the other test files.
+  it('makes the same bytes from the same seed, and other bytes from another', { timeout: 30_000 }, () => {
     const once = firstOfEach(7);
     expect(firstOfEach(7)).toEqual(once);
     const other = firstOfEach(8);
