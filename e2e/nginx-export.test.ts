@@ -15,7 +15,7 @@ import { LiveCatalogue } from '../content-server/live-catalogue';
 import { silentLog } from '../content-server/log';
 import { nginxSite } from '../content-server/nginx-site';
 import { securityHeaders } from '../content-server/security-headers.mjs';
-import { BOOK_CLIP_PREFIX, buildServer, CODES_PATH, LOOKUP_PATH } from '../content-server/server';
+import { BOOK_CLIP_PREFIX, buildServer, CODES_PATH, LOOKUP_PATH, SHORT_CODE_PREFIX } from '../content-server/server';
 import { COPY_SUFFIX } from '../content-server/encoding';
 import { finishIntro, homeTitle, PHONE } from './support/app';
 import { collectConsoleErrors, collectPolicyViolations, launchPersistent } from './support/browser';
@@ -275,6 +275,10 @@ test.describe('the export behind nginx and the content server', () => {
       ]),
       ...catalogue.videos.map((video) => ({ path: video.videoUrl })),
       { path: CODES_PATH },
+      // Every short code as printed (from the export), and as typed (by the content server).
+      ...[...catalogue.itemsByCode.values()].map((item) => ({ path: `${SHORT_CODE_PREFIX}${item.code}` })),
+      { path: `${SHORT_CODE_PREFIX}${encodeURIComponent(book.code!.toLowerCase().replace('-', ' '))}` },
+      { path: `${SHORT_CODE_PREFIX}${book.code!.replace('-', '')}` },
       // What is not there: unknown items, unknown files, folders of the export, copies and dotfiles.
       ...[
         `${BOOK_CLIP_PREFIX}99999/assignments`,
@@ -289,6 +293,9 @@ test.describe('the export behind nginx and the content server', () => {
         `${BOOK_CLIP_PREFIX}`,
         `/api/v1/videos/99999/none.mp4`,
         `${catalogue.videos[0]!.videoUrl}.mp4`,
+        `${SHORT_CODE_PREFIX}ZZZZ-ZZZZ`,
+        `${SHORT_CODE_PREFIX}BCDA-FGHJ`,
+        `${SHORT_CODE_PREFIX}`,
         '/api/v1/nothing',
         '/api/',
         '/no-such-file.js',
