@@ -217,6 +217,9 @@ test('a first reading with nginx serving the app and the export, the content ser
   for (const headers of pageAnswers) expect(headers['cache-control']).toBe('public, no-cache');
   expect(errors).toEqual([]);
   expect(violations).toEqual([]);
+  // A short code in its printed form, as the app asks it, comes from the export too.
+  const typed = await fetch(`${site}${SHORT_CODE_PREFIX}${NUMBERS.code}`);
+  expect([typed.status, await typed.json()]).toEqual([200, { url: NUMBERS.url }]);
   expect(asked, 'the content server answered the lookup alone').toEqual([`POST ${LOOKUP_PATH}`]);
   console.log(`nginx export: ${NUMBERS.pages} pages from nginx's export, ${asked.length} request to the content server (${asked.join(', ')}), 0 console errors, 0 policy violations`);
 });
