@@ -494,6 +494,17 @@ describe('ScanQrScreen: a typed code or a pasted link', () => {
     expect(v.results).toEqual([{ qr_type: 'video', title: 'Volcanoes', qr_id: '77', video_url: '/media/volcanoes.mp4' }]);
   });
 
+  it('a code the camera reads while a typed code is being looked up starts nothing: the typed one goes on', async () => {
+    const v = await scanningVisit();
+    v.screen.submitTypedEntry('BCDF-GHJK');
+    v.scanner.read('https://k.example/v/other');
+    await settle();
+    expect([v.screen.isShowLoading, v.http.sent.map((r) => r.method)]).toEqual([false, ['GET']]);
+    v.http.next().answer(JSON.stringify({ url: VIDEO_CODE }));
+    await finishWithVideo(v);
+    expect(v.http.sent.map((r) => r.body)).toEqual([undefined, { shortUrl: VIDEO_CODE }]);
+  });
+
   it('a pasted link goes to the intake as its text, without a code lookup', async () => {
     const v = await refusedVisit();
     v.screen.submitTypedEntry(`  ${VIDEO_CODE}\n`);
