@@ -589,6 +589,9 @@ describe('code sheet', () => {
       expect(response.body).toContain(`<strong>${item.title}</strong>`);
       expect(response.body).toContain(`<code>${item.url}</code>`);
     }
+    // Each short code right under its QR code, for a reader to type.
+    const underCodes = [...response.body.matchAll(/<\/svg>\s*<\/div>\s*<p class="short-code">Code ([A-Z]{4}-[A-Z]{4})<\/p>/g)].map((m) => m[1]);
+    expect(underCodes).toEqual(items.map((item) => item.code));
   });
 
   it('escapes titles and URLs into the page', async () => {
