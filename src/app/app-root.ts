@@ -1,9 +1,10 @@
-import { afterNextRender, ChangeDetectionStrategy, Component, ElementRef, inject, signal, type Type, viewChild } from '@angular/core';
+import { afterNextRender, ChangeDetectionStrategy, Component, ElementRef, inject, Injector, signal, type Type, viewChild } from '@angular/core';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonNav } from '@ionic/angular/ion-nav';
 import { Platform } from '@ionic/angular/platform';
 import type { NavStackElement } from './navigation/root-navigation';
 import { RootNavigationProvider } from './navigation/root-navigation.provider';
+import { START_ADDRESS } from './navigation/start-address';
 import { HomePage } from './pages/home/home-page';
 import { startApp } from './pages/home/start-up';
 import { CONNECTIVITY } from './platform/connectivity.port';
@@ -12,9 +13,16 @@ import { KEY_VALUE_STORE } from './platform/key-value-store.port';
 import { STATUS_BAR } from './platform/status-bar.port';
 import { PREFERENCES_STORE } from './preferences';
 import { NetworkProvider } from './server/network.provider';
+import { codeLinkText, type CodeLinkIntake } from './server/code-link-intake';
+import { ROUTE_SEGMENTS } from './platform/route-segments';
 import { StorageNoticeHost } from './ui/storage-notice-host';
 import { InstallAdviceBanner } from './ui/install-advice-banner';
 import { TabNotice } from './ui/tab-notice';
+
+/** The part of the launch queue (installed web apps, where the engine has it) the app uses. */
+interface LaunchQueueLike {
+  setConsumer(consumer: (params: { readonly targetURL?: string }) => void): void;
+}
 
 /**
  * The app's root: Ionic's app container around the root navigation, whose root screen is unset
@@ -39,9 +47,21 @@ export class AppRoot {
 
   private readonly navigation = inject(RootNavigationProvider);
   private readonly nav = viewChild.required('nav', { read: ElementRef });
+  private readonly injector = inject(Injector);
+  /** Settles once the home shell is the root and the intro, where it shows, has been left. */
+  private readonly appStarted: Promise<void>;
+  private introDecided!: (due: boolean) => void;
+  private introShown: Promise<unknown> = Promise.resolve();
+  private codeLinks: Promise<CodeLinkIntake> | null = null;
 
   constructor() {
     const platform = inject(Platform);
+    const introLeft = new Promise<void>((resolve) => {
+      this.introDecided = (due) => {
+        if (!due) resolve();
+        else void this.introShown.then(() => this.whenIntroLeft(resolve));
+      };
+    });
     const deps = {
       platformReady: () => platform.ready(),
       statusBar: inject(STATUS_BAR),
@@ -51,18 +71,59 @@ export class AppRoot {
       preferences: inject(KEY_VALUE_STORE)(PREFERENCES_STORE),
       showHome: () => this.rootPage.set(HomePage),
       showIntro: () => this.showIntro(),
+      introDecided: (due: boolean) => this.introDecided(due),
       log: console,
     };
+    let started!: () => void;
+    const homeShown = new Promise<void>((resolve) => (started = resolve));
+    this.appStarted = Promise.all([homeShown, introLeft]).then(() => undefined);
     afterNextRender(() => {
       this.navigation.attach(this.nav().nativeElement as NavStackElement);
-      startApp(deps).catch((error: unknown) => console.error('[start] the app could not start', error));
+      startApp(deps)
+        .then(started)
+        .catch((error: unknown) => console.error('[start] the app could not start', error));
     });
+    this.watchCodeLinks(inject(START_ADDRESS, { optional: true }) ?? window.location.href);
   }
 
   /** The intro's code is loaded only when it is due; it goes over the home shell at once. */
   private showIntro(): void {
-    import('./pages/intro/intro-page')
+    this.introShown = import('./pages/intro/intro-page')
       .then(({ IntroPage }) => this.navigation.push(IntroPage, undefined, { animated: false }))
       .catch((error: unknown) => console.error('[start] the intro could not be shown', error));
+  }
+
+  /** Resolves once the intro is no longer the active screen and the stack has settled. */
+  private whenIntroLeft(resolve: () => void): void {
+    const check = () => {
+      if (!this.navigation.isSettled || this.navigation.activeScreenName() === 'IntroPage') return;
+      subscription.unsubscribe();
+      resolve();
+    };
+    const subscription = this.navigation.changes.subscribe(check);
+    check();
+  }
+
+  /**
+   * A code link (the start address, or one the launch queue of an installed app hands over) runs
+   * the scan intake on its text; see server/code-link-intake.ts. The intake's code is loaded only
+   * when a link is due.
+   */
+  private watchCodeLinks(startAddress: string): void {
+    const base = document.baseURI;
+    const links = () =>
+      (this.codeLinks ??= import('./pages/home/code-links').then(({ createCodeLinkIntake }) =>
+        createCodeLinkIntake(this.injector, base, this.appStarted),
+      ));
+    const report = (error: unknown) => console.error('[code link] the link could not be taken in', error);
+    const isCodeLink = (address: string) => codeLinkText(address, base, Object.values(ROUTE_SEGMENTS)) !== null;
+    if (isCodeLink(startAddress)) links().then((intake) => intake.openStart(startAddress)).catch(report);
+    // Where the engine has one: an installed app opened by a link, or handed one while it runs.
+    const launchQueue = (window as { launchQueue?: LaunchQueueLike }).launchQueue;
+    if (typeof launchQueue?.setConsumer !== 'function') return;
+    launchQueue.setConsumer(({ targetURL }) => {
+      if (typeof targetURL !== 'string' || !isCodeLink(targetURL)) return;
+      links().then((intake) => intake.openLaunch(targetURL)).catch(report);
+    });
   }
 }

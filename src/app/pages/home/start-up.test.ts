@@ -48,6 +48,7 @@ function app() {
     preferences,
     showHome: () => steps.push('home'),
     showIntro: () => steps.push('intro'),
+    introDecided: (due) => steps.push(`intro due: ${due}`),
     log,
   });
   return { steps, ready, started, statusBar, connectivity, preferences, log, holdAnswer };
@@ -74,7 +75,7 @@ describe('start-up', () => {
     expect(a.statusBar.state).toEqual({ background: '#F1F1F1', textStyle: 'default', overlaysContent: false });
     answer();
     await settle();
-    expect(a.steps.at(-1)).toBe('intro');
+    expect(a.steps.slice(-2)).toEqual(['intro', 'intro due: true']);
   });
 
   it.each<[string, unknown, boolean]>([
@@ -88,6 +89,7 @@ describe('start-up', () => {
     await a.started;
     await settle();
     expect(a.steps.includes('intro')).toBe(intro);
+    expect(a.steps.at(-1)).toBe(`intro due: ${intro}`);
   });
 
   it('shows no intro when the store cannot be read, and says so in the log', async () => {
@@ -98,6 +100,7 @@ describe('start-up', () => {
     await settle();
     expect(a.steps).not.toContain('intro');
     expect(a.steps).toContain('home');
+    expect(a.steps.at(-1)).toBe('intro due: false');
     expect(a.log.errors()).toEqual(['[start] "intro-done" could not be read; no intro this time Error: the store cannot be read']);
   });
 

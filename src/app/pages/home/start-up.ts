@@ -18,6 +18,8 @@ export interface StartUpDeps {
   readonly showHome: () => void;
   /** Lays the intro over the home shell. */
   readonly showIntro: () => void;
+  /** Told once whether the intro is due this start (false too when the flag cannot be read). */
+  readonly introDecided?: (due: boolean) => void;
   readonly log: Log;
 }
 
@@ -38,8 +40,12 @@ export async function startApp(deps: StartUpDeps): Promise<void> {
   deps.preferences.get<unknown>(INTRO_DONE).then(
     (done) => {
       if (!done) deps.showIntro();
+      deps.introDecided?.(!done);
     },
-    (error: unknown) => deps.log.error(`[start] "${INTRO_DONE}" could not be read; no intro this time`, error),
+    (error: unknown) => {
+      deps.log.error(`[start] "${INTRO_DONE}" could not be read; no intro this time`, error);
+      deps.introDecided?.(false);
+    },
   );
   deps.showHome();
 }
