@@ -20,6 +20,7 @@ import {
   tileNames,
 } from './detail';
 import { uidClash } from './book-paths';
+import { publicOriginOf } from './code-links';
 import { isSafeName, relativeCataloguePath } from './safe-names';
 
 export const CATALOGUE_FILE = 'catalogue.json';
@@ -112,6 +113,8 @@ export interface Catalogue {
   /** Books and videos by the decimal text of their qr_id. */
   readonly booksByQrId: ReadonlyMap<string, CatalogueBook>;
   readonly videosByQrId: ReadonlyMap<string, CatalogueVideo>;
+  /** `settings.public_url`: the origin its codes are printed for, or null when not set. */
+  readonly publicUrl: string | null;
 }
 
 /** Where video files are served: VIDEO_PATH_PREFIX, the qr_id, "/", the file name. */
@@ -696,7 +699,8 @@ export async function loadCatalogue(dir: string): Promise<Catalogue> {
   if (!isObject(parsed))
     return fail(`must hold a JSON object with "books" and "videos", got ${describe(parsed)}`);
 
-  checker.members('', parsed, ['books', 'videos']);
+  checker.members('', parsed, ['books', 'videos', 'settings']);
+  const publicUrl = checkSettings(checker, parsed['settings']);
   const seen: Seen = { qrIds: new Map(), urls: new Map(), uids: new Map(), pageNames: new Map() };
   const books: CatalogueBook[] = [];
   const videos: CatalogueVideo[] = [];
@@ -731,5 +735,25 @@ export async function loadCatalogue(dir: string): Promise<Catalogue> {
     itemsByUrl: indexBy(items, (item) => item.url),
     booksByQrId: indexBy(books, (book) => String(book.qrId)),
     videosByQrId: indexBy(videos, (video) => String(video.qrId)),
+    publicUrl,
   };
+}
+
+/** The catalogue's settings, all optional: a catalogue without them loads as before. */
+function checkSettings(checker: Checker, value: Json | undefined): string | null {
+  if (value === undefined) return null;
+  if (!isObject(value)) {
+    checker.fault('settings', `must be an object, got ${describe(value)}`);
+    return null;
+  }
+  checker.members('settings', value, ['public_url']);
+  if (value['public_url'] === undefined) return null;
+  const text = checker.text('settings.public_url', value['public_url']);
+  if (text === null) return null;
+  try {
+    return publicOriginOf(text);
+  } catch (error) {
+    checker.fault('settings.public_url', (error as Error).message);
+    return null;
+  }
 }

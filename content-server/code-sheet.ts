@@ -2,6 +2,7 @@
 // title and the text the code carries, to scan from the screen or from paper.
 import QRCode from 'qrcode';
 import type { Catalogue, CatalogueItem } from './catalogue';
+import { codeLinkOf } from './code-links';
 import { SHEET_FONT_STACK } from './code-sheet-typefaces';
 
 export function escapeHtml(text: string): string {
@@ -30,15 +31,22 @@ export function codeSheetSections(
 /** The QR code options of every sheet, on screen or on paper, so both carry the same codes. */
 export const CODE_OPTIONS = { errorCorrectionLevel: 'Q', margin: 2 } as const;
 
-async function card(item: CatalogueItem): Promise<string> {
+/**
+ * One item's card. With the server's public origin known, its code is the item's code link
+ * (code-links.ts), so a phone's own camera opens the book in the app, and the link opens it on
+ * this machine; the text the lookup matches stays shown below.
+ */
+async function card(item: CatalogueItem, publicOrigin: string): Promise<string> {
+  const link = publicOrigin === '' ? null : codeLinkOf(item.url, publicOrigin);
   // The SVG comes from the QR library and holds only its own path data; it is not escaped.
-  const svg = await QRCode.toString(item.url, { type: 'svg', ...CODE_OPTIONS });
+  const svg = await QRCode.toString(link ?? item.url, { type: 'svg', ...CODE_OPTIONS });
+  const open = link === null ? '' : `\n    <a class="open" href="${escapeHtml(link)}">Open in the app</a>`;
   return `<figure class="code">
   <div class="qr" role="img" aria-label="QR code for ${escapeHtml(item.title)}">${svg}</div>
   <figcaption>
     <strong>${escapeHtml(item.title)}</strong>
     <span class="what">${escapeHtml(describeItem(item))}</span>
-    <code>${escapeHtml(item.url)}</code>
+    <code>${escapeHtml(item.url)}</code>${open}
   </figcaption>
 </figure>`;
 }
@@ -54,13 +62,14 @@ const STYLE = `
   figcaption { display: flex; flex-direction: column; gap: 4px; margin-top: 8px; }
   .what { color: #555; font-size: 13px; }
   code { font-size: 12px; word-break: break-all; }
+  a.open { display: inline-flex; align-items: center; min-height: 44px; color: #1a5f9e; }
   @media print { body { margin: 0; } p.note { display: none; } figure.code { border-color: #999; } }
 `;
 
-/** The whole code sheet page. */
-export async function renderCodeSheet(catalogue: Catalogue): Promise<string> {
+/** The whole code sheet page; `publicOrigin` is where readers reach this server ("" when unknown). */
+export async function renderCodeSheet(catalogue: Catalogue, publicOrigin = ''): Promise<string> {
   const section = async (title: string, items: readonly CatalogueItem[]) =>
-    `<h2>${escapeHtml(title)}</h2>\n<div class="sheet">\n${(await Promise.all(items.map(card))).join('\n')}\n</div>`;
+    `<h2>${escapeHtml(title)}</h2>\n<div class="sheet">\n${(await Promise.all(items.map((item) => card(item, publicOrigin)))).join('\n')}\n</div>`;
   const sections = await Promise.all(
     codeSheetSections(catalogue).map((s) => section(s.title, s.items)),
   );
@@ -74,7 +83,7 @@ export async function renderCodeSheet(catalogue: Catalogue): Promise<string> {
 </head>
 <body>
 <h1>Korvel Live: codes to scan</h1>
-<p class="note">Scan a code with the app to add its book or video to your library. Print this page to scan from paper.</p>
+<p class="note">Scan a code with your phone's camera or with the app to add its book or video to your library. Print this page to scan from paper.</p>
 ${sections.join('\n')}
 ${sections.length === 0 ? '<p>The catalogue is empty.</p>' : ''}
 </body>

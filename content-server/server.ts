@@ -178,7 +178,10 @@ export async function buildServer(settings: ServerSettings): Promise<FastifyInst
   const assignmentsAnswers = new EncodedAnswers<CatalogueBook>(JSON_TYPE, (book) =>
     JSON.stringify(assignmentsAnswer(book)),
   );
-  const codeSheets = new EncodedAnswers<Catalogue>('text/html; charset=utf-8', renderCodeSheet);
+  // Made at its first request, once the server listens and so knows its public origin.
+  const codeSheets = new EncodedAnswers<Catalogue>('text/html; charset=utf-8', (catalogue) =>
+    renderCodeSheet(catalogue, settings.publicUrl?.() ?? ''),
+  );
   // The headers of every answer (answer-rule.ts); the security policy names the content
   // server's public address, known once it listens.
   const rule = new AnswerRule(

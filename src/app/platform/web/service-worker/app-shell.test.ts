@@ -151,8 +151,9 @@ describe('the app files kept for offline use', () => {
   });
 
   it('answers other navigations in the scope (code links) from the network, and with the app when it cannot be reached', async () => {
-    const { shell, net } = setUp({ ...BUILD, 'b/lantern-atlas': 'the server\'s answer' });
+    const { shell, net } = setUp();
     await shell.install();
+    (net.files as Record<string, string>)['b/lantern-atlas'] = 'the server\'s answer';
     const route = shell.linkRoute();
     const through = async (request: Request) =>
       route.matches(new URL(request.url), request) ? (await route.respond(request)).text() : null;
