@@ -51,6 +51,12 @@ export function codeLinkText(address: string, baseUrl: string, screenSegments: r
   return url.href;
 }
 
+/** What a link ended with, for the log: where the item came from. */
+function describeResult(result: ScanResult): string {
+  if (result === undefined) return 'nothing';
+  return 'bookName' in result && 'totalPages' in result ? 'a book of the library' : `the server's answer (${String(result['qr_type'])})`;
+}
+
 export interface CodeLinkIntakeDeps {
   /** The app's base address (the document's base URI). */
   readonly baseUrl: string;
@@ -122,6 +128,7 @@ export class CodeLinkIntake {
     });
     await overlay.dismiss();
     this.deps.applyStatusBarPreset('light');
+    log.log(`[code link] ${JSON.stringify(text.length > 200 ? `${text.slice(0, 200)}…` : text)} taken in: ${describeResult(result)}`);
     this.deps.delivered?.(result);
   }
 }
