@@ -212,6 +212,8 @@ describe('Firefox', () => {
     await rig.launch();
     const page = await rig.tab();
     await openCodeLink(page, codeLinkOf(NUMBERS.url, server.url), NUMBERS.title, `${server.url}/`);
+    // Where the engine has it, an installed app is handed links through the launch queue.
+    t.diagnostic(`launch queue: ${String(await page.evaluate(() => 'launchQueue' in window))}`);
     await assertNoErrors(page, t);
   });
 

@@ -151,6 +151,8 @@ describe('WebKitGTK', () => {
   test('a code link opens the book on a first start, and finds it in the library when opened again', { timeout: TEST_TIMEOUT }, async (t) => {
     const page = await started();
     await openCodeLink(page, codeLinkOf(NUMBERS.url, url()), NUMBERS.title, `${url()}/`);
+    // Where the engine has it, an installed app is handed links through the launch queue.
+    t.diagnostic(`launch queue: ${String(await page.evaluate(() => 'launchQueue' in window))}`);
     await assertNoErrors(page, t);
   });
 
