@@ -96,6 +96,7 @@ export class AppRoot {
   /** Resolves once the intro is no longer the active screen and the stack has settled. */
   private whenIntroLeft(resolve: () => void): void {
     const check = () => {
+      // IntroPage.screenName, by its text: the intro's code is loaded only when it is due.
       if (!this.navigation.isSettled || this.navigation.activeScreenName() === 'IntroPage') return;
       subscription.unsubscribe();
       resolve();
