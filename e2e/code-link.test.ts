@@ -130,11 +130,13 @@ test('a code on the server\'s own address is its own link; hostile links run onl
 
   // Another origin, a script and markup reach the lookup as text, and nothing else happens.
   const hostile = ['https://evil.example/b/lantern-atlas', 'javascript:alert(1)', '<img src=x onerror=alert(1)>'];
-  for (const text of hostile) {
+  for (const [i, text] of hostile.entries()) {
     await page.goto(`${server.url}/?code=${encodeURIComponent(text)}`);
     await expect(page.locator('ion-toast').getByText('Some Error Occured', { exact: true })).toBeVisible();
+    // Taken in to its end (the toast comes before the overlay has closed) before the next load.
+    await expect.poll(() => lines).toHaveLength(2 + i);
+    expect(lines[1 + i]).toBe(`[code link] ${JSON.stringify(text)} taken in: nothing`);
   }
-  await expect.poll(() => lines).toHaveLength(1 + hostile.length);
   expect(sent.slice(1).map((body) => JSON.parse(body) as unknown)).toEqual(hostile.map((shortUrl) => ({ shortUrl })));
   expect(dialogs).toEqual([]);
   expect(page.url()).toBe(`${server.url}/`);
