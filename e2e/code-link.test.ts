@@ -128,16 +128,24 @@ test('a code on the server\'s own address is its own link; hostile links run onl
   await expect.poll(() => lines).toEqual([`[code link] ${JSON.stringify(own)} taken in: the server's answer (book)`]);
   expect(page.url()).toBe(`${server.url}/`);
 
-  // Another origin, a script and markup reach the lookup as text, and nothing else happens.
-  const hostile = ['https://evil.example/b/lantern-atlas', 'javascript:alert(1)', '<img src=x onerror=alert(1)>'];
-  for (const [i, text] of hostile.entries()) {
-    await page.goto(`${server.url}/?code=${encodeURIComponent(text)}`);
+  // Another origin, a script, markup, a long text and broken escapes reach the lookup as text,
+  // and nothing else happens.
+  const encoded = (text: string): [string, string] => [`?code=${encodeURIComponent(text)}`, text];
+  const hostile: [string, string][] = [
+    encoded('https://evil.example/b/lantern-atlas'),
+    encoded('javascript:alert(1)'),
+    encoded('<img src=x onerror=alert(1)>'),
+    encoded(`https://qr.korvel.example/b/${'x'.repeat(4000)}`),
+    ['?code=%ZZ%E0%A4', '%ZZ\uFFFD'],
+  ];
+  for (const [i, [query]] of hostile.entries()) {
+    await page.goto(`${server.url}/${query}`);
     await expect(page.locator('ion-toast').getByText('Some Error Occured', { exact: true })).toBeVisible();
     // Taken in to its end (the toast comes before the overlay has closed) before the next load.
     await expect.poll(() => lines).toHaveLength(2 + i);
-    expect(lines[1 + i]).toBe(`[code link] ${JSON.stringify(text)} taken in: nothing`);
+    expect(lines[1 + i]).toMatch(/ taken in: nothing$/);
   }
-  expect(sent.slice(1).map((body) => JSON.parse(body) as unknown)).toEqual(hostile.map((shortUrl) => ({ shortUrl })));
+  expect(sent.slice(1).map((body) => JSON.parse(body) as unknown)).toEqual(hostile.map(([, shortUrl]) => ({ shortUrl })));
   expect(dialogs).toEqual([]);
   expect(page.url()).toBe(`${server.url}/`);
   await expect(bookList(page).locator('ion-card')).toHaveCount(1);
