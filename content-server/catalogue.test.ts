@@ -104,6 +104,14 @@ describe('loadCatalogue', () => {
     expect(plain.books[0]?.detail.size).toBe(0);
   });
 
+  it('reads the public url of its settings as an origin; a catalogue without settings has none', async () => {
+    const plain = await loadCatalogue(await writeCatalogue(await tempDir(), smallCatalogue()));
+    expect(plain.publicUrl).toBeNull();
+    const json = { ...smallCatalogue(), settings: { public_url: 'https://Books.Example.com/', comment: 'where the codes point' } };
+    const set = await loadCatalogue(await writeCatalogue(await tempDir(), json));
+    expect(set.publicUrl).toBe('https://books.example.com');
+  });
+
   it('allows an assignment without pages', async () => {
     const json = smallCatalogue();
     book(json).assignments.push({ uid: 'tiny-a2', name: 'Talk About It', total_pages: 0 });
@@ -350,6 +358,18 @@ describe('loadCatalogue', () => {
       file: 'catalogue.json',
       says: /\.uid: "tiny-2\.png~2x~0-0\.png" would share its path with the book's image of that name/,
     },
+    ...[
+      [[1], /settings: must be an object, got/],
+      [{ public_url: 'https://books.example.com/b' }, /settings\.public_url: .* is not an origin/],
+      [{ public_url: 'ftp://books.example.com' }, /settings\.public_url: it must start with http/],
+      [{ public_url: '' }, /settings\.public_url: must be a non-empty text/],
+      [{ publicUrl: 'https://books.example.com' }, /settings: unknown member "publicUrl"/],
+    ].map(([settings, says]) => ({
+      fault: `the settings ${JSON.stringify(settings)}`,
+      prepare: withChange((j) => void ((j as Record<string, unknown>)['settings'] = settings)),
+      file: 'catalogue.json',
+      says: says as RegExp,
+    })),
     {
       fault: 'books that are no list',
       prepare: withChange((j) => void ((j as Record<string, unknown>)['books'] = { qr_id: 1 })),

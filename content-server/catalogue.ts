@@ -20,6 +20,7 @@ import {
   tileNames,
 } from './detail';
 import { uidClash } from './book-paths';
+import { publicOriginOf } from './code-links';
 import { isSafeName, relativeCataloguePath } from './safe-names';
 import { normaliseShortCode, printedShortCode } from '../src/app/server/short-code';
 
@@ -118,6 +119,8 @@ export interface Catalogue {
   readonly videosByQrId: ReadonlyMap<string, CatalogueVideo>;
   /** Items by the eight letters of their short code (normaliseShortCode's form). */
   readonly itemsByCode: ReadonlyMap<string, CatalogueItem>;
+  /** `settings.public_url`: the origin its codes are printed for, or null when not set. */
+  readonly publicUrl: string | null;
 }
 
 /** Where video files are served: VIDEO_PATH_PREFIX, the qr_id, "/", the file name. */
@@ -720,7 +723,8 @@ export async function loadCatalogue(dir: string): Promise<Catalogue> {
   if (!isObject(parsed))
     return fail(`must hold a JSON object with "books" and "videos", got ${describe(parsed)}`);
 
-  checker.members('', parsed, ['books', 'videos']);
+  checker.members('', parsed, ['books', 'videos', 'settings']);
+  const publicUrl = checkSettings(checker, parsed['settings']);
   const seen: Seen = { qrIds: new Map(), codes: new Map(), urls: new Map(), uids: new Map(), pageNames: new Map() };
   const books: CatalogueBook[] = [];
   const videos: CatalogueVideo[] = [];
@@ -761,5 +765,25 @@ export async function loadCatalogue(dir: string): Promise<Catalogue> {
         return letters === null ? [] : [[letters, item] as const];
       }),
     ),
+    publicUrl,
   };
+}
+
+/** The catalogue's settings, all optional: a catalogue without them loads as before. */
+function checkSettings(checker: Checker, value: Json | undefined): string | null {
+  if (value === undefined) return null;
+  if (!isObject(value)) {
+    checker.fault('settings', `must be an object, got ${describe(value)}`);
+    return null;
+  }
+  checker.members('settings', value, ['public_url']);
+  if (value['public_url'] === undefined) return null;
+  const text = checker.text('settings.public_url', value['public_url']);
+  if (text === null) return null;
+  try {
+    return publicOriginOf(text);
+  } catch (error) {
+    checker.fault('settings.public_url', (error as Error).message);
+    return null;
+  }
 }

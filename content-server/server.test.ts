@@ -5,6 +5,7 @@ import QRCode from 'qrcode';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BookAnswer, VideoAnswer } from './answers';
 import { loadCatalogue } from './catalogue';
+import { codeLinkOf } from './code-links';
 import { CorsPolicy } from './cors';
 import { DEMO_BOOKS, DEMO_VIDEOS } from './demo/demo-catalogue';
 import { REVALIDATE_CACHE_CONTROL } from './file-cache';
@@ -681,6 +682,47 @@ describe('the app and extra folders', () => {
     expect(page.body).toMatch(/npm run build/);
     expect((await lookup(bare, DEMO_VIDEOS[0]?.url)).statusCode).toBe(200);
     await bare.app.close();
+  });
+});
+
+describe('code links', () => {
+  const ORIGIN = 'http://127.0.0.1:41234';
+  let server: TestServer;
+
+  beforeAll(async () => {
+    const appDir = await writeCatalogue(join(await tempDir(), 'app'), {}, { 'index.html': '<!doctype html><title>Korvel Live</title>' });
+    const json = smallCatalogue();
+    (json.books[0] as Record<string, unknown>)['url'] = `${ORIGIN}/b/tiny-tales`;
+    server = await serverOver(await writeCatalogue(await tempDir(), json), { appDir, publicUrl: () => ORIGIN });
+  });
+  afterAll(() => server.app.close());
+
+  it.each([
+    ['an item\'s path on the public origin', '/b/tiny-tales'],
+    ['the general form', `/?code=${encodeURIComponent('https://qr.old.example/b/x')}`],
+  ])('a navigation of %s answers the start file itself, as the app\'s other addresses', async (_what, url) => {
+    const response = await server.app.inject({ method: 'GET', url, headers: { accept: 'text/html,application/xhtml+xml' } });
+    expect([response.statusCode, response.headers['location'], response.headers['cache-control']]).toEqual([200, undefined, 'no-cache']);
+    expect(response.body).toContain('<title>Korvel Live</title>');
+  });
+
+  it('prints on the code sheet the links that open each item in the app, and the printed code beside a link that differs', async () => {
+    const body = (await server.app.inject({ method: 'GET', url: '/codes' })).body;
+    const catalogue = server.live.current;
+    const qr = (text: string) => QRCode.toString(text, { type: 'svg', errorCorrectionLevel: 'Q', margin: 2 });
+    for (const item of [...catalogue.books, ...catalogue.videos]) {
+      const link = codeLinkOf(item.url, ORIGIN);
+      expect(body).toContain(await qr(link));
+      expect(body).toContain(`<a class="open" href="${link.replace(/&/g, '&#38;')}">Open in the app</a>`);
+      expect(body).toContain(`<code>${item.url}</code>`);
+    }
+    const [own] = catalogue.books;
+    const [film] = catalogue.videos;
+    expect(codeLinkOf(own?.url ?? '', ORIGIN)).toBe(`${ORIGIN}/b/tiny-tales`);
+    // The book's code is its link, once; the film's names another host, so its printed code is there too.
+    expect(body.split(await qr(own?.url ?? '')).length - 1).toBe(1);
+    expect(body).toContain(`aria-label="QR code for ${film?.title}, as printed, for the app's scanner">${await qr(film?.url ?? '')}`);
+    expect(body.match(/<svg/g)).toHaveLength(3);
   });
 });
 

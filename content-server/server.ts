@@ -182,7 +182,10 @@ export async function buildServer(settings: ServerSettings): Promise<FastifyInst
     JSON.stringify(assignmentsAnswer(book)),
   );
   const codeAnswers = new EncodedAnswers<CatalogueItem>(JSON_TYPE, (item) => JSON.stringify(shortCodeAnswer(item)));
-  const codeSheets = new EncodedAnswers<Catalogue>('text/html; charset=utf-8', renderCodeSheet);
+  // Made at its first request, once the server listens and so knows its public origin.
+  const codeSheets = new EncodedAnswers<Catalogue>('text/html; charset=utf-8', (catalogue) =>
+    renderCodeSheet(catalogue, settings.publicUrl?.() ?? ''),
+  );
   // The headers of every answer (answer-rule.ts); the security policy names the content
   // server's public address, known once it listens.
   const rule = new AnswerRule(

@@ -97,6 +97,18 @@ function codesGivenLines(given: readonly CodeGiven[], older: boolean): string[] 
 }
 const bytes = (n: number) => counted(n, 'byte');
 
+const PUBLIC_URL = {
+  value: 'ORIGIN',
+  help: 'where readers reach the content server (https://books.example.com); kept in the catalogue for the next items',
+} as const;
+
+/** `--url` and `--public-url`, each only when given. */
+function urlOptions(args: ReadonlyMap<string, string>): { url?: string; publicUrl?: string } {
+  const url = args.get('url');
+  const publicUrl = args.get('public-url');
+  return { ...(url === undefined ? {} : { url }), ...(publicUrl === undefined ? {} : { publicUrl }) };
+}
+
 export const COMMANDS: Readonly<Record<string, Command>> = {
   'add-book': {
     summary: 'render a PDF (or some of its pages) to page images and add it as a book',
@@ -104,7 +116,8 @@ export const COMMANDS: Readonly<Record<string, Command>> = {
       catalogue: CATALOGUE,
       pdf: { value: 'FILE', required: true, path: true },
       title: { value: 'TITLE', required: true },
-      url: { value: 'URL', required: true, help: 'the text of the printed QR code' },
+      url: { value: 'URL', help: 'the text of the printed QR code (PUBLIC_URL/b/NAME by default)' },
+      'public-url': PUBLIC_URL,
       'qr-id': { value: 'ID', help: 'the book\'s qr_id (the next free one by default)' },
       code: CODE,
       ...RENDER,
@@ -116,7 +129,7 @@ export const COMMANDS: Readonly<Record<string, Command>> = {
         catalogue: get(args, 'catalogue'),
         pdf: get(args, 'pdf'),
         title: get(args, 'title'),
-        url: get(args, 'url'),
+        ...urlOptions(args),
         qrId: optional(args, 'qr-id', qrId('qr-id')),
         code: args.get('code'),
         ...renderOptions(args),
@@ -163,7 +176,8 @@ export const COMMANDS: Readonly<Record<string, Command>> = {
       catalogue: CATALOGUE,
       file: { value: 'FILE', required: true, path: true },
       title: { value: 'TITLE', required: true },
-      url: { value: 'URL', required: true },
+      url: { value: 'URL', help: 'the text of the printed QR code (PUBLIC_URL/v/NAME by default)' },
+      'public-url': PUBLIC_URL,
       'qr-id': { value: 'ID' },
       code: CODE,
     },
@@ -174,13 +188,14 @@ export const COMMANDS: Readonly<Record<string, Command>> = {
         catalogue: get(args, 'catalogue'),
         file: get(args, 'file'),
         title: get(args, 'title'),
-        url: get(args, 'url'),
+        ...urlOptions(args),
         qrId: optional(args, 'qr-id', qrId('qr-id')),
         code: args.get('code'),
       });
       return [
         `added video qr_id ${added.qrId}: ${bytes(added.bytes)} written to ${added.folder}`,
         `short code ${added.code}`,
+        ...added.notes,
         ...codesGivenLines(added.codesGiven, true),
       ];
     },
