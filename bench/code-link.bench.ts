@@ -112,12 +112,28 @@ async function coldVisit(link: string, title: string): Promise<Visit> {
     await step(page, 'the intro shown', () => page.waitForFunction(() => (window as unknown as { korvelTimes: Times }).korvelTimes.intro !== undefined));
     await step(page, 'the last dot tapped', () => intro.getByRole('button', { name: 'Go to slide 3' }).tap());
     const start = intro.getByRole('button', { name: 'Start using the app' });
-    // In view once the slide's transition has ended (a tap while it runs may miss the button).
+    // Once the slide's transition has ended: the last slide active and the button still for 3 frames
+    // (a tap while the slides move is taken as part of a swipe, not as a click).
     await step(page, 'the last slide shown', () =>
-      page.waitForFunction(() => {
-        const box = document.querySelector('app-intro-page .intro-start')?.getBoundingClientRect();
-        return box !== undefined && box.width > 0 && box.left >= 0 && box.right <= innerWidth;
-      }),
+      page.waitForFunction(
+        () =>
+          new Promise<boolean>((resolve) => {
+            const place = () => {
+              const box = document.querySelector('app-intro-page .intro-start')?.getBoundingClientRect();
+              return box === undefined ? null : `${box.left},${box.top},${box.width}`;
+            };
+            const first = place();
+            let frames = 0;
+            const frame = () => {
+              if (place() !== first) return resolve(false);
+              if (++frames < 3) return void requestAnimationFrame(frame);
+              const active = document.querySelector('app-intro-page .swiper-slide-active')?.classList.contains('intro-slide-3') ?? false;
+              const box = document.querySelector('app-intro-page .intro-start')?.getBoundingClientRect();
+              resolve(active && box !== undefined && box.width > 0 && box.left >= 0 && box.right <= innerWidth);
+            };
+            requestAnimationFrame(frame);
+          }),
+      ),
     );
     await step(page, '"Start using the app" tapped', () => start.tap());
     await step(page, "the book's card shown", () => page.waitForFunction(() => (window as unknown as { korvelTimes: Times }).korvelTimes.card !== undefined));
