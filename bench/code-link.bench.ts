@@ -70,6 +70,27 @@ function timingWatch(title: string): string {
   })();`;
 }
 
+/**
+ * In the page (text, as for timingWatch): true once the last slide is the active one and
+ * "Start using the app" has stood still in view for 3 frames.
+ */
+const LAST_SLIDE_STILL = `new Promise((resolve) => {
+  const place = () => {
+    const box = document.querySelector('app-intro-page .intro-start')?.getBoundingClientRect();
+    return box === undefined ? null : box.left + ',' + box.top + ',' + box.width;
+  };
+  const first = place();
+  let frames = 0;
+  const frame = () => {
+    if (place() !== first) return resolve(false);
+    if (++frames < 3) return void requestAnimationFrame(frame);
+    const active = document.querySelector('app-intro-page .swiper-slide-active')?.classList.contains('intro-slide-3') ?? false;
+    const box = document.querySelector('app-intro-page .intro-start')?.getBoundingClientRect();
+    resolve(active && box !== undefined && box.width > 0 && box.left >= 0 && box.right <= innerWidth);
+  };
+  requestAnimationFrame(frame);
+})`;
+
 interface Visit {
   /** Navigation to the intro's first slide in view. */
   readonly introMs: number;
@@ -114,27 +135,7 @@ async function coldVisit(link: string, title: string): Promise<Visit> {
     const start = intro.getByRole('button', { name: 'Start using the app' });
     // Once the slide's transition has ended: the last slide active and the button still for 3 frames
     // (a tap while the slides move is taken as part of a swipe, not as a click).
-    await step(page, 'the last slide shown', () =>
-      page.waitForFunction(
-        () =>
-          new Promise<boolean>((resolve) => {
-            const place = () => {
-              const box = document.querySelector('app-intro-page .intro-start')?.getBoundingClientRect();
-              return box === undefined ? null : `${box.left},${box.top},${box.width}`;
-            };
-            const first = place();
-            let frames = 0;
-            const frame = () => {
-              if (place() !== first) return resolve(false);
-              if (++frames < 3) return void requestAnimationFrame(frame);
-              const active = document.querySelector('app-intro-page .swiper-slide-active')?.classList.contains('intro-slide-3') ?? false;
-              const box = document.querySelector('app-intro-page .intro-start')?.getBoundingClientRect();
-              resolve(active && box !== undefined && box.width > 0 && box.left >= 0 && box.right <= innerWidth);
-            };
-            requestAnimationFrame(frame);
-          }),
-      ),
-    );
+    await step(page, 'the last slide shown', () => page.waitForFunction(LAST_SLIDE_STILL));
     await step(page, '"Start using the app" tapped', () => start.tap());
     await step(page, "the book's card shown", () => page.waitForFunction(() => (window as unknown as { korvelTimes: Times }).korvelTimes.card !== undefined));
     const seen = await times(page);
