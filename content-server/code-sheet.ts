@@ -34,17 +34,26 @@ export const CODE_OPTIONS = { errorCorrectionLevel: 'Q', margin: 2 } as const;
 /**
  * One item's card. With the server's public origin known, its code is the item's code link
  * (code-links.ts), so a phone's own camera opens the book in the app, and the link opens it on
- * this machine; the text the lookup matches stays shown below.
+ * this machine. Where that link is not the url itself (a code naming another host, as the demo's
+ * do), the card also carries the url's own code, the one printed in the book: the app's scanner
+ * sends what it reads unchanged, and only the url is found by the lookup.
  */
 async function card(item: CatalogueItem, publicOrigin: string): Promise<string> {
   const link = publicOrigin === '' ? null : codeLinkOf(item.url, publicOrigin);
+  const title = escapeHtml(item.title);
   // The SVG comes from the QR library and holds only its own path data; it is not escaped.
-  const svg = await QRCode.toString(link ?? item.url, { type: 'svg', ...CODE_OPTIONS });
+  const code = async (text: string) => QRCode.toString(text, { type: 'svg', ...CODE_OPTIONS });
+  const printed =
+    link === null || link === item.url
+      ? ''
+      : `
+  <div class="qr printed" role="img" aria-label="QR code for ${title}, as printed, for the app's scanner">${await code(item.url)}</div>
+  <p class="for">For the app's scanner: the code as printed</p>`;
   const open = link === null ? '' : `\n    <a class="open" href="${escapeHtml(link)}">Open in the app</a>`;
   return `<figure class="code">
-  <div class="qr" role="img" aria-label="QR code for ${escapeHtml(item.title)}">${svg}</div>
+  <div class="qr" role="img" aria-label="QR code for ${title}">${await code(link ?? item.url)}</div>${printed}
   <figcaption>
-    <strong>${escapeHtml(item.title)}</strong>
+    <strong>${title}</strong>
     <span class="what">${escapeHtml(describeItem(item))}</span>
     <code>${escapeHtml(item.url)}</code>${open}
   </figcaption>
@@ -59,6 +68,8 @@ const STYLE = `
   .sheet { display: grid; grid-template-columns: repeat(auto-fill, minmax(220px, 1fr)); gap: 16px; }
   figure.code { margin: 0; padding: 12px; border: 1px solid #ccc; border-radius: 8px; break-inside: avoid; }
   .qr svg { width: 100%; height: auto; display: block; }
+  .qr.printed { width: 50%; margin: 8px auto 0; }
+  p.for { margin: 4px 0 0; color: #555; font-size: 13px; text-align: center; }
   figcaption { display: flex; flex-direction: column; gap: 4px; margin-top: 8px; }
   .what { color: #555; font-size: 13px; }
   code { font-size: 12px; word-break: break-all; }

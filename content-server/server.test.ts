@@ -672,16 +672,23 @@ describe('code links', () => {
     expect(response.body).toContain('<title>Korvel Live</title>');
   });
 
-  it('prints on the code sheet the links that open each item in the app', async () => {
+  it('prints on the code sheet the links that open each item in the app, and the printed code beside a link that differs', async () => {
     const body = (await server.app.inject({ method: 'GET', url: '/codes' })).body;
     const catalogue = server.live.current;
+    const qr = (text: string) => QRCode.toString(text, { type: 'svg', errorCorrectionLevel: 'Q', margin: 2 });
     for (const item of [...catalogue.books, ...catalogue.videos]) {
       const link = codeLinkOf(item.url, ORIGIN);
-      expect(body).toContain(await QRCode.toString(link, { type: 'svg', errorCorrectionLevel: 'Q', margin: 2 }));
+      expect(body).toContain(await qr(link));
       expect(body).toContain(`<a class="open" href="${link.replace(/&/g, '&#38;')}">Open in the app</a>`);
       expect(body).toContain(`<code>${item.url}</code>`);
     }
-    expect(codeLinkOf(catalogue.books[0]?.url ?? '', ORIGIN)).toBe(`${ORIGIN}/b/tiny-tales`);
+    const [own] = catalogue.books;
+    const [film] = catalogue.videos;
+    expect(codeLinkOf(own?.url ?? '', ORIGIN)).toBe(`${ORIGIN}/b/tiny-tales`);
+    // The book's code is its link, once; the film's names another host, so its printed code is there too.
+    expect(body.split(await qr(own?.url ?? '')).length - 1).toBe(1);
+    expect(body).toContain(`aria-label="QR code for ${film?.title}, as printed, for the app's scanner">${await qr(film?.url ?? '')}`);
+    expect(body.match(/<svg/g)).toHaveLength(3);
   });
 });
 

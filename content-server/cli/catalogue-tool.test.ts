@@ -120,6 +120,37 @@ describe('publishing with the catalogue tool', RENDERING, () => {
     ]);
   });
 
+  it('names items without --url on the public url, which the catalogue keeps for the next ones', async () => {
+    const dir = join(work, 'on-the-public-url');
+    const film = join(work, 'film.mp4');
+    expect(await run('add-video', '--catalogue', dir, '--file', film, '--title', 'Tide Film', '--public-url', 'https://Books.Example.com/')).toEqual([
+      expect.stringMatching(/^added video qr_id 1001: /),
+      "the catalogue's public url is now https://books.example.com",
+      'its code: https://books.example.com/v/tide-film',
+    ]);
+    expect(await run('add-book', '--catalogue', dir, '--pdf', extraPdf, '--title', 'Tide Pools', '--width', '200', '--detail', 'off')).toEqual([
+      expect.stringMatching(/^added book qr_id 1002: 2 pages, /),
+      'its code: https://books.example.com/b/tide-pools',
+    ]);
+    // A name another item's url holds gets the qr_id; a url given is kept as written.
+    await run('add-video', '--catalogue', dir, '--file', film, '--title', 'Tide-Film!', '--qr-id', '1010');
+    await run('add-video', '--catalogue', dir, '--file', film, '--title', 'Old Film', '--url', 'https://qr.old.example/v/7');
+    const catalogue = await loadCatalogue(dir);
+    expect(catalogue.publicUrl).toBe('https://books.example.com');
+    expect([...catalogue.books, ...catalogue.videos].map((item) => item.url)).toEqual([
+      'https://books.example.com/b/tide-pools',
+      'https://books.example.com/v/tide-film',
+      'https://books.example.com/v/tide-film-1010',
+      'https://qr.old.example/v/7',
+    ]);
+    expect(JSON.parse(await readFile(join(dir, 'catalogue.json'), 'utf8'))).toMatchObject({ settings: { public_url: 'https://books.example.com' } });
+    expect(await run('add-video', '--catalogue', dir, '--file', film, '--title', 'Moved', '--public-url', 'https://read.example.org')).toEqual([
+      expect.stringMatching(/^added video/),
+      "the catalogue's public url is now https://read.example.org (it was https://books.example.com)",
+      'its code: https://read.example.org/v/moved',
+    ]);
+  });
+
   it('takes pages of mixed shapes each in its own shape, naming those unlike the first in one line', async () => {
     const dir = join(work, 'mixed');
     const mixed = join(work, 'mixed.pdf');
@@ -405,7 +436,9 @@ describe('what the tool refuses, changing nothing', RENDERING, () => {
     { what: 'an assignment with no pages to take', argv: task('--name', 'Empty'), error: /add-assignment needs --pdf FILE, or --pages of the book's own PDF/ },
     { what: 'an assignment of an unknown book', argv: ['add-assignment', '--catalogue', '{dir}', '--book', '77', '--name', 'X', '--pages', '1'], error: /no book has qr_id 77/ },
     { what: 'a title with a line break', argv: book('--title', 'Two\nLines', '--url', 'https://qr.test/b/two-lines', '--detail', 'off'), error: /the catalogue would be invalid, nothing was changed: books\[1\]\.title: must not hold control characters/ },
-    { what: 'a missing option', argv: ['add-book', '--catalogue', '{dir}', '--pdf', '{work}/book.pdf', '--title', 'T'], error: /^add-book needs --url URL$/ },
+    { what: 'a missing option', argv: ['add-book', '--catalogue', '{dir}', '--pdf', '{work}/book.pdf'], error: /^add-book needs --title TITLE$/ },
+    { what: 'no url and no public url to make one on', argv: ['add-book', '--catalogue', '{dir}', '--pdf', '{work}/book.pdf', '--title', 'T'], error: /^give --url \(the text of the printed code\), or --public-url \(the address readers reach the server at\) to name it <public url>\/b\/<name>$/ },
+    { what: 'a public url that is no origin', argv: newBook('--public-url', 'https://books.example.com/shop'), error: /^--public-url: "https:\/\/books\.example\.com\/shop" is not an origin/ },
     { what: 'an option without its value', argv: ['add-book', '--catalogue', '{dir}', '--pdf'], error: /^add-book: --pdf needs a value \(FILE\)$/ },
     { what: 'an unknown option', argv: newBook('--colour', 'red'), error: /^add-book: unknown option --colour \(it takes --catalogue, --pdf/ },
     { what: 'an unknown command', argv: ['publish', '--catalogue', '{dir}'], error: /^unknown command "publish" \(commands: add-book, add-assignment, add-video, remove, list, check, codes, export-static\)$/ },
@@ -449,7 +482,7 @@ describe('what the tool refuses, changing nothing', RENDERING, () => {
     const misspelt = await snapshot(broken);
     await expect(
       run('add-book', '--catalogue', broken, '--pdf', bookPdf, '--title', 'More', '--url', 'https://qr.test/b/more', '--width', '200'),
-    ).rejects.toThrow(/nothing was changed: unknown member "book" \(allowed: books, videos, comment\)/);
+    ).rejects.toThrow(/nothing was changed: unknown member "book" \(allowed: books, videos, settings, comment\)/);
     expect(await snapshot(broken)).toEqual(misspelt);
   });
 

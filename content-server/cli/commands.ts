@@ -87,6 +87,18 @@ const invalid = (error: CatalogueError) =>
 const qrId = (option: string) => (text: string) => wholeNumber(option, text, 1);
 const bytes = (n: number) => counted(n, 'byte');
 
+const PUBLIC_URL = {
+  value: 'ORIGIN',
+  help: 'where readers reach the content server (https://books.example.com); kept in the catalogue for the next items',
+} as const;
+
+/** `--url` and `--public-url`, each only when given. */
+function urlOptions(args: ReadonlyMap<string, string>): { url?: string; publicUrl?: string } {
+  const url = args.get('url');
+  const publicUrl = args.get('public-url');
+  return { ...(url === undefined ? {} : { url }), ...(publicUrl === undefined ? {} : { publicUrl }) };
+}
+
 export const COMMANDS: Readonly<Record<string, Command>> = {
   'add-book': {
     summary: 'render a PDF (or some of its pages) to page images and add it as a book',
@@ -94,7 +106,8 @@ export const COMMANDS: Readonly<Record<string, Command>> = {
       catalogue: CATALOGUE,
       pdf: { value: 'FILE', required: true, path: true },
       title: { value: 'TITLE', required: true },
-      url: { value: 'URL', required: true, help: 'the text of the printed QR code' },
+      url: { value: 'URL', help: 'the text of the printed QR code (PUBLIC_URL/b/NAME by default)' },
+      'public-url': PUBLIC_URL,
       'qr-id': { value: 'ID', help: 'the book\'s qr_id (the next free one by default)' },
       ...RENDER,
     },
@@ -105,7 +118,7 @@ export const COMMANDS: Readonly<Record<string, Command>> = {
         catalogue: get(args, 'catalogue'),
         pdf: get(args, 'pdf'),
         title: get(args, 'title'),
-        url: get(args, 'url'),
+        ...urlOptions(args),
         qrId: optional(args, 'qr-id', qrId('qr-id')),
         ...renderOptions(args),
       });
@@ -148,7 +161,8 @@ export const COMMANDS: Readonly<Record<string, Command>> = {
       catalogue: CATALOGUE,
       file: { value: 'FILE', required: true, path: true },
       title: { value: 'TITLE', required: true },
-      url: { value: 'URL', required: true },
+      url: { value: 'URL', help: 'the text of the printed QR code (PUBLIC_URL/v/NAME by default)' },
+      'public-url': PUBLIC_URL,
       'qr-id': { value: 'ID' },
     },
     stoppable: true,
@@ -158,10 +172,10 @@ export const COMMANDS: Readonly<Record<string, Command>> = {
         catalogue: get(args, 'catalogue'),
         file: get(args, 'file'),
         title: get(args, 'title'),
-        url: get(args, 'url'),
+        ...urlOptions(args),
         qrId: optional(args, 'qr-id', qrId('qr-id')),
       });
-      return [`added video qr_id ${added.qrId}: ${bytes(added.bytes)} written to ${added.folder}`];
+      return [`added video qr_id ${added.qrId}: ${bytes(added.bytes)} written to ${added.folder}`, ...added.notes];
     },
   },
   remove: {

@@ -7,6 +7,7 @@ import { uidClash } from '../book-paths';
 import { type Catalogue, loadCatalogue, looksLike, VIDEO_TYPES } from '../catalogue';
 import { DETAIL_SCALES, type DetailDescription, TILE_SIZE, tileName, tileNames } from '../detail';
 import { isSafeName } from '../safe-names';
+import { itemUrlOn, publicOriginOf } from '../code-links';
 import {
   type AssignmentEntry,
   type BookEntry,
@@ -54,10 +55,17 @@ export interface ChangeOptions {
   readonly stop?: Stop;
 }
 
-export interface AddBookOptions extends RenderOptions, ChangeOptions {
+/** How a new item's url is given: as written, or made on the public origin (itemUrl). */
+export interface ItemUrlOptions {
+  /** The text of the printed code; left out, the item gets `<public url>/b/<name>` or `/v/<name>`. */
+  readonly url?: string;
+  /** The origin readers reach the server at, kept in the catalogue's settings for the next items. */
+  readonly publicUrl?: string;
+}
+
+export interface AddBookOptions extends RenderOptions, ChangeOptions, ItemUrlOptions {
   readonly pdf: string;
   readonly title: string;
-  readonly url: string;
   readonly qrId?: number;
 }
 
@@ -129,6 +137,41 @@ function checkUnused(doc: CatalogueDocument, title: string, url: string, qrId: n
 /** One more than any qr_id the catalogue has held, removed ones included. */
 function nextQrId(change: CatalogueChange): number {
   return change.highestIssued === 0 ? FIRST_QR_ID : change.highestIssued + 1;
+}
+
+/**
+ * The url of a new item, and a note to print when the catalogue's public url changed. Given
+ * `--public-url`, the origin is kept in the catalogue's settings (so the server announces it and
+ * later items need no option); without `--url`, the item is named on it from its title, with its
+ * qr_id added when another item holds that url already.
+ */
+function itemUrl(change: CatalogueChange, options: ItemUrlOptions, kind: 'book' | 'video', title: string, qrId: number): { url: string; notes: string[] } {
+  const notes: string[] = [];
+  const settings = change.next['settings'];
+  const current = typeof settings === 'object' && settings !== null ? (settings as Record<string, unknown>) : {};
+  let origin = typeof current['public_url'] === 'string' ? current['public_url'] : null;
+  if (options.publicUrl !== undefined) {
+    let given: string;
+    try {
+      given = publicOriginOf(options.publicUrl);
+    } catch (error) {
+      throw new CliError(`--public-url: ${(error as Error).message}`);
+    }
+    if (given !== origin) {
+      change.next['settings'] = { ...current, public_url: given };
+      notes.push(origin === null ? `the catalogue's public url is now ${given}` : `the catalogue's public url is now ${given} (it was ${origin})`);
+    }
+    origin = given;
+  }
+  if (options.url !== undefined) return { url: options.url, notes };
+  if (origin === null)
+    throw new CliError(`give --url (the text of the printed code), or --public-url (the address readers reach the server at) to name it ${kind === 'book' ? '<public url>/b/<name>' : '<public url>/v/<name>'}`);
+  const name = slugOf(title) || `${kind}-${qrId}`;
+  const used = new Set([...change.current.books, ...change.current.videos].map((item) => item.url));
+  const free = itemUrlOn(origin, kind, name);
+  const url = used.has(free) ? itemUrlOn(origin, kind, `${name}-${qrId}`) : free;
+  notes.push(`its code: ${url}`);
+  return { url, notes };
 }
 
 /** Page file names already used anywhere in the catalogue (the app keeps each once). */
@@ -284,11 +327,12 @@ async function withPdf<T>(file: string, change: CatalogueChange, work: (pdf: Pdf
 
 export async function addBook(options: AddBookOptions): Promise<Added> {
   return changing(options, true, async (change) => {
-    checkUnused(change.current, options.title, options.url, options.qrId);
     const qrId = options.qrId ?? nextQrId(change);
+    const { url, notes } = itemUrl(change, options, 'book', options.title, qrId);
+    checkUnused(change.current, options.title, url, options.qrId);
     return withPdf(options.pdf, change, async (pdf) => {
       const range = pdf.range(options.pages);
-      const slug = itemSlug(options.url, options.title, `book-${qrId}`);
+      const slug = itemSlug(url, options.title, `book-${qrId}`);
       const folder = await freeFolder(change, 'books', slug, String(qrId));
       const prefix = folder.split('/').pop() as string;
       const staged = await stagePages(change, pdf, range, folder, prefix, options);
@@ -297,14 +341,14 @@ export async function addBook(options: AddBookOptions): Promise<Added> {
       change.next.books.push({
         qr_id: qrId,
         title: options.title,
-        url: options.url,
+        url,
         folder,
         total_pages: pages.length,
         pages,
         ...detailMember(staged),
         assignments: [],
       });
-      return { qrId, pages: pages.length, tiles: staged.tiles, bytes: change.bytesWritten, folder, notes: staged.notes };
+      return { qrId, pages: pages.length, tiles: staged.tiles, bytes: change.bytesWritten, folder, notes: [...notes, ...staged.notes] };
     });
   });
 }
@@ -394,10 +438,9 @@ export async function addAssignment(options: AddAssignmentOptions): Promise<Adde
   });
 }
 
-export interface AddVideoOptions extends ChangeOptions {
+export interface AddVideoOptions extends ChangeOptions, ItemUrlOptions {
   readonly file: string;
   readonly title: string;
-  readonly url: string;
   readonly qrId?: number;
 }
 
@@ -423,14 +466,15 @@ export async function addVideo(options: AddVideoOptions): Promise<Added> {
   if (!looksLike(extension, head))
     throw new CliError(`${options.file} does not hold a video of the kind its extension .${extension} names`);
   return changing(options, true, async (change) => {
-    checkUnused(change.current, options.title, options.url, options.qrId);
     const qrId = options.qrId ?? nextQrId(change);
-    const slug = itemSlug(options.url, options.title, `video-${qrId}`);
+    const { url, notes } = itemUrl(change, options, 'video', options.title, qrId);
+    checkUnused(change.current, options.title, url, options.qrId);
+    const slug = itemSlug(url, options.title, `video-${qrId}`);
     let file = `videos/${slug}.${extension}`;
     if (await change.isTaken(file)) file = `videos/${slug}-${qrId}.${extension}`;
     await change.copyFile(file, options.file);
-    change.next.videos.push({ qr_id: qrId, title: options.title, url: options.url, file });
-    return { qrId, pages: 0, tiles: 0, bytes: change.bytesWritten, folder: 'videos', notes: [] };
+    change.next.videos.push({ qr_id: qrId, title: options.title, url, file });
+    return { qrId, pages: 0, tiles: 0, bytes: change.bytesWritten, folder: 'videos', notes };
   });
 }
 

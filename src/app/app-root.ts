@@ -6,23 +6,18 @@ import type { NavStackElement } from './navigation/root-navigation';
 import { RootNavigationProvider } from './navigation/root-navigation.provider';
 import { START_ADDRESS } from './navigation/start-address';
 import { HomePage } from './pages/home/home-page';
-import { startApp } from './pages/home/start-up';
+import { startApp, whenIntroLeft } from './pages/home/start-up';
 import { CONNECTIVITY } from './platform/connectivity.port';
 import { EVENT_BUS } from './platform/event-bus.port';
 import { KEY_VALUE_STORE } from './platform/key-value-store.port';
 import { STATUS_BAR } from './platform/status-bar.port';
 import { PREFERENCES_STORE } from './preferences';
 import { NetworkProvider } from './server/network.provider';
-import { codeLinkText, type CodeLinkIntake } from './server/code-link-intake';
+import { watchCodeLinks } from './server/code-link-intake';
 import { ROUTE_SEGMENTS } from './platform/route-segments';
 import { StorageNoticeHost } from './ui/storage-notice-host';
 import { InstallAdviceBanner } from './ui/install-advice-banner';
 import { TabNotice } from './ui/tab-notice';
-
-/** The part of the launch queue (installed web apps, where the engine has it) the app uses. */
-interface LaunchQueueLike {
-  setConsumer(consumer: (params: { readonly targetURL?: string }) => void): void;
-}
 
 /**
  * The app's root: Ionic's app container around the root navigation, whose root screen is unset
@@ -52,14 +47,13 @@ export class AppRoot {
   private readonly appStarted: Promise<void>;
   private introDecided!: (due: boolean) => void;
   private introShown: Promise<unknown> = Promise.resolve();
-  private codeLinks: Promise<CodeLinkIntake> | null = null;
 
   constructor() {
     const platform = inject(Platform);
     const introLeft = new Promise<void>((resolve) => {
       this.introDecided = (due) => {
         if (!due) resolve();
-        else void this.introShown.then(() => this.whenIntroLeft(resolve));
+        else void this.introShown.then(() => whenIntroLeft(this.navigation)).then(resolve);
       };
     });
     const deps = {
@@ -93,37 +87,20 @@ export class AppRoot {
       .catch((error: unknown) => console.error('[start] the intro could not be shown', error));
   }
 
-  /** Resolves once the intro is no longer the active screen and the stack has settled. */
-  private whenIntroLeft(resolve: () => void): void {
-    const check = () => {
-      if (!this.navigation.isSettled || this.navigation.activeScreenName() === 'IntroPage') return;
-      subscription.unsubscribe();
-      resolve();
-    };
-    const subscription = this.navigation.changes.subscribe(check);
-    check();
-  }
-
   /**
    * A code link (the start address, or one the launch queue of an installed app hands over) runs
    * the scan intake on its text; see server/code-link-intake.ts. The intake's code is loaded only
    * when a link is due.
    */
   private watchCodeLinks(startAddress: string): void {
-    const base = document.baseURI;
-    const links = () =>
-      (this.codeLinks ??= import('./pages/home/code-links').then(({ createCodeLinkIntake }) =>
-        createCodeLinkIntake(this.injector, base, this.appStarted),
-      ));
-    const report = (error: unknown) => console.error('[code link] the link could not be taken in', error);
-    const isCodeLink = (address: string) => codeLinkText(address, base, Object.values(ROUTE_SEGMENTS)) !== null;
-    if (isCodeLink(startAddress)) links().then((intake) => intake.openStart(startAddress)).catch(report);
-    // Where the engine has one: an installed app opened by a link, or handed one while it runs.
-    const launchQueue = (window as { launchQueue?: LaunchQueueLike }).launchQueue;
-    if (typeof launchQueue?.setConsumer !== 'function') return;
-    launchQueue.setConsumer(({ targetURL }) => {
-      if (typeof targetURL !== 'string' || !isCodeLink(targetURL)) return;
-      links().then((intake) => intake.openLaunch(targetURL)).catch(report);
+    const baseUrl = document.baseURI;
+    watchCodeLinks({
+      startAddress,
+      baseUrl,
+      screenSegments: Object.values(ROUTE_SEGMENTS),
+      launchQueue: (window as { launchQueue?: unknown }).launchQueue,
+      load: () => import('./pages/home/code-links').then(({ createCodeLinkIntake }) => createCodeLinkIntake(this.injector, baseUrl, this.appStarted)),
+      log: console,
     });
   }
 }

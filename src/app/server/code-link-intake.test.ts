@@ -4,7 +4,7 @@ import { FakeHttp } from '../platform/testing/fake-http';
 import { RecordingLog } from '../platform/testing/recording-log';
 import { ROUTE_SEGMENTS } from '../platform/route-segments';
 import { DatabaseServiceProvider } from '../store/database-service.provider';
-import { CodeLinkIntake, codeLinkText } from './code-link-intake';
+import { CodeLinkIntake, codeLinkText, watchCodeLinks } from './code-link-intake';
 import { EnvironmentConfigProvider } from './environment-config.provider';
 import { LOOKUP_FAILED_TOAST, ScanIntake, type ScanResult } from './scan-intake';
 
@@ -176,5 +176,60 @@ describe('CodeLinkIntake', () => {
     await links.settled();
     expect(t.events).toEqual(['up', 'down', 'up', 'down']);
     expect(t.results).toEqual([undefined, undefined]);
+  });
+});
+
+describe('watchCodeLinks', () => {
+  function watch(startAddress: string, launchQueue: unknown) {
+    const calls: string[] = [];
+    let loads = 0;
+    const log = new RecordingLog();
+    watchCodeLinks({
+      startAddress,
+      baseUrl: APP,
+      screenSegments: SCREENS,
+      launchQueue,
+      load: async () => {
+        loads++;
+        return { openStart: (a: string) => (calls.push(`start ${a}`), true), openLaunch: (a: string) => (calls.push(`launch ${a}`), true) };
+      },
+      log,
+    });
+    return { calls, loads: () => loads, log };
+  }
+  /** A launch queue whose consumer the test calls. */
+  function launchQueue() {
+    let consumer: ((params: { targetURL?: string }) => void) | null = null;
+    return { setConsumer: (c: typeof consumer) => (consumer = c), launch: (params: { targetURL?: string }) => consumer?.(params) };
+  }
+  const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+  it('loads the intake only for a link, once, and hands it the start address and each launch', async () => {
+    const queue = launchQueue();
+    const w = watch(`${APP}?code=a`, queue);
+    queue.launch({ targetURL: `${APP}?code=a` });
+    queue.launch({ targetURL: `${APP}aboutus` }); // the app's own address: no link
+    queue.launch({});
+    queue.launch({ targetURL: `${APP}b/x` });
+    await settle();
+    expect(w.calls).toEqual([`start ${APP}?code=a`, `launch ${APP}?code=a`, `launch ${APP}b/x`]);
+    expect(w.loads()).toBe(1);
+  });
+
+  it.each([
+    ['no launch queue', undefined],
+    ['something else at its name', { setConsumer: 'no' }],
+    ['null', null],
+  ])('with %s and the app\'s own address loads nothing', async (_what, queue) => {
+    const w = watch(APP, queue);
+    await settle();
+    expect([w.calls, w.loads()]).toEqual([[], 0]);
+  });
+
+  it('logs an intake that cannot be loaded (a chunk missing offline), and throws nothing', async () => {
+    const log = new RecordingLog();
+    watchCodeLinks({ startAddress: `${APP}?code=a`, baseUrl: APP, screenSegments: SCREENS, launchQueue: undefined, load: () => Promise.reject(new Error('chunk missing')), log });
+    await settle();
+    expect(log.errors()).toEqual(['[code link] the link could not be taken in: chunk missing']);
   });
 });

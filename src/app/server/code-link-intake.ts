@@ -22,6 +22,10 @@
  * 5. One at a time: a link that arrives while another runs (the launch queue of a running app)
  *    waits for it. The launch that started the app is handed over twice (as the address and
  *    through the launch queue); the second is dropped.
+ * 6. Loaded when due: `watchCodeLinks` decides from the address alone whether a link is due and
+ *    only then loads the intake (its binding builds the scan intake and the overlay), so a start
+ *    without one does none of it. The launch queue is used where the engine has it (a feature
+ *    test: Chromium's installed apps; Firefox and WebKitGTK have none).
  */
 import { errorText, type Log } from '../log';
 import type { ScanResult } from './scan-intake';
@@ -49,6 +53,12 @@ export function codeLinkText(address: string, baseUrl: string, screenSegments: r
   const path = url.pathname.slice(base.pathname.length).replace(/\/$/, '');
   if (path === '' || path === 'index.html' || screenSegments.includes(path)) return null;
   return url.href;
+}
+
+/** What a link ended with, for the log: where the item came from. */
+function describeResult(result: ScanResult): string {
+  if (result === undefined) return 'nothing';
+  return 'bookName' in result && 'totalPages' in result ? 'a book of the library' : `the server's answer (${String(result['qr_type'])})`;
 }
 
 export interface CodeLinkIntakeDeps {
@@ -122,6 +132,40 @@ export class CodeLinkIntake {
     });
     await overlay.dismiss();
     this.deps.applyStatusBarPreset('light');
+    log.log(`[code link] ${JSON.stringify(text.length > 200 ? `${text.slice(0, 200)}…` : text)} taken in: ${describeResult(result)}`);
     this.deps.delivered?.(result);
   }
+}
+
+/** The part of the launch queue of installed web apps (`window.launchQueue`) used here. */
+export interface LaunchQueueLike {
+  setConsumer(consumer: (params: { readonly targetURL?: string }) => void): void;
+}
+
+export interface CodeLinkWatchDeps {
+  /** The address the page was opened at, read before anything rewrote it. */
+  readonly startAddress: string;
+  readonly baseUrl: string;
+  readonly screenSegments: readonly string[];
+  /** `window.launchQueue`, whatever the engine has there. */
+  readonly launchQueue: unknown;
+  /** Loads and builds the intake; called at most once. */
+  readonly load: () => Promise<Pick<CodeLinkIntake, 'openStart' | 'openLaunch'>>;
+  readonly log: Log;
+}
+
+/** Feeds the intake from the start address and the launch queue (decision 6). */
+export function watchCodeLinks(deps: CodeLinkWatchDeps): void {
+  let loaded: ReturnType<CodeLinkWatchDeps['load']> | null = null;
+  const intake = () => (loaded ??= deps.load());
+  const report = (error: unknown) => deps.log.error(`[code link] the link could not be taken in: ${errorText(error)}`);
+  const isLink = (address: string) => codeLinkText(address, deps.baseUrl, deps.screenSegments) !== null;
+  if (isLink(deps.startAddress)) intake().then((links) => links.openStart(deps.startAddress), report);
+  const queue = deps.launchQueue as Partial<LaunchQueueLike> | null | undefined;
+  if (typeof queue?.setConsumer !== 'function') return;
+  queue.setConsumer((params) => {
+    const target = params?.targetURL;
+    if (typeof target !== 'string' || !isLink(target)) return;
+    intake().then((links) => links.openLaunch(target), report);
+  });
 }

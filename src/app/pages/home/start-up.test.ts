@@ -5,7 +5,8 @@ import { MemoryKeyValueStore } from '../../platform/testing/memory-key-value-sto
 import { RecordingLog } from '../../platform/testing/recording-log';
 import { RecordingStatusBar } from '../../platform/testing/recording-status-bar';
 import { NetworkProvider } from '../../server/network.provider';
-import { startApp } from './start-up';
+import { Subject } from 'rxjs';
+import { startApp, whenIntroLeft } from './start-up';
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
@@ -116,5 +117,32 @@ describe('start-up', () => {
       '[network] network:offline: connection type none',
       '[network] network:online: connection type 4g',
     ]);
+  });
+});
+
+describe('whenIntroLeft', () => {
+  it('resolves once the intro is no longer the active screen and the stack has settled', async () => {
+    const changes = new Subject<void>();
+    const nav = { isSettled: true, active: 'IntroPage', activeScreenName() { return this.active; }, changes };
+    let left = false;
+    void whenIntroLeft(nav).then(() => (left = true));
+    await settle();
+    expect(left).toBe(false);
+    nav.active = 'HomePage';
+    nav.isSettled = false; // "Start using the app": the new root on its way in
+    changes.next();
+    await settle();
+    expect(left).toBe(false);
+    nav.isSettled = true;
+    changes.next();
+    await settle();
+    expect(left).toBe(true);
+    expect(changes.observed).toBe(false);
+  });
+
+  it('resolves at once when the intro has already gone', async () => {
+    const changes = new Subject<void>();
+    await whenIntroLeft({ isSettled: true, activeScreenName: () => 'HomePage', changes });
+    expect(changes.observed).toBe(false);
   });
 });
