@@ -28,7 +28,6 @@ export const BUILD_INPUTS = Object.freeze([
   'tsconfig.json',
   'tsconfig.app.json',
   'package-lock.json',
-  'scripts/preload-first-screen.mjs',
   'scripts/build-service-worker.mjs',
   'scripts/compress-app.mjs',
 ]);
