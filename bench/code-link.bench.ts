@@ -4,7 +4,9 @@
 //   - code link ms: Chromium with a fresh profile (phone-sized, touch), under the throttling of
 //     Lighthouse's mobile preset applied through DevTools (4x CPU; slow 4G: 562.5 ms request
 //     latency, 1474.6 kbit/s down, 607.5 kbit/s up, the figures Lighthouse's devtools throttling
-//     uses), opens the link. The intro is passed as a reader passes it at once: a tap on its last
+//     uses), opens the link. The throttling is the page's: the service worker's install, which
+//     fetches the app's files for offline use meanwhile, is not throttled (a phone would share
+//     its slow 4G with it). The intro is passed as a reader passes it at once: a tap on its last
 //     dot, then on "Start using the app". X is the app's own time: from the navigation to the
 //     intro shown, plus from the tap on "Start using the app" to the book's card shown in the
 //     library; the time the intro waited for the reader (the slide's own 600 ms transition among
