@@ -2,8 +2,8 @@ import { BehaviorSubject, Observable } from 'rxjs';
 import type { DatabasePort, SqlOutcome, SqlRow, SqlStatement } from '../platform/database.port';
 import type { Log } from '../log';
 import { PLATFORM_TIMERS, type Timers } from '../platform/timers';
-import type { Assignment, AssignmentPage, Book, BookPage, PageDetailRow, PageSize, StoredSize, StoredSizes, Video } from './records';
-import { CREATE_PAGE_DETAILS, CREATE_PAGE_SIZES, CREATE_TABLES, FROM_ROW, LIBRARY_DATABASE, SQL } from './schema';
+import type { Assignment, AssignmentPage, Book, BookPage, PageDetailRow, PageSize, StoredSize, StoredSizes, Video, WordsCount, WordsMatchRow, WordsPageRow } from './records';
+import { CREATE_PAGE_DETAILS, CREATE_PAGE_SIZES, CREATE_PAGE_WORDS, CREATE_TABLES, FROM_ROW, LIBRARY_DATABASE, SQL } from './schema';
 import { StatementQueue } from './statement-queue';
 
 /** The store's in-memory mirror of the library. */
@@ -51,6 +51,11 @@ export class DatabaseServiceProvider {
   /** Size rows waiting for the end of the window to be written together, by path (the latest wins). */
   private readonly sizesWaiting = new Map<string, PageSize>();
   private sizeWindow: unknown = null;
+  /**
+   * The page words table as it stands, its text left out: by path, each page's item and whether
+   * its words are stored. Read once at start, then changed with each statement's outcome.
+   */
+  private readonly wordsRows = new Map<string, { readonly bookQrId: string; readonly assignmentUUID: string | null; stored: boolean }>();
 
   /** The latest retrieve of each kind; rows of an earlier one are dropped when they arrive. */
   private readonly retrieveGeneration: Record<RetrievedList, number> = { pages: 0, assignments: 0, assignmentPages: 0 };
@@ -137,6 +142,10 @@ export class DatabaseServiceProvider {
     this.queue.batch(CREATE_PAGE_DETAILS, (error) => {
       if (error !== null) this.log.error(`[store] creating the page details table failed: ${error}`);
     });
+    // Likewise: a failure here costs the search in the pages' words, nothing else.
+    this.queue.batch(CREATE_PAGE_WORDS, (error) => {
+      if (error !== null) this.log.error(`[store] creating the page words tables failed: ${error}`);
+    });
   }
 
   /** Loads every book (newest first) and every video (oldest first), publishing after each row. */
@@ -155,6 +164,15 @@ export class DatabaseServiceProvider {
     this.select('getData (page sizes)', SQL.pageSizes(), (rows) => {
       for (const row of rows) this.keepSizeRow(row['path'] as string, FROM_ROW.pageSize(row));
       this.publishSizes();
+    });
+    // Which pages have words and which of them are stored, so that neither costs a read later.
+    this.select('getData (page words)', SQL.wordsPages(), (rows) => {
+      for (const row of rows)
+        this.wordsRows.set(row['path'] as string, {
+          bookQrId: String(row['book_qr_id']),
+          assignmentUUID: row['assignment_uuid'] == null ? null : String(row['assignment_uuid']),
+          stored: Number(row['stored']) === 1,
+        });
     });
   }
 
@@ -350,6 +368,94 @@ export class DatabaseServiceProvider {
   /** Forgets the descriptions of an assignment's pages (it is being deleted). */
   removePageDetailsByAssignment(assignment: Assignment): void {
     this.run('removePageDetailsByAssignment', SQL.deletePageDetailsByAssignment(assignment.uuid), () => undefined);
+  }
+
+  // Page words
+
+  /**
+   * Keeps which pages the publisher gave words, for pages whose own records are in the library (as
+   * `recordPageDetails` does, after the answer's own inserts). A page listed again keeps its words.
+   */
+  recordWordsPages(rows: readonly WordsPageRow[]): void {
+    for (const row of rows)
+      this.run('recordWordsPages', SQL.recordWordsPage(row), ({ result }) => {
+        if (result.changes > 0) this.wordsRows.set(row.path, { bookQrId: row.bookQrId, assignmentUUID: row.assignmentUUID, stored: false });
+      });
+  }
+
+  /** Whether the page file at that path has words published that are not stored yet. */
+  wordsWanted(path: string): boolean {
+    return this.wordsRows.get(path)?.stored === false;
+  }
+
+  /** How many of an item's pages have words published, and how many are stored; reads no database. */
+  wordsCountOf(bookQrId: string, assignmentUUID: string | null): WordsCount {
+    let published = 0;
+    let stored = 0;
+    for (const row of this.wordsRows.values())
+      if (row.bookQrId === bookQrId && row.assignmentUUID === assignmentUUID) {
+        published += 1;
+        if (row.stored) stored += 1;
+      }
+    return { published, stored };
+  }
+
+  /**
+   * Stores a page's words (`text`, the words one space apart) and indexes them (`runs`, the same
+   * words folded as the queries are), in one batch; nothing when the page's row is gone. Resolves
+   * once done, with whether they were stored.
+   */
+  storePageWords(path: string, text: string, runs: string): Promise<boolean> {
+    return new Promise((resolve) =>
+      this.queue.batch(SQL.storePageWords(path, text, runs), (error, results) => {
+        if (error !== null) this.log.error(`[store] storePageWords failed: ${error}`);
+        const row = this.wordsRows.get(path);
+        const stored = error === null && (results?.[2]?.changes ?? 0) > 0;
+        if (stored && row) row.stored = true;
+        resolve(stored);
+      }),
+    );
+  }
+
+  /**
+   * The stored pages that match a full-text expression: one item's (`item` given), or every book's
+   * own pages. Resolves with none when the read failed (logged).
+   */
+  searchPageWords(match: string, item: { bookQrId: string; assignmentUUID: string | null } | null): Promise<readonly WordsMatchRow[]> {
+    const statement = item === null ? SQL.searchLibraryWords(match) : SQL.searchItemWords(item.bookQrId, item.assignmentUUID, match);
+    return new Promise((resolve) =>
+      this.queue.statement(statement, (outcome) => {
+        if (!outcome.ok) {
+          this.log.error(`[store] searchPageWords failed: ${outcome.error}`);
+          resolve([]);
+          return;
+        }
+        resolve(
+          outcome.result.rows.map((r) => ({
+            bookQrId: item?.bookQrId ?? String(r['book_qr_id']),
+            pg: String(r['pg']),
+            pageIndex: Number(r['page_index']),
+            text: String(r['text'] ?? ''),
+          })),
+        );
+      }),
+    );
+  }
+
+  /** Forgets the words of a book's pages, its assignments' included (the book is being deleted). */
+  removePageWordsByBook(book: Book): void {
+    const { qrId } = book;
+    this.run('removePageWordsByBook', SQL.deletePageWordsByBook(qrId), () => this.forgetWordsRows((row) => row.bookQrId === qrId));
+  }
+
+  /** Forgets the words of an assignment's pages (it is being deleted). */
+  removePageWordsByAssignment(assignment: Assignment): void {
+    const { uuid } = assignment;
+    this.run('removePageWordsByAssignment', SQL.deletePageWordsByAssignment(uuid), () => this.forgetWordsRows((row) => row.assignmentUUID === uuid));
+  }
+
+  private forgetWordsRows(matches: (row: { bookQrId: string; assignmentUUID: string | null }) => boolean): void {
+    for (const [path, row] of this.wordsRows) if (matches(row)) this.wordsRows.delete(path);
   }
 
   // Removals

@@ -16,6 +16,7 @@ import { BOOK_LIST_VARIANT, PageSelection, type SelectionView } from '../../read
 import { NO_SHARP_PAGES, SharpPagesDownload, type SharpView } from '../../reading/sharp-pages-download';
 import { NetworkProvider } from '../../server/network.provider';
 import { DatabaseServiceProvider } from '../../store/database-service.provider';
+import { WordsDownload } from '../../reading/words-download';
 import type { Book, StoredSizes } from '../../store/records';
 import { presentConfirm } from '../../ui/confirm-dialog';
 import { presentToast } from '../../ui/toast';
@@ -106,6 +107,7 @@ export class BookListingPage implements OnDestroy {
       activeScreenName: () => this.navigation.activeScreenName(),
     },
     toast: (message) => presentToast(this.toasts, message),
+    words: inject(WordsDownload),
   });
 
   /** The selection as the cards draw it. */
