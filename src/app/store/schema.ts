@@ -250,8 +250,8 @@ export const SQL = {
     assignmentUUID === null
       ? stmt(
           'WITH ordered AS (SELECT pg, ROW_NUMBER() OVER (ORDER BY page_number ASC, id ASC) - 1 AS page_index FROM flipbook_pages WHERE qr_id = ?) ' +
-            'SELECT w.pg, o.page_index, w.text FROM flipbook_words_index f JOIN flipbook_page_words w ON w.id = f.rowid ' +
-            'JOIN ordered o ON o.pg = w.pg WHERE f.runs MATCH ? AND w.book_qr_id = ? AND w.assignment_uuid IS NULL',
+            'SELECT w.pg, o.page_index, w.text FROM flipbook_words_index JOIN flipbook_page_words w ON w.id = flipbook_words_index.rowid ' +
+            'JOIN ordered o ON o.pg = w.pg WHERE flipbook_words_index MATCH ? AND w.book_qr_id = ? AND w.assignment_uuid IS NULL',
           bookQrId,
           match,
           bookQrId,
@@ -259,8 +259,8 @@ export const SQL = {
       : stmt(
           'WITH ordered AS (SELECT pg, ROW_NUMBER() OVER (ORDER BY page_number ASC, id ASC) - 1 AS page_index ' +
             'FROM flipbook_assignment_pages WHERE assignment_uuid = ? AND book_qr_id = ?) ' +
-            'SELECT w.pg, o.page_index, w.text FROM flipbook_words_index f JOIN flipbook_page_words w ON w.id = f.rowid ' +
-            'JOIN ordered o ON o.pg = w.pg WHERE f.runs MATCH ? AND w.book_qr_id = ? AND w.assignment_uuid = ?',
+            'SELECT w.pg, o.page_index, w.text FROM flipbook_words_index JOIN flipbook_page_words w ON w.id = flipbook_words_index.rowid ' +
+            'JOIN ordered o ON o.pg = w.pg WHERE flipbook_words_index MATCH ? AND w.book_qr_id = ? AND w.assignment_uuid = ?',
           assignmentUUID,
           bookQrId,
           match,
@@ -270,8 +270,8 @@ export const SQL = {
   /** The stored pages of every book's own pages that match, as `searchItemWords` gives them, with their book. */
   searchLibraryWords: (match: string) =>
     stmt(
-      'WITH found AS (SELECT w.book_qr_id, w.pg, w.text FROM flipbook_words_index f JOIN flipbook_page_words w ON w.id = f.rowid ' +
-        'WHERE f.runs MATCH ? AND w.assignment_uuid IS NULL), ' +
+      'WITH found AS (SELECT w.book_qr_id, w.pg, w.text FROM flipbook_words_index JOIN flipbook_page_words w ON w.id = flipbook_words_index.rowid ' +
+        'WHERE flipbook_words_index MATCH ? AND w.assignment_uuid IS NULL), ' +
         'ordered AS (SELECT qr_id, pg, ROW_NUMBER() OVER (PARTITION BY qr_id ORDER BY page_number ASC, id ASC) - 1 AS page_index ' +
         'FROM flipbook_pages WHERE qr_id IN (SELECT book_qr_id FROM found)) ' +
         'SELECT found.book_qr_id, found.pg, o.page_index, found.text FROM found JOIN ordered o ON o.qr_id = found.book_qr_id AND o.pg = found.pg',
