@@ -149,4 +149,18 @@ describe('the words download', () => {
     expect(w.log.errors().filter((e) => e.startsWith('[words]'))).toEqual([]);
     expect(w.log.lines.filter((l) => l.text.startsWith('[words]')).map((l) => l.level)).toEqual(['log', 'log']);
   });
+
+  it('fetches an assignment page\'s words into the assignment\'s folder, through the assignment page addresses', async () => {
+    const w = await world(1);
+    w.store.addBookAssignment({ assignmentName: 'Map work', totalPages: 1, uuid: 'A1', bookQrId: '42', extra: '{}' });
+    w.store.addAssignmentPage({ bookQrId: '42', assignmentUUID: 'A1', pgNumber: 1, pg: 'x.png' });
+    w.store.recordWordsPages([{ path: 'flipbooks/42/A1/x.png', bookQrId: '42', assignmentUUID: 'A1', pg: 'x.png' }]);
+    await w.store.whenIdle();
+    w.texts.set('flipbooks/42/A1/x.png~words.json', wordsFile('Draw', 'the', 'volcano'));
+    w.words.pageStored({ bookQrId: '42', assignmentUUID: 'A1' }, 'x.png');
+    expect(w.open().map((d) => [d.url, d.path])).toEqual([['http://c/api/v1/book-clip/42/A1/x.png~words.json', 'flipbooks/42/A1/x.png~words.json']]);
+    w.open()[0]!.succeed();
+    await w.words.whenIdle();
+    expect((await w.search.searchItem({ bookQrId: '42', assignmentUUID: 'A1' }, 'volcano')).map((h) => h.wordIndices)).toEqual([[2]]);
+  });
 });
