@@ -65,7 +65,8 @@ test('a book whose words were downloaded is found offline from the book list and
   await expect(bookList(page).getByText(`${GARDEN.title}: its text is not downloaded yet`)).toBeVisible();
   await expect(bookList(page).getByText(`${NUMBERS.title}: it has no text to search`)).toBeVisible();
   await field.fill('');
-  await expect(status).toHaveCount(0);
+  await expect(status).toHaveText('');
+  await expect(hits).toHaveCount(0);
 
   // The run fetches the six images; each page's words file comes after its image, into its folder.
   await downloadAll(bookCard(page, GARDEN.title));

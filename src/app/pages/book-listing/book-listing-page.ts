@@ -65,6 +65,7 @@ addIcons({ folderOpen });
       border: 1px solid var(--ion-color-step-400, #8c8c8c); border-radius: 8px;
     }
     .book-search-status { margin: 8px 0; }
+    .book-search-status:empty { margin: 0; }
     .book-search-hits { list-style: none; margin: 0 0 16px; padding: 0; }
     .book-search-hit {
       display: block; box-sizing: border-box; width: 100%; min-height: 44px; padding: 8px 12px; margin: 0 0 8px;
@@ -75,6 +76,7 @@ addIcons({ folderOpen });
     .book-search-name { display: block; font-weight: 600; }
     .book-search-snippet { display: block; font-size: 0.875rem; overflow-wrap: anywhere; }
     .book-search-snippet mark { font-weight: 600; }
+    .book-search-note { margin: 8px 0; }
     .book-search-unsearched { margin: 0 0 16px; padding-inline-start: 20px; font-size: 0.875rem; }
   `,
   template: `
@@ -93,10 +95,9 @@ addIcons({ folderOpen });
             (input)="queryChanged($event)"
           />
           @let found = search();
+          <!-- Always in the page, so that screen readers announce what it comes to say. -->
+          <p class="book-search-status" role="status">@if (found.active) {@if (found.searching) {Searching…} @else if (found.hits.length === 0) {No book found} @else {{{ found.hits.length }} {{ found.hits.length === 1 ? 'book' : 'books' }} found}}</p>
           @if (found.active) {
-            <p class="book-search-status" role="status">
-              @if (found.searching) { Searching… } @else if (found.hits.length === 0) { No book found } @else { {{ found.hits.length }} {{ found.hits.length === 1 ? 'book' : 'books' }} found }
-            </p>
             <ul class="book-search-hits" aria-label="Books found">
               @for (hit of found.hits; track hit.bookQrId) {
                 <li>
@@ -112,7 +113,7 @@ addIcons({ folderOpen });
               }
             </ul>
             @if (!found.searching && found.unsearched.length > 0) {
-              <p class="book-search-status">Not searched:</p>
+              <p class="book-search-note">Not searched:</p>
               <ul class="book-search-unsearched">
                 @for (book of found.unsearched; track book.bookQrId) {
                   <li>{{ book.bookName }}: {{ unsearchedText[book.stored] }}</li>
