@@ -46,6 +46,10 @@ import { WebVideoPlayer } from './platform/web/web-video-player';
 import { EnvironmentConfigProvider } from './server/environment-config.provider';
 import { NetworkProvider } from './server/network.provider';
 import { DatabaseServiceProvider } from './store/database-service.provider';
+import { storedTextReader } from './files/words-files';
+import { LibraryWordsSearch } from './reading/library-words-search';
+import { WordsDownload } from './reading/words-download';
+import { WORDS_SEARCH } from './reading/words-search';
 import { InstallAdvice } from './ui/install-advice';
 import { provideIonic } from './ui/provide-ionic';
 import { createInstallAdvice } from './ui/install-advice-banner';
@@ -117,6 +121,18 @@ export const appConfig: ApplicationConfig = {
       useFactory: () =>
         new BookListingServiceProvider(inject(DATA_FILES), inject(DOWNLOADER), inject(EnvironmentConfigProvider)),
     },
+    // One words download for the app: both list screens' runs tell it of the pages they store.
+    {
+      provide: WordsDownload,
+      useFactory: () =>
+        new WordsDownload({
+          store: inject(DatabaseServiceProvider),
+          downloads: inject(BookListingServiceProvider),
+          read: storedTextReader(inject(DATA_FILES), inject(FILE_DISPLAY)),
+          network: inject(NetworkProvider),
+        }),
+    },
+    { provide: WORDS_SEARCH, useFactory: () => new LibraryWordsSearch(inject(DatabaseServiceProvider)) },
     { provide: NetworkProvider, useFactory: () => new NetworkProvider(inject(CONNECTIVITY), inject(EVENT_BUS)) },
     { provide: STORAGE_PERSISTENCE, useFactory: () => new WebStoragePersistence() },
     // Watches the library from the start, to ask that its storage be kept once it holds a book.

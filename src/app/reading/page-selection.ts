@@ -64,6 +64,9 @@
  *    when every page's file is there. The store writes the rows of a window together; a run's
  *    end (and a landing that counts toward no live run) writes them at once. The store records
  *    nothing for an item already deleted.
+ * 12. The pages' words are none of the run's business: each page image that lands, or that a check
+ *    finds there, is told to the words download (`SelectionDeps.words`), which fetches the page's
+ *    words file in a queue of its own. The run's states, its total and its queue are unchanged.
  */
 import type { Observable, Subscription } from 'rxjs';
 import type { BookListingServiceProvider } from '../files/book-listing-service.provider';
@@ -73,6 +76,7 @@ import type { DataFilesPort } from '../platform/data-files.port';
 import { DownloadFailed, isNoSpace, type DownloadedFile } from '../platform/downloader.port';
 import type { Assignment, AssignmentPage, Book, BookPage, PageSize } from '../store/records';
 import type { DatabaseServiceProvider } from '../store/database-service.provider';
+import { pgOfPath } from '../store/schema';
 import { BehaviorSubject } from 'rxjs';
 
 /** The selection state of a list screen (`pagesCorrupted`). */
@@ -231,11 +235,20 @@ export interface SelectionDeps {
   readonly toast: PresentToast;
   readonly log?: Log;
   readonly timers?: Timers;
+  /** Hears each page image stored or found there (decision 12). */
+  readonly words?: PageStoredListener;
+}
+
+/** What hears of page images stored (the words download). */
+export interface PageStoredListener {
+  pageStored(owner: { readonly bookQrId: string; readonly assignmentUUID: string | null }, pg: string): void;
 }
 
 interface Selection<Item> {
   readonly item: Item;
   readonly total: number;
+  /** The page the viewer opens at (from 1), when one was asked for. */
+  readonly atPage: number | null;
   listener: Subscription | null;
   acted: boolean;
 }
@@ -319,15 +332,18 @@ export class PageSelection<Item, Page> {
     return this.run !== null;
   }
 
-  /** "Play this book": starts a selection of the item. */
-  bookSelected(item: Item): void {
+  /**
+   * "Play this book": starts a selection of the item. `atPage` (from 1) opens the viewer at that
+   * page (a search's hit) instead of the first; the viewer's parameter "page".
+   */
+  bookSelected(item: Item, atPage: number | null = null): void {
     const refusal = this.variant.refusalAtSelection(this);
     if (refusal !== null) {
       this.deps.toast(refusal);
       return;
     }
     this.endSelection();
-    const selection: Selection<Item> = { item, total: this.variant.totalPages(item), listener: null, acted: false };
+    const selection: Selection<Item> = { item, total: this.variant.totalPages(item), atPage, listener: null, acted: false };
     this.selection = selection;
     this.flipbookOpenCallSuccess = false; // decision 1
     this.pagesCorrupted = SelectionState.Checking;
@@ -499,6 +515,7 @@ export class PageSelection<Item, Page> {
 
   private confirmed(selection: Selection<Item>, page: Page): void {
     this.recordFoundSize(page);
+    this.tellWords(page);
     if (selection !== this.selection) return; // an earlier selection's result
     const n = this.variant.pageNumber(page);
     if (n === null || !Number.isInteger(n) || n < 1 || n > selection.total) {
@@ -521,6 +538,7 @@ export class PageSelection<Item, Page> {
 
   private complete(): void {
     const item = this.selection?.item;
+    const atPage = this.selection?.atPage ?? null;
     this.selection = null;
     if (this.run !== null) return; // the run owns the state and the clicked card
     this.currentlyClickedQrId = -1;
@@ -532,7 +550,8 @@ export class PageSelection<Item, Page> {
     if (shown) return;
     try {
       const title = item === undefined ? {} : { title: this.variant.title(item) };
-      Promise.resolve(this.deps.navigation.push(FLIPBOOK_PAGE, { [this.variant.pagesParameter]: this.pages, ...title })).catch(
+      const page = atPage === null ? {} : { page: atPage };
+      Promise.resolve(this.deps.navigation.push(FLIPBOOK_PAGE, { [this.variant.pagesParameter]: this.pages, ...title, ...page })).catch(
         (error: unknown) => this.log.error(`[reading] opening the viewer failed: ${errorText(error)}`),
       );
     } catch (error) {
@@ -563,6 +582,22 @@ export class PageSelection<Item, Page> {
       (bytes) => this.sizeChange(page, bytes),
       (error: unknown) => this.log.debug(`[reading] the size of ${path} cannot be read: ${errorText(error)}`),
     );
+  }
+
+  /** Tells the words download of a page image that is there (decision 12). */
+  private tellWords(page: Page): void {
+    if (!this.deps.words) return;
+    let size: PageSize;
+    try {
+      size = this.variant.pageSize(page, 0);
+    } catch {
+      return; // a refused name has no file
+    }
+    try {
+      this.deps.words.pageStored({ bookQrId: size.bookQrId, assignmentUUID: size.assignmentUUID }, pgOfPath(size.path));
+    } catch (error) {
+      this.log.error(`[reading] the words download failed: ${errorText(error)}`);
+    }
   }
 
   /** Records the size of a page file just stored, or (`bytes` null) forgets it (decision 11). */
@@ -596,6 +631,7 @@ export class PageSelection<Item, Page> {
           this.landed(run, key);
           run.stored.add(key);
           this.sizeChange(page, file.bytes);
+          this.tellWords(page);
           this.downloaded(run, file);
         },
         (error: unknown) => {

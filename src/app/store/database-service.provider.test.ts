@@ -88,7 +88,7 @@ async function libraryWithOneBook() {
 
 describe('DatabaseServiceProvider', () => {
   describe('inserts', () => {
-    it('creates the five tables with their columns in order, then the page sizes and page details tables', async () => {
+    it('creates the five tables with their columns in order, then the page sizes, page details and page words tables', async () => {
       const { port } = await started();
       const tables = await rows(port, "SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY rowid");
       expect(tables.map((r) => r['name'])).toEqual([
@@ -99,6 +99,9 @@ describe('DatabaseServiceProvider', () => {
         'korvel_videos',
         'flipbook_page_sizes',
         'flipbook_page_details',
+        'flipbook_page_words',
+        'flipbook_words_index',
+        ...['data', 'idx', 'docsize', 'config'].map((shadow) => `flipbook_words_index_${shadow}`),
       ]);
       const columns = async (t: string) => (await rows(port, `PRAGMA table_info(${t})`)).map((r) => r['name']);
       expect(await columns('flipbook_assignment_pages')).toEqual([
@@ -702,10 +705,12 @@ describe('DatabaseServiceProvider', () => {
         expect.stringContaining('creating the tables failed: cannot open korvel_live.db: storage unavailable'),
         expect.stringContaining('creating the page sizes table failed'),
         expect.stringContaining('creating the page details table failed'),
+        expect.stringContaining('creating the page words tables failed'),
         expect.stringContaining('getData (books with detail) failed'),
         expect.stringContaining('getData (books) failed'),
         expect.stringContaining('getData (videos) failed'),
         expect.stringContaining('getData (page sizes) failed'),
+        expect.stringContaining('getData (page words) failed'),
       ]);
       store.createDB();
       const b = book(1);

@@ -2,8 +2,8 @@ import { BehaviorSubject, Observable } from 'rxjs';
 import type { DatabasePort, SqlOutcome, SqlRow, SqlStatement } from '../platform/database.port';
 import type { Log } from '../log';
 import { PLATFORM_TIMERS, type Timers } from '../platform/timers';
-import type { Assignment, AssignmentPage, Book, BookPage, PageDetailRow, PageSize, StoredSize, StoredSizes, Video } from './records';
-import { CREATE_PAGE_DETAILS, CREATE_PAGE_SIZES, CREATE_TABLES, FROM_ROW, LIBRARY_DATABASE, SQL } from './schema';
+import type { Assignment, AssignmentPage, Book, BookPage, PageDetailRow, PageSize, StoredSize, StoredSizes, Video, WordsCount, WordsMatchRow, WordsPageRow } from './records';
+import { CREATE_PAGE_DETAILS, CREATE_PAGE_SIZES, CREATE_PAGE_WORDS, CREATE_TABLES, FROM_ROW, LIBRARY_DATABASE, SQL } from './schema';
 import { StatementQueue } from './statement-queue';
 
 /** The store's in-memory mirror of the library. */
@@ -14,6 +14,15 @@ export interface DataStore {
   videos: Video[];
   assignmentPages: AssignmentPage[];
 }
+
+/** A page's words row as the store's mirror holds it: its item, and whether its words are stored. */
+interface WordsRowState {
+  readonly bookQrId: string;
+  readonly assignmentUUID: string | null;
+  readonly stored: boolean;
+}
+
+const wordsItemKey = (bookQrId: string, assignmentUUID: string | null) => JSON.stringify([bookQrId, assignmentUUID]);
 
 /** How long size rows wait to go to the database together (see `recordPageSize`). */
 export const SIZE_WRITE_WINDOW_MS = 250;
@@ -51,6 +60,13 @@ export class DatabaseServiceProvider {
   /** Size rows waiting for the end of the window to be written together, by path (the latest wins). */
   private readonly sizesWaiting = new Map<string, PageSize>();
   private sizeWindow: unknown = null;
+  /**
+   * The page words table as it stands, its text left out: by path, each page's item and whether
+   * its words are stored. Read once at start, then changed with each statement's outcome.
+   */
+  private readonly wordsRows = new Map<string, WordsRowState>();
+  /** Each item's count of pages with words published and stored, moved with every change of `wordsRows`. */
+  private readonly wordsTotals = new Map<string, { published: number; stored: number }>();
 
   /** The latest retrieve of each kind; rows of an earlier one are dropped when they arrive. */
   private readonly retrieveGeneration: Record<RetrievedList, number> = { pages: 0, assignments: 0, assignmentPages: 0 };
@@ -137,6 +153,10 @@ export class DatabaseServiceProvider {
     this.queue.batch(CREATE_PAGE_DETAILS, (error) => {
       if (error !== null) this.log.error(`[store] creating the page details table failed: ${error}`);
     });
+    // Likewise: a failure here costs the search in the pages' words, nothing else.
+    this.queue.batch(CREATE_PAGE_WORDS, (error) => {
+      if (error !== null) this.log.error(`[store] creating the page words tables failed: ${error}`);
+    });
   }
 
   /** Loads every book (newest first) and every video (oldest first), publishing after each row. */
@@ -155,6 +175,15 @@ export class DatabaseServiceProvider {
     this.select('getData (page sizes)', SQL.pageSizes(), (rows) => {
       for (const row of rows) this.keepSizeRow(row['path'] as string, FROM_ROW.pageSize(row));
       this.publishSizes();
+    });
+    // Which pages have words and which of them are stored, so that neither costs a read later.
+    this.select('getData (page words)', SQL.wordsPages(), (rows) => {
+      for (const row of rows)
+        this.keepWordsRow(row['path'] as string, {
+          bookQrId: String(row['book_qr_id']),
+          assignmentUUID: row['assignment_uuid'] == null ? null : String(row['assignment_uuid']),
+          stored: Number(row['stored']) === 1,
+        });
     });
   }
 
@@ -350,6 +379,114 @@ export class DatabaseServiceProvider {
   /** Forgets the descriptions of an assignment's pages (it is being deleted). */
   removePageDetailsByAssignment(assignment: Assignment): void {
     this.run('removePageDetailsByAssignment', SQL.deletePageDetailsByAssignment(assignment.uuid), () => undefined);
+  }
+
+  // Page words
+
+  /**
+   * Keeps which pages the publisher gave words, for pages whose own records are in the library (as
+   * `recordPageDetails` does, after the answer's own inserts). A page listed again keeps its words.
+   */
+  recordWordsPages(rows: readonly WordsPageRow[]): void {
+    for (const row of rows)
+      this.run('recordWordsPages', SQL.recordWordsPage(row), ({ result }) => {
+        if (result.changes > 0) this.keepWordsRow(row.path, { bookQrId: row.bookQrId, assignmentUUID: row.assignmentUUID, stored: false });
+      });
+  }
+
+  /** Whether the page file at that path has words published that are not stored yet. */
+  wordsWanted(path: string): boolean {
+    return this.wordsRows.get(path)?.stored === false;
+  }
+
+  /** How many of an item's pages have words published, and how many are stored; reads no database. */
+  wordsCountOf(bookQrId: string, assignmentUUID: string | null): WordsCount {
+    const total = this.wordsTotals.get(wordsItemKey(bookQrId, assignmentUUID));
+    return { published: total?.published ?? 0, stored: total?.stored ?? 0 };
+  }
+
+  /**
+   * Stores a page's words (`text`, the words one space apart) and indexes them (`runs`, the same
+   * words folded as the queries are), in one batch; nothing when the page's row is gone. Resolves
+   * once done, with whether they were stored.
+   */
+  storePageWords(path: string, text: string, runs: string): Promise<boolean> {
+    return new Promise((resolve) =>
+      this.queue.batch(SQL.storePageWords(path, text, runs), (error, results) => {
+        if (error !== null) this.log.error(`[store] storePageWords failed: ${error}`);
+        const row = this.wordsRows.get(path);
+        const stored = error === null && (results?.[2]?.changes ?? 0) > 0; // the third statement writes the text
+        if (stored && row) this.keepWordsRow(path, { ...row, stored: true });
+        resolve(stored);
+      }),
+    );
+  }
+
+  /** One item's stored pages that match a full-text expression. Resolves with none when the read failed (logged). */
+  searchItemWords(match: string, item: { bookQrId: string; assignmentUUID: string | null }): Promise<readonly WordsMatchRow[]> {
+    return this.searchWords(SQL.searchItemWords(item.bookQrId, item.assignmentUUID, match), item.bookQrId);
+  }
+
+  /**
+   * Each book's best page for a query (see `SQL.searchLibraryWords`): `whole` the expression of
+   * the terms as words, `prefix` as prefixes. Resolves with none when the read failed (logged).
+   */
+  searchLibraryWords(whole: string, prefix: string): Promise<readonly WordsMatchRow[]> {
+    return this.searchWords(SQL.searchLibraryWords(whole, prefix), null);
+  }
+
+  private searchWords(statement: SqlStatement, bookQrId: string | null): Promise<readonly WordsMatchRow[]> {
+    return new Promise((resolve) =>
+      this.queue.statement(statement, (outcome) => {
+        if (!outcome.ok) {
+          this.log.error(`[store] searching the page words failed: ${outcome.error}`);
+          resolve([]);
+          return;
+        }
+        resolve(
+          outcome.result.rows.map((r) => ({
+            bookQrId: bookQrId ?? String(r['book_qr_id']),
+            pg: String(r['pg']),
+            pageIndex: Number(r['page_index']),
+            text: String(r['text'] ?? ''),
+          })),
+        );
+      }),
+    );
+  }
+
+  /** Forgets the words of a book's pages, its assignments' included (the book is being deleted). */
+  removePageWordsByBook(book: Book): void {
+    const { qrId } = book;
+    this.run('removePageWordsByBook', SQL.deletePageWordsByBook(qrId), () => this.forgetWordsRows((row) => row.bookQrId === qrId));
+  }
+
+  /** Forgets the words of an assignment's pages (it is being deleted). */
+  removePageWordsByAssignment(assignment: Assignment): void {
+    const { uuid } = assignment;
+    this.run('removePageWordsByAssignment', SQL.deletePageWordsByAssignment(uuid), () => this.forgetWordsRows((row) => row.assignmentUUID === uuid));
+  }
+
+  private forgetWordsRows(matches: (row: { bookQrId: string; assignmentUUID: string | null }) => boolean): void {
+    for (const [path, row] of this.wordsRows) if (matches(row)) this.keepWordsRow(path, null);
+  }
+
+  /** Sets (or, with null, drops) a path's words row in the mirror, and moves its item's counts by the difference. */
+  private keepWordsRow(path: string, row: WordsRowState | null): void {
+    const before = this.wordsRows.get(path);
+    const move = (r: WordsRowState, sign: 1 | -1) => {
+      const key = wordsItemKey(r.bookQrId, r.assignmentUUID);
+      const total = this.wordsTotals.get(key) ?? { published: 0, stored: 0 };
+      total.published += sign;
+      if (r.stored) total.stored += sign;
+      if (total.published > 0) this.wordsTotals.set(key, total);
+      else this.wordsTotals.delete(key);
+    };
+    if (before) move(before, -1);
+    if (row) {
+      this.wordsRows.set(path, row);
+      move(row, 1);
+    } else this.wordsRows.delete(path);
   }
 
   // Removals

@@ -91,3 +91,26 @@ export interface StoredSizes {
   readonly books: ReadonlyMap<string, StoredSize>;
   readonly assignments: ReadonlyMap<string, StoredSize>;
 }
+
+/** A page the publisher gave words: its path in the page layout, its item and its file name. */
+export interface WordsPageRow {
+  path: string;
+  bookQrId: string;
+  /** The assignment's uuid, or null for a book's own page. */
+  assignmentUUID: string | null;
+  pg: string;
+}
+
+/** How many of an item's pages have words published, and how many of those are stored. */
+export interface WordsCount {
+  readonly published: number;
+  readonly stored: number;
+}
+
+/** One stored page that a words query matched: its file name, its place in its item (from 0) and its text. */
+export interface WordsMatchRow {
+  readonly bookQrId: string;
+  readonly pg: string;
+  readonly pageIndex: number;
+  readonly text: string;
+}

@@ -1,5 +1,5 @@
 import type { SqlRow, SqlStatement, SqlValue } from '../platform/database.port';
-import type { Assignment, AssignmentPage, Book, BookPage, PageDetailRow, PageSize, Video } from './records';
+import type { Assignment, AssignmentPage, Book, BookPage, PageDetailRow, PageSize, Video, WordsPageRow } from './records';
 
 /** The library database's file name. */
 export const LIBRARY_DATABASE = 'korvel_live.db';
@@ -41,6 +41,36 @@ export const CREATE_PAGE_DETAILS: readonly SqlStatement[] = [
   { sql: 'CREATE TABLE IF NOT EXISTS flipbook_page_details (path TEXT PRIMARY KEY, book_qr_id TEXT, assignment_uuid TEXT, description TEXT)' },
   // Read by item when a book or an assignment is opened, and removed by item.
   { sql: 'CREATE INDEX IF NOT EXISTS flipbook_page_details_item ON flipbook_page_details (book_qr_id, assignment_uuid)' },
+];
+
+/**
+ * The words of each page that has them, and their full-text index. Apart from the five and made
+ * after the sizes and details, as they are: a failure costs the search, nothing else.
+ *
+ * - `flipbook_page_words`: one row per page the publisher gave words, by the page file's path in
+ *   the page layout, with its item and file name; `text` is the page's words one space apart,
+ *   NULL until its words file is stored. The text is kept once, here.
+ * - `flipbook_words_index`: FTS5 over each stored page's words with case and accents folded
+ *   (the app folds them before indexing, and the tokenizer's own folding is on as well), rowid the
+ *   page row's id. Contentless, so the text is not stored twice, with deletes allowed; no
+ *   positions (`detail=none`), since a query is a set of terms and never a phrase. Measured on a
+ *   1,000-page book: text and index together about 1.2x the text alone, against 1.5x with positions.
+ * - A page row's removal removes its index row (the trigger), so removing an item's rows is one
+ *   statement, and nothing is left in the index that no row names.
+ */
+export const CREATE_PAGE_WORDS: readonly SqlStatement[] = [
+  { sql: 'CREATE TABLE IF NOT EXISTS flipbook_page_words (id INTEGER PRIMARY KEY, path TEXT UNIQUE, book_qr_id TEXT, assignment_uuid TEXT, pg TEXT, text TEXT)' },
+  { sql: 'CREATE INDEX IF NOT EXISTS flipbook_page_words_item ON flipbook_page_words (book_qr_id, assignment_uuid)' },
+  {
+    sql:
+      "CREATE VIRTUAL TABLE IF NOT EXISTS flipbook_words_index USING fts5(runs, content='', contentless_delete=1, " +
+      "tokenize='unicode61 remove_diacritics 2', detail=none)",
+  },
+  {
+    sql:
+      'CREATE TRIGGER IF NOT EXISTS flipbook_page_words_removed AFTER DELETE ON flipbook_page_words ' +
+      'BEGIN DELETE FROM flipbook_words_index WHERE rowid = old.id; END',
+  },
 ];
 
 const stmt = (sql: string, ...params: SqlValue[]): SqlStatement => ({ sql, params });
@@ -173,6 +203,94 @@ export const SQL = {
   booksWithDetail: () => stmt('SELECT DISTINCT book_qr_id FROM flipbook_page_details WHERE assignment_uuid IS NULL'),
   deletePageDetailsByBook: (qrId: string) => stmt('DELETE FROM flipbook_page_details WHERE book_qr_id = ?', qrId),
   deletePageDetailsByAssignment: (uuid: string) => stmt('DELETE FROM flipbook_page_details WHERE assignment_uuid = ?', uuid),
+
+  /**
+   * A page the publisher gave words, kept only while the page's own record is in the library (as a
+   * detail description is); a page listed again keeps the words it has stored.
+   */
+  recordWordsPage: (row: WordsPageRow) =>
+    row.assignmentUUID === null
+      ? stmt(
+          'INSERT INTO flipbook_page_words (path, book_qr_id, assignment_uuid, pg) SELECT ?, ?, NULL, ? ' +
+            'WHERE EXISTS (SELECT 1 FROM flipbook_pages WHERE qr_id = ? AND pg = ?) ON CONFLICT (path) DO NOTHING',
+          row.path,
+          row.bookQrId,
+          row.pg,
+          row.bookQrId,
+          row.pg,
+        )
+      : stmt(
+          'INSERT INTO flipbook_page_words (path, book_qr_id, assignment_uuid, pg) SELECT ?, ?, ?, ? ' +
+            'WHERE EXISTS (SELECT 1 FROM flipbook_assignment_pages WHERE assignment_uuid = ? AND book_qr_id = ? AND pg = ?) ' +
+            'ON CONFLICT (path) DO NOTHING',
+          row.path,
+          row.bookQrId,
+          row.assignmentUUID,
+          row.pg,
+          row.assignmentUUID,
+          row.bookQrId,
+          row.pg,
+        ),
+  /**
+   * A page's words, stored: its index row replaced, then its text. Run as one batch; a page whose
+   * row is gone (its item deleted meanwhile) changes nothing.
+   */
+  storePageWords: (path: string, text: string, runs: string): SqlStatement[] => [
+    stmt('DELETE FROM flipbook_words_index WHERE rowid = (SELECT id FROM flipbook_page_words WHERE path = ? AND text IS NOT NULL)', path),
+    stmt('INSERT INTO flipbook_words_index (rowid, runs) SELECT id, ? FROM flipbook_page_words WHERE path = ?', runs, path),
+    stmt('UPDATE flipbook_page_words SET text = ? WHERE path = ?', text, path),
+  ],
+  /** Every page row, its text left out: whether each page's words are stored. */
+  wordsPages: () => stmt('SELECT path, book_qr_id, assignment_uuid, pg, text IS NOT NULL AS stored FROM flipbook_page_words'),
+  /**
+   * The stored pages of one item that match the expression, with the page's place in the item
+   * (from 0, in the viewer's order: page number, then record) and its text.
+   */
+  searchItemWords: (bookQrId: string, assignmentUUID: string | null, match: string) =>
+    assignmentUUID === null
+      ? stmt(
+          'WITH ordered AS (SELECT pg, ROW_NUMBER() OVER (ORDER BY page_number ASC, id ASC) - 1 AS page_index FROM flipbook_pages WHERE qr_id = ?) ' +
+            'SELECT w.pg, o.page_index, w.text FROM flipbook_words_index JOIN flipbook_page_words w ON w.id = flipbook_words_index.rowid ' +
+            'JOIN ordered o ON o.pg = w.pg WHERE flipbook_words_index MATCH ? AND w.book_qr_id = ? AND w.assignment_uuid IS NULL',
+          bookQrId,
+          match,
+          bookQrId,
+        )
+      : stmt(
+          'WITH ordered AS (SELECT pg, ROW_NUMBER() OVER (ORDER BY page_number ASC, id ASC) - 1 AS page_index ' +
+            'FROM flipbook_assignment_pages WHERE assignment_uuid = ? AND book_qr_id = ?) ' +
+            'SELECT w.pg, o.page_index, w.text FROM flipbook_words_index JOIN flipbook_page_words w ON w.id = flipbook_words_index.rowid ' +
+            'JOIN ordered o ON o.pg = w.pg WHERE flipbook_words_index MATCH ? AND w.book_qr_id = ? AND w.assignment_uuid = ?',
+          assignmentUUID,
+          bookQrId,
+          match,
+          bookQrId,
+          assignmentUUID,
+        ),
+  /**
+   * The best page of each book (its own pages) for a query: the first page, in the viewer's order,
+   * that matches `whole` (every term as a word), else the first that matches `prefix`; one row a book,
+   * as `searchItemWords` gives them, with the book. Only the chosen pages' text is read.
+   */
+  searchLibraryWords: (whole: string, prefix: string) =>
+    stmt(
+      'WITH found AS (' +
+        'SELECT w.id, w.book_qr_id, w.pg, 1 AS whole FROM flipbook_words_index JOIN flipbook_page_words w ON w.id = flipbook_words_index.rowid ' +
+        'WHERE flipbook_words_index MATCH ? AND w.assignment_uuid IS NULL ' +
+        'UNION ALL ' +
+        'SELECT w.id, w.book_qr_id, w.pg, 0 AS whole FROM flipbook_words_index JOIN flipbook_page_words w ON w.id = flipbook_words_index.rowid ' +
+        'WHERE flipbook_words_index MATCH ? AND w.assignment_uuid IS NULL), ' +
+        'ordered AS (SELECT qr_id, pg, ROW_NUMBER() OVER (PARTITION BY qr_id ORDER BY page_number ASC, id ASC) - 1 AS page_index ' +
+        'FROM flipbook_pages WHERE qr_id IN (SELECT book_qr_id FROM found)), ' +
+        'ranked AS (SELECT found.id, found.book_qr_id, found.pg, o.page_index, ' +
+        'ROW_NUMBER() OVER (PARTITION BY found.book_qr_id ORDER BY found.whole DESC, o.page_index ASC) AS place ' +
+        'FROM found JOIN ordered o ON o.qr_id = found.book_qr_id AND o.pg = found.pg) ' +
+        'SELECT ranked.book_qr_id, ranked.pg, ranked.page_index, w.text FROM ranked JOIN flipbook_page_words w ON w.id = ranked.id WHERE ranked.place = 1',
+      whole,
+      prefix,
+    ),
+  deletePageWordsByBook: (qrId: string) => stmt('DELETE FROM flipbook_page_words WHERE book_qr_id = ?', qrId),
+  deletePageWordsByAssignment: (uuid: string) => stmt('DELETE FROM flipbook_page_words WHERE assignment_uuid = ?', uuid),
 };
 
 /** The last segment of a path in the page layout: the page file name. */

@@ -1,4 +1,4 @@
-import type { DatabasePort, SqlConnection, SqlOutcome, SqlStatement } from '../platform/database.port';
+import type { DatabasePort, SqlConnection, SqlOutcome, SqlResult, SqlStatement } from '../platform/database.port';
 import { errorText, type Log } from '../log';
 
 type Entry =
@@ -6,7 +6,7 @@ type Entry =
   | {
       readonly kind: 'batch';
       readonly statements: readonly SqlStatement[];
-      readonly done: (error: string | null) => void;
+      readonly done: (error: string | null, results?: readonly SqlResult[]) => void;
     };
 
 
@@ -35,7 +35,8 @@ export class StatementQueue {
     this.push({ kind: 'statement', statement, done });
   }
 
-  batch(statements: readonly SqlStatement[], done: (error: string | null) => void): void {
+  /** Runs the statements as one unit; `done` gets the error, or null and each statement's result. */
+  batch(statements: readonly SqlStatement[], done: (error: string | null, results?: readonly SqlResult[]) => void): void {
     this.push({ kind: 'batch', statements, done });
   }
 
@@ -69,12 +70,13 @@ export class StatementQueue {
       if (first.kind === 'batch') {
         this.pending.shift();
         let error: string | null = null;
+        let results: readonly SqlResult[] | undefined;
         try {
-          await connection.batch(first.statements);
+          results = await connection.batch(first.statements);
         } catch (e) {
           error = errorText(e);
         }
-        this.callback(() => first.done(error));
+        this.callback(() => first.done(error, results));
         continue;
       }
       const end = this.pending.findIndex((e) => e.kind === 'batch');

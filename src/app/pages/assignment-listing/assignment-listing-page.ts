@@ -26,6 +26,7 @@ import { ASSIGNMENT_LIST_VARIANT, PageSelection, SelectionState } from '../../re
 import { EnvironmentConfigProvider } from '../../server/environment-config.provider';
 import { NetworkProvider } from '../../server/network.provider';
 import { DatabaseServiceProvider } from '../../store/database-service.provider';
+import { WordsDownload } from '../../reading/words-download';
 import type { Assignment, AssignmentPage, Book, StoredSizes } from '../../store/records';
 import { presentConfirm } from '../../ui/confirm-dialog';
 import { LoadingOverlay } from '../../ui/loading-overlay';
@@ -169,6 +170,7 @@ export class AssignmentListingPage implements OnInit, ViewWillEnter, OnDestroy {
   private drawing: Subscription | null = null;
 
   private readonly store = inject(DatabaseServiceProvider);
+  private readonly words = inject(WordsDownload);
   private readonly navigation = inject(RootNavigationProvider);
   private readonly statusBar = inject(STATUS_BAR);
   private readonly toasts = inject(ToastController);
@@ -207,6 +209,7 @@ export class AssignmentListingPage implements OnInit, ViewWillEnter, OnDestroy {
         activeScreenName: () => this.navigation.activeScreenName(),
       },
       toast,
+      words: this.words,
     });
     this.selection = selection;
     this.listing = new AssignmentListing({

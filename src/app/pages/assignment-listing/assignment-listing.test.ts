@@ -488,6 +488,8 @@ describe('the refresh', () => {
       removePageSizesByAssignment: (a) => s.deps.store.removePageSizesByAssignment(a),
       removePageDetailsByAssignment: (a) => s.deps.store.removePageDetailsByAssignment(a),
       recordPageDetails: (rows) => s.deps.store.recordPageDetails(rows),
+      recordWordsPages: (rows) => s.deps.store.recordWordsPages(rows),
+      removePageWordsByAssignment: (a) => s.deps.store.removePageWordsByAssignment(a),
     };
     const loading = new AssignmentListing({ ...s.deps, store });
     try {

@@ -38,6 +38,7 @@ import {
 } from '../../reading/page-selection';
 import { mergeAssignments, removeAssignmentRecords, type AssignmentStore } from '../../server/assignment-merge';
 import { keepAssignmentDetails } from '../../files/detail-intake';
+import { keepAssignmentWords } from '../../files/words-intake';
 import { assignmentsUrl, JSON_HEADERS } from '../../server/endpoints';
 import type { DatabaseServiceProvider } from '../../store/database-service.provider';
 import type { Assignment, AssignmentPage, Book } from '../../store/records';
@@ -57,7 +58,7 @@ export interface RefreshOverlay {
 }
 
 export type AssignmentListingStore = AssignmentStore &
-  Pick<DatabaseServiceProvider, 'retrieveAssignmentsByBookId' | 'getAssignmentsObservable' | 'removePageSizesByAssignment' | 'removePageDetailsByAssignment' | 'recordPageDetails'>;
+  Pick<DatabaseServiceProvider, 'retrieveAssignmentsByBookId' | 'getAssignmentsObservable' | 'removePageSizesByAssignment' | 'removePageDetailsByAssignment' | 'recordPageDetails' | 'recordWordsPages' | 'removePageWordsByAssignment'>;
 
 export interface AssignmentListingDeps {
   readonly book: Book;
@@ -200,6 +201,7 @@ export class AssignmentListing {
     const stale = mergeAssignments(answer, this.book.qrId, local, this.deps.store, this.log);
     if (stale === null) return;
     keepAssignmentDetails(answer, this.book.qrId, this.deps.store, this.log);
+    keepAssignmentWords(answer, this.book.qrId, this.deps.store, this.log);
     this.deleteOldAssignments(stale);
   }
 
@@ -278,11 +280,12 @@ export class AssignmentListing {
     );
   }
 
-  /** The trash's removal of the records, once the folder is gone: the sizes and detail descriptions of its files go too. */
+  /** The trash's removal of the records, once the folder is gone: the sizes, detail descriptions and words of its files go too. */
   private deleteTrashed(assignment: Assignment): void {
     this.deleteAssignmentFromDB(assignment);
     this.deps.store.removePageSizesByAssignment(assignment);
     this.deps.store.removePageDetailsByAssignment(assignment);
+    this.deps.store.removePageWordsByAssignment(assignment);
   }
 
   /** The screen has gone: the listeners go; a download run or a refresh under way goes on. */

@@ -91,7 +91,7 @@ describe('deleting a book', () => {
   it.each([
     ['the folder is removed', true],
     ['there was no folder (NOT_FOUND_ERR)', false],
-  ])('removes the folder, then the four kinds of records in order and the sizes and detail of its files, then lets the selection forget the book, when %s', async (_case, downloaded) => {
+  ])('removes the folder, then the four kinds of records in order and the sizes, detail and words of its files, then lets the selection forget the book, when %s', async (_case, downloaded) => {
     const w = await library();
     if (downloaded) w.files.present.add('flipbooks/42/42.jpg');
     w.deletion.deleteBook(w.book);
@@ -106,6 +106,7 @@ describe('deleting a book', () => {
       'removeBook 42',
       'removePageSizesByBook 42',
       'removePageDetailsByBook 42',
+      'removePageWordsByBook 42',
       'forgotten 42',
       'redraw',
     ]);

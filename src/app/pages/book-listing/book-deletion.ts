@@ -10,7 +10,7 @@ export const DELETE_BOOK_MESSAGE =
   'Do you want to delete this Book? NOTE: if you do this, book and its assignments will be removed completely, and you have to scan the book again in order to use it again. Please confirm.';
 
 export interface BookDeletionDeps {
-  readonly store: Pick<DatabaseServiceProvider, 'removeAssignmentPagesByBook' | 'removeAssignmentByBook' | 'removeBookPages' | 'removeBook' | 'removePageSizesByBook' | 'removePageDetailsByBook'>;
+  readonly store: Pick<DatabaseServiceProvider, 'removeAssignmentPagesByBook' | 'removeAssignmentByBook' | 'removeBookPages' | 'removeBook' | 'removePageSizesByBook' | 'removePageDetailsByBook' | 'removePageWordsByBook'>;
   readonly files: Pick<BookListingServiceProvider, 'removeBookFolder'>;
   /** The book list's selection state now. */
   readonly state: () => SelectionState;
@@ -64,6 +64,7 @@ export class BookDeletion {
     store.removeBook(book);
     store.removePageSizesByBook(book);
     store.removePageDetailsByBook(book);
+    store.removePageWordsByBook(book);
     this.deps.recordsRemoved?.(book);
     this.deps.redraw();
   }

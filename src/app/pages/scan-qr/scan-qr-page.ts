@@ -29,7 +29,7 @@ import { EnvironmentConfigProvider } from '../../server/environment-config.provi
 import { NetworkProvider } from '../../server/network.provider';
 import { ScanIntake, type ScanResult } from '../../server/scan-intake';
 import { ShortCodeLookup } from '../../server/typed-code';
-import { keepingLookupDetails } from '../../files/detail-intake';
+import { keepingLookupExtras } from '../../files/lookup-extras';
 import { DatabaseServiceProvider } from '../../store/database-service.provider';
 import { LoadingOverlay } from '../../ui/loading-overlay';
 import { applyStatusBarPreset } from '../../ui/status-bar-presets';
@@ -275,7 +275,7 @@ export class ScanQrPage extends ScanQrScreen implements ViewWillEnter, ViewWillL
       overrideBackButton: (handler) => navigation.overrideBackButton(host, handler),
       setCameraView: (on) => host.closest('ion-app')?.classList.toggle(CAMERA_VIEW_CLASS, on),
       createIntake: (dismissLoadingSpinner) =>
-        new ScanIntake({ store, http, config, presentToast: toast, log: console }, keepingLookupDetails(store, console, dismissLoadingSpinner)),
+        new ScanIntake({ store, http, config, presentToast: toast, log: console }, keepingLookupExtras(store, console, dismissLoadingSpinner)),
       log: console,
     });
   }
