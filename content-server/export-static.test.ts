@@ -68,7 +68,7 @@ describe('exportStatic', () => {
     expect(mark).toMatchObject({ writtenBy: 'korvel-live export-static', catalogue: catalogue.dir });
     expect(mark.files).toEqual([...paths, ...compressed].map((path) => path.slice(1)).sort());
     expect(summary).toMatchObject({ files: paths.length + compressed.length, pages: 3, assignmentAnswers: 1, videos: 1 });
-    expect(log.lines.at(-1)?.message).toMatch(/^exported 3 pages, 0 detail tiles, 1 assignments answer and 1 video to /);
+    expect(log.lines.at(-1)?.message).toMatch(/^exported 3 pages, 0 detail tiles, 0 words files, 1 assignments answer and 1 video to /);
     // A page keeps its modification time (to the second: what HTTP dates and nginx's ETag hold).
     const page = catalogue.books[0]!.pages[0]!;
     const seconds = async (file: string) => Math.floor((await stat(file)).mtimeMs / 1000);

@@ -9,6 +9,7 @@ import { CorsPolicy } from './cors';
 import { DEMO_BOOKS, DEMO_VIDEOS } from './demo/demo-catalogue';
 import { REVALIDATE_CACHE_CONTROL } from './file-cache';
 import { LOOKUP_BODY_LIMIT } from './server';
+import { wordsFileName } from './words';
 import {
   demoDir,
   detailCatalogue,
@@ -82,10 +83,13 @@ describe('QR lookup', () => {
       );
       // A demo book with detail levels has each page's description beside the pages; the others
       // answer as a catalogue without detail does.
-      if (book.detail === undefined) expect(Object.keys(answer.book_images)).toEqual(['total_pages', 'pages']);
-      else expect(Object.keys(answer.book_images.detail ?? {})).toEqual(Object.values(answer.book_images.pages));
+      // Every demo page is typeset, so each names its words file after them.
+      const names = Object.values(answer.book_images.pages);
+      if (book.detail === undefined) expect(Object.keys(answer.book_images)).toEqual(['total_pages', 'pages', 'words']);
+      else expect(Object.keys(answer.book_images.detail ?? {})).toEqual(names);
+      expect(answer.book_images.words).toEqual(Object.fromEntries(names.map((name) => [name, wordsFileName(name)])));
       for (const assignment of answer.assignments) {
-        expect(Object.keys(assignment)).toEqual(['uid', 'total_pages', 'assignmentName', 'pages']);
+        expect(Object.keys(assignment)).toEqual(['uid', 'total_pages', 'assignmentName', 'pages', 'words']);
         expect(pageNumbers(assignment.pages)).toEqual(
           Array.from({ length: assignment.total_pages }, (_, i) => i + 1),
         );
