@@ -63,7 +63,6 @@ const GAP_SHARE = 0.15;
 const DEFAULT_ASCENT = 0.8;
 const DEFAULT_DESCENT = -0.2;
 const BOX_DIGITS = 5;
-const SOFT_HYPHEN = '\u00ad';
 
 const SEPARATOR = /[\s\u200b]/u;
 const CONTROL = /\p{Cc}/u;
@@ -171,11 +170,12 @@ function share(box: Box, counts: readonly number[]): Box[] {
 /** Whether run `next` goes on where `run` stopped, on its baseline (decision 2). */
 function continues(run: TextRun, next: TextRun, styles: Readonly<Record<string, TextStyle>>): boolean {
   const [a = 0, b = 0, c = 0, d = 0, e = 0, f = 0] = run.transform;
-  const [, , , , ne = 0, nf = 0] = next.transform;
+  const [, , nc = 0, nd = 0, ne = 0, nf = 0] = next.transform;
   const vertical = styles[run.fontName]?.vertical === true;
   const across = Math.hypot(a, b) || 1;
   const up = Math.hypot(c, d) || 1;
-  const size = up;
+  // The smaller type decides: a run of huge type must not take in the page's others.
+  const size = Math.min(up, Math.hypot(nc, nd));
   const length = vertical ? run.height : run.width;
   const along = vertical ? [-c / up, -d / up] : [a / across, b / across];
   const [ex, ey] = [e + (along[0] as number) * length, f + (along[1] as number) * length];
@@ -183,6 +183,7 @@ function continues(run: TextRun, next: TextRun, styles: Readonly<Record<string, 
   // The gap along the run's direction and the step off its line.
   const gap = dx * (along[0] as number) + dy * (along[1] as number);
   const off = Math.abs(dx * (along[1] as number) - dy * (along[0] as number));
+  // Comparisons with NaN are false: a run at no finite place continues nothing.
   return Math.abs(gap) <= GAP_SHARE * size && off <= GAP_SHARE * size;
 }
 

@@ -220,10 +220,11 @@ interface StagedPages {
  */
 function textNotes(total: number, without: readonly number[], unreadable: readonly string[], crowded: readonly string[]): string[] {
   const notes: string[] = [];
-  if (without.length > 0)
-    notes.push(
-      `${counted(without.length, 'page')} of ${total} ${without.length === 1 ? 'has' : 'have'} no text (${pageList(without)}): ${without.length === 1 ? 'it gets' : 'they get'} no words file, so ${without.length === 1 ? 'it is' : 'they are'} not searched or read aloud (a scanned page's text is in its picture, which the tool does not read)`,
-    );
+  const why = "(a scanned page's text is in its picture, which the tool does not read)";
+  if (without.length === 1)
+    notes.push(`page ${without[0]} of ${total} has no text: it gets no words file, so it is not searched or read aloud ${why}`);
+  else if (without.length > 1)
+    notes.push(`${without.length} of ${total} pages have no text (${pageList(without)}): they get no words file, so they are not searched or read aloud ${why}`);
   return [...notes, ...unreadable, ...crowded];
 }
 
