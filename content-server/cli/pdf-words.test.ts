@@ -178,6 +178,17 @@ describe('words made from text runs', () => {
     expect(words[0]!.b[0] + words[0]!.b[2]).toBeCloseTo(110 / WIDTH, 5);
   });
 
+  it.each([
+    { what: 'a soft hyphen', lines: ['lava vol\u00ad', 'ca\u00adno'], words: ['lava', 'volcano'] },
+    { what: 'a soft hyphen before a capital', lines: ['Vol\u00ad', 'Cano'], words: ['Vol', 'Cano'] },
+    { what: 'a word broken twice', lines: ['re-', 'con-', 'struct it'], words: ['reconstruct', 'it'] },
+    { what: 'a hyphen ending the page', lines: ['well-'], words: ['well-'] },
+    { what: 'a dash alone', lines: ['this -', 'that'], words: ['this', '-', 'that'] },
+  ])('join lines across $what as a reader reads them', ({ lines, words }) => {
+    const runs = lines.map((text, i) => run(text, 20, 400 - i * 24, { hasEOL: i < lines.length - 1 }));
+    expect(wordsOfRuns(runs, STYLES, FRAME).words.map((w) => w.t)).toEqual(words);
+  });
+
   it('run down the page for vertical text, in the order the PDF gives', () => {
     const { words } = wordsOfRuns([run('縦書き', 100, 400, { width: 0, height: 60 })], { f: { ascent: 0, descent: 0, vertical: true } }, FRAME);
     expect(words).toHaveLength(1);

@@ -71,23 +71,24 @@ const MARK = /\p{M}/u;
 
 // pdf-lib's embedder takes the font's name in the type of its metrics package, which names the same text.
 const helvetica = StandardFontEmbedder.for(StandardFonts.Helvetica as unknown as Parameters<typeof StandardFontEmbedder.for>[0]);
+/** Helvetica's widths by character, of the few hundred it has: what else a page holds is not kept. */
 const widths = new Map<string, number>();
+/** The width of a letter Helvetica lacks: its average. */
+const AVERAGE = 556;
 /** A character's share of a run's width, in thousandths of an em (decision 4). */
 function advance(char: string): number {
-  let width = widths.get(char);
-  if (width !== undefined) return width;
-  if (MARK.test(char)) width = 0;
-  else if (WIDE.test(char)) width = 1000;
-  else {
-    try {
-      width = helvetica.widthOfTextAtSize(char, 1000) || 556;
-    } catch {
-      // Not in Helvetica's encoding: an average letter.
-      width = 556;
-    }
+  const known = widths.get(char);
+  if (known !== undefined) return known;
+  if (MARK.test(char)) return 0;
+  if (WIDE.test(char)) return 1000;
+  try {
+    const width = helvetica.widthOfTextAtSize(char, 1000) || AVERAGE;
+    widths.set(char, width);
+    return width;
+  } catch {
+    // Not in Helvetica's encoding.
+    return AVERAGE;
   }
-  widths.set(char, width);
-  return width;
 }
 
 /** A part of a word: characters `from` to `to` of a run's advance, in the run's units. */
@@ -200,8 +201,10 @@ export function wordsOfRuns(
   let hyphenated: Word | null = null;
 
   const emit = (word: Word, box: Box | null) => {
-    if (box === null) return;
-    const texts = pieces(word.text);
+    // Soft hyphens are never printed, inside a word or at its end (decision 3).
+    const text = word.text.replace(/\u00ad/gu, '');
+    if (box === null || text === '') return;
+    const texts = pieces(text);
     const boxes = texts.length === 1 ? [box] : share(box, texts.map((t) => t.length));
     texts.forEach((t, i) => {
       if (words.length < MAX_WORDS_PER_PAGE) words.push({ t, b: boxes[i] as Box });
@@ -222,14 +225,13 @@ export function wordsOfRuns(
         else emit(joined, boxOf(joined.parts, styles, frame));
         return;
       }
-      emit({ ...first, text: first.text.replace(/\u00ad$/u, '') }, boxOf(first.parts, styles, frame));
+      emit(first, boxOf(first.parts, styles, frame));
     }
     if (endsLine && /[-\u00ad]$/u.test(word.text) && word.text.length > 1) {
       hyphenated = word;
       return;
     }
-    const text = word.text.replace(/\u00ad/gu, '');
-    if (text !== '') emit({ ...word, text }, boxOf(word.parts, styles, frame));
+    emit(word, boxOf(word.parts, styles, frame));
   };
 
   let previous: TextRun | null = null;
@@ -265,7 +267,7 @@ export function wordsOfRuns(
   if (hyphenated !== null) {
     const last: Word = hyphenated;
     hyphenated = null;
-    emit({ ...last, text: last.text.replace(/\u00ad$/u, '') }, boxOf(last.parts, styles, frame));
+    emit(last, boxOf(last.parts, styles, frame));
   }
   return { words, leftOut };
 }
