@@ -64,4 +64,22 @@ describe("the catalogue tool and the pages' words", () => {
     await writeFile(join(dir, 'books', 'atlas', 'atlas-p3.webp~words.json'), '{"words": [{"t": "two words", "b": [0, 0, 0.1, 0.1]}]}');
     await expect(run('check', '--catalogue', dir)).rejects.toThrow(/atlas-p3\.webp~words\.json: books\[0\]\.words\["atlas-p3\.webp"\]: is not a words file the app reads: words\[0\]\.t must be/);
   });
+
+  it('keeps the first 20,000 words of a page that holds more, says so, and writes a file the app reads', async () => {
+    const doc = await PDFDocument.create({ updateMetadata: false });
+    const font = await doc.embedFont(StandardFonts.Helvetica);
+    const page = doc.addPage([300, 500]);
+    // 402 lines of 50 words in 1 pt type: 20,100 words.
+    const line = Array.from({ length: 50 }, (_, i) => `w${i}`).join(' ');
+    for (let i = 0; i < 402; i++) page.drawText(line, { x: 5, y: 495 - i * 1.2, size: 1, font });
+    const dense = join(work, 'dense.pdf');
+    await writeFile(dense, await doc.save());
+    const dir = join(work, 'dense');
+    const lines = await run('add-book', '--catalogue', dir, '--pdf', dense, '--title', 'Dense', '--url', 'https://qr.test/b/dense', '--width', '200', '--detail', 'off');
+    expect(lines.slice(1)).toEqual(['page 1 holds more words than a page may (20000): its last 100 words are left out']);
+    const read = parsePageWords(await readFile(join(dir, 'books', 'dense', 'dense-p1.webp~words.json'), 'utf8'));
+    if (typeof read === 'string') throw new Error(read);
+    expect(read.words).toHaveLength(20_000);
+    expect(read.words.at(-1)?.t).toBe('w49');
+  });
 });

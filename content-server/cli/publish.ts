@@ -68,8 +68,6 @@ export interface Added {
   readonly pages: number;
   /** Detail tiles rendered beside the pages. */
   readonly tiles: number;
-  /** Pages whose words were written beside them: the others hold no text (a scanned page). */
-  readonly pagesWithWords: number;
   readonly bytes: number;
   /** Where the files went, relative to the catalogue folder. */
   readonly folder: string;
@@ -344,15 +342,7 @@ export async function addBook(options: AddBookOptions): Promise<Added> {
         ...wordsMember(staged),
         assignments: [],
       });
-      return {
-        qrId,
-        pages: pages.length,
-        tiles: staged.tiles,
-        pagesWithWords: Object.keys(staged.words).length,
-        bytes: change.bytesWritten,
-        folder,
-        notes: staged.notes,
-      };
+      return { qrId, pages: pages.length, tiles: staged.tiles, bytes: change.bytesWritten, folder, notes: staged.notes };
     });
   });
 }
@@ -439,7 +429,6 @@ export async function addAssignment(options: AddAssignmentOptions): Promise<Adde
         uid: chosenUid,
         pages: pages.length,
         tiles: staged.tiles,
-        pagesWithWords: Object.keys(staged.words).length,
         bytes: change.bytesWritten,
         folder,
         notes: staged.notes,
@@ -484,7 +473,7 @@ export async function addVideo(options: AddVideoOptions): Promise<Added> {
     if (await change.isTaken(file)) file = `videos/${slug}-${qrId}.${extension}`;
     await change.copyFile(file, options.file);
     change.next.videos.push({ qr_id: qrId, title: options.title, url: options.url, file });
-    return { qrId, pages: 0, tiles: 0, pagesWithWords: 0, bytes: change.bytesWritten, folder: 'videos', notes: [] };
+    return { qrId, pages: 0, tiles: 0, bytes: change.bytesWritten, folder: 'videos', notes: [] };
   });
 }
 
