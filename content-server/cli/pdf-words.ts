@@ -14,8 +14,9 @@
 //    one box is a word's, and one spanning two lines would cover the lines between. A hyphen before
 //    anything else stays ("Jean-" "Paul"), a soft hyphen is always dropped.
 // 4. PDF.js gives a run's width, not its glyphs' positions, so a run of several words is shared out
-//    by the advance widths of a sans serif (Helvetica's metrics, which pdf-lib carries): close for
-//    most type, exact for none. CJK characters count one em, combining marks none.
+//    by the advance widths of a sans serif (Helvetica's metrics, which pdf-lib carries): exact for
+//    Helvetica, within about a hundredth of the page for other faces (a test measures Times).
+//    CJK characters count one em, combining marks none.
 // 5. Boxes go through the page's viewport at scale 1, the one its image is drawn with: its crop box
 //    and its rotation applied, so a box lies over the word in the image. Vertically a box spans
 //    the font's ascent and descent as PDF.js reads them (DEFAULT_ASCENT and DEFAULT_DESCENT when it
