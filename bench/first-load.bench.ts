@@ -11,22 +11,18 @@
 //     performance and accessibility, with the failing accessibility audits named.
 // Last line: `first load KB K (JS+CSS transferred; lighthouse performance P, accessibility A)`.
 // Goals: K <= 180, P >= 90, A = 100.
-import type { ChildProcess } from 'node:child_process';
-import { spawn } from 'node:child_process';
-import { mkdtemp, rm, stat } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import * as chromeLauncher from 'chrome-launcher';
-import lighthouse from 'lighthouse';
-import { CHROMIUM_ARGS, CHROMIUM_PATH, launchPersistent } from '../e2e/support/browser';
-import { REPO_ROOT, startProcess, stopProcess } from './child-process';
+import { launchPersistent } from '../e2e/support/browser';
+import { stopProcess } from './child-process';
+import { buildApp, runLighthouse, startAppServer } from './cold-start';
 import { median } from './support.mjs';
 
 const RUNS = 3;
 const GOAL_KB = 180;
 const GOAL_PERFORMANCE = 90;
 const GOAL_ACCESSIBILITY = 100;
-const APP_DIR = join(REPO_ROOT, 'dist', 'korvel-live', 'browser');
 
 interface Transfer {
   readonly url: string;
@@ -34,24 +30,6 @@ interface Transfer {
   readonly bytes: number;
   readonly coding: string;
   readonly beforeShell: boolean;
-}
-
-function build(): Promise<void> {
-  return new Promise((resolve, reject) => {
-    spawn('npm', ['run', 'build'], { cwd: REPO_ROOT, stdio: ['ignore', 'ignore', 'inherit'] })
-      .on('error', reject)
-      .on('exit', (code) => (code === 0 ? resolve() : reject(new Error(`npm run build failed (exit ${code})`))));
-  });
-}
-
-/** The content server as `npm start` runs it, on a free port. */
-async function startServer(): Promise<{ child: ChildProcess; url: string }> {
-  const { child, match } = await startProcess(
-    process.execPath,
-    ['--import', 'tsx', 'content-server/main.ts', '--host', '127.0.0.1', '--port', '0'],
-    /Korvel Live is running at (http:\/\/\S+?)\/\s/,
-  );
-  return { child, url: match[1] as string };
 }
 
 /**
@@ -121,53 +99,12 @@ async function firstVisit(url: string): Promise<Transfer[]> {
   }
 }
 
-interface LighthouseFigures {
-  readonly performance: number;
-  readonly accessibility: number;
-  readonly metrics: string;
-  readonly failing: readonly string[];
-}
-
-async function runLighthouse(url: string): Promise<LighthouseFigures> {
-  const chrome = await chromeLauncher.launch({
-    chromePath: CHROMIUM_PATH,
-    // Chromium refuses to run as root with its sandbox (Playwright adds the same flag itself).
-    chromeFlags: ['--headless=new', ...CHROMIUM_ARGS, ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])],
-    logLevel: 'silent',
-  });
-  try {
-    const result = await lighthouse(url, { port: chrome.port, output: 'json', logLevel: 'error', onlyCategories: ['performance', 'accessibility'] });
-    if (result === undefined) throw new Error('Lighthouse gave no result');
-    const { lhr } = result;
-    if (lhr.runtimeError !== undefined) throw new Error(`Lighthouse: ${lhr.runtimeError.code} ${lhr.runtimeError.message}`);
-    const score = (id: string) => Math.round((lhr.categories[id]?.score ?? 0) * 100);
-    const audit = (id: string) => lhr.audits[id]?.displayValue ?? '?';
-    const failing = (lhr.categories['accessibility']?.auditRefs ?? [])
-      .map((ref) => lhr.audits[ref.id])
-      .filter((a) => a !== undefined && a.score !== null && a.score < 1 && a.scoreDisplayMode !== 'notApplicable' && a.scoreDisplayMode !== 'informative' && a.scoreDisplayMode !== 'manual')
-      .map((a) => `${a!.id} (${a!.title})`);
-    return {
-      performance: score('performance'),
-      accessibility: score('accessibility'),
-      metrics: `FCP ${audit('first-contentful-paint')}, LCP ${audit('largest-contentful-paint')}, TBT ${audit('total-blocking-time')}, CLS ${audit('cumulative-layout-shift')}, SI ${audit('speed-index')}`,
-      failing,
-    };
-  } finally {
-    chrome.kill();
-  }
-}
-
 const kb = (bytes: number) => bytes / 1024;
 const name = (url: string) => new URL(url).pathname.slice(1) || '/';
 
 export async function run(): Promise<void> {
-  const started = Date.now();
-  if (process.env["KORVEL_BENCH_BUILT"] !== "1") await build();
-  if (!(await stat(join(APP_DIR, 'index.html.br')).catch(() => null))?.isFile()) {
-    throw new Error(`the build in ${APP_DIR} has no compressed copies`);
-  }
-  console.log(`built in ${((Date.now() - started) / 1000).toFixed(1)} s`);
-  const server = await startServer();
+  await buildApp();
+  const server = await startAppServer();
   try {
     const before: number[] = [];
     const after: number[] = [];
@@ -193,14 +130,14 @@ export async function run(): Promise<void> {
     const transferKb = median(before.map(kb));
     console.log(`JS+CSS before the shell over ${RUNS} fresh profiles: ${before.map((b) => kb(b).toFixed(1)).join(', ')} KB`);
 
-    const lh = await runLighthouse(server.url);
+    const lh = await runLighthouse(server.url, ['performance', 'accessibility']);
     console.log(`lighthouse (mobile preset, cold): performance ${lh.performance}, accessibility ${lh.accessibility}; ${lh.metrics}`);
     if (lh.failing.length > 0) console.log(`  accessibility audits failing: ${lh.failing.join('; ')}`);
 
     const missed = [
       transferKb > GOAL_KB ? `transfer ${transferKb.toFixed(1)} KB > ${GOAL_KB} KB` : null,
       lh.performance < GOAL_PERFORMANCE ? `performance ${lh.performance} < ${GOAL_PERFORMANCE}` : null,
-      lh.accessibility < GOAL_ACCESSIBILITY ? `accessibility ${lh.accessibility} < ${GOAL_ACCESSIBILITY}` : null,
+      (lh.accessibility ?? 0) < GOAL_ACCESSIBILITY ? `accessibility ${lh.accessibility} < ${GOAL_ACCESSIBILITY}` : null,
     ].filter((m) => m !== null);
     console.log(missed.length === 0 ? 'goals met: K <= 180, P >= 90, A = 100' : `goals not met: ${missed.join('; ')}`);
     console.log(

@@ -137,6 +137,14 @@ describe('loadCatalogue', () => {
     expect((await loadCatalogue(await writeCatalogue(await tempDir()))).books[0]?.words.size).toBe(0);
   });
 
+  it('reads the public url of its settings as an origin; a catalogue without settings has none', async () => {
+    const plain = await loadCatalogue(await writeCatalogue(await tempDir(), smallCatalogue()));
+    expect(plain.publicUrl).toBeNull();
+    const json = { ...smallCatalogue(), settings: { public_url: 'https://Books.Example.com/', comment: 'where the codes point' } };
+    const set = await loadCatalogue(await writeCatalogue(await tempDir(), json));
+    expect(set.publicUrl).toBe('https://books.example.com');
+  });
+
   it('allows an assignment without pages', async () => {
     const json = smallCatalogue();
     book(json).assignments.push({ uid: 'tiny-a2', name: 'Talk About It', total_pages: 0 });
@@ -195,6 +203,21 @@ describe('loadCatalogue', () => {
       file: 'catalogue.json',
       says: /videos\[0\]\.url: url "https:\/\/qr\.test\/b\/tiny" is already used at books\[0\]\.url/,
     },
+    {
+      fault: 'a short code used twice, in another form',
+      prepare: withChange((j) => {
+        book(j)['code'] = 'BCDF-GHJK';
+        (j.videos[0] as Record<string, unknown>)['code'] = 'BCDF-GHJK';
+      }),
+      file: 'catalogue.json',
+      says: /videos\[0\]\.code: short code "BCDF-GHJK" is already used at books\[0\]\.code/,
+    },
+    ...['bcdf-ghjk', 'BCDFGHJK', 'BCDF-GHJA', 'BCDF-GHJ', 12345678].map((code) => ({
+      fault: `a short code written ${JSON.stringify(code)}`,
+      prepare: withChange((j) => void (book(j)['code'] = code)),
+      file: 'catalogue.json',
+      says: /books\[0\]\.code: must be a short code of 8 of the letters BCDFGHJKLMNPQRSTVWXZ written as XXXX-XXXX/,
+    })),
     {
       fault: 'a uid used twice',
       prepare: withChange(
@@ -368,6 +391,18 @@ describe('loadCatalogue', () => {
       file: 'catalogue.json',
       says: /\.uid: "tiny-2\.png~2x~0-0\.png" would share its path with the book's image of that name/,
     },
+    ...[
+      [[1], /settings: must be an object, got/],
+      [{ public_url: 'https://books.example.com/b' }, /settings\.public_url: .* is not an origin/],
+      [{ public_url: 'ftp://books.example.com' }, /settings\.public_url: it must start with http/],
+      [{ public_url: '' }, /settings\.public_url: must be a non-empty text/],
+      [{ publicUrl: 'https://books.example.com' }, /settings: unknown member "publicUrl"/],
+    ].map(([settings, says]) => ({
+      fault: `the settings ${JSON.stringify(settings)}`,
+      prepare: withChange((j) => void ((j as Record<string, unknown>)['settings'] = settings)),
+      file: 'catalogue.json',
+      says: says as RegExp,
+    })),
     {
       fault: 'words for a page the entry does not have',
       prepare: withWordsChange((j) => void (bookWords(j)['tiny-a1-1.png'] = 'tiny-a1-1.png~words.json')),

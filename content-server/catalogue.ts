@@ -22,7 +22,9 @@ import {
 import { uidClash } from './book-paths';
 import { CONTENT_TYPES } from './content-types.mjs';
 import { MAX_WORDS_FILE_BYTES, wordsFileName, wordsProblem } from './words';
+import { publicOriginOf } from './code-links';
 import { isSafeName, relativeCataloguePath } from './safe-names';
+import { normaliseShortCode, printedShortCode } from '../src/app/server/short-code';
 
 export const CATALOGUE_FILE = 'catalogue.json';
 /** A catalogue.json larger than this is refused rather than read. */
@@ -88,6 +90,8 @@ export interface CatalogueBook {
   readonly words: CatalogueWords;
   readonly assignments: readonly CatalogueAssignment[];
   readonly assignmentsByUid: ReadonlyMap<string, CatalogueAssignment>;
+  /** The short code printed under its QR code (`BCDF-GHJK`); null in a catalogue made before them. */
+  readonly code: string | null;
 }
 
 export interface CatalogueVideo {
@@ -104,6 +108,7 @@ export interface CatalogueVideo {
   readonly contentType: string;
   /** The video's path on this server, as the lookup answers it. */
   readonly videoUrl: string;
+  readonly code: string | null;
 }
 
 export type CatalogueItem = CatalogueBook | CatalogueVideo;
@@ -120,6 +125,10 @@ export interface Catalogue {
   /** Books and videos by the decimal text of their qr_id. */
   readonly booksByQrId: ReadonlyMap<string, CatalogueBook>;
   readonly videosByQrId: ReadonlyMap<string, CatalogueVideo>;
+  /** Items by the eight letters of their short code (normaliseShortCode's form). */
+  readonly itemsByCode: ReadonlyMap<string, CatalogueItem>;
+  /** `settings.public_url`: the origin its codes are printed for, or null when not set. */
+  readonly publicUrl: string | null;
 }
 
 /** Where video files are served: VIDEO_PATH_PREFIX, the qr_id, "/", the file name. */
@@ -514,9 +523,22 @@ function indexBy<T, K>(items: readonly T[], key: (item: T) => K): Map<K, T> {
 
 interface Seen {
   readonly qrIds: Map<string, string>;
+  readonly codes: Map<string, string>;
   readonly urls: Map<string, string>;
   readonly uids: Map<string, string>;
   readonly pageNames: Map<string, string>;
+}
+
+/** An item's `code` member: absent (null), or a short code in its printed form, unique in the catalogue. */
+function checkCode(checker: Checker, where: string, value: Json | undefined, seen: Seen): string | null {
+  if (value === undefined) return null;
+  const code = typeof value === 'string' ? printedShortCode(value) : null;
+  if (code === null || code !== value) {
+    checker.fault(where, `must be a short code of 8 of the letters BCDFGHJKLMNPQRSTVWXZ written as XXXX-XXXX, got ${describe(value)}`);
+    return null;
+  }
+  unique(checker, seen.codes, 'short code', code, where);
+  return code;
 }
 
 function checkBook(checker: Checker, where: string, value: Json, seen: Seen): CatalogueBook | null {
@@ -534,8 +556,10 @@ function checkBook(checker: Checker, where: string, value: Json, seen: Seen): Ca
     'detail',
     'words',
     'assignments',
+    'code',
   ]);
   const qrId = checker.wholeNumber(`${where}.qr_id`, value['qr_id'], 1);
+  const code = checkCode(checker, `${where}.code`, value['code'], seen);
   const title = checker.text(`${where}.title`, value['title']);
   const url = checker.text(`${where}.url`, value['url']);
   if (qrId !== null) unique(checker, seen.qrIds, 'qr_id', String(qrId), `${where}.qr_id`);
@@ -604,6 +628,7 @@ function checkBook(checker: Checker, where: string, value: Json, seen: Seen): Ca
     words,
     assignments,
     assignmentsByUid: indexBy(assignments, (a) => a.uid),
+    code,
   };
 }
 
@@ -617,8 +642,9 @@ function checkVideo(
     checker.fault(where, `must be an object, got ${describe(value)}`);
     return null;
   }
-  checker.members(where, value, ['qr_id', 'title', 'url', 'file']);
+  checker.members(where, value, ['qr_id', 'title', 'url', 'file', 'code']);
   const qrId = checker.wholeNumber(`${where}.qr_id`, value['qr_id'], 1);
+  const code = checkCode(checker, `${where}.code`, value['code'], seen);
   const title = checker.text(`${where}.title`, value['title']);
   const url = checker.text(`${where}.url`, value['url']);
   if (qrId !== null) unique(checker, seen.qrIds, 'qr_id', String(qrId), `${where}.qr_id`);
@@ -653,6 +679,7 @@ function checkVideo(
     fileName,
     contentType: VIDEO_TYPES[extension] ?? 'application/octet-stream',
     videoUrl: `${VIDEO_PATH_PREFIX}${qrId}/${fileName}`,
+    code,
   };
 }
 
@@ -783,8 +810,9 @@ export async function loadCatalogue(dir: string): Promise<Catalogue> {
   if (!isObject(parsed))
     return fail(`must hold a JSON object with "books" and "videos", got ${describe(parsed)}`);
 
-  checker.members('', parsed, ['books', 'videos']);
-  const seen: Seen = { qrIds: new Map(), urls: new Map(), uids: new Map(), pageNames: new Map() };
+  checker.members('', parsed, ['books', 'videos', 'settings']);
+  const publicUrl = checkSettings(checker, parsed['settings']);
+  const seen: Seen = { qrIds: new Map(), codes: new Map(), urls: new Map(), uids: new Map(), pageNames: new Map() };
   const books: CatalogueBook[] = [];
   const videos: CatalogueVideo[] = [];
   const bookList = parsed['books'] ?? [];
@@ -818,5 +846,31 @@ export async function loadCatalogue(dir: string): Promise<Catalogue> {
     itemsByUrl: indexBy(items, (item) => item.url),
     booksByQrId: indexBy(books, (book) => String(book.qrId)),
     videosByQrId: indexBy(videos, (video) => String(video.qrId)),
+    itemsByCode: new Map(
+      items.flatMap((item) => {
+        const letters = item.code === null ? null : normaliseShortCode(item.code);
+        return letters === null ? [] : [[letters, item] as const];
+      }),
+    ),
+    publicUrl,
   };
+}
+
+/** The catalogue's settings, all optional: a catalogue without them loads as before. */
+function checkSettings(checker: Checker, value: Json | undefined): string | null {
+  if (value === undefined) return null;
+  if (!isObject(value)) {
+    checker.fault('settings', `must be an object, got ${describe(value)}`);
+    return null;
+  }
+  checker.members('settings', value, ['public_url']);
+  if (value['public_url'] === undefined) return null;
+  const text = checker.text('settings.public_url', value['public_url']);
+  if (text === null) return null;
+  try {
+    return publicOriginOf(text);
+  } catch (error) {
+    checker.fault('settings.public_url', (error as Error).message);
+    return null;
+  }
 }

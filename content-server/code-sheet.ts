@@ -1,7 +1,9 @@
 // The code sheet: a printable page with the QR code of every book and video of the catalogue, its
-// title and the text the code carries, to scan from the screen or from paper.
+// title and the text the code carries, to scan from the screen or from paper; under each QR code
+// its short code, for a reader whose camera cannot read it to type into the app.
 import QRCode from 'qrcode';
 import type { Catalogue, CatalogueItem } from './catalogue';
+import { codeLinkOf } from './code-links';
 import { SHEET_FONT_STACK } from './code-sheet-typefaces';
 
 export function escapeHtml(text: string): string {
@@ -17,6 +19,11 @@ export function describeItem(item: CatalogueItem): string {
   return `${what} · qr_id ${item.qrId}`;
 }
 
+/** The line under an item's QR code: its short code, or none in a catalogue made before them. */
+export function shortCodeLine(item: CatalogueItem): string | null {
+  return item.code === null ? null : `Code ${item.code}`;
+}
+
 /** The sheet's sections in order, each with its items; empty sections are left out. */
 export function codeSheetSections(
   catalogue: Catalogue,
@@ -30,15 +37,33 @@ export function codeSheetSections(
 /** The QR code options of every sheet, on screen or on paper, so both carry the same codes. */
 export const CODE_OPTIONS = { errorCorrectionLevel: 'Q', margin: 2 } as const;
 
-async function card(item: CatalogueItem): Promise<string> {
+/**
+ * One item's card. With the server's public origin known, its code is the item's code link
+ * (code-links.ts), so a phone's own camera opens the book in the app, and the link opens it on
+ * this machine. Where that link is not the url itself (a code naming another host, as the demo's
+ * do), the card also carries the url's own code, the one printed in the book: the app's scanner
+ * sends what it reads unchanged, and only the url is found by the lookup.
+ */
+async function card(item: CatalogueItem, publicOrigin: string): Promise<string> {
+  const link = publicOrigin === '' ? null : codeLinkOf(item.url, publicOrigin);
+  const title = escapeHtml(item.title);
   // The SVG comes from the QR library and holds only its own path data; it is not escaped.
-  const svg = await QRCode.toString(item.url, { type: 'svg', ...CODE_OPTIONS });
+  const code = async (text: string) => QRCode.toString(text, { type: 'svg', ...CODE_OPTIONS });
+  const printed =
+    link === null || link === item.url
+      ? ''
+      : `
+  <div class="qr printed" role="img" aria-label="QR code for ${title}, as printed, for the app's scanner">${await code(item.url)}</div>
+  <p class="for">For the app's scanner: the code as printed</p>`;
+  const open = link === null ? '' : `\n    <a class="open" href="${escapeHtml(link)}">Open in the app</a>`;
+  const line = shortCodeLine(item);
   return `<figure class="code">
-  <div class="qr" role="img" aria-label="QR code for ${escapeHtml(item.title)}">${svg}</div>
+  <div class="qr" role="img" aria-label="QR code for ${title}">${await code(link ?? item.url)}</div>
+${line === null ? '' : `  <p class="short-code">${escapeHtml(line)}</p>\n`}${printed}
   <figcaption>
-    <strong>${escapeHtml(item.title)}</strong>
+    <strong>${title}</strong>
     <span class="what">${escapeHtml(describeItem(item))}</span>
-    <code>${escapeHtml(item.url)}</code>
+    <code>${escapeHtml(item.url)}</code>${open}
   </figcaption>
 </figure>`;
 }
@@ -51,16 +76,20 @@ const STYLE = `
   .sheet { display: grid; grid-template-columns: repeat(auto-fill, minmax(220px, 1fr)); gap: 16px; }
   figure.code { margin: 0; padding: 12px; border: 1px solid #ccc; border-radius: 8px; break-inside: avoid; }
   .qr svg { width: 100%; height: auto; display: block; }
+  .short-code { margin: 0; text-align: center; font-size: 18px; font-weight: 700; letter-spacing: 0.08em; }
+  .qr.printed { width: 50%; margin: 8px auto 0; }
+  p.for { margin: 4px 0 0; color: #555; font-size: 13px; text-align: center; }
   figcaption { display: flex; flex-direction: column; gap: 4px; margin-top: 8px; }
   .what { color: #555; font-size: 13px; }
   code { font-size: 12px; word-break: break-all; }
+  a.open { display: inline-flex; align-items: center; min-height: 44px; color: #1a5f9e; }
   @media print { body { margin: 0; } p.note { display: none; } figure.code { border-color: #999; } }
 `;
 
-/** The whole code sheet page. */
-export async function renderCodeSheet(catalogue: Catalogue): Promise<string> {
+/** The whole code sheet page; `publicOrigin` is where readers reach this server ("" when unknown). */
+export async function renderCodeSheet(catalogue: Catalogue, publicOrigin = ''): Promise<string> {
   const section = async (title: string, items: readonly CatalogueItem[]) =>
-    `<h2>${escapeHtml(title)}</h2>\n<div class="sheet">\n${(await Promise.all(items.map(card))).join('\n')}\n</div>`;
+    `<h2>${escapeHtml(title)}</h2>\n<div class="sheet">\n${(await Promise.all(items.map((item) => card(item, publicOrigin)))).join('\n')}\n</div>`;
   const sections = await Promise.all(
     codeSheetSections(catalogue).map((s) => section(s.title, s.items)),
   );
@@ -74,7 +103,7 @@ export async function renderCodeSheet(catalogue: Catalogue): Promise<string> {
 </head>
 <body>
 <h1>Korvel Live: codes to scan</h1>
-<p class="note">Scan a code with the app to add its book or video to your library. Print this page to scan from paper.</p>
+<p class="note">Scan a code with your phone's camera or with the app to add its book or video to your library. Print this page to scan from paper.</p>
 ${sections.join('\n')}
 ${sections.length === 0 ? '<p>The catalogue is empty.</p>' : ''}
 </body>

@@ -91,6 +91,9 @@ describe('the start command', () => {
       throw new Error(`no ${pattern} in:\n${output}`);
     };
     const [, base = ''] = await seen(/Korvel Live is running at (\S+?)\/\n/);
+    // A link to open the first item without a camera, on this server (its code names qr.test).
+    const [, link = ''] = await seen(/Open "Tiny Book" without a camera: (\S+)\n/);
+    expect(link).toBe(`${base}/?code=${encodeURIComponent('https://qr.test/b/tiny')}`);
     const [, pid] = await seen(/process (\d+): "kill -HUP/);
     expect(Number(pid), 'the process that logs its PID is the one started').toBe(child.pid);
 

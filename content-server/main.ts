@@ -25,6 +25,7 @@ import { LiveCatalogue, summary } from './live-catalogue';
 import { consoleLog, type ServerLog } from './log';
 import { OptionsError, parseOptions, type ServerConfig, USAGE } from './options';
 import { buildServer, CODES_PATH } from './server';
+import { codeLinkOf } from './code-links';
 
 const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -135,10 +136,11 @@ async function warnAboutFolders(config: ServerConfig, log: ServerLog): Promise<v
 }
 
 /** The server's own origins: the one it listens on, the public one, and localhost's aliases. */
-function ownOrigins(config: ServerConfig, base: string, port: number): string[] {
+function ownOrigins(config: ServerConfig, live: LiveCatalogue, base: string, port: number): string[] {
   const scheme = base.startsWith('https:') ? 'https' : 'http';
   const origins = [base];
-  if (config.publicUrl !== null) origins.push(config.publicUrl);
+  const publicUrl = config.publicUrl ?? live.current.publicUrl;
+  if (publicUrl !== null) origins.push(publicUrl);
   if (config.host === 'localhost')
     origins.push(`${scheme}://127.0.0.1:${port}`, `${scheme}://[::1]:${port}`);
   return origins;
@@ -155,13 +157,16 @@ function announceStart(
 ): void {
   log.info(`catalogue ${live.current.file}: ${summary(live.current)}`);
   log.info(`answers may be read by: ${cors.describe()}`);
-  log.info(`the app is told to reach this server at ${config.publicUrl ?? base}`);
+  const publicUrl = config.publicUrl ?? live.current.publicUrl ?? base;
+  log.info(`the app is told to reach this server at ${publicUrl}`);
   for (const { prefix, dir } of config.mounts) log.info(`serving ${dir} at ${base}${prefix}/`);
   if (faults.active) log.warn(`fault injection is on: ${faults.describe()}`);
   const pids = Object.values(cluster.workers ?? {}).map((worker) => worker?.process.pid);
   if (config.workers > 1) log.info(`${config.workers} worker processes answer on this port: ${pids.join(', ')}`);
   console.log(`Korvel Live is running at ${base}/`);
   console.log(`Codes to scan: ${base}${CODES_PATH}`);
+  const first = live.current.books[0] ?? live.current.videos[0];
+  if (first !== undefined) console.log(`Open "${first.title}" without a camera: ${codeLinkOf(first.url, publicUrl)}`);
   log.info(`process ${process.pid}: "kill -HUP ${process.pid}" reloads the catalogue`);
 }
 
@@ -182,7 +187,8 @@ async function serve(
   const faults = new Faults(config.faults);
   let listenedAt = '';
   const app = await buildServer({
-    publicUrl: () => config.publicUrl ?? listenedAt,
+    // The public origin (code-links.ts): the option, else the catalogue's setting, else here.
+    publicUrl: () => config.publicUrl ?? live.current.publicUrl ?? listenedAt,
     catalogue: live,
     appDir: config.appDir,
     mounts: config.mounts,
@@ -204,7 +210,7 @@ async function serve(
   const shownHost = config.host.includes(':') ? `[${config.host}]` : config.host;
   const base = `${tls === null ? 'http' : 'https'}://${shownHost}:${port}`;
   listenedAt = base;
-  for (const origin of ownOrigins(config, base, port)) cors.addOwnOrigin(origin);
+  for (const origin of ownOrigins(config, live, base, port)) cors.addOwnOrigin(origin);
   if (announce) announceStart(config, live, cors, faults, base, log);
   onListening?.(base);
 
@@ -264,7 +270,7 @@ async function runWorkers(config: ServerConfig, log: ServerLog): Promise<void> {
       announced = true;
       const cors = new CorsPolicy(config.corsOrigins);
       const port = Number(new URL(message.base).port);
-      for (const origin of ownOrigins(config, message.base, port)) cors.addOwnOrigin(origin);
+      for (const origin of ownOrigins(config, live, message.base, port)) cors.addOwnOrigin(origin);
       announceStart(config, live, cors, new Faults(config.faults), message.base, log);
     });
     worker.on('exit', (code, signal) => {

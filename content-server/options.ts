@@ -2,6 +2,7 @@
 // A flag wins over its variable; a variable wins over the default. Bad values stop the start with
 // a message that names the flag or variable and what it wants.
 import { resolve } from 'node:path';
+import { publicOriginOf } from './code-links';
 import { normaliseOrigin, PHONE_SHELL_ORIGINS } from './cors';
 import { type FailMode, type FaultOptions, NO_FAULTS } from './faults';
 import { DEFAULT_CACHE_BYTES, type Mount } from './server';
@@ -196,8 +197,7 @@ export function parseOptions(
   let publicUrl: string | null = null;
   if (publicUrlText !== undefined) {
     try {
-      publicUrl = normaliseOrigin(publicUrlText.value);
-      if (!/^https?:\/\//.test(publicUrl)) throw new Error('it must start with http:// or https://');
+      publicUrl = publicOriginOf(publicUrlText.value);
     } catch (error) {
       throw new OptionsError(`${publicUrlText.from}: ${(error as Error).message}`);
     }

@@ -5,6 +5,7 @@ import QRCode from 'qrcode';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BookAnswer, VideoAnswer } from './answers';
 import { loadCatalogue } from './catalogue';
+import { codeLinkOf } from './code-links';
 import { CorsPolicy } from './cors';
 import { DEMO_BOOKS, DEMO_VIDEOS } from './demo/demo-catalogue';
 import { REVALIDATE_CACHE_CONTROL } from './file-cache';
@@ -197,6 +198,37 @@ describe('QR lookup', () => {
       payload: JSON.stringify({ shortUrl: DEMO_VIDEOS[0]?.url }),
     });
     expect(response.json()).toMatchObject({ qr_type: 'video' });
+  });
+});
+
+describe('short codes', () => {
+  const [book] = DEMO_BOOKS;
+  it.each([
+    // As printed, and as a reader may type it: any case, spaces and dashes anywhere.
+    ['as printed', book!.code, 200],
+    ['in lower case, spaced', book!.code.toLowerCase().replace('-', ' '), 200],
+    ['without its dash, spaces around', ` ${book!.code.replace('-', '')} `, 200],
+    ['with dashes and spaces between every letter', [...book!.code.replace('-', '')].join(' - '), 200],
+    ['unknown', 'ZZZZ-ZZZZ', 404],
+    ['with a vowel', 'BCDA-FGHJ', 400],
+    ['a letter short', 'BCDF-GHJ', 400],
+    ['a letter long', 'BCDF-GHJKL', 400],
+    ['a text that is no code', 'https://qr.korvel.example/b/lantern-atlas', 400],
+  ])('answers a code %s (%j) with %i', async (_what, typed, status) => {
+    const response = await demo.app.inject({ method: 'GET', url: `/api/v1/codes/${encodeURIComponent(typed)}` });
+    expect(response.statusCode).toBe(status);
+    expect(response.headers['content-type']).toMatch(/^application\/json/);
+    expect(response.headers['cache-control']).toBe('no-store');
+    const body = response.json();
+    if (status === 200) expect(body).toEqual({ url: book!.url });
+    else expect(body.error).toBe(status === 404 ? 'unknown_code' : 'bad_code');
+  });
+
+  it('finds every book and video of the demo by its code', async () => {
+    for (const item of [...DEMO_BOOKS, ...DEMO_VIDEOS]) {
+      const response = await demo.app.inject({ method: 'GET', url: `/api/v1/codes/${item.code}` });
+      expect(response.json(), item.title).toEqual({ url: item.url });
+    }
   });
 });
 
@@ -563,6 +595,9 @@ describe('code sheet', () => {
       expect(response.body).toContain(`<strong>${item.title}</strong>`);
       expect(response.body).toContain(`<code>${item.url}</code>`);
     }
+    // Each short code right under its QR code, for a reader to type.
+    const underCodes = [...response.body.matchAll(/<\/svg>\s*<\/div>\s*<p class="short-code">Code ([A-Z]{4}-[A-Z]{4})<\/p>/g)].map((m) => m[1]);
+    expect(underCodes).toEqual(items.map((item) => item.code));
   });
 
   it('escapes titles and URLs into the page', async () => {
@@ -652,6 +687,47 @@ describe('the app and extra folders', () => {
     expect(page.body).toMatch(/npm run build/);
     expect((await lookup(bare, DEMO_VIDEOS[0]?.url)).statusCode).toBe(200);
     await bare.app.close();
+  });
+});
+
+describe('code links', () => {
+  const ORIGIN = 'http://127.0.0.1:41234';
+  let server: TestServer;
+
+  beforeAll(async () => {
+    const appDir = await writeCatalogue(join(await tempDir(), 'app'), {}, { 'index.html': '<!doctype html><title>Korvel Live</title>' });
+    const json = smallCatalogue();
+    (json.books[0] as Record<string, unknown>)['url'] = `${ORIGIN}/b/tiny-tales`;
+    server = await serverOver(await writeCatalogue(await tempDir(), json), { appDir, publicUrl: () => ORIGIN });
+  });
+  afterAll(() => server.app.close());
+
+  it.each([
+    ['an item\'s path on the public origin', '/b/tiny-tales'],
+    ['the general form', `/?code=${encodeURIComponent('https://qr.old.example/b/x')}`],
+  ])('a navigation of %s answers the start file itself, as the app\'s other addresses', async (_what, url) => {
+    const response = await server.app.inject({ method: 'GET', url, headers: { accept: 'text/html,application/xhtml+xml' } });
+    expect([response.statusCode, response.headers['location'], response.headers['cache-control']]).toEqual([200, undefined, 'no-cache']);
+    expect(response.body).toContain('<title>Korvel Live</title>');
+  });
+
+  it('prints on the code sheet the links that open each item in the app, and the printed code beside a link that differs', async () => {
+    const body = (await server.app.inject({ method: 'GET', url: '/codes' })).body;
+    const catalogue = server.live.current;
+    const qr = (text: string) => QRCode.toString(text, { type: 'svg', errorCorrectionLevel: 'Q', margin: 2 });
+    for (const item of [...catalogue.books, ...catalogue.videos]) {
+      const link = codeLinkOf(item.url, ORIGIN);
+      expect(body).toContain(await qr(link));
+      expect(body).toContain(`<a class="open" href="${link.replace(/&/g, '&#38;')}">Open in the app</a>`);
+      expect(body).toContain(`<code>${item.url}</code>`);
+    }
+    const [own] = catalogue.books;
+    const [film] = catalogue.videos;
+    expect(codeLinkOf(own?.url ?? '', ORIGIN)).toBe(`${ORIGIN}/b/tiny-tales`);
+    // The book's code is its link, once; the film's names another host, so its printed code is there too.
+    expect(body.split(await qr(own?.url ?? '')).length - 1).toBe(1);
+    expect(body).toContain(`aria-label="QR code for ${film?.title}, as printed, for the app's scanner">${await qr(film?.url ?? '')}`);
+    expect(body.match(/<svg/g)).toHaveLength(3);
   });
 });
 

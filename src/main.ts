@@ -1,7 +1,11 @@
 import { bootstrapApplication } from '@angular/platform-browser';
 import { appConfig } from './app/app.config';
 import { AppRoot } from './app/app-root';
+import { START_ADDRESS } from './app/navigation/start-address';
 import { EnvironmentConfigProvider, loadEnvironmentConfig } from './app/server/environment-config.provider';
+
+/** Read before anything can rewrite it (a code link is the address itself). */
+const startAddress = window.location.href;
 
 /** Start-up cannot go on: say why in the page itself, not only in the console. */
 function showStartFailure(reason: string): void {
@@ -27,7 +31,11 @@ async function start(): Promise<void> {
   }
   await bootstrapApplication(AppRoot, {
     ...appConfig,
-    providers: [...appConfig.providers, { provide: EnvironmentConfigProvider, useValue: config }],
+    providers: [
+      ...appConfig.providers,
+      { provide: EnvironmentConfigProvider, useValue: config },
+      { provide: START_ADDRESS, useValue: startAddress },
+    ],
   });
 }
 

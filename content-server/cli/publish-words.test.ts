@@ -37,6 +37,7 @@ describe("the catalogue tool and the pages' words", () => {
     const lines = await run('add-book', '--catalogue', dir, '--pdf', pdf, '--title', 'Atlas', '--url', 'https://qr.test/b/atlas', '--width', '200', '--detail', 'off');
     expect(lines).toEqual([
       expect.stringMatching(/^added book qr_id 1001: 3 pages, /),
+      expect.stringMatching(/^short code /),
       'page 3 is shaped differently from page 1 (portrait, 300 × 500 pt); the viewer draws each in its own shape',
       'page 2 of 3 has no text: it gets no words file, so it is not searched or read aloud (a scanned page\'s text is in its picture, which the tool does not read)',
     ]);
@@ -76,7 +77,7 @@ describe("the catalogue tool and the pages' words", () => {
     await writeFile(dense, await doc.save());
     const dir = join(work, 'dense');
     const lines = await run('add-book', '--catalogue', dir, '--pdf', dense, '--title', 'Dense', '--url', 'https://qr.test/b/dense', '--width', '200', '--detail', 'off');
-    expect(lines.slice(1)).toEqual(['page 1 holds more words than a page may (20000): its last 100 words are left out']);
+    expect(lines).toContain('page 1 holds more words than a page may (20000): its last 100 words are left out');
     const read = parsePageWords(await readFile(join(dir, 'books', 'dense', 'dense-p1.webp~words.json'), 'utf8'));
     if (typeof read === 'string') throw new Error(read);
     expect(read.words).toHaveLength(20_000);

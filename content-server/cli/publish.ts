@@ -9,16 +9,20 @@ import { DETAIL_SCALES, type DetailDescription, TILE_SIZE, tileName, tileNames }
 import { isSafeName } from '../safe-names';
 import { counted } from '../counting';
 import { MAX_WORDS_PER_PAGE, wordsFileName } from '../words';
+import { itemUrlOn, publicOriginOf } from '../code-links';
 import {
   type AssignmentEntry,
   type BookEntry,
   bookFolder,
   CatalogueChange,
+  type CodeGiven,
+  shortCodes,
   type CatalogueDocument,
   joinPath,
   readDocument,
 } from './catalogue-change';
 import { CliError } from './cli-error';
+import { chosenShortCode } from './short-codes';
 import { FORMAT_EXTENSION, type ImageFormat, type PageRange, type PageSize, PdfBook } from './pdf-pages';
 import { Stop } from './stopping';
 
@@ -56,15 +60,31 @@ export interface ChangeOptions {
   readonly stop?: Stop;
 }
 
-export interface AddBookOptions extends RenderOptions, ChangeOptions {
-  readonly pdf: string;
-  readonly title: string;
-  readonly url: string;
-  readonly qrId?: number;
+/** How a new item's url is given: as written, or made on the public origin (itemUrl). */
+export interface ItemUrlOptions {
+  /** The text of the printed code; left out, the item gets `<public url>/b/<name>` or `/v/<name>`. */
+  readonly url?: string;
+  /** The origin readers reach the server at, kept in the catalogue's settings for the next items. */
+  readonly publicUrl?: string;
 }
 
-export interface Added {
+export interface AddBookOptions extends RenderOptions, ChangeOptions, ItemUrlOptions {
+  readonly pdf: string;
+  readonly title: string;
+  readonly qrId?: number;
+  /** The short code, in any form a reader could type; a new one is drawn when left out. */
+  readonly code?: string;
+}
+
+/** What every change tells besides its own result: the items it gave a short code they lacked. */
+export interface Changed {
+  readonly codesGiven: readonly CodeGiven[];
+}
+
+export interface Added extends Changed {
   readonly qrId: number;
+  /** The new item's short code, printed form. */
+  readonly code: string;
   readonly pages: number;
   /** Detail tiles rendered beside the pages. */
   readonly tiles: number;
@@ -131,6 +151,41 @@ function checkUnused(doc: CatalogueDocument, title: string, url: string, qrId: n
 /** One more than any qr_id the catalogue has held, removed ones included. */
 function nextQrId(change: CatalogueChange): number {
   return change.highestIssued === 0 ? FIRST_QR_ID : change.highestIssued + 1;
+}
+
+/**
+ * The url of a new item, and a note to print when the catalogue's public url changed. Given
+ * `--public-url`, the origin is kept in the catalogue's settings (so the server announces it and
+ * later items need no option); without `--url`, the item is named on it from its title, with its
+ * qr_id added when another item holds that url already.
+ */
+function itemUrl(change: CatalogueChange, options: ItemUrlOptions, kind: 'book' | 'video', title: string, qrId: number): { url: string; notes: string[] } {
+  const notes: string[] = [];
+  const settings = change.next['settings'];
+  const current = typeof settings === 'object' && settings !== null ? (settings as Record<string, unknown>) : {};
+  let origin = typeof current['public_url'] === 'string' ? current['public_url'] : null;
+  if (options.publicUrl !== undefined) {
+    let given: string;
+    try {
+      given = publicOriginOf(options.publicUrl);
+    } catch (error) {
+      throw new CliError(`--public-url: ${(error as Error).message}`);
+    }
+    if (given !== origin) {
+      change.next['settings'] = { ...current, public_url: given };
+      notes.push(origin === null ? `the catalogue's public url is now ${given}` : `the catalogue's public url is now ${given} (it was ${origin})`);
+    }
+    origin = given;
+  }
+  if (options.url !== undefined) return { url: options.url, notes };
+  if (origin === null)
+    throw new CliError(`give --url (the text of the printed code), or --public-url (the address readers reach the server at) to name it ${kind === 'book' ? '<public url>/b/<name>' : '<public url>/v/<name>'}`);
+  const name = slugOf(title) || `${kind}-${qrId}`;
+  const used = new Set([...change.current.books, ...change.current.videos].map((item) => item.url));
+  const free = itemUrlOn(origin, kind, name);
+  const url = used.has(free) ? itemUrlOn(origin, kind, `${name}-${qrId}`) : free;
+  notes.push(`its code: ${url}`);
+  return { url, notes };
 }
 
 /** Page file names already used anywhere in the catalogue (the app keeps each once). */
@@ -293,11 +348,11 @@ const wordsMember = (staged: StagedPages) => (Object.keys(staged.words).length =
  * stop is one such failure: the work has settled by the time it reaches here, so the abandon
  * races with nothing.
  */
-async function changing<T>(
+async function changing<T extends object>(
   options: ChangeOptions,
   create: boolean,
   work: (change: CatalogueChange) => Promise<T>,
-): Promise<T> {
+): Promise<T & Changed> {
   const change = await CatalogueChange.open(options.catalogue, create, options.stop ?? new Stop());
   let result: T;
   try {
@@ -307,7 +362,13 @@ async function changing<T>(
     throw error;
   }
   await change.commit();
-  return result;
+  return { ...result, codesGiven: change.codesGiven };
+}
+
+/** The new item's short code: the one chosen, refused if ever issued here, or a fresh one. */
+function codeOf(change: CatalogueChange, chosen: string | undefined): string {
+  if (chosen === undefined) return change.freshCode();
+  return chosenShortCode(chosen, new Set([...change.issuedCodes, ...shortCodes(change.next)]));
 }
 
 async function withPdf<T>(file: string, change: CatalogueChange, work: (pdf: PdfBook) => Promise<T>): Promise<T> {
@@ -321,11 +382,13 @@ async function withPdf<T>(file: string, change: CatalogueChange, work: (pdf: Pdf
 
 export async function addBook(options: AddBookOptions): Promise<Added> {
   return changing(options, true, async (change) => {
-    checkUnused(change.current, options.title, options.url, options.qrId);
     const qrId = options.qrId ?? nextQrId(change);
+    const code = codeOf(change, options.code);
+    const { url, notes } = itemUrl(change, options, 'book', options.title, qrId);
+    checkUnused(change.current, options.title, url, options.qrId);
     return withPdf(options.pdf, change, async (pdf) => {
       const range = pdf.range(options.pages);
-      const slug = itemSlug(options.url, options.title, `book-${qrId}`);
+      const slug = itemSlug(url, options.title, `book-${qrId}`);
       const folder = await freeFolder(change, 'books', slug, String(qrId));
       const prefix = folder.split('/').pop() as string;
       const staged = await stagePages(change, pdf, range, folder, prefix, options);
@@ -334,15 +397,16 @@ export async function addBook(options: AddBookOptions): Promise<Added> {
       change.next.books.push({
         qr_id: qrId,
         title: options.title,
-        url: options.url,
+        url,
         folder,
         total_pages: pages.length,
         pages,
         ...detailMember(staged),
         ...wordsMember(staged),
         assignments: [],
+        code,
       });
-      return { qrId, pages: pages.length, tiles: staged.tiles, bytes: change.bytesWritten, folder, notes: staged.notes };
+      return { qrId, code, pages: pages.length, tiles: staged.tiles, bytes: change.bytesWritten, folder, notes: [...notes, ...staged.notes] };
     });
   });
 }
@@ -356,7 +420,7 @@ export interface AddAssignmentOptions extends RenderOptions, ChangeOptions {
   readonly uid?: string;
 }
 
-export interface AddedAssignment extends Omit<Added, 'qrId'> {
+export interface AddedAssignment extends Omit<Added, 'qrId' | 'code'> {
   readonly uid: string;
 }
 
@@ -437,11 +501,11 @@ export async function addAssignment(options: AddAssignmentOptions): Promise<Adde
   });
 }
 
-export interface AddVideoOptions extends ChangeOptions {
+export interface AddVideoOptions extends ChangeOptions, ItemUrlOptions {
   readonly file: string;
   readonly title: string;
-  readonly url: string;
   readonly qrId?: number;
+  readonly code?: string;
 }
 
 export async function addVideo(options: AddVideoOptions): Promise<Added> {
@@ -466,14 +530,16 @@ export async function addVideo(options: AddVideoOptions): Promise<Added> {
   if (!looksLike(extension, head))
     throw new CliError(`${options.file} does not hold a video of the kind its extension .${extension} names`);
   return changing(options, true, async (change) => {
-    checkUnused(change.current, options.title, options.url, options.qrId);
     const qrId = options.qrId ?? nextQrId(change);
-    const slug = itemSlug(options.url, options.title, `video-${qrId}`);
+    const code = codeOf(change, options.code);
+    const { url, notes } = itemUrl(change, options, 'video', options.title, qrId);
+    checkUnused(change.current, options.title, url, options.qrId);
+    const slug = itemSlug(url, options.title, `video-${qrId}`);
     let file = `videos/${slug}.${extension}`;
     if (await change.isTaken(file)) file = `videos/${slug}-${qrId}.${extension}`;
     await change.copyFile(file, options.file);
-    change.next.videos.push({ qr_id: qrId, title: options.title, url: options.url, file });
-    return { qrId, pages: 0, tiles: 0, bytes: change.bytesWritten, folder: 'videos', notes: [] };
+    change.next.videos.push({ qr_id: qrId, title: options.title, url, file, code });
+    return { qrId, code, pages: 0, tiles: 0, bytes: change.bytesWritten, folder: 'videos', notes };
   });
 }
 
@@ -482,29 +548,40 @@ export type Removal =
   | { readonly assignment: string }
   | { readonly video: number };
 
-/** Takes an item out of catalogue.json; its files stay until the publisher deletes them. */
-export async function remove(catalogue: string, what: Removal, stop?: Stop): Promise<string> {
+/**
+ * Takes an item out of catalogue.json; its files stay until the publisher deletes them, and its
+ * short code stays issued (never given to another item).
+ */
+export async function remove(catalogue: string, what: Removal, stop?: Stop): Promise<{ removed: string } & Changed> {
   return changing({ catalogue, stop }, false, async (change) => {
     const doc = change.next;
     if ('book' in what) {
       const book = findBook(doc, what.book);
       doc.books = doc.books.filter((b) => b !== book);
-      return `book ${book.qr_id} "${book.title}" (its files stay in ${bookFolder(book) || 'the catalogue folder'})`;
+      return { removed: `book ${book.qr_id} "${book.title}" (its files stay in ${bookFolder(book) || 'the catalogue folder'})` };
     }
     if ('video' in what) {
       const video = doc.videos.find((v) => v.qr_id === what.video);
       if (video === undefined) throw new CliError(`no video has qr_id ${what.video}`);
       doc.videos = doc.videos.filter((v) => v !== video);
-      return `video ${video.qr_id} "${video.title}" (its file stays at ${video.file})`;
+      return { removed: `video ${video.qr_id} "${video.title}" (its file stays at ${video.file})` };
     }
     for (const book of doc.books) {
       const assignment = (book.assignments ?? []).find((a) => a.uid === what.assignment);
       if (assignment === undefined) continue;
       book.assignments = (book.assignments ?? []).filter((a) => a !== assignment);
-      return `assignment ${assignment.uid} "${assignment.name}" of book ${book.qr_id}`;
+      return { removed: `assignment ${assignment.uid} "${assignment.name}" of book ${book.qr_id}` };
     }
     throw new CliError(`no assignment has the uid ${what.assignment}`);
   });
+}
+
+/**
+ * Gives every book and video without a short code one, changing nothing else: what a catalogue
+ * made before short codes runs once (any other change gives them too).
+ */
+export async function addMissingCodes(options: ChangeOptions): Promise<Changed> {
+  return changing(options, false, async () => ({}));
 }
 
 /** The catalogue as the server would load it: a refusal lists every fault. */

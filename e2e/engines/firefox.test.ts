@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, before, describe, test, type TestContext } from 'node:test';
 import type { Browser } from 'puppeteer-core';
+import { codeLinkOf } from '../../content-server/code-links';
 import { DEMO_BOOKS } from '../../content-server/demo/demo-catalogue';
 import { startOwnContentServer, type OwnContentServer } from '../support/content-server-process';
 import { cachedFiles, opfsFiles } from './support/app-probes';
@@ -17,6 +18,7 @@ import {
   finishIntro,
   handOver,
   openApp,
+  openCodeLink,
   PLAY,
   pressBack,
   rowOf,
@@ -203,6 +205,16 @@ describe('Firefox', () => {
       database: ['[database] the library is kept in indexeddb (with OPFS refused (SecurityError) the pool could not be used)'],
       files: ['[files] page files are kept in cache-storage'],
     });
+  });
+
+  test('a code link opens the book on a first start, and finds it in the library when opened again', { timeout: TEST_TIMEOUT }, async (t) => {
+    const { server, rig } = await newRig();
+    await rig.launch();
+    const page = await rig.tab();
+    await openCodeLink(page, codeLinkOf(NUMBERS.url, server.url), NUMBERS.title, `${server.url}/`);
+    // Where the engine has it, an installed app is handed links through the launch queue.
+    t.diagnostic(`launch queue: ${String(await page.evaluate(() => 'launchQueue' in window))}`);
+    await assertNoErrors(page, t);
   });
 
   test('two tabs: the second is told the app is open elsewhere, and "Use here" moves the library to it and back', { timeout: TEST_TIMEOUT }, async (t) => {

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, afterEach, before, describe, test, type TestContext } from 'node:test';
+import { codeLinkOf } from '../../content-server/code-links';
 import { DEMO_BOOKS } from '../../content-server/demo/demo-catalogue';
 import { startOwnContentServer, type OwnContentServer } from '../support/content-server-process';
 import { canvasCameraScript, qrRows } from './support/camera';
@@ -10,6 +11,7 @@ import {
   finishIntro,
   handOver,
   openApp,
+  openCodeLink,
   PLAY,
   pressBack,
   rowOf,
@@ -143,6 +145,14 @@ describe('WebKitGTK', () => {
     await waitForScreen(page, 'the book listed after a reload', (s) => s.home && s.intro === null && rowOf(s, NUMBERS.title)?.startsWith(PLAY) === true, 30_000);
     await waitFor('the service worker to control the reloaded page', () => serviceWorkerControls(page), Boolean, 20_000);
     await viewFromStorage(page, 'after a reload');
+    await assertNoErrors(page, t);
+  });
+
+  test('a code link opens the book on a first start, and finds it in the library when opened again', { timeout: TEST_TIMEOUT }, async (t) => {
+    const page = await started();
+    await openCodeLink(page, codeLinkOf(NUMBERS.url, url()), NUMBERS.title, `${url()}/`);
+    // Where the engine has it, an installed app is handed links through the launch queue.
+    t.diagnostic(`launch queue: ${String(await page.evaluate(() => 'launchQueue' in window))}`);
     await assertNoErrors(page, t);
   });
 

@@ -115,3 +115,25 @@ export async function settled(page: EnginePage, css: string): Promise<void> {
     return still;
   });
 }
+
+/** The app's lines about the code links it took in ("[code link] TEXT taken in: WHAT"). */
+async function codeLinkLines(page: EnginePage): Promise<string[]> {
+  return (await page.consoleLines()).map((line) => line.text).filter((text) => text.startsWith('[code link]'));
+}
+
+/**
+ * A code link opened on a first start: the intro, then the link taken in as a scan would be,
+ * with the book listed and the address the app's own; the same link again finds the book in the
+ * library.
+ */
+export async function openCodeLink(page: EnginePage, link: string, title: string, appAddress: string): Promise<void> {
+  await openApp(page, link, 'intro');
+  await finishIntro(page);
+  await waitForScreen(page, `"${title}" listed from the link`, (s) => s.home && s.intro === null && rowOf(s, title) !== undefined, 30_000);
+  await waitFor('the link taken in from the server', () => codeLinkLines(page), (lines) => lines.length === 1 && lines[0]!.endsWith("taken in: the server's answer (book)"));
+  const address = await page.evaluate(() => window.location.href);
+  if (address !== appAddress) throw new Error(`the address is ${address}, not the app's own ${appAddress}`);
+  await page.goto(link);
+  await waitFor('the link taken in from the library', () => codeLinkLines(page), (lines) => lines.length === 2 && lines[1]!.endsWith('taken in: a book of the library'), 30_000);
+  await waitForScreen(page, `"${title}" listed once more`, (s) => s.home && rowOf(s, title) !== undefined);
+}

@@ -5,7 +5,8 @@ import { MemoryKeyValueStore } from '../../platform/testing/memory-key-value-sto
 import { RecordingLog } from '../../platform/testing/recording-log';
 import { RecordingStatusBar } from '../../platform/testing/recording-status-bar';
 import { NetworkProvider } from '../../server/network.provider';
-import { startApp } from './start-up';
+import { Subject } from 'rxjs';
+import { startApp, whenIntroLeft } from './start-up';
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
@@ -48,6 +49,7 @@ function app() {
     preferences,
     showHome: () => steps.push('home'),
     showIntro: () => steps.push('intro'),
+    introDecided: (due) => steps.push(`intro due: ${due}`),
     log,
   });
   return { steps, ready, started, statusBar, connectivity, preferences, log, holdAnswer };
@@ -74,7 +76,7 @@ describe('start-up', () => {
     expect(a.statusBar.state).toEqual({ background: '#F1F1F1', textStyle: 'default', overlaysContent: false });
     answer();
     await settle();
-    expect(a.steps.at(-1)).toBe('intro');
+    expect(a.steps.slice(-2)).toEqual(['intro', 'intro due: true']);
   });
 
   it.each<[string, unknown, boolean]>([
@@ -88,6 +90,7 @@ describe('start-up', () => {
     await a.started;
     await settle();
     expect(a.steps.includes('intro')).toBe(intro);
+    expect(a.steps.at(-1)).toBe(`intro due: ${intro}`);
   });
 
   it('shows no intro when the store cannot be read, and says so in the log', async () => {
@@ -98,6 +101,7 @@ describe('start-up', () => {
     await settle();
     expect(a.steps).not.toContain('intro');
     expect(a.steps).toContain('home');
+    expect(a.steps.at(-1)).toBe('intro due: false');
     expect(a.log.errors()).toEqual(['[start] "intro-done" could not be read; no intro this time Error: the store cannot be read']);
   });
 
@@ -113,5 +117,32 @@ describe('start-up', () => {
       '[network] network:offline: connection type none',
       '[network] network:online: connection type 4g',
     ]);
+  });
+});
+
+describe('whenIntroLeft', () => {
+  it('resolves once the intro is no longer the active screen and the stack has settled', async () => {
+    const changes = new Subject<void>();
+    const nav = { isSettled: true, active: 'IntroPage', activeScreenName() { return this.active; }, changes };
+    let left = false;
+    void whenIntroLeft(nav).then(() => (left = true));
+    await settle();
+    expect(left).toBe(false);
+    nav.active = 'HomePage';
+    nav.isSettled = false; // "Start using the app": the new root on its way in
+    changes.next();
+    await settle();
+    expect(left).toBe(false);
+    nav.isSettled = true;
+    changes.next();
+    await settle();
+    expect(left).toBe(true);
+    expect(changes.observed).toBe(false);
+  });
+
+  it('resolves at once when the intro has already gone', async () => {
+    const changes = new Subject<void>();
+    await whenIntroLeft({ isSettled: true, activeScreenName: () => 'HomePage', changes });
+    expect(changes.observed).toBe(false);
   });
 });

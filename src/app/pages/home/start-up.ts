@@ -18,6 +18,8 @@ export interface StartUpDeps {
   readonly showHome: () => void;
   /** Lays the intro over the home shell. */
   readonly showIntro: () => void;
+  /** Told once whether the intro is due this start (false too when the flag cannot be read). */
+  readonly introDecided?: (due: boolean) => void;
   readonly log: Log;
 }
 
@@ -38,8 +40,39 @@ export async function startApp(deps: StartUpDeps): Promise<void> {
   deps.preferences.get<unknown>(INTRO_DONE).then(
     (done) => {
       if (!done) deps.showIntro();
+      deps.introDecided?.(!done);
     },
-    (error: unknown) => deps.log.error(`[start] "${INTRO_DONE}" could not be read; no intro this time`, error),
+    (error: unknown) => {
+      deps.log.error(`[start] "${INTRO_DONE}" could not be read; no intro this time`, error);
+      deps.introDecided?.(false);
+    },
   );
   deps.showHome();
+}
+
+/** The part of the root navigation `whenIntroLeft` watches. */
+export interface IntroWatch {
+  readonly isSettled: boolean;
+  activeScreenName(): string | undefined;
+  readonly changes: { subscribe(listener: () => void): { unsubscribe(): void } };
+}
+
+/** The intro's `screenName`, by its text: the intro's code is loaded only when it is due. */
+const INTRO_SCREEN = 'IntroPage';
+
+/** Resolves once the intro is no longer the active screen and the stack has settled. */
+export function whenIntroLeft(navigation: IntroWatch): Promise<void> {
+  return new Promise((resolve) => {
+    let subscription: { unsubscribe(): void } | null = null;
+    let done = false;
+    const check = () => {
+      if (done || !navigation.isSettled || navigation.activeScreenName() === INTRO_SCREEN) return;
+      done = true;
+      subscription?.unsubscribe();
+      resolve();
+    };
+    subscription = navigation.changes.subscribe(check);
+    if (done) subscription.unsubscribe();
+    check();
+  });
 }

@@ -150,6 +150,26 @@ describe('the app files kept for offline use', () => {
     expect(await answer(shell, get('config.json'))).toBe(net.files['config.json']);
   });
 
+  it('answers other navigations in the scope (code links) from the network, and with the app when it cannot be reached', async () => {
+    const { shell, net } = setUp();
+    await shell.install();
+    (net.files as Record<string, string>)['b/lantern-atlas'] = 'the server\'s answer';
+    const route = shell.linkRoute();
+    const through = async (request: Request) =>
+      route.matches(new URL(request.url), request) ? (await route.respond(request)).text() : null;
+    expect(await through(navigation('b/lantern-atlas'))).toBe('the server\'s answer');
+    expect(await through(navigation('?code=x'))).toBeNull(); // the app's own address: the files route's
+    net.setOnline(false);
+    const cases: [Request, string | null][] = [
+      [navigation('b/lantern-atlas'), BUILD['index.html']],
+      [navigation('v/welcome?x=1'), BUILD['index.html']],
+      [get('b/lantern-atlas'), null], // not a navigation
+      [Object.defineProperty(new Request('https://app.example/b/x'), 'mode', { value: 'navigate' }), null], // outside the scope
+      [Object.defineProperty(new Request('https://elsewhere.example/reader/b/x'), 'mode', { value: 'navigate' }), null],
+    ];
+    for (const [request, expected] of cases) expect(await through(request), request.url).toBe(expected);
+  });
+
   it('answers a listed file that is not in the cache (not yet kept, or evicted) from the network', async () => {
     const { shell, net } = setUp();
     expect(await answer(shell, get('main-A.js'))).toBe('main()');

@@ -134,6 +134,34 @@ export class AppShell {
     };
   }
 
+  /**
+   * Every other navigation in the scope, such as a code link (a printed code's address, which the
+   * content server answers with the app): the network's answer as ever; when the network cannot
+   * be reached, the kept start file, so that a link opened offline still opens the app, which
+   * finds the book in the library by its url.
+   */
+  linkRoute(): FetchRoute {
+    return {
+      name: 'code links',
+      matches: (url, request) =>
+        request.method === 'GET' &&
+        request.mode === 'navigate' &&
+        url.origin === this.base.origin &&
+        url.pathname.startsWith(this.base.pathname) &&
+        this.fileFor(url, request) === null,
+      respond: async (request) => {
+        try {
+          return await this.env.fetch(request);
+        } catch (error) {
+          const index = this.byPath.get(this.manifest.index);
+          if (index === undefined) throw error;
+          this.env.log.log(`[app files] unreachable: the navigation to ${request.url} gets the app`);
+          return this.respond(request, index);
+        }
+      },
+    };
+  }
+
   private async respond(request: Request, file: ShellFile): Promise<Response> {
     const url = new URL(file.path, this.base).href;
     let kept: Response | undefined;

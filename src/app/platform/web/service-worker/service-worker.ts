@@ -44,7 +44,7 @@ const scope = worker.registration.scope;
 
 const shell = new AppShell({ ...__APP_SHELL__, navigationPaths: Object.values(ROUTE_SEGMENTS) }, { scope, caches, fetch: (request) => fetch(request), log: console });
 
-const ROUTES: readonly FetchRoute[] = [localFilesRoute(scope, pageFileReader(new URL(LOCAL_FILES_PATH, scope).href), console), shell.route()];
+const ROUTES: readonly FetchRoute[] = [localFilesRoute(scope, pageFileReader(new URL(LOCAL_FILES_PATH, scope).href), console), shell.route(), shell.linkRoute()];
 const INSTALL_STEPS: readonly InstallStep[] = [() => shell.install()];
 
 worker.addEventListener('install', (event) => {
