@@ -1,6 +1,6 @@
 // The JSON answers of the content server, built from catalogue entries. Members and their order
 // are the ones the app reads: see docs/catalogue.md, "What the server answers".
-import type { CatalogueAssignment, CatalogueBook, CatalogueDetail, CatalogueItem, CataloguePage } from './catalogue';
+import type { CatalogueAssignment, CatalogueBook, CatalogueDetail, CatalogueItem, CataloguePage, CatalogueWords } from './catalogue';
 import type { DetailDescription } from './detail';
 
 export interface PagesJson {
@@ -12,12 +12,18 @@ export interface DetailJson {
   [page: string]: DetailDescription;
 }
 
+/** Page file name to its words file name; only pages that have text. */
+export interface WordsJson {
+  [page: string]: string;
+}
+
 export interface AssignmentJson {
   uid: string;
   total_pages: number;
   assignmentName: string;
   pages: PagesJson;
   detail?: DetailJson;
+  words?: WordsJson;
 }
 
 export interface BookAnswer {
@@ -25,7 +31,7 @@ export interface BookAnswer {
   title: string;
   qr_id: number;
   url: string;
-  book_images: { total_pages: number; pages: PagesJson; detail?: DetailJson };
+  book_images: { total_pages: number; pages: PagesJson; detail?: DetailJson; words?: WordsJson };
   assignments: AssignmentJson[];
 }
 
@@ -50,6 +56,11 @@ function withDetail(detail: CatalogueDetail): { detail?: DetailJson } {
   return detail.size === 0 ? {} : { detail: Object.fromEntries(detail) };
 }
 
+/** `{ words }` after `detail` when some page has text, else nothing: answers without words stay as they were. */
+function withWords(words: CatalogueWords): { words?: WordsJson } {
+  return words.size === 0 ? {} : { words: Object.fromEntries(words) };
+}
+
 export function assignmentJson(assignment: CatalogueAssignment): AssignmentJson {
   return {
     uid: assignment.uid,
@@ -57,6 +68,7 @@ export function assignmentJson(assignment: CatalogueAssignment): AssignmentJson 
     assignmentName: assignment.name,
     pages: pagesJson(assignment.pages),
     ...withDetail(assignment.detail),
+    ...withWords(assignment.words),
   };
 }
 
@@ -69,7 +81,12 @@ export function lookupAnswer(item: CatalogueItem): LookupAnswer {
     title: item.title,
     qr_id: item.qrId,
     url: item.url,
-    book_images: { total_pages: item.pages.length, pages: pagesJson(item.pages), ...withDetail(item.detail) },
+    book_images: {
+      total_pages: item.pages.length,
+      pages: pagesJson(item.pages),
+      ...withDetail(item.detail),
+      ...withWords(item.words),
+    },
     assignments: item.assignments.map(assignmentJson),
   };
 }

@@ -5,6 +5,8 @@ import { CatalogueError, loadCatalogue, looksLike } from './catalogue';
 import {
   detailCatalogue,
   removeTempDirs,
+  wordsCatalogue,
+  wordsFile,
   smallCatalogue,
   smallCatalogueFiles,
   tempDir,
@@ -47,6 +49,17 @@ function withDetailChange(change: (json: Small, files: Record<string, Buffer | s
     await writeCatalogue(dir, json, files);
   };
 }
+/** Writes the small catalogue with words after `change` has altered its JSON or its files. */
+function withWordsChange(change: (json: Small, files: Record<string, Buffer | string>) => void) {
+  return async (dir: string) => {
+    const { json, files } = wordsCatalogue();
+    change(json, files);
+    await writeCatalogue(dir, json, files);
+  };
+}
+const bookWords = (json: Small) => book(json)['words'] as Record<string, unknown>;
+const BOOK_WORDS = 'tiny/tiny-1.png~words.json';
+
 type Description = { tile_size: unknown; format: unknown; levels: Record<string, unknown>[] };
 const pageDetail = (json: Small) => (book(json)['detail'] as Record<string, Description>)['tiny-2.png'] as Description;
 
@@ -102,6 +115,26 @@ describe('loadCatalogue', () => {
     // A catalogue without detail has none.
     const plain = await loadCatalogue(await writeCatalogue(await tempDir()));
     expect(plain.books[0]?.detail.size).toBe(0);
+  });
+
+  it("reads each page's words file in page order and serves it by name beside its page", async () => {
+    const { json, files } = wordsCatalogue();
+    // Written out of page order: the catalogue keeps the pages' order.
+    book(json)['pages'] = ['tiny-1.png', 'tiny-2.png'];
+    book(json)['words'] = { 'tiny-2.png': 'tiny-2.png~words.json', 'tiny-1.png': 'tiny-1.png~words.json' };
+    files['tiny/tiny-2.png~words.json'] = wordsFile(['Two', 0, 0, 0.1, 0.1]);
+    const [tiny] = (await loadCatalogue(await writeCatalogue(await tempDir(), json, files))).books;
+    expect([...(tiny?.words ?? [])]).toEqual([
+      ['tiny-1.png', 'tiny-1.png~words.json'],
+      ['tiny-2.png', 'tiny-2.png~words.json'],
+    ]);
+    expect(tiny?.pages.map((p) => p.name)).toEqual(['tiny-1.png', 'tiny-2.png']);
+    const file = tiny?.pagesByName.get('tiny-1.png~words.json');
+    expect([file?.key, file?.path, file?.contentType]).toEqual(['p1', BOOK_WORDS, 'application/json; charset=utf-8']);
+    expect([...(tiny?.assignments[0]?.words.keys() ?? [])]).toEqual(['tiny-a1-1.png']);
+    expect(tiny?.assignments[0]?.pagesByName.has('tiny-a1-1.png~words.json')).toBe(true);
+    // A catalogue without words has none.
+    expect((await loadCatalogue(await writeCatalogue(await tempDir()))).books[0]?.words.size).toBe(0);
   });
 
   it('reads the public url of its settings as an origin; a catalogue without settings has none', async () => {
@@ -368,6 +401,41 @@ describe('loadCatalogue', () => {
       fault: `the settings ${JSON.stringify(settings)}`,
       prepare: withChange((j) => void ((j as Record<string, unknown>)['settings'] = settings)),
       file: 'catalogue.json',
+      says: says as RegExp,
+    })),
+    {
+      fault: 'words for a page the entry does not have',
+      prepare: withWordsChange((j) => void (bookWords(j)['tiny-a1-1.png'] = 'tiny-a1-1.png~words.json')),
+      file: 'catalogue.json',
+      says: /books\[0\]\.words\["tiny-a1-1\.png"\]: names no page of this entry's pages/,
+    },
+    {
+      fault: "a page's words in a file of another name",
+      prepare: withWordsChange((j) => void (bookWords(j)['tiny-1.png'] = '../catalogue.json')),
+      file: 'catalogue.json',
+      says: /books\[0\]\.words\["tiny-1\.png"\]: must be the page's words file name "tiny-1\.png~words\.json", got "\.\.\/catalogue\.json"/,
+    },
+    {
+      fault: 'words that are no object',
+      prepare: withWordsChange((j) => void (book(j)['words'] = ['tiny-1.png~words.json'])),
+      file: 'catalogue.json',
+      says: /books\[0\]\.words: must be an object keyed by page file names, got a list/,
+    },
+    {
+      fault: 'a listed words file that is not on disk',
+      prepare: withWordsChange((_j, files) => void delete files['tiny/tiny-a1-1.png~words.json']),
+      file: 'tiny/tiny-a1-1.png~words.json',
+      says: /books\[0\]\.assignments\[0\]\.words\["tiny-a1-1\.png"\]: no such file/,
+    },
+    ...[
+      ['not JSON', '{"words": [', /is not a words file: /],
+      ['a word with a space', wordsFile(['two words', 0, 0, 0.1, 0.1]), /words\[0\]\.t must be a word of 1 to 200 characters without spaces/],
+      ['a box off the page', wordsFile(['Tiny', 0.9, 0, 0.5, 0.1]), /words\[0\]\.b must lie within the page/],
+      ['more words than a page may hold', JSON.stringify({ words: Array.from({ length: 20_001 }, () => ({ t: 'w', b: [0, 0, 0, 0] })) }), /holds 20001 words, more than the 20000/],
+    ].map(([what, text, says]) => ({
+      fault: `a words file with ${what as string}`,
+      prepare: withWordsChange((_j, files) => void (files[BOOK_WORDS] = text as string)),
+      file: BOOK_WORDS,
       says: says as RegExp,
     })),
     {

@@ -20,6 +20,8 @@ import {
   tileNames,
 } from './detail';
 import { uidClash } from './book-paths';
+import { CONTENT_TYPES } from './content-types.mjs';
+import { MAX_WORDS_FILE_BYTES, wordsFileName, wordsProblem } from './words';
 import { publicOriginOf } from './code-links';
 import { isSafeName, relativeCataloguePath } from './safe-names';
 import { normaliseShortCode, printedShortCode } from '../src/app/server/short-code';
@@ -60,14 +62,19 @@ export interface CataloguePage {
 
 /** Page file name to its detail description, in page order; empty when no page has detail. */
 export type CatalogueDetail = ReadonlyMap<string, DetailDescription>;
+/** Page file name to its words file name (words.ts), in page order; empty when no page has text. */
+export type CatalogueWords = ReadonlyMap<string, string>;
+/** The type a words file is served with: JSON's, as the app's files are. */
+export const WORDS_CONTENT_TYPE = CONTENT_TYPES['.json'] as string;
 
 export interface CatalogueAssignment {
   readonly uid: string;
   readonly name: string;
   readonly pages: readonly CataloguePage[];
-  /** Every image served under the assignment by name: its pages and their detail tiles. */
+  /** Every file served under the assignment by name: its pages, their detail tiles and words. */
   readonly pagesByName: ReadonlyMap<string, CataloguePage>;
   readonly detail: CatalogueDetail;
+  readonly words: CatalogueWords;
 }
 
 export interface CatalogueBook {
@@ -77,9 +84,10 @@ export interface CatalogueBook {
   /** The short URL the book's printed code carries. */
   readonly url: string;
   readonly pages: readonly CataloguePage[];
-  /** Every image served under the book by name: its pages and their detail tiles. */
+  /** Every file served under the book by name: its pages, their detail tiles and words. */
   readonly pagesByName: ReadonlyMap<string, CataloguePage>;
   readonly detail: CatalogueDetail;
+  readonly words: CatalogueWords;
   readonly assignments: readonly CatalogueAssignment[];
   readonly assignmentsByUid: ReadonlyMap<string, CatalogueAssignment>;
   /** The short code printed under its QR code (`BCDF-GHJK`); null in a catalogue made before them. */
@@ -169,7 +177,7 @@ interface FileCheck {
   readonly where: string;
   /** Path relative to the catalogue folder, "/"-separated. */
   readonly relative: string;
-  readonly kind: 'image' | 'video';
+  readonly kind: 'image' | 'video' | 'words';
   readonly extension: string;
 }
 
@@ -279,6 +287,9 @@ interface PagesResult {
   /** The detail tiles of the pages, served beside them. */
   readonly tiles: CataloguePage[];
   readonly detail: Map<string, DetailDescription>;
+  /** The pages' words files, served beside them. */
+  readonly wordFiles: CataloguePage[];
+  readonly words: Map<string, string>;
 }
 
 const isPowerOfTwoScale = (value: Json | undefined) => typeof value === 'number' && DETAIL_SCALES.includes(value);
@@ -414,6 +425,54 @@ function checkDetail(
   return { tiles, detail: ordered };
 }
 
+/**
+ * The `words` member of a book or an assignment: each page's words file name (words.ts) keyed by
+ * the entry's own page file names. Each becomes a file to check (its content too: the app refuses
+ * a page's words whole, so the server serves none it would refuse) and to serve beside its page.
+ */
+function checkWords(
+  checker: Checker,
+  where: string,
+  value: Json | undefined,
+  pages: readonly CataloguePage[],
+  folder: string | null,
+  pageNames: Map<string, string>,
+): Pick<PagesResult, 'wordFiles' | 'words'> {
+  const wordFiles: CataloguePage[] = [];
+  const words = new Map<string, string>();
+  if (value === undefined) return { wordFiles, words };
+  if (!isObject(value)) {
+    checker.fault(where, `must be an object keyed by page file names, got ${describe(value)}`);
+    return { wordFiles, words };
+  }
+  const byName = indexBy(pages, (p) => p.name);
+  for (const [name, file] of Object.entries(value)) {
+    const at = `${where}[${JSON.stringify(name)}]`;
+    const page = byName.get(name);
+    if (page === undefined) {
+      checker.fault(at, `names no page of this entry's pages`);
+      continue;
+    }
+    const expected = wordsFileName(name);
+    if (file !== expected) {
+      checker.fault(at, `must be the page's words file name ${JSON.stringify(expected)}, got ${describe(file)}`);
+      continue;
+    }
+    if (!isSafeName(expected)) {
+      checker.fault(at, `the words file name "${expected}" is longer than a file name may be: shorten the page file name`);
+      continue;
+    }
+    words.set(name, expected);
+    if (folder === null) continue;
+    unique(checker, pageNames, 'file name', expected, at);
+    const relative = joinRelative(folder, expected);
+    checker.fileChecks.push({ where: at, relative, kind: 'words', extension: 'json' });
+    wordFiles.push({ key: page.key, name: expected, file: join(checker.dir, ...relative.split('/')), path: relative, contentType: WORDS_CONTENT_TYPE });
+  }
+  const ordered = new Map(pages.filter((p) => words.has(p.name)).map((p) => [p.name, words.get(p.name) as string]));
+  return { wordFiles, words: ordered };
+}
+
 function checkPages(
   checker: Checker,
   where: string,
@@ -430,7 +489,7 @@ function checkPages(
       `${where}.pages`,
       `must be a list of page file names in reading order, got ${describe(list)}`,
     );
-    return { pages, tiles: [], detail: new Map() };
+    return { pages, tiles: [], detail: new Map(), wordFiles: [], words: new Map() };
   }
   if (totalPages !== null && list.length !== totalPages) {
     checker.fault(`${where}.total_pages`, `says ${totalPages} but pages lists ${list.length}`);
@@ -451,7 +510,11 @@ function checkPages(
       contentType: IMAGE_TYPES[named.extension] ?? 'application/octet-stream',
     });
   });
-  return { pages, ...checkDetail(checker, `${where}.detail`, entry['detail'], pages, folder, pageNames) };
+  return {
+    pages,
+    ...checkDetail(checker, `${where}.detail`, entry['detail'], pages, folder, pageNames),
+    ...checkWords(checker, `${where}.words`, entry['words'], pages, folder, pageNames),
+  };
 }
 
 function indexBy<T, K>(items: readonly T[], key: (item: T) => K): Map<K, T> {
@@ -491,6 +554,7 @@ function checkBook(checker: Checker, where: string, value: Json, seen: Seen): Ca
     'total_pages',
     'pages',
     'detail',
+    'words',
     'assignments',
     'code',
   ]);
@@ -501,8 +565,8 @@ function checkBook(checker: Checker, where: string, value: Json, seen: Seen): Ca
   if (qrId !== null) unique(checker, seen.qrIds, 'qr_id', String(qrId), `${where}.qr_id`);
   if (url !== null) unique(checker, seen.urls, 'url', url, `${where}.url`);
   const folder = checker.folder(`${where}.folder`, value['folder'], '');
-  const { pages, tiles, detail } = checkPages(checker, where, value, folder, seen.pageNames, 1);
-  const images = new Set([...pages, ...tiles].map((p) => p.name));
+  const { pages, tiles, detail, wordFiles, words } = checkPages(checker, where, value, folder, seen.pageNames, 1);
+  const images = new Set([...pages, ...tiles, ...wordFiles].map((p) => p.name));
 
   const assignments: CatalogueAssignment[] = [];
   const list = value['assignments'] ?? [];
@@ -515,7 +579,7 @@ function checkBook(checker: Checker, where: string, value: Json, seen: Seen): Ca
         checker.fault(at, `must be an object, got ${describe(entry)}`);
         return;
       }
-      checker.members(at, entry, ['uid', 'name', 'folder', 'total_pages', 'pages', 'detail']);
+      checker.members(at, entry, ['uid', 'name', 'folder', 'total_pages', 'pages', 'detail', 'words']);
       const uidValue = entry['uid'];
       let uid: string | null = null;
       if (typeof uidValue !== 'string' || !isSafeName(uidValue)) {
@@ -545,8 +609,9 @@ function checkBook(checker: Checker, where: string, value: Json, seen: Seen): Ca
           uid,
           name,
           pages: result.pages,
-          pagesByName: indexBy([...result.pages, ...result.tiles], (p) => p.name),
+          pagesByName: indexBy([...result.pages, ...result.tiles, ...result.wordFiles], (p) => p.name),
           detail: result.detail,
+          words: result.words,
         });
       }
     });
@@ -558,8 +623,9 @@ function checkBook(checker: Checker, where: string, value: Json, seen: Seen): Ca
     title,
     url,
     pages,
-    pagesByName: indexBy([...pages, ...tiles], (p) => p.name),
+    pagesByName: indexBy([...pages, ...tiles, ...wordFiles], (p) => p.name),
     detail,
+    words,
     assignments,
     assignmentsByUid: indexBy(assignments, (a) => a.uid),
     code,
@@ -668,6 +734,10 @@ async function checkFile(checker: Checker, check: FileCheck): Promise<void> {
     checker.fault(check.where, 'is empty', path);
     return;
   }
+  if (check.kind === 'words') {
+    await checkWordsFile(checker, check, path, info.size);
+    return;
+  }
   const head = new Uint8Array(16);
   try {
     const handle = await open(path, 'r');
@@ -687,6 +757,23 @@ async function checkFile(checker: Checker, check: FileCheck): Promise<void> {
       path,
     );
   }
+}
+
+/** A words file read whole and checked by the app's rule (words.ts): it is small, and the app refuses a page's words whole. */
+async function checkWordsFile(checker: Checker, check: FileCheck, path: string, size: number): Promise<void> {
+  if (size > MAX_WORDS_FILE_BYTES) {
+    checker.fault(check.where, `is ${size} bytes long, more than the ${MAX_WORDS_FILE_BYTES} a words file may be`, path);
+    return;
+  }
+  let value: unknown;
+  try {
+    value = JSON.parse(await readFile(path, 'utf8'));
+  } catch (error) {
+    checker.fault(check.where, `is not a words file: ${(error as Error).message}`, path);
+    return;
+  }
+  const problem = wordsProblem(value);
+  if (problem !== null) checker.fault(check.where, `is not a words file the app reads: ${problem}`, path);
 }
 
 async function runLimited(tasks: readonly (() => Promise<void>)[], atOnce: number): Promise<void> {

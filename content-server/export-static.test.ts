@@ -5,7 +5,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { CatalogueError, loadCatalogue } from './catalogue';
 import { EXPORT_MARK, exportStatic } from './export-static';
 import { RecordingLog } from './log';
-import { detailCatalogue, removeTempDirs, serverOver, smallCatalogue, tempDir, writeCatalogue } from './test-support';
+import { detailCatalogue, removeTempDirs, serverOver, smallCatalogue, tempDir, wordsCatalogue, writeCatalogue } from './test-support';
 
 afterAll(removeTempDirs);
 
@@ -71,7 +71,7 @@ describe('exportStatic', () => {
     expect(mark).toMatchObject({ writtenBy: 'korvel-live export-static', catalogue: catalogue.dir });
     expect(mark.files).toEqual([...paths, ...compressed].map((path) => path.slice(1)).sort());
     expect(summary).toMatchObject({ files: paths.length + compressed.length, pages: 3, assignmentAnswers: 1, videos: 1, codes: 2 });
-    expect(log.lines.at(-1)?.message).toMatch(/^exported 3 pages, 0 detail tiles, 1 assignments answer, 1 video and 2 short codes to /);
+    expect(log.lines.at(-1)?.message).toMatch(/^exported 3 pages, 0 detail tiles, 0 words files, 1 assignments answer, 1 video and 2 short codes to /);
     // A page keeps its modification time (to the second: what HTTP dates and nginx's ETag hold).
     const page = catalogue.books[0]!.pages[0]!;
     const seconds = async (file: string) => Math.floor((await stat(file)).mtimeMs / 1000);
@@ -103,6 +103,25 @@ describe('exportStatic', () => {
     expect(exported.assignments[0].detail).toEqual((json.books[0] as { assignments: { detail: unknown }[] }).assignments[0]?.detail);
     expect((await listFiles(outDir)).filter((path) => path.includes('~'))).toEqual([...tiles].sort());
     expect(summary).toMatchObject({ pages: 3, tiles: tiles.length });
+  });
+
+  it('writes each words file under the address the server serves it at, and the answers with words', async () => {
+    const { json, files } = wordsCatalogue();
+    const catalogueDir = await writeCatalogue(await tempDir(), json, files);
+    const outDir = join(await tempDir(), 'site');
+    const log = new RecordingLog();
+    const summary = await exportStatic({ catalogueDir, outDir, log });
+    const words = ['/api/v1/book-clip/7/tiny-1.png~words.json', '/api/v1/book-clip/7/tiny-a1/tiny-a1-1.png~words.json'];
+    const server = await serverOver(catalogueDir);
+    for (const path of [...words, '/api/v1/book-clip/7/assignments']) {
+      const answer = await server.app.inject({ method: 'GET', url: path });
+      expect(answer.statusCode, path).toBe(200);
+      expect((await readFile(join(outDir, path))).equals(answer.rawPayload), path).toBe(true);
+    }
+    await server.app.close();
+    expect((await listFiles(outDir)).filter((path) => path.includes('~'))).toEqual(words);
+    expect(summary).toMatchObject({ pages: 3, tiles: 0, wordFiles: 2 });
+    expect(log.lines.at(-1)?.message).toMatch(/^exported 3 pages, 0 detail tiles, 2 words files, 1 assignments answer/);
   });
 
   it('replaces a previous export whole, and leaves it as it was when the catalogue is invalid', async () => {

@@ -1,9 +1,10 @@
 // The catalogue's GET answers as plain files, for a static host, a CDN or a bucket: every page
-// image and detail tile, every book's assignments answer and every video, each under its request
+// image, detail tile and words file, every book's assignments answer and every video, each under its request
 // path, so that
 //
-//   OUT/api/v1/book-clip/QRID/PAGE            a book's page image (or one of its tiles, detail.ts)
-//   OUT/api/v1/book-clip/QRID/UID/PAGE        an assignment's page image (or tile)
+//   OUT/api/v1/book-clip/QRID/PAGE            a book's page image (or one of its tiles, detail.ts,
+//                                             or its words file, words.ts)
+//   OUT/api/v1/book-clip/QRID/UID/PAGE        an assignment's page image (or tile, or words file)
 //   OUT/api/v1/book-clip/QRID/assignments     the assignments answer (JSON; no extension, so the
 //                                             host must be told its type: docs/deploying.md)
 //   OUT/api/v1/book-clip/QRID/assignments.gz, .br   the same, compressed (for gzip_static and the like)
@@ -53,6 +54,8 @@ export interface ExportSummary {
   readonly pages: number;
   /** Detail tiles, besides the pages. */
   readonly tiles: number;
+  /** Pages' words files, besides the pages. */
+  readonly wordFiles: number;
   readonly assignmentAnswers: number;
   readonly videos: number;
   /** Short codes' lookup answers. */
@@ -178,19 +181,22 @@ export async function exportStatic({
 
   let pages = 0;
   let tiles = 0;
+  let wordFiles = 0;
   try {
     for (const book of catalogue.books) {
       const bookPath = `${BOOK_CLIP_PREFIX}${book.qrId}`;
-      // Every image the server serves by name under the book: its pages and their tiles.
+      // Every file the server serves by name under the book: its pages, their tiles and words.
       for (const page of book.pagesByName.values()) await copy(`${bookPath}/${page.name}`, page.file);
       pages += book.pages.length;
-      tiles += book.pagesByName.size - book.pages.length;
+      wordFiles += book.words.size;
+      tiles += book.pagesByName.size - book.pages.length - book.words.size;
       for (const assignment of book.assignments) {
         for (const page of assignment.pagesByName.values()) {
           await copy(`${bookPath}/${assignment.uid}/${page.name}`, page.file);
         }
         pages += assignment.pages.length;
-        tiles += assignment.pagesByName.size - assignment.pages.length;
+        wordFiles += assignment.words.size;
+        tiles += assignment.pagesByName.size - assignment.pages.length - assignment.words.size;
       }
       const answer = Buffer.from(JSON.stringify(assignmentsAnswer(book)), 'utf8');
       const answerPath = `${bookPath}/${ASSIGNMENTS_ANSWER}`;
@@ -234,12 +240,13 @@ export async function exportStatic({
     bytes,
     pages,
     tiles,
+    wordFiles,
     assignmentAnswers: catalogue.books.length,
     videos: catalogue.videos.length,
     codes: catalogue.itemsByCode.size,
   };
   log.info(
-    `exported ${counted(pages, 'page')}, ${counted(tiles, 'detail tile')}, ${counted(catalogue.books.length, 'assignments answer')}, ${counted(catalogue.videos.length, 'video')} and ${counted(catalogue.itemsByCode.size, 'short code')} to ${target} (${counted(files, 'file')}, ${(bytes / 1e6).toFixed(1)} MB)`,
+    `exported ${counted(pages, 'page')}, ${counted(tiles, 'detail tile')}, ${counted(wordFiles, 'words file')}, ${counted(catalogue.books.length, 'assignments answer')}, ${counted(catalogue.videos.length, 'video')} and ${counted(catalogue.itemsByCode.size, 'short code')} to ${target} (${counted(files, 'file')}, ${(bytes / 1e6).toFixed(1)} MB)`,
   );
   return summary;
 }

@@ -10,6 +10,7 @@ import { CorsPolicy } from './cors';
 import { DEMO_BOOKS, DEMO_VIDEOS } from './demo/demo-catalogue';
 import { REVALIDATE_CACHE_CONTROL } from './file-cache';
 import { LOOKUP_BODY_LIMIT } from './server';
+import { wordsFileName } from './words';
 import {
   demoDir,
   detailCatalogue,
@@ -20,6 +21,7 @@ import {
   tempDir,
   type TestServer,
   tinyPng,
+  wordsCatalogue,
   writeCatalogue,
 } from './test-support';
 
@@ -83,10 +85,13 @@ describe('QR lookup', () => {
       );
       // A demo book with detail levels has each page's description beside the pages; the others
       // answer as a catalogue without detail does.
-      if (book.detail === undefined) expect(Object.keys(answer.book_images)).toEqual(['total_pages', 'pages']);
-      else expect(Object.keys(answer.book_images.detail ?? {})).toEqual(Object.values(answer.book_images.pages));
+      // Every demo page is typeset, so each names its words file after them.
+      const names = Object.values(answer.book_images.pages);
+      if (book.detail === undefined) expect(Object.keys(answer.book_images)).toEqual(['total_pages', 'pages', 'words']);
+      else expect(Object.keys(answer.book_images.detail ?? {})).toEqual(names);
+      expect(answer.book_images.words).toEqual(Object.fromEntries(names.map((name) => [name, wordsFileName(name)])));
       for (const assignment of answer.assignments) {
-        expect(Object.keys(assignment)).toEqual(['uid', 'total_pages', 'assignmentName', 'pages']);
+        expect(Object.keys(assignment)).toEqual(['uid', 'total_pages', 'assignmentName', 'pages', 'words']);
         expect(pageNumbers(assignment.pages)).toEqual(
           Array.from({ length: assignment.total_pages }, (_, i) => i + 1),
         );
@@ -826,5 +831,44 @@ describe('a request that arrives slowly', () => {
     expect(answer).toMatch(/"error":"request_timeout"/);
     // The limit, and at most the interval at which Node looks for requests past theirs.
     expect(closedAt - started).toBeLessThan(2_000);
+  });
+});
+
+describe('words in the answers', () => {
+  let server: TestServer;
+  const { json, files } = wordsCatalogue();
+  const book = json.books[0] as Record<string, unknown> & { assignments: Record<string, unknown>[] };
+  beforeAll(async () => {
+    server = await serverOver(await writeCatalogue(await tempDir(), json, files));
+  });
+  afterAll(async () => {
+    await server.app.close();
+  });
+
+  it("names each page's words file beside its pages, last, and only for pages that have text", async () => {
+    const answer = (await lookup(server, 'https://qr.test/b/tiny')).json<BookAnswer>();
+    expect(answer.book_images).toEqual({ total_pages: 2, pages: { p1: 'tiny-1.png', p2: 'tiny-2.png' }, words: { 'tiny-1.png': 'tiny-1.png~words.json' } });
+    expect(Object.keys(answer.assignments[0] ?? {})).toEqual(['uid', 'total_pages', 'assignmentName', 'pages', 'words']);
+    expect(answer.assignments[0]?.words).toEqual(book.assignments[0]?.['words']);
+    const listed = await server.app.inject({ method: 'GET', url: '/api/v1/book-clip/7/assignments' });
+    expect(listed.json()).toEqual({ assignments: answer.assignments });
+  });
+
+  it("serves a words file through the page endpoints, as JSON, with the pages' caching rules", async () => {
+    const page = await server.app.inject({ method: 'GET', url: '/api/v1/book-clip/7/tiny-1.png' });
+    for (const [url, file] of [
+      ['/api/v1/book-clip/7/tiny-1.png~words.json', 'tiny/tiny-1.png~words.json'],
+      ['/api/v1/book-clip/7/tiny-a1/tiny-a1-1.png~words.json', 'tiny/tiny-a1-1.png~words.json'],
+    ] as const) {
+      const words = await server.app.inject({ method: 'GET', url });
+      expect(words.statusCode, url).toBe(200);
+      expect(words.body).toBe(files[file]);
+      expect(words.headers['content-type']).toBe('application/json; charset=utf-8');
+      expect(words.headers['cache-control']).toBe(page.headers['cache-control']);
+      const again = await server.app.inject({ method: 'GET', url, headers: { 'if-none-match': String(words.headers['etag']) } });
+      expect(again.statusCode).toBe(304);
+    }
+    // A page without text has no words file to serve.
+    expect((await server.app.inject({ method: 'GET', url: '/api/v1/book-clip/7/tiny-2.png~words.json' })).statusCode).toBe(404);
   });
 });

@@ -127,6 +127,25 @@ export function detailCatalogue(): { json: ReturnType<typeof smallCatalogue>; fi
   return { json, files };
 }
 
+/** A words file's text for `words` (each a word and its box), as the catalogue tool writes it. */
+export const wordsFile = (...words: [string, number, number, number, number][]) =>
+  JSON.stringify({ words: words.map(([t, ...b]) => ({ t, b })) });
+
+/**
+ * The small catalogue with words on its first page and its assignment's page (none on the second:
+ * a scanned page), and the words files they name.
+ */
+export function wordsCatalogue(): { json: ReturnType<typeof smallCatalogue>; files: Record<string, Buffer | string> } {
+  const json = smallCatalogue();
+  const book = json.books[0] as Record<string, unknown> & { assignments: Record<string, unknown>[] };
+  book['words'] = { 'tiny-1.png': 'tiny-1.png~words.json' };
+  (book.assignments[0] as Record<string, unknown>)['words'] = { 'tiny-a1-1.png': 'tiny-a1-1.png~words.json' };
+  const files: Record<string, Buffer | string> = smallCatalogueFiles();
+  files['tiny/tiny-1.png~words.json'] = wordsFile(['Tiny', 0.1, 0.1, 0.3, 0.05], ['Book', 0.45, 0.1, 0.3, 0.05]);
+  files['tiny/tiny-a1-1.png~words.json'] = wordsFile(['Draw', 0.1, 0.8, 0.2, 0.04]);
+  return { json, files };
+}
+
 /** Writes a catalogue folder: catalogue.json from `json` (an object, or raw text) and `files`. */
 export async function writeCatalogue(
   dir: string,

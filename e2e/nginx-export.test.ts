@@ -183,6 +183,14 @@ test('a first reading with nginx serving the app and the export, the content ser
   expect(tile.headers.get('access-control-allow-origin')).toBe('http://localhost');
   const tileFile = gardenEntry.pagesByName.get(tileName)?.file;
   expect(Buffer.from(await tile.arrayBuffer()).equals(await readFile(tileFile as string))).toBe(true);
+  // And a page's words file, named as the answers' words name it: JSON, with the page's caching and CORS.
+  const wordsName = gardenEntry.words.get(tilePage)!;
+  const words = await fetch(`${site}${BOOK_CLIP_PREFIX}${garden.qrId}/${wordsName}`, { headers: { origin: 'http://localhost' } });
+  expect(words.status).toBe(200);
+  expect(words.headers.get('content-type')).toBe('application/json; charset=utf-8');
+  expect(words.headers.get('cache-control')).toBe('public, no-cache');
+  expect(words.headers.get('access-control-allow-origin')).toBe('http://localhost');
+  expect(await words.text()).toBe(await readFile(gardenEntry.pagesByName.get(wordsName)!.file, 'utf8'));
 
   const video = await writeCameraVideo(dir, NUMBERS.url);
   context = await launchPersistent(join(dir, 'profile'), { ...PHONE, args: [...fakeCameraArgs(video), GRANT_CAMERA] });

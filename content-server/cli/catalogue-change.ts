@@ -9,6 +9,7 @@ import { copyFile, link, mkdir, open, readFile, rename, rm, stat, symlink, unlin
 import { dirname, join, resolve } from 'node:path';
 import { CATALOGUE_FILE, CatalogueError, loadCatalogue, type Catalogue } from '../catalogue';
 import { type DetailDescription, tileNames } from '../detail';
+import { wordsFileName } from '../words';
 import { printedShortCode } from '../../src/app/server/short-code';
 import { CliError } from './cli-error';
 import { newShortCode } from './short-codes';
@@ -22,6 +23,8 @@ export interface AssignmentEntry {
   pages: string[];
   /** Each page's detail levels, by page file name; left out when none has any. */
   detail?: Record<string, DetailDescription>;
+  /** Each page's words file, by page file name; left out when no page has text. */
+  words?: Record<string, string>;
   comment?: string;
 }
 
@@ -33,6 +36,7 @@ export interface BookEntry {
   total_pages: number;
   pages: string[];
   detail?: Record<string, DetailDescription>;
+  words?: Record<string, string>;
   assignments?: AssignmentEntry[];
   /** The short code printed under the QR code (`BCDF-GHJK`); given by the change that finds none. */
   code?: string;
@@ -100,13 +104,20 @@ function detailFiles(detail: unknown): string[] {
   });
 }
 
-/** Every file the document names (pages, their tiles, videos), relative to the catalogue folder. */
+/** The words file names an entry's words member lists (a malformed one lists none: the check reports it). */
+function wordsFiles(words: unknown): string[] {
+  if (typeof words !== 'object' || words === null) return [];
+  return Object.entries(words).flatMap(([page, name]) => (name === wordsFileName(page) ? [name] : []));
+}
+
+/** Every file the document names (pages, their tiles and words, videos), relative to the catalogue folder. */
 export function namedFiles(doc: CatalogueDocument): string[] {
   const files: string[] = [];
   for (const book of doc.books) {
-    for (const page of [...book.pages, ...detailFiles(book.detail)]) files.push(joinPath(bookFolder(book), page));
+    for (const page of [...book.pages, ...detailFiles(book.detail), ...wordsFiles(book.words)])
+      files.push(joinPath(bookFolder(book), page));
     for (const assignment of book.assignments ?? [])
-      for (const page of [...assignment.pages, ...detailFiles(assignment.detail)])
+      for (const page of [...assignment.pages, ...detailFiles(assignment.detail), ...wordsFiles(assignment.words)])
         files.push(joinPath(assignmentFolder(book, assignment), page));
   }
   for (const video of doc.videos) files.push(video.file);

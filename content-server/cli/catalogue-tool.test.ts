@@ -407,7 +407,7 @@ describe('detail levels', RENDERING, () => {
       ],
     };
     expect(json.books[0].detail).toEqual({ 'sharp-p1.png': description, 'sharp-p2.png': description });
-    const tiles = Object.keys(await snapshot(join(dir, 'books', 'sharp'))).filter((f) => f.startsWith('sharp-p2.png~'));
+    const tiles = Object.keys(await snapshot(join(dir, 'books', 'sharp'))).filter((f) => f.startsWith('sharp-p2.png~') && !f.endsWith('~words.json'));
     expect(tiles.sort()).toEqual([
       'sharp-p2.png~2x~0-0.png', 'sharp-p2.png~2x~0-1.png',
       'sharp-p2.png~4x~0-0.png', 'sharp-p2.png~4x~0-1.png', 'sharp-p2.png~4x~0-2.png',
@@ -512,6 +512,7 @@ describe('what the tool refuses, changing nothing', RENDERING, () => {
     await run('add-book', '--catalogue', broken, '--pdf', bookPdf, '--title', 'Whole', '--url', 'https://qr.test/b/whole', '--width', '200', '--detail', 'off');
     const json = JSON.parse(await readFile(join(broken, 'catalogue.json'), 'utf8'));
     json.books[0].pages[2] = 'whole-p9.webp';
+    delete json.books[0].words['whole-p3.webp'];
     await writeFile(join(broken, 'catalogue.json'), JSON.stringify(json));
     const before = await snapshot(broken);
     await expect(

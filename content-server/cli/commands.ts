@@ -320,7 +320,7 @@ export const COMMANDS: Readonly<Record<string, Command>> = {
         throw error;
       }
       return [
-        `exported ${counted(done.pages, 'page')}, ${counted(done.tiles, 'detail tile')}, ${counted(done.assignmentAnswers, 'assignments answer')}, ${counted(done.videos, 'video')} and ${counted(done.codes, 'short code')} to ${out} (${counted(done.files, 'file')}, ${bytes(done.bytes)})`,
+        `exported ${counted(done.pages, 'page')}, ${counted(done.tiles, 'detail tile')}, ${counted(done.wordFiles, 'words file')}, ${counted(done.assignmentAnswers, 'assignments answer')}, ${counted(done.videos, 'video')} and ${counted(done.codes, 'short code')} to ${out} (${counted(done.files, 'file')}, ${bytes(done.bytes)})`,
       ];
     },
   },

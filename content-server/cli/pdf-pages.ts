@@ -11,6 +11,7 @@ import { type DetailFormat, type DetailLevel, MAX_LEVEL_SIDE, tileGrid } from '.
 import { counted } from '../counting';
 import { CliError } from './cli-error';
 import { imagePixels } from './pdf-images';
+import { type PageWords, type TextRun, wordsOfRuns } from './pdf-words';
 
 export type ImageFormat = 'webp' | 'jpeg' | 'png';
 export const IMAGE_FORMATS: readonly ImageFormat[] = ['webp', 'jpeg', 'png'];
@@ -291,6 +292,25 @@ export class PdfBook {
       throw drawError(error, `the detail of page ${number}`, this.file);
     }
     return levels;
+  }
+
+  /**
+   * The words of page `number` on its image (pdf-words.ts), from the text the PDF holds; none for a
+   * page of pictures only (a scanned page). Text that cannot be read is reported as the refusal of
+   * that page's text alone, so that the caller may publish the page without it.
+   */
+  async words(number: number): Promise<PageWords> {
+    this.stop?.throwIfAborted();
+    try {
+      const page = await this.doc.getPage(number);
+      const content = await page.getTextContent();
+      // Marked-content items have no text; the viewport at scale 1 is the frame every image of the page is drawn in.
+      const runs = content.items.filter((item): item is TextRun & (typeof content.items)[number] => 'str' in item);
+      return wordsOfRuns(runs, content.styles, page.getViewport({ scale: 1 }));
+    } catch (error) {
+      this.stop?.throwIfAborted();
+      throw new CliError(`cannot read the text of page ${number} of ${this.file}: ${(error as Error).message}`);
+    }
   }
 
   /**

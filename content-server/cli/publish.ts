@@ -7,6 +7,8 @@ import { uidClash } from '../book-paths';
 import { type Catalogue, loadCatalogue, looksLike, VIDEO_TYPES } from '../catalogue';
 import { DETAIL_SCALES, type DetailDescription, TILE_SIZE, tileName, tileNames } from '../detail';
 import { isSafeName } from '../safe-names';
+import { counted } from '../counting';
+import { MAX_WORDS_PER_PAGE, wordsFileName } from '../words';
 import { itemUrlOn, publicOriginOf } from '../code-links';
 import {
   type AssignmentEntry,
@@ -260,7 +262,23 @@ interface StagedPages {
   /** Each page's detail levels, by page file name: what the entry's `detail` member records. */
   readonly detail: Record<string, DetailDescription>;
   readonly tiles: number;
+  /** Each page's words file, by page file name: what the entry's `words` member records. */
+  readonly words: Record<string, string>;
   readonly notes: string[];
+}
+
+/**
+ * The publisher's lines about the pages' text: how many pages had none (the tool reads no text
+ * from pictures), whose text could not be read, and whose words were too many to keep.
+ */
+function textNotes(total: number, without: readonly number[], unreadable: readonly string[], crowded: readonly string[]): string[] {
+  const notes: string[] = [];
+  const why = "(a scanned page's text is in its picture, which the tool does not read)";
+  if (without.length === 1)
+    notes.push(`page ${without[0]} of ${total} has no text: it gets no words file, so it is not searched or read aloud ${why}`);
+  else if (without.length > 1)
+    notes.push(`${without.length} of ${total} pages have no text (${pageList(without)}): they get no words file, so they are not searched or read aloud ${why}`);
+  return [...notes, ...unreadable, ...crowded];
 }
 
 /**
@@ -285,6 +303,10 @@ async function stagePages(
   const names: string[] = [];
   const detail: Record<string, DetailDescription> = {};
   let tiles = 0;
+  const words: Record<string, string> = {};
+  const without: number[] = [];
+  const unreadable: string[] = [];
+  const crowded: string[] = [];
   await pdf.renderRange(range, width, format, async (page) => {
     const name = pageFile(prefix, page.number - range.first + 1, total, format);
     if (used.has(name)) throw new CliError(`the page file name ${name} is already used in the catalogue`);
@@ -298,13 +320,28 @@ async function stagePages(
       // A page so tall that none of its levels fits the catalogue has none.
       if (levels.length > 0) detail[name] = { tile_size: TILE_SIZE, format, levels };
     }
+    const number = page.number - range.first + 1;
+    const text = await pdf.words(page.number).catch((error: unknown) => {
+      // A page whose text PDF.js cannot read is published without it, and the publisher told.
+      if (!(error instanceof CliError)) throw error;
+      unreadable.push(`${error.message}: page ${number} gets no words file`);
+      return null;
+    });
+    if (text !== null && text.words.length > 0) {
+      await change.addFile(joinPath(folder, wordsFileName(name)), Buffer.from(JSON.stringify({ words: text.words })));
+      words[name] = wordsFileName(name);
+    } else if (text !== null) without.push(number);
+    if (text !== null && text.leftOut > 0)
+      crowded.push(`page ${number} holds more words than a page may (${MAX_WORDS_PER_PAGE}): its last ${counted(text.leftOut, 'word')} are left out`);
     options.progress?.(names.length, total);
   });
-  return { names, detail, tiles, notes };
+  return { names, detail, tiles, words, notes: [...notes, ...textNotes(total, without, unreadable, crowded)] };
 }
 
 /** The entry's `detail` member, left out when no page has detail (as older catalogues are). */
 const detailMember = (staged: StagedPages) => (staged.tiles === 0 ? {} : { detail: staged.detail });
+/** The entry's `words` member, left out when no page has text (as older catalogues are). */
+const wordsMember = (staged: StagedPages) => (Object.keys(staged.words).length === 0 ? {} : { words: staged.words });
 
 /**
  * Runs `work` on an opened change and commits it; any failure abandons it, changing nothing. A
@@ -365,6 +402,7 @@ export async function addBook(options: AddBookOptions): Promise<Added> {
         total_pages: pages.length,
         pages,
         ...detailMember(staged),
+        ...wordsMember(staged),
         assignments: [],
         code,
       });
@@ -407,7 +445,11 @@ export async function addAssignment(options: AddAssignmentOptions): Promise<Adde
         `the uid "${uid}" is refused: use letters, digits, ".", "_", "~" and "-", starting with a letter or digit`,
       );
     if (uid !== undefined && uids.has(uid)) throw new CliError(`the uid ${uid} is already used`);
-    const images = new Set([...book.pages, ...Object.entries(book.detail ?? {}).flatMap(([page, d]) => tileNames(page, d))]);
+    const images = new Set([
+      ...book.pages,
+      ...Object.entries(book.detail ?? {}).flatMap(([page, d]) => tileNames(page, d)),
+      ...Object.values(book.words ?? {}),
+    ]);
     const clash = uid === undefined ? null : uidClash(uid, images);
     if (clash !== null) throw new CliError(`the uid "${uid}" is refused: it ${clash}`);
     // A removed assignment's folder stays on disk, so its uid is never handed out again.
@@ -444,6 +486,7 @@ export async function addAssignment(options: AddAssignmentOptions): Promise<Adde
         total_pages: pages.length,
         pages,
         ...detailMember(staged),
+        ...wordsMember(staged),
       };
       assignments.push(entry);
       return {

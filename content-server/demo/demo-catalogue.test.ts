@@ -118,6 +118,19 @@ describe('the demo catalogue', () => {
     },
   );
 
+  it("carries every typeset page's words, the words its PDF prints", async () => {
+    for (const demo of DEMO_BOOKS) {
+      const book = catalogue.booksByQrId.get(String(demo.qrId));
+      for (const entry of book === undefined ? [] : [book, ...book.assignments])
+        expect([...entry.words.keys()]).toEqual(entry.pages.map((p) => p.name));
+      // A story page's words in the order they are read, as the book's own PDF holds its text.
+      const page = book?.pages[1];
+      const words = JSON.parse(await readFile(book?.pagesByName.get(`${page?.name}~words.json`)?.file as string, 'utf8')) as { words: { t: string }[] };
+      const text = await pageText(join(DEFAULT_DEMO_DIR, 'books', demo.slug, BOOK_PDF), 2);
+      expect(words.words.map((w) => w.t).join(' ')).toBe(text.trim());
+    }
+  });
+
   it('carries detail levels to 4,800 px on the pages of one book, each tile the level\'s square', async () => {
     for (const demo of DEMO_BOOKS) {
       const book = catalogue.booksByQrId.get(String(demo.qrId));

@@ -13,7 +13,7 @@ import type { AssignmentKind, Theme } from './demo-book';
 import type { Rgb } from './raster';
 
 /** Bump when anything about the generated files changes, so old copies are replaced. */
-export const DEMO_VERSION = 'korvel-demo-9';
+export const DEMO_VERSION = 'korvel-demo-10';
 export const STAMP_FILE = '.demo-version';
 
 /** Where the server keeps the demo unless told otherwise (ignored by git). */
