@@ -26,6 +26,9 @@
  *    only then loads the intake (its binding builds the scan intake and the overlay), so a start
  *    without one does none of it. The launch queue is used where the engine has it (a feature
  *    test: Chromium's installed apps; Firefox and WebKitGTK have none).
+ * 7. Asked ahead: while the link waits for `ready` (the intro), its lookup may already be sent
+ *    (`lookAhead`, server/lookup-ahead.ts), so that after the intro the intake's own call finds
+ *    the answer there instead of paying the round trip. The intake runs unchanged.
  */
 import { errorText, type Log } from '../log';
 import type { ScanResult } from './scan-intake';
@@ -72,6 +75,8 @@ export interface CodeLinkIntakeDeps {
   readonly createIntake: (done: (result: ScanResult) => void) => { handleQRUrl(text: string): void };
   readonly overlay: { present(): Promise<void>; dismiss(): Promise<void> };
   readonly applyStatusBarPreset: (preset: 'light' | 'dark') => void;
+  /** Sends the intake's lookup of a text ahead, while the link waits (decision 7). */
+  readonly lookAhead?: (text: string) => void;
   /** Receives each result, as the home shell's callback receives a scan's. */
   readonly delivered?: (result: ScanResult) => void;
   readonly log: Log;
@@ -107,6 +112,7 @@ export class CodeLinkIntake {
   open(address: string): boolean {
     const text = codeLinkText(address, this.deps.baseUrl, this.deps.screenSegments);
     if (text === null) return false;
+    this.deps.lookAhead?.(text);
     this.queue = this.queue
       .then(() => this.run(text))
       .catch((error: unknown) => this.deps.log.error(`[code link] the link could not be taken in: ${errorText(error)}`));
