@@ -6,9 +6,11 @@
  * Decisions:
  * 1. What the text is. A `code` parameter (`/?code=<the code's text, encoded>`, the form an old
  *    host forwards to) gives its decoded value; any other address that is not the app's own (its
- *    base, its start file, a screen's address) is itself the text: a code on the server's public
- *    origin is the address the reader opened. The app's own addresses are never code links, so a
- *    reload on a screen's address (the back-button guard's) runs nothing.
+ *    base, its start file, a screen's address with whatever follows it, as `book-listing/7`) is
+ *    itself the text: a code on the server's public origin is the address the reader opened. The
+ *    app's own addresses are never code links, so a reload on a screen's address (the back-button
+ *    guard's) or an old deep address of the app runs nothing (the content server gives an item
+ *    on such a path the general form).
  * 2. Nothing but the intake. The text is handed to the scan intake unchanged, which matches it
  *    against the library's urls and else posts it to the configured content server's lookup.
  *    Nothing here fetches, opens or navigates to the text, whatever origin or scheme it names.
@@ -54,7 +56,7 @@ export function codeLinkText(address: string, baseUrl: string, screenSegments: r
   if (code !== null) return code === '' ? null : code;
   if (!url.pathname.startsWith(base.pathname)) return url.href;
   const path = url.pathname.slice(base.pathname.length).replace(/\/$/, '');
-  if (path === '' || path === 'index.html' || screenSegments.includes(path)) return null;
+  if (path === '' || path === 'index.html' || screenSegments.includes(path.split('/')[0] as string)) return null;
   return url.href;
 }
 

@@ -108,6 +108,19 @@ describe('a code link asked ahead', () => {
     expect(t.events).toEqual(['overlay up', 'overlay down']);
   });
 
+  it('keeps the server\'s refusal (an unknown code): the intake gets it without asking again', async () => {
+    const t = await setUp();
+    t.links.openStart(`${APP}?code=unknown`);
+    await vi.waitFor(() => expect(t.http.sent).toHaveLength(1));
+    t.http.next().fail({ kind: 'status', status: 404 });
+    await t.settle();
+    t.ready();
+    await t.links.settled();
+    expect(t.http.sent).toHaveLength(1);
+    expect(t.toasts).toEqual([LOOKUP_FAILED_TOAST]);
+    expect(t.results).toEqual([undefined]);
+  });
+
   it('asks anew when the answer is older than it is kept', async () => {
     const t = await setUp();
     t.links.openStart(LINK);

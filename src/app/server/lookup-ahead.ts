@@ -11,16 +11,18 @@
  * 2. Only what the intake would send: the same request (`qrLookupRequest`), and only once the
  *    library's books have been read and none has the text as its url (such a link the intake
  *    answers from the library, asking nothing).
- * 3. Answers are kept, failures are not: a request that failed ahead (offline during the intro) is
- *    forgotten, and the intake's call asks anew, so a failure's toast comes from the connection of
- *    the moment the intake runs. A request still under way when the intake asks is the intake's
+ * 3. The server's answers are kept, the connection's failures are not: whatever the server
+ *    answered (an item, or a refusal such as 404 for an unknown code) is handed over as received,
+ *    but a request that got no answer ahead (offline during the intro, no whole answer in time) is
+ *    forgotten, and the intake's call asks anew, so that failure's toast comes from the connection
+ *    of the moment the intake runs. A request still under way when the intake asks is the intake's
  *    from then on, its failure included, as its own request would be.
  * 4. Each answer is handed over once, to the first call with the same address, body and headers;
  *    a text the intake has asked for already is not asked ahead again. An answer older than
  *    KEPT_MS when the intake asks is dropped and asked anew: the catalogue may have changed while
  *    the reader stayed on the intro.
  */
-import type { HttpPort } from '../platform/http.port';
+import { HttpRequestFailed, type HttpPort } from '../platform/http.port';
 import type { DatabaseServiceProvider } from '../store/database-service.provider';
 import type { EnvironmentConfigProvider } from './environment-config.provider';
 import { qrLookupRequest } from './scan-intake';
@@ -40,6 +42,10 @@ interface Held {
   /** When the answer came; null while the request is under way. */
   answeredAt: number | null;
 }
+
+/** A failure that is the server's own answer (a status, a body that is not JSON), not the connection's. */
+const answeredByServer = (failure: unknown) =>
+  failure instanceof HttpRequestFailed && (failure.failure.kind === 'status' || failure.failure.kind === 'not-json');
 
 const keyOf = (url: string, body: unknown, headers: Readonly<Record<string, string>>) => JSON.stringify([url, body, headers]);
 
@@ -65,7 +71,10 @@ export class LookupAhead implements HttpPort {
     this.held.set(key, held);
     held.answer.then(
       () => void (held.answeredAt = this.now()),
-      () => void (this.held.get(key) === held && this.held.delete(key)),
+      (failure: unknown) => {
+        if (answeredByServer(failure)) held.answeredAt = this.now();
+        else if (this.held.get(key) === held) this.held.delete(key);
+      },
     );
   }
 
