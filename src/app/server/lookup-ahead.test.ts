@@ -115,8 +115,10 @@ describe('a code link asked ahead', () => {
     t.http.next().fail({ kind: 'status', status: 404 });
     await t.settle();
     t.ready();
-    await t.links.settled();
+    await vi.waitFor(() => expect(t.events).toContain('overlay up'));
+    await t.settle();
     expect(t.http.sent).toHaveLength(1);
+    await t.links.settled();
     expect(t.toasts).toEqual([LOOKUP_FAILED_TOAST]);
     expect(t.results).toEqual([undefined]);
   });
