@@ -11,6 +11,7 @@ describe('codeLinkOf', () => {
     ['a host in capitals (the browser would show it in small letters)', 'https://Books.example.com/b/x', `${ORIGIN}/?code=https%3A%2F%2FBooks.example.com%2Fb%2Fx`],
     ['a last segment with a dot (a file to the nginx site)', `${ORIGIN}/b/atlas.v2`, `${ORIGIN}/?code=${encodeURIComponent(`${ORIGIN}/b/atlas.v2`)}`],
     ['a path of the server\'s own', `${ORIGIN}/api/v1/x`, `${ORIGIN}/?code=${encodeURIComponent(`${ORIGIN}/api/v1/x`)}`],
+    ['a path under a screen\'s address of the app (taken as the app\'s own)', `${ORIGIN}/flipbook/x`, `${ORIGIN}/?code=${encodeURIComponent(`${ORIGIN}/flipbook/x`)}`],
     ['a text that is no address', 'KORVEL-1001 & more', `${ORIGIN}/?code=KORVEL-1001%20%26%20more`],
   ])('%s', (_why, url, link) => {
     expect(codeLinkOf(url, ORIGIN)).toBe(link);

@@ -12,6 +12,7 @@
  *    printed, so the lookup keeps matching urls as written.
  * 3. The catalogue tool names a new item `<public origin>/b/<name>` or `/v/<name>`.
  */
+import { ROUTE_SEGMENTS } from '../src/app/platform/route-segments';
 import { normaliseOrigin } from './cors';
 
 /** The origin of a public address, lower case, without a trailing slash; throws on anything else. */
@@ -28,8 +29,15 @@ export const CODE_PARAMETER = 'code';
 export function codeLinkOf(url: string, publicOrigin: string): string {
   // Only a url as a browser writes it (the app sees the address the browser shows, not the
   // print), on a path the server and the nginx site answer with the app.
-  if (originOf(url) === publicOrigin && new URL(url).href === url && isAppPath(new URL(url).pathname)) return url;
+  if (originOf(url) === publicOrigin && new URL(url).href === url && isAppPath(new URL(url).pathname) && !isScreenPath(new URL(url).pathname)) {
+    return url;
+  }
   return `${publicOrigin}/?${CODE_PARAMETER}=${encodeURIComponent(url)}`;
+}
+
+/** A path under one of the app's screen addresses: the app takes it as its own, never as a code. */
+function isScreenPath(path: string): boolean {
+  return (Object.values(ROUTE_SEGMENTS) as string[]).includes(path.split('/')[1] ?? '');
 }
 
 /** The origin of an http(s) address as written, or null when the text is none. */

@@ -32,6 +32,8 @@ describe('codeLinkText', () => {
     ['the start file', `${APP}index.html`, null],
     ['a screen\'s address (the back-button guard\'s)', `${APP}aboutus`, null],
     ['a screen\'s address with a slash', `${APP}scan-qr/`, null],
+    ['a screen\'s deep address', `${APP}book-listing/7`, null],
+    ['a segment that only begins like a screen\'s', `${APP}book-listings/7`, `${APP}book-listings/7`],
     ['an empty code parameter', `${APP}?code=`, null],
     ['another origin', 'https://evil.example/b/lantern-atlas', null],
     ['not an address', 'not a url', null],

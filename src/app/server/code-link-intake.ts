@@ -6,9 +6,11 @@
  * Decisions:
  * 1. What the text is. A `code` parameter (`/?code=<the code's text, encoded>`, the form an old
  *    host forwards to) gives its decoded value; any other address that is not the app's own (its
- *    base, its start file, a screen's address) is itself the text: a code on the server's public
- *    origin is the address the reader opened. The app's own addresses are never code links, so a
- *    reload on a screen's address (the back-button guard's) runs nothing.
+ *    base, its start file, a screen's address with whatever follows it, as `book-listing/7`) is
+ *    itself the text: a code on the server's public origin is the address the reader opened. The
+ *    app's own addresses are never code links, so a reload on a screen's address (the back-button
+ *    guard's) or an old deep address of the app runs nothing (the content server gives an item
+ *    on such a path the general form).
  * 2. Nothing but the intake. The text is handed to the scan intake unchanged, which matches it
  *    against the library's urls and else posts it to the configured content server's lookup.
  *    Nothing here fetches, opens or navigates to the text, whatever origin or scheme it names.
@@ -26,6 +28,9 @@
  *    only then loads the intake (its binding builds the scan intake and the overlay), so a start
  *    without one does none of it. The launch queue is used where the engine has it (a feature
  *    test: Chromium's installed apps; Firefox and WebKitGTK have none).
+ * 7. Asked ahead: while the link waits for `ready` (the intro), its lookup may already be sent
+ *    (`lookAhead`, server/lookup-ahead.ts), so that after the intro the intake's own call finds
+ *    the answer there instead of paying the round trip. The intake runs unchanged.
  */
 import { errorText, type Log } from '../log';
 import type { ScanResult } from './scan-intake';
@@ -51,7 +56,7 @@ export function codeLinkText(address: string, baseUrl: string, screenSegments: r
   if (code !== null) return code === '' ? null : code;
   if (!url.pathname.startsWith(base.pathname)) return url.href;
   const path = url.pathname.slice(base.pathname.length).replace(/\/$/, '');
-  if (path === '' || path === 'index.html' || screenSegments.includes(path)) return null;
+  if (path === '' || path === 'index.html' || screenSegments.includes(path.split('/')[0] as string)) return null;
   return url.href;
 }
 
@@ -72,6 +77,8 @@ export interface CodeLinkIntakeDeps {
   readonly createIntake: (done: (result: ScanResult) => void) => { handleQRUrl(text: string): void };
   readonly overlay: { present(): Promise<void>; dismiss(): Promise<void> };
   readonly applyStatusBarPreset: (preset: 'light' | 'dark') => void;
+  /** Sends the intake's lookup of a text ahead, while the link waits (decision 7). */
+  readonly lookAhead?: (text: string) => void;
   /** Receives each result, as the home shell's callback receives a scan's. */
   readonly delivered?: (result: ScanResult) => void;
   readonly log: Log;
@@ -107,6 +114,7 @@ export class CodeLinkIntake {
   open(address: string): boolean {
     const text = codeLinkText(address, this.deps.baseUrl, this.deps.screenSegments);
     if (text === null) return false;
+    this.deps.lookAhead?.(text);
     this.queue = this.queue
       .then(() => this.run(text))
       .catch((error: unknown) => this.deps.log.error(`[code link] the link could not be taken in: ${errorText(error)}`));

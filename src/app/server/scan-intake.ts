@@ -24,6 +24,11 @@ export interface ScanIntakeDeps {
   readonly log: Log;
 }
 
+/** The content server's lookup of a scanned text, as the intake sends it. */
+export function qrLookupRequest(baseUrl: string, text: string): { url: string; body: { shortUrl: string }; headers: Readonly<Record<string, string>> } {
+  return { url: qrLookupUrl(baseUrl), body: { shortUrl: text }, headers: JSON_HEADERS };
+}
+
 /** A member of the answer that cannot be read: the intake stops there. */
 class UnreadableAnswer extends Error {}
 
@@ -91,8 +96,8 @@ export class ScanIntake {
   }
 
   fetchBookFromServer(text: string): void {
-    const url = qrLookupUrl(this.deps.config.getBaseUrl());
-    this.deps.http.postJson(url, { shortUrl: text }, JSON_HEADERS).then(
+    const { url, body, headers } = qrLookupRequest(this.deps.config.getBaseUrl(), text);
+    this.deps.http.postJson(url, body, headers).then(
       (answer) => this.complete(() => this.handleAnswer(answer)),
       (failure: unknown) => {
         this.deps.log.error(`[intake] the QR lookup failed: ${failure instanceof Error ? failure.message : String(failure)}`);

@@ -11,6 +11,7 @@ import { ROUTE_SEGMENTS } from '../../platform/route-segments';
 import { STATUS_BAR } from '../../platform/status-bar.port';
 import { CodeLinkIntake } from '../../server/code-link-intake';
 import { EnvironmentConfigProvider } from '../../server/environment-config.provider';
+import { LookupAhead } from '../../server/lookup-ahead';
 import { ScanIntake } from '../../server/scan-intake';
 import { DatabaseServiceProvider } from '../../store/database-service.provider';
 import { LoadingOverlay } from '../../ui/loading-overlay';
@@ -24,8 +25,8 @@ import { presentToast } from '../../ui/toast';
  */
 export function createCodeLinkIntake(injector: Injector, baseUrl: string, appStarted: Promise<unknown>): CodeLinkIntake {
   const store = injector.get(DatabaseServiceProvider);
-  const http = injector.get(HTTP);
   const config = injector.get(EnvironmentConfigProvider);
+  const http = new LookupAhead({ http: injector.get(HTTP), store, config });
   const toasts = injector.get(ToastController);
   const statusBar = injector.get(STATUS_BAR);
   const loadings = injector.get(LoadingController);
@@ -34,6 +35,7 @@ export function createCodeLinkIntake(injector: Injector, baseUrl: string, appSta
     baseUrl,
     screenSegments: Object.values(ROUTE_SEGMENTS),
     ready: appStarted.then(() => store.booksLoaded),
+    lookAhead: (text) => void http.lookUp(text).catch((error: unknown) => console.error('[code link] the lookup could not be sent ahead', error)),
     createIntake: (done) => new ScanIntake({ store, http, config, presentToast: toast, log: console }, keepingLookupDetails(store, console, done)),
     overlay: (() => {
       // One overlay per link, as the scan screen has one per visit.
