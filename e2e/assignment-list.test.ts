@@ -4,7 +4,7 @@ import { expect, test, type Page, type Route } from '@playwright/test';
 import { homeTitle, LIGHT_PRESET, PHONE, pressHardwareBack, statusBar } from './support/app';
 import { startOwnContentServer } from './support/content-server-process';
 import { openHarness } from './support/harness';
-import { activeScreen, assignmentCard, assignmentList, bookCard, demoBook, downloadAll, folderFiles, openApp, seedLibrary, stateButton } from './support/library';
+import { activeScreen, assignmentCard, assignmentList, bookCard, demoBook, downloadAll, openApp, pageFiles, seedLibrary, stateButton } from './support/library';
 import { cancelDeletion, confirmDeletion, height, inPageOrder, phoneProfilePerTest, rowCounts, toast } from './support/list-screens';
 import { E2E_BASE_URL } from './support/server';
 
@@ -86,7 +86,7 @@ test('a demo book\'s assignments: one is downloaded and opens in the viewer with
   await downloadAll(card);
   expect(await height(card)).toBe(cardHeight);
   const folder = `flipbooks/${NUMBERS.qrId}/${shapes.uid}`;
-  expect(await folderFiles(page, folder)).toEqual([...shapes.pages].sort());
+  expect(await pageFiles(page, folder)).toEqual([...shapes.pages].sort());
 
   await stateButton(card).tap();
   await expect(page).toHaveURL(/\/flipbook$/);
@@ -129,7 +129,7 @@ test('a refresh after the publisher changed the book\'s assignments adds the new
     await openAssignments(page, NUMBERS.title);
     await downloadAll(assignmentCard(page, 'Counting Pebbles'));
     const countingFolder = `flipbooks/${NUMBERS.qrId}/${counting.uid}`;
-    expect(await folderFiles(page, countingFolder)).toEqual([...counting.pages].sort());
+    expect(await pageFiles(page, countingFolder)).toEqual([...counting.pages].sort());
 
     // The publisher drops "Counting Pebbles", renames "Shapes Around Us" and adds "Taking Away",
     // as docs/catalogue.md says: page files first, then catalogue.json, then the reload.
@@ -159,12 +159,12 @@ test('a refresh after the publisher changed the book\'s assignments adds the new
     expect(await statusBar(page)).toEqual(BLUE_PRESET);
     expect(await shown()).toEqual(['List Updated']);
     // Records only: the dropped assignment's files stay, and nothing was fetched for the new one.
-    expect(await folderFiles(page, countingFolder)).toEqual([...counting.pages].sort());
-    expect(await folderFiles(page, `flipbooks/${NUMBERS.qrId}/numbers-at-play-a4`)).toBeNull();
+    expect(await pageFiles(page, countingFolder)).toEqual([...counting.pages].sort());
+    expect(await pageFiles(page, `flipbooks/${NUMBERS.qrId}/numbers-at-play-a4`)).toBeNull();
 
     // The new assignment reads like the others: its pages are missing at first, then downloaded.
     await downloadAll(assignmentCard(page, 'Taking Away'));
-    expect(await folderFiles(page, `flipbooks/${NUMBERS.qrId}/numbers-at-play-a4`)).toEqual(takingAway);
+    expect(await pageFiles(page, `flipbooks/${NUMBERS.qrId}/numbers-at-play-a4`)).toEqual(takingAway);
     expect(errors).toEqual([]);
 
     // And the library holds what the list shows.
@@ -322,7 +322,7 @@ test('the back button during a download run says "Currently downloading, please 
 
   for (const route of held.splice(0)) await route.continue();
   await expect(stateButton(card)).toHaveText('Play this book');
-  expect(await folderFiles(page, `flipbooks/${NUMBERS.qrId}/${adding.uid}`)).toEqual([...adding.pages].sort());
+  expect(await pageFiles(page, `flipbooks/${NUMBERS.qrId}/${adding.uid}`)).toEqual([...adding.pages].sort());
   await pressHardwareBack(page);
   await expect(assignmentList(page)).toHaveCount(0);
   await expect(homeTitle(page)).toBeVisible();
@@ -342,7 +342,7 @@ for (const [what, downloaded] of [
     const card = assignmentCard(page, 'Map Reading');
     const folder = `flipbooks/${LANTERN.qrId}/${map.uid}`;
     if (downloaded) await downloadAll(card);
-    expect(await folderFiles(page, folder)).toEqual(downloaded ? [...map.pages].sort() : null);
+    expect(await pageFiles(page, folder)).toEqual(downloaded ? [...map.pages].sort() : null);
     await expect(assignmentList(page).getByText('1 assignments', { exact: true })).toBeVisible();
     const trash = card.getByRole('button', { name: 'Delete Map Reading' });
 
@@ -355,9 +355,9 @@ for (const [what, downloaded] of [
     await expect(card).toHaveCount(0);
     await expect(assignmentList(page).getByText('0 assignments', { exact: true })).toBeVisible();
     await expect(assignmentList(page).locator('.korvel-empty-line')).toHaveText('No Assignments available.click the refresh button to update list.');
-    expect(await folderFiles(page, folder)).toBeNull();
+    expect(await pageFiles(page, folder)).toBeNull();
     // The book's own pages are not touched.
-    expect(await folderFiles(page, `flipbooks/${LANTERN.qrId}`)).toEqual(downloaded ? [] : null);
+    expect(await pageFiles(page, `flipbooks/${LANTERN.qrId}`)).toEqual(downloaded ? [] : null);
     expect(app.errors).toEqual([]);
 
     await page.close();

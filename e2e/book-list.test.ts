@@ -1,6 +1,6 @@
 import { expect, test, type Page, type Route } from '@playwright/test';
 import { LIGHT_PRESET, pressHardwareBack, statusBar } from './support/app';
-import { activeScreen, bookCard, bookList, demoBook, downloadAll, folderFiles, openApp, seedLibrary, stateButton } from './support/library';
+import { activeScreen, bookCard, bookList, demoBook, downloadAll, openApp, pageFiles, seedLibrary, stateButton } from './support/library';
 import { cancelDeletion, confirmDeletion, height, inPageOrder, phoneProfilePerTest, rowCounts, toast } from './support/list-screens';
 import { waitForAppKept } from './support/offline';
 import { Touch } from './support/touch';
@@ -145,7 +145,7 @@ test('a scanned book: its pages are found missing, fetched five at a time with t
   await expect(progress).toHaveCount(0);
   expect(held.peak).toBe(5);
   expect([...held.asked].sort()).toEqual([...names].sort());
-  expect(await folderFiles(page, `flipbooks/${NUMBERS.qrId}`)).toEqual([...names].sort());
+  expect(await pageFiles(page, `flipbooks/${NUMBERS.qrId}`)).toEqual([...names].sort());
   expect(await height(card)).toBe(cardHeight);
 
   // Every page is there now: the viewer opens with the page list in page order.
@@ -192,7 +192,7 @@ test('offline, the download says so and the card offers "Play this book"; online
   await expect(offlineMark).toHaveText('');
   await downloadAll(card);
   expect([...asked].sort()).toEqual(names.map((name) => `${GARDEN.qrId}/${name}`).sort());
-  expect(await folderFiles(page, `flipbooks/${GARDEN.qrId}`)).toEqual([...names].sort());
+  expect(await pageFiles(page, `flipbooks/${GARDEN.qrId}`)).toEqual([...names].sort());
 
   // Finding the pages needs no network, nor does the viewer's code, kept with the app's own files.
   await waitForAppKept(page);
@@ -216,20 +216,20 @@ for (const [what, downloaded] of [
     const card = bookCard(page, NUMBERS.title);
     const folder = `flipbooks/${NUMBERS.qrId}`;
     if (downloaded) await downloadAll(card);
-    const before = await folderFiles(page, folder);
+    const before = await pageFiles(page, folder);
     expect(before?.length ?? null).toBe(downloaded ? 12 : null);
     const trash = card.getByRole('button', { name: `Delete ${NUMBERS.title}` });
 
     await trash.tap();
     await cancelDeletion(page, DELETE_MESSAGE);
     await expect(card).toBeVisible();
-    expect(await folderFiles(page, folder)).toEqual(before);
+    expect(await pageFiles(page, folder)).toEqual(before);
 
     await trash.tap();
     await confirmDeletion(page);
     await expect(card).toHaveCount(0);
     await expect(bookList(page).getByText('Scan a Korvel Live QR code and have fun!')).toBeVisible();
-    expect(await folderFiles(page, folder)).toBeNull();
+    expect(await pageFiles(page, folder)).toBeNull();
     expect(app.errors).toEqual([]);
 
     // The records are gone from the database file too, every kind of them.
@@ -258,8 +258,8 @@ test('a book deleted while it offers its missing pages takes them out of the que
 
   await downloadAll(bookCard(page, GARDEN.title));
   expect([...asked].sort()).toEqual(pageNames(garden).map((name) => `${GARDEN.qrId}/${name}`).sort());
-  expect(await folderFiles(page, `flipbooks/${NUMBERS.qrId}`)).toBeNull();
-  expect(await folderFiles(page, `flipbooks/${GARDEN.qrId}`)).toHaveLength(6);
+  expect(await pageFiles(page, `flipbooks/${NUMBERS.qrId}`)).toBeNull();
+  expect(await pageFiles(page, `flipbooks/${GARDEN.qrId}`)).toHaveLength(6);
   expect(errors).toEqual([]);
 });
 
@@ -399,6 +399,6 @@ test('a double tap on "Play this book" opens one viewer: back returns to the lis
   await card.getByRole('button', { name: `Delete ${GARDEN.title}` }).tap();
   await confirmDeletion(page);
   await expect(card).toHaveCount(0);
-  expect(await folderFiles(page, `flipbooks/${GARDEN.qrId}`)).toBeNull();
+  expect(await pageFiles(page, `flipbooks/${GARDEN.qrId}`)).toBeNull();
   expect(errors).toEqual([]);
 });

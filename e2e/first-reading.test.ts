@@ -8,7 +8,7 @@ import { finishIntro, homeTitle, PHONE, pressHardwareBack } from './support/app'
 import { collectConsoleErrors, collectPolicyViolations, launchPersistent } from './support/browser';
 import { startOwnContentServer, type OwnContentServer } from './support/content-server-process';
 import { fakeCameraArgs, GRANT_CAMERA, writeCameraVideo } from './support/fake-camera';
-import { bookCard, folderFiles, stateButton } from './support/library';
+import { bookCard, folderFiles, isWordsFile, pageFiles, stateButton } from './support/library';
 import { waitForAppKept } from './support/offline';
 import { Touch } from './support/touch';
 
@@ -76,9 +76,12 @@ test('first reading: scan, download, open, flip, zoom, reset; then offline: the 
   page.on('console', (message) => {
     if (message.text().startsWith('[storage]')) storageLines.push(message.text());
   });
+  // Page images asked for (each page's words file, asked for after it, is counted apart).
   const pageRequests: string[] = [];
+  const wordsRequests: string[] = [];
   page.on('request', (request) => {
-    if (new URL(request.url()).pathname.startsWith(BOOK_CLIP_PREFIX)) pageRequests.push(request.url());
+    const { pathname } = new URL(request.url());
+    if (pathname.startsWith(BOOK_CLIP_PREFIX)) (isWordsFile(pathname) ? wordsRequests : pageRequests).push(request.url());
   });
 
   const answer = await page.goto(server.url);
@@ -102,7 +105,9 @@ test('first reading: scan, download, open, flip, zoom, reset; then offline: the 
   await expect(row).toHaveText('click to download missing pages');
   await row.tap();
   await expect(row).toHaveText('Play this book', { timeout: 20_000 });
-  expect(await folderFiles(page, `flipbooks/${NUMBERS.qrId}`)).toHaveLength(NUMBERS.pages);
+  // Each page's image, and (fetched after it) the page's words, which the list does not wait for.
+  expect((await pageFiles(page, `flipbooks/${NUMBERS.qrId}`))).toHaveLength(NUMBERS.pages);
+  await expect.poll(async () => (await folderFiles(page, `flipbooks/${NUMBERS.qrId}`))?.filter(isWordsFile).length).toBe(NUMBERS.pages);
   expect(new Set(pageRequests).size).toBe(NUMBERS.pages);
   tried.push(`downloaded ${pageRequests.length} pages`);
 
@@ -140,12 +145,14 @@ test('first reading: scan, download, open, flip, zoom, reset; then offline: the 
   tried.push('offline: the library shown after a reload');
 
   const before = pageRequests.length;
+  const wordsBefore = wordsRequests.length;
   await row.tap();
   await expect(v.book.locator('.page')).toHaveCount(NUMBERS.pages);
   const images = v.book.locator('.page img');
   await expect(images.first()).toHaveJSProperty('complete', true);
   expect(await images.first().evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
   expect(pageRequests).toHaveLength(before);
+  expect(wordsRequests).toHaveLength(wordsBefore);
   await pressHardwareBack(page);
   await expect(v.screen).toHaveCount(0);
   tried.push('offline: the downloaded book opened');

@@ -1,7 +1,7 @@
 import { expect, test, type BrowserContext, type Page } from '@playwright/test';
 import { PHONE } from './support/app';
 import { launchPersistent } from './support/browser';
-import { bookCard, demoBook, downloadAll, folderFiles, openApp, seedLibrary, stateButton } from './support/library';
+import { bookCard, demoBook, downloadAll, openApp, pageFiles, seedLibrary, stateButton } from './support/library';
 import { E2E_BASE_URL } from './support/server';
 
 // Where the library is kept when the engine cannot have the pool: in real Chromium, with the
@@ -147,7 +147,7 @@ test('a library kept in IndexedDB moves into the pool once the engine has sync a
   await seedLibrary(before.context, E2E_BASE_URL, { scans: [NUMBERS.url] });
   const first = await openApp(before.context, E2E_BASE_URL);
   await downloadAll(bookCard(first.page, NUMBERS.title));
-  expect(await folderFiles(first.page, pages)).toHaveLength(NUMBERS.pages);
+  expect(await pageFiles(first.page, pages)).toHaveLength(NUMBERS.pages);
   expect(first.errors).toEqual([]);
   await before.context.close();
 
@@ -161,7 +161,7 @@ test('a library kept in IndexedDB moves into the pool once the engine has sync a
   await stateButton(card).tap();
   await expect(moved.page.locator('app-flipbook-page #flipbook .page img')).toHaveCount(NUMBERS.pages);
   expect(pageRequests).toEqual([]);
-  expect(await folderFiles(moved.page, pages)).toHaveLength(NUMBERS.pages);
+  expect(await pageFiles(moved.page, pages)).toHaveLength(NUMBERS.pages);
   expect(appLines(after)).toEqual([
     { level: 'log', text: '[database] the library is kept in opfs-sahpool' },
     { level: 'log', text: '[database] the library was moved from indexeddb into opfs-sahpool' },

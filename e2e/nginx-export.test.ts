@@ -20,7 +20,7 @@ import { COPY_SUFFIX } from '../content-server/encoding';
 import { finishIntro, homeTitle, PHONE } from './support/app';
 import { collectConsoleErrors, collectPolicyViolations, launchPersistent } from './support/browser';
 import { fakeCameraArgs, GRANT_CAMERA, writeCameraVideo } from './support/fake-camera';
-import { bookCard, folderFiles, stateButton } from './support/library';
+import { bookCard, folderFiles, isWordsFile, pageFiles, stateButton } from './support/library';
 
 // A deployment as docs/deploying.md describes it: Debian's nginx serves the built app and the
 // static export of the demo catalogue (content-server/nginx-site.ts), and passes the lookup to a
@@ -214,7 +214,8 @@ test('a first reading with nginx serving the app and the export, the content ser
   await expect(row).toHaveText('click to download missing pages');
   await row.tap();
   await expect(row).toHaveText('Play this book', { timeout: 20_000 });
-  expect(await folderFiles(page, `flipbooks/${NUMBERS.qrId}`)).toHaveLength(NUMBERS.pages);
+  expect((await pageFiles(page, `flipbooks/${NUMBERS.qrId}`))).toHaveLength(NUMBERS.pages);
+  await expect.poll(async () => (await folderFiles(page, `flipbooks/${NUMBERS.qrId}`))?.filter(isWordsFile).length).toBe(NUMBERS.pages);
   await row.tap();
   const images = page.locator('app-flipbook-page #flipbook .page img');
   await expect(images).toHaveCount(NUMBERS.pages);

@@ -9,7 +9,7 @@ import { DEMO_BOOKS } from '../content-server/demo/demo-catalogue';
 import { finishIntro, homeTitle, PHONE } from './support/app';
 import { collectConsoleErrors, launchPersistent } from './support/browser';
 import { startOwnContentServer, type OwnContentServer } from './support/content-server-process';
-import { bookCard, bookList, folderFiles, openApp, seedLibrary, stateButton } from './support/library';
+import { bookCard, bookList, openApp, pageFiles, seedLibrary, stateButton } from './support/library';
 import { keptAppFiles, waitForAppKept } from './support/offline';
 
 // The app as an installed web app: its manifest and icons, its own files kept by the service
@@ -225,7 +225,7 @@ test('after the browser cleared its storage the app starts with an empty library
   await blank.close();
   const filesGone = await openApp(context, url);
   await downloadBook(filesGone.page, GARDEN.title);
-  expect(await folderFiles(filesGone.page, `flipbooks/${GARDEN.qrId}`)).toHaveLength(GARDEN.pages);
+  expect(await pageFiles(filesGone.page, `flipbooks/${GARDEN.qrId}`)).toHaveLength(GARDEN.pages);
   await filesGone.page.close();
 
   // Everything of the site but the app's own files gone: the library database, the page files, the preference.
@@ -241,14 +241,14 @@ test('after the browser cleared its storage the app starts with an empty library
   await finishIntro(page); // the preference went with the rest
   await expect(bookList(page).getByText('Scan a Korvel Live QR code and have fun!')).toBeVisible();
   await expect(bookList(page).locator('ion-card')).toHaveCount(0);
-  expect(await folderFiles(page, `flipbooks/${GARDEN.qrId}`)).toBeNull();
+  expect(await pageFiles(page, `flipbooks/${GARDEN.qrId}`)).toBeNull();
   expect(errors).toEqual([]);
   await page.close();
 
   await seedLibrary(context, url, { scans: [GARDEN.url] });
   const again = await openApp(context, url);
   await downloadBook(again.page, GARDEN.title);
-  expect(await folderFiles(again.page, `flipbooks/${GARDEN.qrId}`)).toHaveLength(GARDEN.pages);
+  expect(await pageFiles(again.page, `flipbooks/${GARDEN.qrId}`)).toHaveLength(GARDEN.pages);
   expect([...first.errors, ...filesGone.errors, ...again.errors]).toEqual([]);
   console.log(`cleared storage: page files gone (${GARDEN.pages} pages fetched again), then database, files and preference gone (intro, empty library, 0 errors, library filled again)`);
 });

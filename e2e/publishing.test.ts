@@ -12,7 +12,7 @@ import { collectConsoleErrors } from './support/browser';
 import { type RunningContentServer, startContentServer } from './support/content-server';
 import { type OwnContentServer, startOwnContentServer } from './support/content-server-process';
 import { launchWithCamera, writeCameraVideo } from './support/fake-camera';
-import { assignmentCard, folderFiles, stateButton } from './support/library';
+import { assignmentCard, folderFiles, isWordsFile, pageFiles, stateButton } from './support/library';
 import { scanAndDownload } from './support/scan-book';
 
 // From a publisher's PDF to a reader's phone: the test typesets a small PDF, publishes it with the
@@ -73,7 +73,9 @@ test('a PDF published with the catalogue tool is scanned, downloaded and read in
   await finishIntro(page);
 
   const { card, row } = await scanAndDownload(page, TITLE);
-  expect(await folderFiles(page, 'flipbooks/1001')).toHaveLength(3);
+  expect((await pageFiles(page, 'flipbooks/1001'))).toHaveLength(3);
+  // The words the tool took from the PDF reach the phone beside each page.
+  await expect.poll(async () => (await folderFiles(page, 'flipbooks/1001'))?.filter(isWordsFile).length).toBe(3);
 
   // The viewer shows the PDF's pages in order: each image is the colour its page was filled with.
   await row.tap();
@@ -106,7 +108,7 @@ test('a PDF published with the catalogue tool is scanned, downloaded and read in
   await expect(stateButton(assignment)).toHaveText('click to download missing pages');
   await stateButton(assignment).tap();
   await expect(stateButton(assignment)).toHaveText('Play this book', { timeout: 20_000 });
-  expect(await folderFiles(page, 'flipbooks/1001/pond-life-a1')).toHaveLength(2);
+  expect(await pageFiles(page, 'flipbooks/1001/pond-life-a1')).toHaveLength(2);
 
   expect(errors).toEqual([]);
 });

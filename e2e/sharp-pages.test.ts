@@ -1,7 +1,7 @@
 import { expect, test, type Route } from '@playwright/test';
 import { pageNamesOf, readDetailMember, tilesOfLevel } from '../src/app/files/page-detail';
 import { expectNoSeriousAxeViolations } from './support/axe';
-import { bookCard, demoBook, downloadAll, folderFiles, openApp, seedLibrary } from './support/library';
+import { bookCard, demoBook, downloadAll, openApp, pageFiles, seedLibrary } from './support/library';
 import { height, phoneProfilePerTest, toast } from './support/list-screens';
 import { E2E_BASE_URL } from './support/server';
 
@@ -83,7 +83,7 @@ test('a downloaded book offers its sharp pages with the tile count, fetches ever
   expect(peak).toBe(3);
   expect(await height(card)).toBe(cardHeight);
   expect([...asked].sort()).toEqual([...tiles].sort());
-  expect(await folderFiles(page, `flipbooks/${GARDEN.qrId}`)).toEqual([...pages, ...tiles].sort());
+  expect(await pageFiles(page, `flipbooks/${GARDEN.qrId}`)).toEqual([...pages, ...tiles].sort());
 
   // Kept across a restart: looked at again, nothing is offered or fetched.
   await page.reload();

@@ -7,10 +7,11 @@ import { inPageOrder, phoneProfilePerTest } from './support/list-screens';
 import { waitForAppKept } from './support/offline';
 import { E2E_BASE_URL } from './support/server';
 
-// The book list's search in the pages' words, on the app's real adapters, offline. Until the
-// content server publishes words, the test adds them: the lookup answer of one demo book gains a
-// `words` member for all its pages but the last, and each words file is answered beside its page
-// by the words contract. The other book is scanned as the server answers it, without words.
+// The book list's search in the pages' words, on the app's real adapters, offline. The test gives
+// one demo book words of its own making, so that it knows where each word is: that book's lookup
+// answer names a words file for all its pages but the last, and each is answered beside its page
+// in the words files' format. The other book's answer loses its `words` member, as a book
+// published before words were would have none.
 
 const GARDEN = demoBook('small-garden-tales');
 const NUMBERS = demoBook('numbers-at-play');
@@ -32,6 +33,8 @@ async function publishWords(context: BrowserContext): Promise<{ pages: () => str
     if (answer.qr_id === GARDEN.qrId && answer.book_images) {
       pages = inPageOrder(answer.book_images.pages);
       answer.book_images.words = Object.fromEntries(pages.slice(0, -1).map((pg) => [pg, wordsFileName(pg)]));
+    } else if (answer.qr_id === NUMBERS.qrId && answer.book_images) {
+      delete answer.book_images.words;
     }
     await route.fulfill({ response, json: answer });
   });

@@ -111,6 +111,9 @@ export async function downloadAll(card: Locator, timeout = 20_000): Promise<void
   await expect(button).toHaveText('Play this book', { timeout });
 }
 
+/** A page's words file name (`PG~words.json`). */
+export const isWordsFile = (name: string) => name.endsWith('~words.json');
+
 /** Names of the files in an OPFS folder of the page's origin (path like "flipbooks/1002"), or null when the folder is missing. */
 export function folderFiles(page: Page, path: string): Promise<string[] | null> {
   return page.evaluate(async (folder) => {
@@ -138,4 +141,14 @@ export function activeScreen(page: Page): Promise<{ tag: string; params: Record<
     const view = await document.querySelector<NavElement>('ion-nav')?.getActive();
     return { tag: view?.element?.localName ?? '', params: view?.params ?? {} };
   });
+}
+
+/**
+ * The page images and detail tiles in an OPFS folder (as `folderFiles`), without the pages' words
+ * files: those are fetched after their pages by a queue of their own, so a run that has ended may
+ * still be adding them.
+ */
+export async function pageFiles(page: Page, path: string): Promise<string[] | null> {
+  const names = await folderFiles(page, path);
+  return names === null ? null : names.filter((name) => !isWordsFile(name));
 }
