@@ -86,7 +86,11 @@ export interface PageFlipBook {
 }
 
 export interface PageFlipWidgets {
-  /** Creates a book over the container, its child elements in document order being the pages; it opens at the first page. */
+  /**
+   * Creates a book over the container, its child elements in document order being the pages; it
+   * opens at the first page. Elements appended to the container later join the book as pages after
+   * the last one.
+   */
   create(container: HTMLElement, settings: PageFlipSettings, reports: PageFlipReports): PageFlipBook;
   /** Whether a book exists on the container. */
   existsOn(container: HTMLElement): boolean;

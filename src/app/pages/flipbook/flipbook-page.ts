@@ -98,7 +98,7 @@ export const ASSIGNMENT_NOT_AVAILABLE = 'Assignment Not Available';
       <div class="viewer-stage" [attr.aria-hidden]="sheetOpen() ? 'true' : null">
         @if (shownPages().length > 0) {
           <div id="flipbook" zoom-pan>
-            @for (page of shownPages(); track $index) {
+            @for (page of laidOutPages(); track $index) {
               <div class="page" flipbook [doready]="true" (ready)="runFBInit($event)">
                 <img
                   [attr.data-src]="images.sources[$index]?.() ?? null"
@@ -230,6 +230,11 @@ export class FlipbookPage implements OnInit, AfterViewInit, ViewDidEnter, ViewWi
   protected readonly shownPages = computed<readonly (BookPage | AssignmentPage)[]>(() =>
     (this.isBookBranch() ? this.pages() : this.assignmentPages()) ?? [],
   );
+  /**
+   * The page elements laid out now: the first alone until it is painted, then all of them
+   * (`PageImages.laidOut`); the book takes those that come later as its pages after the first.
+   */
+  protected readonly laidOutPages = computed(() => this.shownPages().slice(0, this.images.laidOut()));
   protected readonly notAvailableText = computed(() => (this.isBookBranch() ? BOOK_NOT_AVAILABLE : ASSIGNMENT_NOT_AVAILABLE));
   /** The floating control's label, e.g. "3 / 12"; before the first completed flip " / 12". */
   protected readonly label = computed(() => {
@@ -280,6 +285,8 @@ export class FlipbookPage implements OnInit, AfterViewInit, ViewDidEnter, ViewWi
   });
   /** The page-flip book; one at a time over the book container. */
   private flipBook: PageFlipBook | undefined;
+  /** Set once the screen is destroyed. */
+  private destroyed = false;
   /** Set once a leave has completed (the book is gone); cleared when the screen is entered again. */
   private left = false;
   /** Removes the back-button override that closes the Pages sheet. */
@@ -323,7 +330,11 @@ export class FlipbookPage implements OnInit, AfterViewInit, ViewDidEnter, ViewWi
     if (container) this.images.observe(container);
     if (container) this.detail.follow(container);
     applyStatusBarPreset(this.statusBar, 'viewer');
-    void this.detail.open(this.detailOwner(), this.shownPages().map((page) => page.pg));
+    // The detail layers find the page images by their place in the list: once every one is there.
+    void this.images.allLaidOut.then(() => {
+      if (this.destroyed) return;
+      afterNextRender(() => void this.detail.open(this.detailOwner(), this.shownPages().map((page) => page.pg)), { injector: this.injector });
+    });
   }
 
   /**
@@ -353,6 +364,7 @@ export class FlipbookPage implements OnInit, AfterViewInit, ViewDidEnter, ViewWi
   }
 
   ngOnDestroy(): void {
+    this.destroyed = true;
     this.detail.destroy();
     this.keys.detach();
     this.releaseBack?.();

@@ -50,7 +50,7 @@ describe('the viewer\'s page images', () => {
     ['its image loaded', 'load', (i: number) => Promise.resolve(`/local/p${i + 1}.png`), { width: 600, height: 800 }],
     ['its image failed', 'error', (i: number) => Promise.resolve(`/local/p${i + 1}.png`), null],
     ['its location failed', null, (i: number) => (i === 0 ? Promise.reject(new Error('refused')) : Promise.resolve(`/local/p${i + 1}.png`)), null],
-  ] as const)('locates the other pages only once the first has settled: %s', async (_, event, locate, shape) => {
+  ] as const)('lays out and locates the other pages only once the first has settled: %s', async (_, event, locate, shape) => {
     const book = container(3);
     const asked: number[] = [];
     const settled: unknown[] = [];
@@ -64,10 +64,13 @@ describe('the viewer\'s page images', () => {
     }
     await flush();
     expect(settled).toEqual([shape]);
-    // not in the frame that paints the first page: after it
+    // not in the frame that paints the first page: after it, with their page elements
     expect(asked).toEqual([0]);
+    expect(images.laidOut()).toBe(1);
     expect(painted).toHaveLength(1);
     painted[0]!();
+    expect(images.laidOut()).toBe(1000);
+    await expect(images.allLaidOut).resolves.toBeUndefined();
     await flush();
     expect(asked).toHaveLength(1000);
     expect(images.sources[999]!()).toBe('/local/p1000.png');

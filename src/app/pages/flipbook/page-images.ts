@@ -17,6 +17,13 @@ export interface PageShape {
 export class PageImages {
   /** Display locations, in page order, each set once it is known. */
   readonly sources: readonly WritableSignal<string | undefined>[];
+  /**
+   * How many page elements the screen lays out now: the first alone until its image has settled
+   * and that frame is painted, then every one (see `locateRest`).
+   */
+  readonly laidOut = signal(0);
+  /** Settles once every page element is to be laid out. */
+  readonly allLaidOut: Promise<void>;
   /** The pages' shape (the first image's natural size) once it is known. */
   readonly shape = signal<PageShape | null>(null);
   /** A thumbnail's box: of the pages' shape, or 3:4 until it is known. */
@@ -40,6 +47,9 @@ export class PageImages {
     afterPaint: (run: () => void) => void = (run) => requestAnimationFrame(() => setTimeout(run, 0)),
   ) {
     this.sources = pages.map(() => signal<string | undefined>(undefined));
+    this.laidOut.set(Math.min(1, pages.length));
+    let allLaidOut = () => undefined as void;
+    this.allLaidOut = new Promise((resolve) => (allLaidOut = resolve));
     const locateOne = (i: number) =>
       locate(i).then(
         (url) => {
@@ -54,13 +64,18 @@ export class PageImages {
         },
       );
     // Decision: the first page alone until its image has settled (loaded or failed) and that frame
-    // is painted, then the others. With a long book, the redraw binding every page's location and
-    // the book giving the near pages their sources ran while the first image loaded, and its load
-    // (on the same thread) waited for them; asked for in the load itself, they held back the frame
-    // that paints it. Either way the first page was painted a frame or more after a lone image's.
+    // is painted, then the others: their page elements and their locations. With a long book, the
+    // redraw binding every page's location and the book giving the near pages their sources ran
+    // while the first image loaded, and its load (on the same thread) waited for them; asked for
+    // in the load itself, they held back the frame that paints it. Either way the first page was
+    // painted a frame or more after a lone image's. And laying out a thousand page elements with
+    // the first held back its image's request by the time that took (its source is set once the
+    // screen has been drawn), and the style of every one was computed in the frame that paints it.
     this.locateRest = () => {
       this.locateRest = () => undefined;
       afterPaint(() => {
+        this.laidOut.set(pages.length);
+        allLaidOut();
         for (let i = 1; i < pages.length; i++) void locateOne(i);
       });
     };
