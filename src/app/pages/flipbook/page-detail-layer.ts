@@ -22,7 +22,13 @@
  * 4. The decoded bitmap is handed to the canvas's bitmap renderer, which shows those pixels
  *    themselves: a 2d context would copy them into a backing store of its own, a second decoded
  *    copy of every tile for as long as it is shown. Where an engine has no bitmap renderer the
- *    tile is drawn on a 2d context instead.
+ *    tile is drawn on a 2d context instead. (Measured in Chromium with software compositing: a tile
+ *    shown through the bitmap renderer holds its decoded bitmap and one shared-memory copy for
+ *    the compositor; drawn on a 2d context, three such copies and a backing store, and a zoom
+ *    came sharp in over a second instead of 150 ms.)
+ * 5. A tile's canvas, emptied when its tile closes, is taken again for a later tile (`CanvasPool`):
+ *    made anew for each of the thousands of tiles a reading decodes, the canvases grew the engine's
+ *    DOM heap by some 20 MB that it kept after they were gone.
  */
 import type { DetailOwner, PageDetail } from '../../files/page-detail';
 import type { DataFilesPort } from '../../platform/data-files.port';
@@ -32,13 +38,42 @@ import type { Box, PlacedTile } from '../../reading/tile-choice';
 import { MAX_DECODED_PIXELS, type DecodedTile } from '../../reading/tile-store';
 
 export const DETAIL_LAYER_CLASS = 'page-detail';
+/** Empty canvases a pool keeps at most (a screenful of the smallest tiles is far fewer). */
+export const POOLED_CANVASES = 128;
+
+/** Tile canvases given back, empty, for the next tiles to take (decision 5). */
+export class CanvasPool {
+  private readonly free: HTMLCanvasElement[] = [];
+
+  constructor(
+    private readonly doc: Pick<Document, 'createElement'>,
+    private readonly limit = POOLED_CANVASES,
+  ) {}
+
+  /** How many canvases wait to be taken. */
+  get size(): number {
+    return this.free.length;
+  }
+
+  take(): HTMLCanvasElement {
+    return this.free.pop() ?? this.doc.createElement('canvas');
+  }
+
+  give(canvas: HTMLCanvasElement): void {
+    if (this.free.length < this.limit && !this.free.includes(canvas)) this.free.push(canvas);
+  }
+}
 
 /** A decoded tile shown on its own canvas. */
 export class CanvasTile implements DecodedTile {
+  private closed = false;
+
   constructor(
     readonly canvas: HTMLCanvasElement,
     /** The canvas's bitmap renderer when it holds the decoded bitmap itself (decision 4). */
     private readonly renderer: ImageBitmapRenderingContext | null = null,
+    /** Where the canvas goes once emptied (decision 5). */
+    private readonly pool: CanvasPool | null = null,
   ) {}
   get width(): number {
     return this.canvas.width;
@@ -46,12 +81,15 @@ export class CanvasTile implements DecodedTile {
   get height(): number {
     return this.canvas.height;
   }
-  /** Takes the canvas off the page and gives its pixels back. */
+  /** Takes the canvas off the page and gives its pixels back, then the canvas to the pool; once. */
   close(): void {
+    if (this.closed) return;
+    this.closed = true;
     this.canvas.remove();
     this.renderer?.transferFromImageBitmap(null);
     this.canvas.width = 0;
     this.canvas.height = 0;
+    this.pool?.give(this.canvas);
   }
 }
 
@@ -61,6 +99,7 @@ export function canvasTileDecoder(
   display: FileDisplayPort,
   doc: Document,
 ): (path: string) => Promise<CanvasTile> {
+  const pool = new CanvasPool(doc);
   return async (path) => {
     const url = await display.displayUrl(files.dataDirectory + path);
     const answer = await fetch(url);
@@ -69,19 +108,19 @@ export function canvasTileDecoder(
     let kept = false;
     try {
       if (bitmap.width * bitmap.height > MAX_DECODED_PIXELS) throw new Error(`${path} decodes to ${bitmap.width} × ${bitmap.height}`);
-      const canvas = doc.createElement('canvas');
+      const canvas = pool.take();
       canvas.width = bitmap.width;
       canvas.height = bitmap.height;
       const renderer = canvas.getContext('bitmaprenderer');
       if (renderer) {
         renderer.transferFromImageBitmap(bitmap);
         kept = true;
-        return new CanvasTile(canvas, renderer);
+        return new CanvasTile(canvas, renderer, pool);
       }
       const context = canvas.getContext('2d');
       if (!context) throw new Error('no 2d context for a tile canvas');
       context.drawImage(bitmap, 0, 0);
-      return new CanvasTile(canvas);
+      return new CanvasTile(canvas, null, pool);
     } finally {
       if (!kept) bitmap.close();
     }

@@ -30,6 +30,7 @@
  */
 import type { PageFlipBook, PageFlipReports, PageFlipSettings, PageFlipWidgets } from '../../page-flip.port';
 import { easeInOut, easeOut, edgeAt, foldAt } from './fold-geometry';
+import { nearPages } from './near-pages';
 import { areaWithin, type BoxSize, fitPageBox } from './page-box';
 
 /** Movement (px) before a touch counts as a drag rather than a tap. */
@@ -380,7 +381,8 @@ class PageFlipBookOnElement implements PageFlipBook {
 
   /**
    * With `nearPages`, gives the images of the pages near the shown one (and near the two pages of
-   * a turn under way) their sources, and takes away those of the pages beyond `keptPages`.
+   * a turn under way) their sources, and takes away those of the pages beyond `keptPages` (and
+   * beyond the window of pages kept at the book's ends: near-pages.ts).
    * Decision: a source is not taken away as soon as its page leaves the near ones. An image whose
    * source goes and comes back is loaded and decoded again as a new picture, and the engine keeps
    * the old decode in its cache beside the new one: turning back and forth over a few pages grew
@@ -389,15 +391,14 @@ class PageFlipBookOnElement implements PageFlipBook {
   private loadNearPages(): void {
     const near = this.settings.nearPages;
     if (near === undefined || this.destroyed) return;
-    const kept = Math.max(near, this.settings.keptPages ?? near);
     const centres = this.turn ? [this.index, this.turn.turning, this.turn.under] : [this.index];
+    const sourced = nearPages(this.pages.length, this.index, centres, near, this.settings.keptPages ?? near);
     for (const [i, images] of this.images.entries()) {
-      const distance = Math.min(...centres.map((centre) => Math.abs(i - centre)));
       for (const image of images) {
         const source = image.dataset['src'];
-        if (distance <= near && source) {
+        if (source && sourced.given(i)) {
           if (image.getAttribute('src') !== source) image.setAttribute('src', source);
-        } else if (image.hasAttribute('src') && (distance > kept || !source || image.getAttribute('src') !== source)) {
+        } else if (image.hasAttribute('src') && (!sourced.kept(i) || !source || image.getAttribute('src') !== source)) {
           image.removeAttribute('src');
         }
       }
