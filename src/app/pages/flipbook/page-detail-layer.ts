@@ -24,11 +24,13 @@
  *    copy of every tile for as long as it is shown. Where an engine has no bitmap renderer the
  *    tile is drawn on a 2d context instead. (Measured in Chromium with software compositing: a tile
  *    shown through the bitmap renderer holds its decoded bitmap and one shared-memory copy for
- *    the compositor; drawn on a 2d context, three such copies and a backing store, and a zoom
- *    came sharp in over a second instead of 150 ms.)
- * 5. A tile's canvas, emptied when its tile closes, is taken again for a later tile (`CanvasPool`):
- *    made anew for each of the thousands of tiles a reading decodes, the canvases grew the engine's
- *    DOM heap by some 20 MB that it kept after they were gone.
+ *    the compositor; drawn on a 2d context, about three such copies, and a zoom came sharp in over
+ *    a second instead of 150 ms. Nor are emptied canvases kept for later tiles: each keeps its
+ *    shared-memory copies for as long as it lives, 130 MB of them after 50 zoomed turns.)
+ * 5. A tile asked for at a smaller size (its level's pixels at the screen's density:
+ *    `reading/tile-choice.ts`, decision 5) is decoded at that size (`createImageBitmap`'s resize,
+ *    at high quality), and its canvas is that size: the canvas still covers the tile's place, so
+ *    the compositor draws it at about one pixel per device pixel.
  */
 import type { DetailOwner, PageDetail } from '../../files/page-detail';
 import type { DataFilesPort } from '../../platform/data-files.port';
@@ -38,42 +40,13 @@ import type { Box, PlacedTile } from '../../reading/tile-choice';
 import { MAX_DECODED_PIXELS, type DecodedTile } from '../../reading/tile-store';
 
 export const DETAIL_LAYER_CLASS = 'page-detail';
-/** Empty canvases a pool keeps at most (a screenful of the smallest tiles is far fewer). */
-export const POOLED_CANVASES = 128;
-
-/** Tile canvases given back, empty, for the next tiles to take (decision 5). */
-export class CanvasPool {
-  private readonly free: HTMLCanvasElement[] = [];
-
-  constructor(
-    private readonly doc: Pick<Document, 'createElement'>,
-    private readonly limit = POOLED_CANVASES,
-  ) {}
-
-  /** How many canvases wait to be taken. */
-  get size(): number {
-    return this.free.length;
-  }
-
-  take(): HTMLCanvasElement {
-    return this.free.pop() ?? this.doc.createElement('canvas');
-  }
-
-  give(canvas: HTMLCanvasElement): void {
-    if (this.free.length < this.limit && !this.free.includes(canvas)) this.free.push(canvas);
-  }
-}
 
 /** A decoded tile shown on its own canvas. */
 export class CanvasTile implements DecodedTile {
-  private closed = false;
-
   constructor(
     readonly canvas: HTMLCanvasElement,
     /** The canvas's bitmap renderer when it holds the decoded bitmap itself (decision 4). */
     private readonly renderer: ImageBitmapRenderingContext | null = null,
-    /** Where the canvas goes once emptied (decision 5). */
-    private readonly pool: CanvasPool | null = null,
   ) {}
   get width(): number {
     return this.canvas.width;
@@ -81,15 +54,12 @@ export class CanvasTile implements DecodedTile {
   get height(): number {
     return this.canvas.height;
   }
-  /** Takes the canvas off the page and gives its pixels back, then the canvas to the pool; once. */
+  /** Takes the canvas off the page and gives its pixels back. */
   close(): void {
-    if (this.closed) return;
-    this.closed = true;
     this.canvas.remove();
     this.renderer?.transferFromImageBitmap(null);
     this.canvas.width = 0;
     this.canvas.height = 0;
-    this.pool?.give(this.canvas);
   }
 }
 
@@ -98,29 +68,30 @@ export function canvasTileDecoder(
   files: Pick<DataFilesPort, 'dataDirectory'>,
   display: FileDisplayPort,
   doc: Document,
-): (path: string) => Promise<CanvasTile> {
-  const pool = new CanvasPool(doc);
-  return async (path) => {
+): (path: string, size?: { readonly width: number; readonly height: number }) => Promise<CanvasTile> {
+  return async (path, size) => {
     const url = await display.displayUrl(files.dataDirectory + path);
     const answer = await fetch(url);
     if (!answer.ok) throw new Error(`reading ${path} answered ${answer.status}`);
-    const bitmap = await createImageBitmap(await answer.blob());
+    // Decoded at the size asked for, resampled as well as the engine can (decision 5).
+    const blob = await answer.blob();
+    const bitmap = await (size ? createImageBitmap(blob, { resizeWidth: size.width, resizeHeight: size.height, resizeQuality: 'high' }) : createImageBitmap(blob));
     let kept = false;
     try {
       if (bitmap.width * bitmap.height > MAX_DECODED_PIXELS) throw new Error(`${path} decodes to ${bitmap.width} × ${bitmap.height}`);
-      const canvas = pool.take();
+      const canvas = doc.createElement('canvas');
       canvas.width = bitmap.width;
       canvas.height = bitmap.height;
       const renderer = canvas.getContext('bitmaprenderer');
       if (renderer) {
         renderer.transferFromImageBitmap(bitmap);
         kept = true;
-        return new CanvasTile(canvas, renderer, pool);
+        return new CanvasTile(canvas, renderer);
       }
       const context = canvas.getContext('2d');
       if (!context) throw new Error('no 2d context for a tile canvas');
       context.drawImage(bitmap, 0, 0);
-      return new CanvasTile(canvas, null, pool);
+      return new CanvasTile(canvas);
     } finally {
       if (!kept) bitmap.close();
     }
