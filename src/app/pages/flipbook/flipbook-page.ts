@@ -76,6 +76,9 @@ export const ASSIGNMENT_NOT_AVAILABLE = 'Assignment Not Available';
  * takes the pages' own shape (read off the first image) within its area; the last page read is
  * kept, and offered as "Continue at page N" at the next opening until the first flip; the Pages
  * sheet turns straight to a chosen page; the keys of `viewer-keys.ts` work while it is shown.
+ * The page elements are laid out in two steps: the first alone, then the others once its image
+ * is painted (`PageImages.laidOut`), which the book takes as pages appended after the first; a
+ * layer of a page's own (its detail tiles, or any other) goes inside its page element.
  * Its parts live beside it: the floating control (floating-control.ts, its rules in
  * viewer-controls.ts), the Pages sheet (pages-sheet.ts), the keys (viewer-keys.ts), the pages'
  * base images (page-images.ts) and their detail tiles while zoomed (viewer-detail.ts); this screen

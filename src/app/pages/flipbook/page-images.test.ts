@@ -77,4 +77,22 @@ describe('the viewer\'s page images', () => {
     book.settle('load'); // a later load asks for nothing again
     expect(asked).toHaveLength(1000);
   });
+
+  it('lays out and locates the other pages all the same when the first image neither loads nor fails in time', async () => {
+    const book = container(3);
+    const asked: number[] = [];
+    const painted: (() => void)[] = [];
+    const waited: (() => void)[] = [];
+    const images = new PageImages(pages, (i) => (asked.push(i), Promise.resolve(`/local/p${i + 1}.png`)), quiet, () => undefined, (run) => painted.push(run), (run) => waited.push(run));
+    images.observe(book.element);
+    await flush();
+    expect([images.laidOut(), asked]).toEqual([1, [0]]);
+    for (const run of waited.splice(0)) run();
+    for (const run of painted.splice(0)) run();
+    await flush();
+    expect([images.laidOut(), asked.length]).toEqual([1000, 1000]);
+    book.settle('load'); // the image that came late sets the shape, and asks for nothing again
+    expect(images.shape()).toEqual({ width: 600, height: 800 });
+    expect(painted).toHaveLength(0);
+  });
 });

@@ -2,6 +2,13 @@ import { computed, signal, type WritableSignal } from '@angular/core';
 import type { Log } from '../../log';
 import { THUMBNAIL_WIDTH } from './pages-sheet';
 
+/**
+ * How long the other pages wait for the first page's image to settle (load or fail) at most:
+ * an image that neither loads nor fails (a service worker that does not answer) must not keep
+ * the reader from the rest of the book.
+ */
+export const FIRST_PAGE_WAIT_MS = 3000;
+
 /** A width and a height, in pixels. */
 export interface PageShape {
   readonly width: number;
@@ -38,6 +45,7 @@ export class PageImages {
    * @param settled the first page has its shape, or will have none (its image failed, or its
    *   location): the book can be shown
    * @param afterPaint runs its argument once the frame being drawn has been painted
+   * @param later runs its argument after `FIRST_PAGE_WAIT_MS`
    */
   constructor(
     pages: readonly { readonly pg: string }[],
@@ -45,6 +53,7 @@ export class PageImages {
     private readonly log: Log,
     private readonly settled: (shape: PageShape | null) => void,
     afterPaint: (run: () => void) => void = (run) => requestAnimationFrame(() => setTimeout(run, 0)),
+    later: (run: () => void) => void = (run) => setTimeout(run, FIRST_PAGE_WAIT_MS),
   ) {
     this.sources = pages.map(() => signal<string | undefined>(undefined));
     this.laidOut.set(Math.min(1, pages.length));
@@ -80,6 +89,7 @@ export class PageImages {
       });
     };
     if (pages.length > 0) void locateOne(0);
+    if (pages.length > 1) later(() => this.locateRest());
   }
 
   /** Asks for every page's location but the first's; once. */
