@@ -368,6 +368,7 @@ export class FlipbookPage implements OnInit, AfterViewInit, ViewDidEnter, ViewWi
 
   ngOnDestroy(): void {
     this.destroyed = true;
+    this.images.stop();
     this.detail.destroy();
     this.keys.detach();
     this.releaseBack?.();

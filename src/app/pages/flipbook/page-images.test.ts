@@ -78,12 +78,30 @@ describe('the viewer\'s page images', () => {
     expect(asked).toHaveLength(1000);
   });
 
+  it.each([
+    ['once the first image has settled', (images: PageImages, book: ReturnType<typeof container>) => book.settle('load')],
+    ['when the screen goes', (images: PageImages) => images.stop()],
+  ])('stops waiting for the first image %s, so that no timer holds the screen', async (_, end) => {
+    const book = container(3);
+    const cancels: number[] = [];
+    const images = new PageImages(pages, (i) => Promise.resolve(`/local/p${i + 1}.png`), quiet, () => undefined, () => undefined, () => () => cancels.push(1));
+    images.observe(book.element);
+    await flush();
+    expect(cancels).toEqual([]);
+    end(images, book);
+    expect(cancels).toEqual([1]);
+  });
+
   it('lays out and locates the other pages all the same when the first image neither loads nor fails in time', async () => {
     const book = container(3);
     const asked: number[] = [];
     const painted: (() => void)[] = [];
     const waited: (() => void)[] = [];
-    const images = new PageImages(pages, (i) => (asked.push(i), Promise.resolve(`/local/p${i + 1}.png`)), quiet, () => undefined, (run) => painted.push(run), (run) => waited.push(run));
+    const cancelled: (() => void)[] = [];
+    const images = new PageImages(pages, (i) => (asked.push(i), Promise.resolve(`/local/p${i + 1}.png`)), quiet, () => undefined, (run) => painted.push(run), (run) => {
+      waited.push(run);
+      return () => cancelled.push(run);
+    });
     images.observe(book.element);
     await flush();
     expect([images.laidOut(), asked]).toEqual([1, [0]]);

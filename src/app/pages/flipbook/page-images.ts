@@ -45,7 +45,8 @@ export class PageImages {
    * @param settled the first page has its shape, or will have none (its image failed, or its
    *   location): the book can be shown
    * @param afterPaint runs its argument once the frame being drawn has been painted
-   * @param later runs its argument after `FIRST_PAGE_WAIT_MS`
+   * @param later runs its argument after `FIRST_PAGE_WAIT_MS`, unless the function it answers is
+   *   called first
    */
   constructor(
     pages: readonly { readonly pg: string }[],
@@ -53,7 +54,10 @@ export class PageImages {
     private readonly log: Log,
     private readonly settled: (shape: PageShape | null) => void,
     afterPaint: (run: () => void) => void = (run) => requestAnimationFrame(() => setTimeout(run, 0)),
-    later: (run: () => void) => void = (run) => setTimeout(run, FIRST_PAGE_WAIT_MS),
+    later: (run: () => void) => () => void = (run) => {
+      const timer = setTimeout(run, FIRST_PAGE_WAIT_MS);
+      return () => clearTimeout(timer);
+    },
   ) {
     this.sources = pages.map(() => signal<string | undefined>(undefined));
     this.laidOut.set(Math.min(1, pages.length));
@@ -82,6 +86,7 @@ export class PageImages {
     // screen has been drawn), and the style of every one was computed in the frame that paints it.
     this.locateRest = () => {
       this.locateRest = () => undefined;
+      this.stopWaiting();
       afterPaint(() => {
         this.laidOut.set(pages.length);
         allLaidOut();
@@ -89,7 +94,17 @@ export class PageImages {
       });
     };
     if (pages.length > 0) void locateOne(0);
-    if (pages.length > 1) later(() => this.locateRest());
+    // Cancelled once the rest is laid out, or the screen goes: a timer left to run would hold the
+    // screen's page elements for its 3 s after the screen had gone.
+    if (pages.length > 1) this.stopWaiting = later(() => this.locateRest());
+  }
+
+  /** Cancels the wait for the first image (`FIRST_PAGE_WAIT_MS`). */
+  private stopWaiting: () => void = () => undefined;
+
+  /** The screen goes: nothing more waits for the first image. */
+  stop(): void {
+    this.stopWaiting();
   }
 
   /** Asks for every page's location but the first's; once. */
