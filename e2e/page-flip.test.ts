@@ -218,6 +218,32 @@ test('destroy mid-flip leaves no animation frame, gives the container back, and 
   expect(pageStyles.every((css) => /^background: /.test(css) && !/visibility|clip-path|position/.test(css))).toBe(true);
 });
 
+test('pages appended after the book is made join it after the last: hidden until turned to, then turned to, and given back by destroy', async ({ page }) => {
+  await create(page, 1, { flipDurationMs: 150 });
+  await page.evaluate(() => window.korvelFlip.append(4));
+  expect(await visible(page)).toEqual([1]);
+  await page.evaluate(() => window.korvelFlip.next());
+  await expect.poll(() => current(page)).toBe(2);
+  await settled(page);
+  expect(await visible(page)).toEqual([2]);
+  await page.evaluate(() => window.korvelFlip.turnTo(5));
+  await expect.poll(() => current(page)).toBe(5);
+  await settled(page);
+  expect(await visible(page)).toEqual([5]);
+  expect((await reports(page)).filter((r) => r !== 'foldAnimationEnds')).toEqual([
+    'flipCompleted:1',
+    'flipStarting',
+    'flipCompleted:2',
+    'flipStarting',
+    'lastPageShown',
+    'flipCompleted:5',
+  ]);
+  await page.evaluate(() => window.korvelFlip.destroy());
+  const pageStyles = await page.evaluate(() => Array.from(document.querySelectorAll<HTMLElement>('#book > .page')).map((p) => p.style.cssText));
+  expect(pageStyles).toHaveLength(5);
+  expect(pageStyles.every((css) => /^background: /.test(css) && !/visibility|clip-path|position|transform/.test(css))).toBe(true);
+});
+
 test('a page whose image cannot be shown is reported missing', async ({ page }) => {
   await create(page, 3, { brokenPage: 2 });
   await expect.poll(() => reports(page)).toContain('pageMissing:2');

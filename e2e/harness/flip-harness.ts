@@ -10,6 +10,8 @@ export interface FlipHarness {
   /** Creates a book of `pages` pages (page n shows the text "n"; `brokenPage` gets an image that fails). */
   create(pages: number, options?: { brokenPage?: number; flipDurationMs?: number }): void;
   /** Every report so far, as "name" or "name:page". */
+  /** Appends `pages` more page elements, numbered on from the last, to the book's container. */
+  append(pages: number): void;
   reports(): string[];
   current(): number;
   next(): void;
@@ -65,24 +67,29 @@ const reports: PageFlipReports = {
   pageMissing: (page) => log.push(`pageMissing:${page}`),
 };
 
+/** Appends page elements numbered `from` to `to`. */
+function appendPages(from: number, to: number, brokenPage?: number): void {
+  for (let n = from; n <= to; n++) {
+    const page = document.createElement('div');
+    page.className = 'page';
+    page.dataset['page'] = String(n);
+    page.style.background = `hsl(${(n * 47) % 360} 70% 85%)`;
+    if (n === brokenPage) {
+      const img = document.createElement('img');
+      img.alt = '';
+      img.src = '/harness/no-such-page.png';
+      page.appendChild(img);
+    } else {
+      page.textContent = String(n);
+    }
+    container.appendChild(page);
+  }
+}
+
 window.korvelFlip = {
   create(pages, options = {}) {
     container.replaceChildren();
-    for (let n = 1; n <= pages; n++) {
-      const page = document.createElement('div');
-      page.className = 'page';
-      page.dataset['page'] = String(n);
-      page.style.background = `hsl(${(n * 47) % 360} 70% 85%)`;
-      if (n === options.brokenPage) {
-        const img = document.createElement('img');
-        img.alt = '';
-        img.src = '/harness/no-such-page.png';
-        page.appendChild(img);
-      } else {
-        page.textContent = String(n);
-      }
-      container.appendChild(page);
-    }
+    appendPages(1, pages, options.brokenPage);
     log.length = 0;
     book = pageFlipBooks.create(
       container,
@@ -98,6 +105,10 @@ window.korvelFlip = {
       },
       reports,
     );
+  },
+  append(pages) {
+    const last = container.querySelectorAll(':scope > .page').length;
+    appendPages(last + 1, last + pages);
   },
   reports: () => [...log],
   current: () => book?.getCurrentPage() ?? 0,

@@ -27,7 +27,9 @@ export interface PageFlipSettings {
   readonly nearPages?: number;
   /**
    * With `nearPages`, how far (in pages) an image that holds its source keeps it: the source is
-   * set within `nearPages` and removed only beyond this (at least `nearPages`; unset, the same).
+   * set within `nearPages` and removed only beyond this (at least `nearPages`; unset, the same),
+   * and beyond the `2 × keptPages + 1` pages around the shown one, a window that at the book's
+   * ends reaches further on the side that has pages (a book that short keeps every source).
    * A page turned away from and back to keeps its image instead of loading and decoding it again.
    */
   readonly keptPages?: number;
@@ -86,7 +88,11 @@ export interface PageFlipBook {
 }
 
 export interface PageFlipWidgets {
-  /** Creates a book over the container, its child elements in document order being the pages; it opens at the first page. */
+  /**
+   * Creates a book over the container, its child elements in document order being the pages; it
+   * opens at the first page. Elements appended to the container later join the book as pages after
+   * the last one.
+   */
   create(container: HTMLElement, settings: PageFlipSettings, reports: PageFlipReports): PageFlipBook;
   /** Whether a book exists on the container. */
   existsOn(container: HTMLElement): boolean;

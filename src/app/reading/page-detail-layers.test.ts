@@ -39,7 +39,9 @@ function page(pg: string, owner: DetailOwner, shown: () => Box | null) {
   };
   /** The tiles laid over the page and not closed, by name. */
   const visible = () => [...laid].filter(([t]) => !t.closed).map(([, at]) => at.name).sort();
-  return { view, visible };
+  /** The surfaces laid over the page and not closed: their paths, with the width decoded at when asked for. */
+  const surfaces = () => [...laid.keys()].filter((t) => !t.closed).map((t) => t.path);
+  return { view, visible, surfaces };
 }
 
 /** Every tile file of both pages is kept in the layout already: loads need no network. */
@@ -63,9 +65,9 @@ function setUp(budget?: number) {
   const loader = new TileLoader<Surface>({
     files: { checkFile: async (path) => (files.present.has(path) ? true : Promise.reject(new Error('missing'))) },
     downloads: new BookListingServiceProvider(files, new FakeDownloader(files), { getBaseUrl: () => 'http://h' }, log),
-    decode: async (path) => {
+    decode: async (path, size) => {
       await gate.open;
-      return new Surface(path, 512, 512);
+      return size ? new Surface(`${path} at ${size.width}`, size.width, size.height) : new Surface(path, 512, 512);
     },
     store,
     log,
@@ -126,6 +128,32 @@ describe('the detail layers', () => {
     await settle();
     expect(p1.visible()).toEqual(tilesOnScreen(p1.view.detail, level4!, shown, VIEWPORT).map((t) => t.name).sort());
     expect(store.keys().some((key) => key.includes('~2x~'))).toBe(false);
+  });
+
+  it('keeps the chosen level\'s tiles decoded at 3/4 on screen until every one decoded whole has come', async () => {
+    const { layers, store, gate } = setUp();
+    let shown: Box = { left: -390, top: -200, width: 1170, height: 1755 }; // 3,510 device px of the 4× level's 4,800
+    const p1 = page('p1.png', BOOK, () => shown);
+    layers.setPages([p1.view]);
+    layers.update({ scale: 3, viewport: VIEWPORT, devicePixelRatio: 3 });
+    await settle();
+    const atThreeQuarters = p1.surfaces();
+    expect(atThreeQuarters.length).toBeGreaterThan(0);
+    expect(atThreeQuarters.every((path) => path.includes('~4x~') && path.endsWith(' at 384'))).toBe(true);
+
+    gate.hold();
+    shown = { left: -390, top: -200, width: 1248, height: 1872 }; // 3,744 device px: more than 3/4 gives
+    layers.update({ scale: 3.2, viewport: VIEWPORT, devicePixelRatio: 3 });
+    await settle();
+    expect(p1.surfaces().every((path) => path.endsWith(' at 384'))).toBe(true); // the image never shows through meanwhile
+    expect(p1.surfaces().length).toBeGreaterThan(0);
+
+    gate.release();
+    await settle();
+    await settle();
+    expect(p1.surfaces().length).toBeGreaterThan(0);
+    expect(p1.surfaces().some((path) => path.includes(' at '))).toBe(false);
+    expect(store.keys().some((key) => key.endsWith('@0.75'))).toBe(false);
   });
 
   it('shares the budget between the pages shown, and drops the tiles of a page panned away or turned', async () => {

@@ -16,12 +16,13 @@
  *    chosen level is still loading, the page keeps the tiles of its other levels that are decoded
  *    and on screen (drawn under the chosen level's: `show` is told each tile's scale), and drops
  *    them once every chosen tile has come. They are drawn before the chosen ones, so that when
- *    the budget runs short the store drops them first.
+ *    the budget runs short the store drops them first. The same holds for the chosen level's
+ *    tiles decoded at another scale (tile-choice.ts, decision 5).
  */
 import type { DetailOwner, PageDetail } from '../files/page-detail';
 import { tilePath } from '../files/page-detail';
-import { chooseShownTiles, tilesOnScreen, type Box, type PlacedTile } from './tile-choice';
-import type { TileLoader } from './tile-loader';
+import { chooseShownTiles, DECODE_SCALES, tilesOnScreen, type Box, type PlacedTile } from './tile-choice';
+import { decodedTileKey, type TileLoader } from './tile-loader';
 import type { DecodedTile, TileStore } from './tile-store';
 import type { Size } from './zoom-pan';
 
@@ -51,6 +52,7 @@ export interface DetailView {
 interface Placed<T> {
   readonly page: DetailPage<T>;
   readonly at: PlacedTile;
+  readonly decodeScale: number;
 }
 
 export class PageDetailLayers<T extends DecodedTile> {
@@ -82,15 +84,18 @@ export class PageDetailLayers<T extends DecodedTile> {
     for (const { page, measured } of choices) {
       const choice = chooseShownTiles(page.detail, { ...measured, ...view }, share);
       if (!choice) continue;
-      const keys = choice.tiles.map((at) => tilePath(page.owner, at.name));
-      choice.tiles.forEach((at, i) => placed.set(keys[i]!, { page, at }));
+      const keys = choice.tiles.map((at) => decodedTileKey(tilePath(page.owner, at.name), choice.decodeScale));
+      choice.tiles.forEach((at, i) => placed.set(keys[i]!, { page, at, decodeScale: choice.decodeScale }));
       if (keys.every((key) => this.store.has(key))) continue;
       const kept = new Map<string, Placed<T>>(); // decision 4
       for (const level of page.detail.levels) {
-        if (level === choice.level) continue;
-        for (const at of tilesOnScreen(page.detail, level, measured.shown, view.viewport)) {
-          const key = tilePath(page.owner, at.name);
-          if (this.store.has(key)) kept.set(key, { page, at });
+        const onScreen = tilesOnScreen(page.detail, level, measured.shown, view.viewport);
+        for (const decodeScale of DECODE_SCALES) {
+          if (level === choice.level && decodeScale === choice.decodeScale) continue;
+          for (const at of onScreen) {
+            const key = decodedTileKey(tilePath(page.owner, at.name), decodeScale);
+            if (this.store.has(key)) kept.set(key, { page, at, decodeScale });
+          }
         }
       }
       if (kept.size > 0) meanwhile.set(page, kept);
@@ -102,7 +107,9 @@ export class PageDetailLayers<T extends DecodedTile> {
     this.store.keepOnly(keep); // decision 3
     for (const kept of meanwhile.values()) for (const [key, { page, at }] of kept) this.showKept(key, page, at);
     for (const [key, { page, at }] of placed) this.showKept(key, page, at);
-    this.loader.want([...placed.values()].map(({ page, at }) => ({ owner: page.owner, name: at.name })));
+    this.loader.want(
+      [...placed.values()].map(({ page, at, decodeScale }) => ({ owner: page.owner, name: at.name, width: at.width, height: at.height, decodeScale })),
+    );
   }
 
   /** The loader's listener: a tile decoded into the store is shown where it was wanted. */

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { readPageDetail, tilesOfLevel, type PageDetail } from '../files/page-detail';
 import { decodedBytes } from './tile-store';
-import { MARGIN_PX, chooseTiles, displayedBox, type Box, type PageView } from './tile-choice';
+import { DECODE_SCALES, MARGIN_PX, chooseTiles, decodedSize, displayedBox, type Box, type PageView } from './tile-choice';
 
 const detail = readPageDetail('p.png', {
   tile_size: 512,
@@ -82,14 +82,14 @@ describe('the tile choice', () => {
 
   it('takes no tiles for a page panned off the screen, so that its decoded tiles can go', () => {
     const choice = chooseTiles(detail, view(3, { zoom: { x: 5000, y: 0, z: 3 } }), NO_LIMIT);
-    expect(choice).toEqual({ level: detail.levels[1], tiles: [] });
+    expect(choice).toEqual({ level: detail.levels[1], decodeScale: 0.75, tiles: [] });
   });
 
   it('steps down a level, and then to none, when the tiles would not fit the decoded budget', () => {
     const v = view(3);
     const bytes = (scale: number) =>
       chooseTiles({ ...detail, levels: detail.levels.filter((l) => l.scale === scale) }, v, NO_LIMIT)!.tiles.reduce(
-        (sum, t) => sum + decodedBytes(t),
+        (sum, t) => sum + decodedBytes(decodedSize(t, 0.75)),
         0,
       );
     const [at2, at4] = [bytes(2), bytes(4)];
@@ -97,6 +97,23 @@ describe('the tile choice', () => {
     expect(chooseTiles(detail, v, at4)?.level.scale).toBe(4);
     expect(chooseTiles(detail, v, at4 - 1)?.level.scale).toBe(2);
     expect(chooseTiles(detail, v, at2 - 1)).toBeNull();
+  });
+
+  it.each([
+    // scale, levels offered: the level and the fraction of its pixels its tiles are decoded at
+    ['3× on a 3× phone: 3,510 device px of the 4× level\'s 4,800 at 3/4', 3, detail.levels, 4, 0.75],
+    ['2×: 2,340 of the 2× level\'s 2,400 whole', 2, detail.levels, 2, 1],
+    ['2× with the 4× level alone: 2,340 of 4,800 at 1/2', 2, detail.levels.slice(1), 4, 0.5],
+    ['past every level: the largest, whole', 12, detail.levels, 4, 1],
+  ])('decodes the tiles at the screen\'s density: %s', (_, z, levels, scale, decodeScale) => {
+    const choice = chooseTiles({ ...detail, levels }, view(z), NO_LIMIT)!;
+    expect([choice.level.scale, choice.decodeScale]).toEqual([scale, decodeScale]);
+    // at least a tile pixel per device pixel where the level has them, and no step smaller would do
+    const needed = 390 * z * 3;
+    const smaller = DECODE_SCALES.filter((s) => s < decodeScale);
+    if (choice.level.width >= needed) expect(choice.level.width * decodeScale).toBeGreaterThanOrEqual(needed);
+    for (const s of smaller) expect(choice.level.width * s).toBeLessThan(needed);
+    expect(decodedSize({ width: 512, height: 100 }, 0.75)).toEqual({ width: 384, height: 75 });
   });
 
   it.each([

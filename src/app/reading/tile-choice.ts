@@ -13,6 +13,13 @@
  * 4. The tiles that meet the screen, widened by a margin (`MARGIN_PX`) so that a short pan finds
  *    its tiles already there. When those tiles would not fit the decoded budget (a very large
  *    screen), the next smaller level is taken, down to none.
+ * 5. Tiles are decoded at the screen's density, not the level's: at the smallest of
+ *    `DECODE_SCALES` (fractions of the level's pixels) that still gives at least one tile pixel
+ *    per device pixel. A level is up to twice as wide as the page's device pixels, so its tiles
+ *    at their own size held up to four times the pixels the screen shows: at 3× on a 3× phone a
+ *    600 px page takes its 8× level, 1.37 tile pixels per device pixel, and decoded at 3/4 a
+ *    screenful of tiles holds 56% of the memory, the compositor's copy of each included. Few steps,
+ *    so that a pinch within a level does not decode its tiles again at every movement.
  */
 import type { DetailLevel, PageDetail, Tile } from '../files/page-detail';
 import { tileOf } from '../files/page-detail';
@@ -51,6 +58,8 @@ export interface PlacedTile extends Tile {
 
 export interface TileChoice {
   readonly level: DetailLevel;
+  /** The fraction of the level's pixels its tiles are decoded at (decision 5). */
+  readonly decodeScale: number;
   /** Row by row; none when the page is off the screen. */
   readonly tiles: readonly PlacedTile[];
 }
@@ -59,6 +68,19 @@ export interface TileChoice {
 export const SOFTNESS = 1.25;
 /** Tiles this far (CSS px) beyond the screen's edges are loaded too. */
 export const MARGIN_PX = 64;
+/** The fractions of a level's pixels its tiles may be decoded at, ascending (decision 5). */
+export const DECODE_SCALES: readonly number[] = [0.5, 0.75, 1];
+
+/** The smallest decode scale giving at least `needed` pixels of a level `width` wide (decision 5). */
+export function decodeScaleFor(needed: number, width: number): number {
+  return DECODE_SCALES.find((scale) => width * scale >= needed) ?? 1;
+}
+
+/** A tile's pixels decoded at that scale (at least one each way). */
+export function decodedSize(tile: { readonly width: number; readonly height: number }, scale: number): { width: number; height: number } {
+  if (scale >= 1) return { width: tile.width, height: tile.height };
+  return { width: Math.max(1, Math.round(tile.width * scale)), height: Math.max(1, Math.round(tile.height * scale)) };
+}
 
 const finite = (...values: number[]) => values.every((v) => Number.isFinite(v));
 
@@ -143,9 +165,10 @@ export function chooseShownTiles(detail: PageDetail, view: ShownPage, maxBytes: 
   const first = levels.findIndex((l) => l.width >= needed);
   for (let i = first === -1 ? levels.length - 1 : first; i >= 0; i--) {
     const level = levels[i]!;
+    const decodeScale = decodeScaleFor(needed, level.width);
     const tiles = tilesOnScreen(detail, level, shown, viewport, margin);
-    const bytes = tiles.reduce((sum, t) => sum + decodedBytes(t), 0);
-    if (bytes <= maxBytes) return { level, tiles }; // decision 4
+    const bytes = tiles.reduce((sum, t) => sum + decodedBytes(decodedSize(t, decodeScale)), 0);
+    if (bytes <= maxBytes) return { level, decodeScale, tiles }; // decision 4
   }
   return null;
 }

@@ -34,8 +34,8 @@ function setUp() {
     // Answered at once from what the fake holds: the downloads are what the tests hold back.
     files: { checkFile: async (path) => (files.present.has(path) ? true : Promise.reject(new Error('missing'))) },
     downloads,
-    decode: async (path) => {
-      decoded.push(path);
+    decode: async (path, size) => {
+      decoded.push(size ? `${path} at ${size.width} x ${size.height}` : path);
       const tile = new Decoded();
       tiles.push(tile);
       return tile;
@@ -67,6 +67,20 @@ describe('the tile loader', () => {
     expect(t.decoded).toEqual(paths);
     expect(t.ready).toEqual(paths);
     expect(t.store.keys()).toEqual(paths);
+  });
+
+  it('decodes a tile asked for at a fraction of its pixels from its one file, at that size, as a store entry of its own', async () => {
+    const t = setUp();
+    const path = 'flipbooks/42/p.png~4x~0-0.webp';
+    t.files.present.add(path);
+    const tile = { owner: BOOK, name: 'p.png~4x~0-0.webp', width: 512, height: 300 };
+    t.loader.want([{ ...tile, decodeScale: 0.75 }]);
+    await settle();
+    t.loader.want([tile, { ...tile, decodeScale: 0.75 }]);
+    await settle();
+    expect(t.decoded).toEqual([`${path} at 384 x 225`, path]);
+    expect(t.store.keys()).toEqual([`${path}@0.75`, path]);
+    expect(t.downloader.inFlight()).toEqual([]);
   });
 
   it('takes a kept tile from the layout without the network, and fetches an assignment tile into its folder', async () => {

@@ -19,28 +19,38 @@
  *    at all (`network`: a reader offline zooming a page never zoomed before) is an ordinary log
  *    line, as the app logs every failure it expects; anything else is an error.
  * 5. A decoded tile reaches the store, which keeps the budget; the listener then draws it.
+ * 6. A tile decoded at a fraction of its pixels (`TileJob.decodeScale`, see tile-choice.ts) is
+ *    another entry of the store than the same tile at another scale (its key says the scale), read
+ *    from the same file.
  */
 import { errorText, type Log } from '../log';
 import type { BookListingServiceProvider } from '../files/book-listing-service.provider';
 import type { DataFilesPort } from '../platform/data-files.port';
 import { DownloadFailed } from '../platform/downloader.port';
 import { tilePath, type DetailOwner } from '../files/page-detail';
+import { decodedSize } from './tile-choice';
 import type { DecodedTile, TileStore } from './tile-store';
 
 export const TILE_JOBS_IN_FLIGHT = 4;
 export const RETRY_AFTER_MS = 10_000;
 
-/** One tile wanted: whose it is and its name. Its key is its path in the page layout. */
+/** One tile wanted: whose it is, its name and its pixels; the scale it is decoded at (1 when absent). */
 export interface TileJob {
   readonly owner: DetailOwner;
   readonly name: string;
+  readonly width?: number;
+  readonly height?: number;
+  readonly decodeScale?: number;
 }
 
 export interface TileLoaderDeps<T extends DecodedTile> {
   readonly files: Pick<DataFilesPort, 'checkFile'>;
   readonly downloads: Pick<BookListingServiceProvider, 'download' | 'downloadAssignmentPages'>;
-  /** Reads the kept file at the path (relative to the data directory) and decodes it. */
-  readonly decode: (path: string) => Promise<T>;
+  /**
+   * Reads the kept file at the path (relative to the data directory) and decodes it, at `size`
+   * when given (the tile's pixels at its decode scale), else at its own.
+   */
+  readonly decode: (path: string, size?: { readonly width: number; readonly height: number }) => Promise<T>;
   readonly store: TileStore<T>;
   readonly log: Log;
   /** Hears each tile decoded into the store, by key, while it is still wanted. */
@@ -49,8 +59,13 @@ export interface TileLoaderDeps<T extends DecodedTile> {
   readonly limit?: number;
 }
 
-/** The key of a tile: its path in the page layout (throws for a name the segment rule refuses). */
-export const tileKey = (job: TileJob) => tilePath(job.owner, job.name);
+/**
+ * The key of a tile: its path in the page layout, and the scale it is decoded at when under 1
+ * (decision 6; throws for a name the segment rule refuses).
+ */
+export const tileKey = (job: TileJob) => decodedTileKey(tilePath(job.owner, job.name), job.decodeScale ?? 1);
+/** A tile's key from its path and decode scale. */
+export const decodedTileKey = (path: string, decodeScale: number) => (decodeScale < 1 ? `${path}@${decodeScale}` : path);
 
 export class TileLoader<T extends DecodedTile> {
   private wanted = new Map<string, TileJob>();
@@ -124,8 +139,11 @@ export class TileLoader<T extends DecodedTile> {
 
   private async load(key: string, job: TileJob): Promise<void> {
     const { files, downloads, decode, store, log } = this.deps;
+    const path = tilePath(job.owner, job.name);
+    const scale = job.decodeScale ?? 1;
+    const size = scale < 1 && job.width !== undefined && job.height !== undefined ? decodedSize({ width: job.width, height: job.height }, scale) : undefined;
     try {
-      const present = await files.checkFile(key).catch(() => null);
+      const present = await files.checkFile(path).catch(() => null);
       if (present === false) throw new Error('something other than a file is at its path');
       if (present === null) {
         const { bookQrId, assignmentUUID } = job.owner;
@@ -134,7 +152,7 @@ export class TileLoader<T extends DecodedTile> {
           : downloads.downloadAssignmentPages(bookQrId, assignmentUUID, job.name));
       }
       if (!this.wanted.has(key)) return; // kept on file for later; not decoded (decision 2)
-      const tile = await decode(key);
+      const tile = await (size ? decode(path, size) : decode(path));
       if (!this.wanted.has(key)) {
         tile.close();
         return;

@@ -77,6 +77,9 @@ export const ASSIGNMENT_NOT_AVAILABLE = 'Assignment Not Available';
  * kept, and offered as "Continue at page N" at the next opening until the first flip; the Pages
  * sheet turns straight to a chosen page; the optional "page" parameter (a search's hit) opens the
  * book at that page; the keys of `viewer-keys.ts` work while it is shown.
+ * The page elements are laid out in two steps: the first alone, then the others once its image
+ * is painted (`PageImages.laidOut`), which the book takes as pages appended after the first; a
+ * layer of a page's own (its detail tiles, or any other) goes inside its page element.
  * Its parts live beside it: the floating control (floating-control.ts, its rules in
  * viewer-controls.ts), the Pages sheet (pages-sheet.ts), the keys (viewer-keys.ts), the pages'
  * base images (page-images.ts) and their detail tiles while zoomed (viewer-detail.ts); this screen
@@ -99,7 +102,7 @@ export const ASSIGNMENT_NOT_AVAILABLE = 'Assignment Not Available';
       <div class="viewer-stage" [attr.aria-hidden]="sheetOpen() ? 'true' : null">
         @if (shownPages().length > 0) {
           <div id="flipbook" zoom-pan>
-            @for (page of shownPages(); track $index) {
+            @for (page of laidOutPages(); track $index) {
               <div class="page" flipbook [doready]="true" (ready)="runFBInit($event)">
                 <img
                   [attr.data-src]="images.sources[$index]?.() ?? null"
@@ -233,6 +236,11 @@ export class FlipbookPage implements OnInit, AfterViewInit, ViewDidEnter, ViewWi
   protected readonly shownPages = computed<readonly (BookPage | AssignmentPage)[]>(() =>
     (this.isBookBranch() ? this.pages() : this.assignmentPages()) ?? [],
   );
+  /**
+   * The page elements laid out now: the first alone until it is painted, then all of them
+   * (`PageImages.laidOut`); the book takes those that come later as its pages after the first.
+   */
+  protected readonly laidOutPages = computed(() => this.shownPages().slice(0, this.images.laidOut()));
   protected readonly notAvailableText = computed(() => (this.isBookBranch() ? BOOK_NOT_AVAILABLE : ASSIGNMENT_NOT_AVAILABLE));
   /** The floating control's label, e.g. "3 / 12"; before the first completed flip " / 12". */
   protected readonly label = computed(() => {
@@ -283,6 +291,8 @@ export class FlipbookPage implements OnInit, AfterViewInit, ViewDidEnter, ViewWi
   });
   /** The page-flip book; one at a time over the book container. */
   private flipBook: PageFlipBook | undefined;
+  /** Set once the screen is destroyed. */
+  private destroyed = false;
   /** Set once a leave has completed (the book is gone); cleared when the screen is entered again. */
   private left = false;
   /** Removes the back-button override that closes the Pages sheet. */
@@ -326,7 +336,21 @@ export class FlipbookPage implements OnInit, AfterViewInit, ViewDidEnter, ViewWi
     if (container) this.images.observe(container);
     if (container) this.detail.follow(container);
     applyStatusBarPreset(this.statusBar, 'viewer');
-    void this.detail.open(this.detailOwner(), this.shownPages().map((page) => page.pg));
+    // The detail layers find the page images by their place in the list: once every one is there.
+    void this.images.allLaidOut.then(() => {
+      if (this.destroyed) return;
+      afterNextRender(
+        () => {
+          void this.detail.open(this.detailOwner(), this.shownPages().map((page) => page.pg));
+          // The book takes appended page elements in its change observer, which runs after this.
+          setTimeout(() => {
+            this.allPagesTaken = true;
+            this.turnToOpeningPage();
+          }, 0);
+        },
+        { injector: this.injector },
+      );
+    });
   }
 
   /**
@@ -356,6 +380,8 @@ export class FlipbookPage implements OnInit, AfterViewInit, ViewDidEnter, ViewWi
   }
 
   ngOnDestroy(): void {
+    this.destroyed = true;
+    this.images.stop();
     this.detail.destroy();
     this.keys.detach();
     this.releaseBack?.();
@@ -386,7 +412,22 @@ export class FlipbookPage implements OnInit, AfterViewInit, ViewDidEnter, ViewWi
     this.flipBook = this.flipBooks.create(container, FLIPBOOK_SETTINGS, this.reports);
     const shape = this.images.shape();
     if (shape) this.flipBook.setPageShape(shape.width, shape.height);
-    // Opened at a page (a search's hit): turned to at once, a flip like any other, so it counts as read.
+    this.turnToOpeningPage();
+  }
+
+  /** Whether the book has been turned to the "page" parameter's page, or has none to turn to. */
+  private openingPageTurned = false;
+  /** Set once every page element is laid out and the book has taken them as its pages. */
+  private allPagesTaken = false;
+
+  /**
+   * Opened at a page (a search's hit): turned to once the book has every page, a flip like any
+   * other, so it counts as read. Decision: only then, as the page elements after the first are laid
+   * out once its image is painted, and a book of one page has no page 4 to turn to.
+   */
+  private turnToOpeningPage(): void {
+    if (this.openingPageTurned || !this.allPagesTaken || !this.flipBook || this.destroyed) return;
+    this.openingPageTurned = true;
     const at = this.page();
     if (at !== undefined && Number.isInteger(at) && at > 1 && at <= this.shownPages().length) this.flipBook.turnTo(at);
   }

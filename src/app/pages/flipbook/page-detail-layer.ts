@@ -22,7 +22,15 @@
  * 4. The decoded bitmap is handed to the canvas's bitmap renderer, which shows those pixels
  *    themselves: a 2d context would copy them into a backing store of its own, a second decoded
  *    copy of every tile for as long as it is shown. Where an engine has no bitmap renderer the
- *    tile is drawn on a 2d context instead.
+ *    tile is drawn on a 2d context instead. (Measured in Chromium with software compositing: a tile
+ *    shown through the bitmap renderer holds its decoded bitmap and one shared-memory copy for
+ *    the compositor; drawn on a 2d context, about three such copies, and a zoom came sharp in over
+ *    a second instead of 150 ms. Nor are emptied canvases kept for later tiles: each keeps its
+ *    shared-memory copies for as long as it lives, 130 MB of them after 50 zoomed turns.)
+ * 5. A tile asked for at a smaller size (its level's pixels at the screen's density:
+ *    `reading/tile-choice.ts`, decision 5) is decoded at that size (`createImageBitmap`'s resize,
+ *    at high quality), and its canvas is that size: the canvas still covers the tile's place, so
+ *    the compositor draws it at about one pixel per device pixel.
  */
 import type { DetailOwner, PageDetail } from '../../files/page-detail';
 import type { DataFilesPort } from '../../platform/data-files.port';
@@ -60,12 +68,14 @@ export function canvasTileDecoder(
   files: Pick<DataFilesPort, 'dataDirectory'>,
   display: FileDisplayPort,
   doc: Document,
-): (path: string) => Promise<CanvasTile> {
-  return async (path) => {
+): (path: string, size?: { readonly width: number; readonly height: number }) => Promise<CanvasTile> {
+  return async (path, size) => {
     const url = await display.displayUrl(files.dataDirectory + path);
     const answer = await fetch(url);
     if (!answer.ok) throw new Error(`reading ${path} answered ${answer.status}`);
-    const bitmap = await createImageBitmap(await answer.blob());
+    // Decoded at the size asked for, resampled as well as the engine can (decision 5).
+    const blob = await answer.blob();
+    const bitmap = await (size ? createImageBitmap(blob, { resizeWidth: size.width, resizeHeight: size.height, resizeQuality: 'high' }) : createImageBitmap(blob));
     let kept = false;
     try {
       if (bitmap.width * bitmap.height > MAX_DECODED_PIXELS) throw new Error(`${path} decodes to ${bitmap.width} × ${bitmap.height}`);

@@ -50,7 +50,7 @@ describe('the viewer\'s page images', () => {
     ['its image loaded', 'load', (i: number) => Promise.resolve(`/local/p${i + 1}.png`), { width: 600, height: 800 }],
     ['its image failed', 'error', (i: number) => Promise.resolve(`/local/p${i + 1}.png`), null],
     ['its location failed', null, (i: number) => (i === 0 ? Promise.reject(new Error('refused')) : Promise.resolve(`/local/p${i + 1}.png`)), null],
-  ] as const)('locates the other pages only once the first has settled: %s', async (_, event, locate, shape) => {
+  ] as const)('lays out and locates the other pages only once the first has settled: %s', async (_, event, locate, shape) => {
     const book = container(3);
     const asked: number[] = [];
     const settled: unknown[] = [];
@@ -64,14 +64,53 @@ describe('the viewer\'s page images', () => {
     }
     await flush();
     expect(settled).toEqual([shape]);
-    // not in the frame that paints the first page: after it
+    // not in the frame that paints the first page: after it, with their page elements
     expect(asked).toEqual([0]);
+    expect(images.laidOut()).toBe(1);
     expect(painted).toHaveLength(1);
     painted[0]!();
+    expect(images.laidOut()).toBe(1000);
+    await expect(images.allLaidOut).resolves.toBeUndefined();
     await flush();
     expect(asked).toHaveLength(1000);
     expect(images.sources[999]!()).toBe('/local/p1000.png');
     book.settle('load'); // a later load asks for nothing again
     expect(asked).toHaveLength(1000);
+  });
+
+  it.each([
+    ['once the first image has settled', (images: PageImages, book: ReturnType<typeof container>) => book.settle('load')],
+    ['when the screen goes', (images: PageImages) => images.stop()],
+  ])('stops waiting for the first image %s, so that no timer holds the screen', async (_, end) => {
+    const book = container(3);
+    const cancels: number[] = [];
+    const images = new PageImages(pages, (i) => Promise.resolve(`/local/p${i + 1}.png`), quiet, () => undefined, () => undefined, () => () => cancels.push(1));
+    images.observe(book.element);
+    await flush();
+    expect(cancels).toEqual([]);
+    end(images, book);
+    expect(cancels).toEqual([1]);
+  });
+
+  it('lays out and locates the other pages all the same when the first image neither loads nor fails in time', async () => {
+    const book = container(3);
+    const asked: number[] = [];
+    const painted: (() => void)[] = [];
+    const waited: (() => void)[] = [];
+    const cancelled: (() => void)[] = [];
+    const images = new PageImages(pages, (i) => (asked.push(i), Promise.resolve(`/local/p${i + 1}.png`)), quiet, () => undefined, (run) => painted.push(run), (run) => {
+      waited.push(run);
+      return () => cancelled.push(run);
+    });
+    images.observe(book.element);
+    await flush();
+    expect([images.laidOut(), asked]).toEqual([1, [0]]);
+    for (const run of waited.splice(0)) run();
+    for (const run of painted.splice(0)) run();
+    await flush();
+    expect([images.laidOut(), asked.length]).toEqual([1000, 1000]);
+    book.settle('load'); // the image that came late sets the shape, and asks for nothing again
+    expect(images.shape()).toEqual({ width: 600, height: 800 });
+    expect(painted).toHaveLength(0);
   });
 });

@@ -2,6 +2,13 @@ import { computed, signal, type WritableSignal } from '@angular/core';
 import type { Log } from '../../log';
 import { THUMBNAIL_WIDTH } from './pages-sheet';
 
+/**
+ * How long the other pages wait for the first page's image to settle (load or fail) at most:
+ * an image that neither loads nor fails (a service worker that does not answer) must not keep
+ * the reader from the rest of the book.
+ */
+export const FIRST_PAGE_WAIT_MS = 3000;
+
 /** A width and a height, in pixels. */
 export interface PageShape {
   readonly width: number;
@@ -17,6 +24,13 @@ export interface PageShape {
 export class PageImages {
   /** Display locations, in page order, each set once it is known. */
   readonly sources: readonly WritableSignal<string | undefined>[];
+  /**
+   * How many page elements the screen lays out now: the first alone until its image has settled
+   * and that frame is painted, then every one (see `locateRest`).
+   */
+  readonly laidOut = signal(0);
+  /** Settles once every page element is to be laid out. */
+  readonly allLaidOut: Promise<void>;
   /** The pages' shape (the first image's natural size) once it is known. */
   readonly shape = signal<PageShape | null>(null);
   /** A thumbnail's box: of the pages' shape, or 3:4 until it is known. */
@@ -31,6 +45,8 @@ export class PageImages {
    * @param settled the first page has its shape, or will have none (its image failed, or its
    *   location): the book can be shown
    * @param afterPaint runs its argument once the frame being drawn has been painted
+   * @param later runs its argument after `FIRST_PAGE_WAIT_MS`, unless the function it answers is
+   *   called first
    */
   constructor(
     pages: readonly { readonly pg: string }[],
@@ -38,8 +54,15 @@ export class PageImages {
     private readonly log: Log,
     private readonly settled: (shape: PageShape | null) => void,
     afterPaint: (run: () => void) => void = (run) => requestAnimationFrame(() => setTimeout(run, 0)),
+    later: (run: () => void) => () => void = (run) => {
+      const timer = setTimeout(run, FIRST_PAGE_WAIT_MS);
+      return () => clearTimeout(timer);
+    },
   ) {
     this.sources = pages.map(() => signal<string | undefined>(undefined));
+    this.laidOut.set(Math.min(1, pages.length));
+    let allLaidOut = () => undefined as void;
+    this.allLaidOut = new Promise((resolve) => (allLaidOut = resolve));
     const locateOne = (i: number) =>
       locate(i).then(
         (url) => {
@@ -54,17 +77,34 @@ export class PageImages {
         },
       );
     // Decision: the first page alone until its image has settled (loaded or failed) and that frame
-    // is painted, then the others. With a long book, the redraw binding every page's location and
-    // the book giving the near pages their sources ran while the first image loaded, and its load
-    // (on the same thread) waited for them; asked for in the load itself, they held back the frame
-    // that paints it. Either way the first page was painted a frame or more after a lone image's.
+    // is painted, then the others: their page elements and their locations. With a long book, the
+    // redraw binding every page's location and the book giving the near pages their sources ran
+    // while the first image loaded, and its load (on the same thread) waited for them; asked for
+    // in the load itself, they held back the frame that paints it. Either way the first page was
+    // painted a frame or more after a lone image's. And laying out a thousand page elements with
+    // the first held back its image's request by the time that took (its source is set once the
+    // screen has been drawn), and the style of every one was computed in the frame that paints it.
     this.locateRest = () => {
       this.locateRest = () => undefined;
+      this.stopWaiting();
       afterPaint(() => {
+        this.laidOut.set(pages.length);
+        allLaidOut();
         for (let i = 1; i < pages.length; i++) void locateOne(i);
       });
     };
     if (pages.length > 0) void locateOne(0);
+    // Cancelled once the rest is laid out, or the screen goes: a timer left to run would hold the
+    // screen's page elements for its 3 s after the screen had gone.
+    if (pages.length > 1) this.stopWaiting = later(() => this.locateRest());
+  }
+
+  /** Cancels the wait for the first image (`FIRST_PAGE_WAIT_MS`). */
+  private stopWaiting: () => void = () => undefined;
+
+  /** The screen goes: nothing more waits for the first image. */
+  stop(): void {
+    this.stopWaiting();
   }
 
   /** Asks for every page's location but the first's; once. */

@@ -16,6 +16,10 @@
  * target (the next or previous page from it, or a page asked for), so that forty presses in a
  * second end in two flips, not forty.
  *
+ * Pages appended to the container after the book is made join it at the end (hidden until drawn,
+ * their images given sources when near, put back on `destroy` like the others): a viewer may lay
+ * out the page it shows first and the rest after it is painted.
+ *
  * Only while something moves does an animation frame run; `destroy` cancels it, removes every
  * listener and element the book added, and puts back the styles of the container and its pages
  * (the images' sources stay as the book left them: putting back every page's would load them all).
@@ -26,6 +30,7 @@
  */
 import type { PageFlipBook, PageFlipReports, PageFlipSettings, PageFlipWidgets } from '../../page-flip.port';
 import { easeInOut, easeOut, edgeAt, foldAt } from './fold-geometry';
+import { nearPages } from './near-pages';
 import { areaWithin, type BoxSize, fitPageBox } from './page-box';
 
 /** Movement (px) before a touch counts as a drag rather than a tap. */
@@ -109,7 +114,9 @@ interface Drag {
 }
 
 class PageFlipBookOnElement implements PageFlipBook {
-  private readonly pages: HTMLElement[];
+  private readonly pages: HTMLElement[] = [];
+  /** The pages taken so far, so that a change of the container's children adds only the new ones. */
+  private readonly known = new Set<HTMLElement>();
   private readonly savedStyles = new Map<HTMLElement, string>();
   private index = 0;
   private flipping = true;
@@ -124,9 +131,9 @@ class PageFlipBookOnElement implements PageFlipBook {
   private readonly window: Window;
   private readonly motion: MediaQueryList | undefined;
   /** Per page, its images that carry their location in `data-src` (with `nearPages` set). */
-  private readonly images: HTMLImageElement[][];
-  /** Sees a page image's `data-src` set or changed after the book was created. */
-  private readonly sourceChanges: MutationObserver | undefined;
+  private readonly images: HTMLImageElement[][] = [];
+  /** Sees pages appended, and a page image's `data-src` set or changed, after the book was created. */
+  private readonly changes: MutationObserver;
   /** The pages' own shape once told, and what keeps the book's box fitted to its space. */
   private shape: BoxSize | null = null;
   private spaceResizes: ResizeObserver | undefined;
@@ -136,7 +143,7 @@ class PageFlipBookOnElement implements PageFlipBook {
    */
   private readonly styleSheet: HTMLStyleElement;
   /** Each page's role as last drawn: only a page whose role changes is written to. */
-  private readonly roles: (Role | null)[];
+  private readonly roles: (Role | null)[] = [];
   /**
    * Where a drag turns the pages: the book's space (its parent), not only the book. Decision: a
    * book narrower than its space leaves a margin at either edge, and a drag from the very edge
@@ -157,17 +164,21 @@ class PageFlipBookOnElement implements PageFlipBook {
     books.set(container, this);
     this.window = container.ownerDocument.defaultView ?? window;
     this.motion = this.window.matchMedia?.('(prefers-reduced-motion: reduce)');
-    this.pages = Array.from(container.children).filter((child): child is HTMLElement => child instanceof HTMLElement);
-    this.images = this.pages.map((page) => (settings.nearPages === undefined ? [] : Array.from(page.querySelectorAll('img'))));
-    if (settings.nearPages !== undefined) {
-      const sourceChanges = new MutationObserver(() => this.loadNearPages());
-      sourceChanges.observe(container, { subtree: true, attributes: true, attributeFilter: ['data-src'] });
-      this.sourceChanges = sourceChanges;
-    }
-
     this.savedStyles.set(container, container.style.cssText);
-    for (const page of this.pages) this.savedStyles.set(page, page.style.cssText);
-    this.roles = this.pages.map(() => null);
+    this.takeNewPages();
+    this.changes = new MutationObserver((records) => {
+      // A turn's own elements come and go as children too: only pages added, or sources changed, count.
+      const added = records.some(
+        (record) => record.type === 'childList' && [...record.addedNodes].some((node) => node instanceof HTMLElement && !node.hasAttribute(PART_ATTRIBUTE)),
+      );
+      if (added) this.takeNewPages();
+      if (added || records.some((record) => record.type === 'attributes')) this.loadNearPages();
+    });
+    this.changes.observe(container, {
+      childList: true,
+      ...(settings.nearPages === undefined ? {} : { subtree: true, attributes: true, attributeFilter: ['data-src'] }),
+    });
+
     const id = String(++booksMade);
     container.setAttribute(BOOK_ATTRIBUTE, id);
     const pages = `[${BOOK_ATTRIBUTE}="${id}"] > :not([${PART_ATTRIBUTE}])`;
@@ -249,7 +260,7 @@ class PageFlipBookOnElement implements PageFlipBook {
     this.window.removeEventListener('pointermove', this.onPointerMove);
     this.window.removeEventListener('pointerup', this.onPointerUp);
     this.window.removeEventListener('pointercancel', this.onPointerUp);
-    this.sourceChanges?.disconnect();
+    this.changes.disconnect();
     this.spaceResizes?.disconnect();
     if (this.turn) this.removeTurnElements(this.turn);
     this.turn = null;
@@ -261,6 +272,22 @@ class PageFlipBookOnElement implements PageFlipBook {
     this.container.removeAttribute(BOOK_ATTRIBUTE);
     this.styleSheet.remove();
     if (books.get(this.container) === this) books.delete(this.container);
+  }
+
+  /**
+   * Takes the container's child elements that are not yet pages (nor parts of a turn) as pages, in
+   * document order, after the last one. Decision: appended pages only; the viewer never removes or
+   * reorders its page elements, and a page taken stays a page.
+   */
+  private takeNewPages(): void {
+    for (const child of Array.from(this.container.children)) {
+      if (!(child instanceof HTMLElement) || this.known.has(child) || child.hasAttribute(PART_ATTRIBUTE)) continue;
+      this.known.add(child);
+      this.pages.push(child);
+      this.images.push(this.settings.nearPages === undefined ? [] : Array.from(child.querySelectorAll('img')));
+      this.roles.push(null);
+      this.savedStyles.set(child, child.style.cssText);
+    }
   }
 
   // ---- requests ----
@@ -354,7 +381,8 @@ class PageFlipBookOnElement implements PageFlipBook {
 
   /**
    * With `nearPages`, gives the images of the pages near the shown one (and near the two pages of
-   * a turn under way) their sources, and takes away those of the pages beyond `keptPages`.
+   * a turn under way) their sources, and takes away those of the pages beyond `keptPages` (and
+   * beyond the window of pages kept at the book's ends: near-pages.ts).
    * Decision: a source is not taken away as soon as its page leaves the near ones. An image whose
    * source goes and comes back is loaded and decoded again as a new picture, and the engine keeps
    * the old decode in its cache beside the new one: turning back and forth over a few pages grew
@@ -363,15 +391,14 @@ class PageFlipBookOnElement implements PageFlipBook {
   private loadNearPages(): void {
     const near = this.settings.nearPages;
     if (near === undefined || this.destroyed) return;
-    const kept = Math.max(near, this.settings.keptPages ?? near);
     const centres = this.turn ? [this.index, this.turn.turning, this.turn.under] : [this.index];
+    const sourced = nearPages(this.pages.length, this.index, centres, near, this.settings.keptPages ?? near);
     for (const [i, images] of this.images.entries()) {
-      const distance = Math.min(...centres.map((centre) => Math.abs(i - centre)));
       for (const image of images) {
         const source = image.dataset['src'];
-        if (distance <= near && source) {
+        if (source && sourced.given(i)) {
           if (image.getAttribute('src') !== source) image.setAttribute('src', source);
-        } else if (image.hasAttribute('src') && (distance > kept || !source || image.getAttribute('src') !== source)) {
+        } else if (image.hasAttribute('src') && (!sourced.kept(i) || !source || image.getAttribute('src') !== source)) {
           image.removeAttribute('src');
         }
       }
