@@ -1,6 +1,6 @@
 import { expect, test, type Page, type Route } from '@playwright/test';
 import { LIGHT_PRESET, pressHardwareBack, statusBar } from './support/app';
-import { activeScreen, bookCard, bookList, demoBook, downloadAll, openApp, pageFiles, seedLibrary, stateButton } from './support/library';
+import { activeScreen, bookCard, bookList, demoBook, downloadAll, isWordsFile, openApp, pageFiles, seedLibrary, stateButton } from './support/library';
 import { cancelDeletion, confirmDeletion, height, inPageOrder, phoneProfilePerTest, rowCounts, toast } from './support/list-screens';
 import { waitForAppKept } from './support/offline';
 import { Touch } from './support/touch';
@@ -43,6 +43,8 @@ class HeldDownloads {
   static async of(page: Page, qrId: number): Promise<HeldDownloads> {
     const downloads = new HeldDownloads();
     await page.route(`**/api/v1/book-clip/${qrId}/*`, (route) => {
+      // The pages' words files, fetched after their pages by a queue of their own, pass.
+      if (isWordsFile(route.request().url())) return void route.continue();
       downloads.asked.push(new URL(route.request().url()).pathname.split('/').pop() ?? '');
       downloads.held.push(route);
       downloads.peak = Math.max(downloads.peak, downloads.held.length);
@@ -62,12 +64,12 @@ class HeldDownloads {
   }
 }
 
-/** Page downloads the page asks the content server for (all books). */
+/** Page downloads the page asks the content server for (all books), the pages' words files left out. */
 function pageRequests(page: Page): string[] {
   const asked: string[] = [];
   page.on('request', (request) => {
     const path = new URL(request.url()).pathname;
-    if (path.startsWith('/api/v1/book-clip/')) asked.push(path.slice('/api/v1/book-clip/'.length));
+    if (path.startsWith('/api/v1/book-clip/') && !isWordsFile(path)) asked.push(path.slice('/api/v1/book-clip/'.length));
   });
   return asked;
 }

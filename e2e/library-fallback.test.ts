@@ -1,7 +1,7 @@
 import { expect, test, type BrowserContext, type Page } from '@playwright/test';
 import { PHONE } from './support/app';
 import { launchPersistent } from './support/browser';
-import { bookCard, demoBook, downloadAll, openApp, pageFiles, seedLibrary, stateButton } from './support/library';
+import { bookCard, demoBook, downloadAll, isWordsFile, openApp, pageFiles, seedLibrary, stateButton } from './support/library';
 import { E2E_BASE_URL } from './support/server';
 
 // Where the library is kept when the engine cannot have the pool: in real Chromium, with the
@@ -154,7 +154,8 @@ test('a library kept in IndexedDB moves into the pool once the engine has sync a
   // The engine has them now (an update): the image is moved into the pool before the first read.
   const after = await profile(dir, '');
   const pageRequests: string[] = [];
-  after.context.on('request', (request) => request.url().includes('/api/v1/book-clip/') && pageRequests.push(request.url()));
+  // Page images only: a page's words, fetched after it, may still have been on their way at the move.
+  after.context.on('request', (request) => request.url().includes('/api/v1/book-clip/') && !isWordsFile(request.url()) && pageRequests.push(request.url()));
   const moved = await openApp(after.context, E2E_BASE_URL);
   const card = bookCard(moved.page, NUMBERS.title);
   await expect(stateButton(card)).toHaveText('Play this book');
