@@ -47,6 +47,9 @@ class CompositingCanvas implements PassCanvas {
     }
     return { width, height, data } as unknown as ImageData;
   }
+  createImageData(width: number, height: number): ImageData {
+    return { width, height, data: new Uint8ClampedArray(width * height * 4) } as unknown as ImageData;
+  }
 }
 
 function pictures() {
@@ -74,6 +77,18 @@ describe('PassPictures', () => {
     const inverted = p.render(f, { region: 'centre', inverted: true });
     expect(greys(inverted).slice(0, 3)).toEqual([213, 203, 193]);
     expect(p.render(f, { region: 'whole', inverted: false }).width).toBe(20);
+  });
+
+  it('magnifies the middle of the frame for a magnified pass, inverted where the pass says', () => {
+    const { pictures: p } = pictures();
+    // 30x12 magnified 3 times: the middle 10x4 (from (10, 4)) made 30x12. A factor of 3 puts each
+    // source pixel's centre on an output pixel, and flat paper stays as it was.
+    const f = frame(30, 12, (x, y) => (x >= 10 && x < 20 && y >= 4 && y < 8 ? 228 : 20));
+    const plain = p.render(f, { region: 'magnified', inverted: false, factor: 3 });
+    expect([plain.width, plain.height]).toEqual([30, 12]);
+    expect(new Set(greys(plain))).toEqual(new Set([228]));
+    const inverted = p.render(f, { region: 'magnified', inverted: true, factor: 3 });
+    expect(new Set(greys(inverted))).toEqual(new Set([27]));
   });
 
   it('keeps one canvas a size, and a frame with transparency shows nothing of the frame before', () => {

@@ -1,3 +1,4 @@
+import { Magnifier } from './magnifier';
 import { passRegion, type ScanPass } from './scan-passes';
 
 /** The part of a 2D canvas context the pass pictures are drawn with (OffscreenCanvas's fits). */
@@ -5,15 +6,20 @@ export interface PassCanvas {
   globalCompositeOperation: GlobalCompositeOperation;
   drawImage(image: ImageBitmap, sx: number, sy: number, sw: number, sh: number, dx: number, dy: number, dw: number, dh: number): void;
   getImageData(x: number, y: number, width: number, height: number): ImageData;
+  createImageData(width: number, height: number): ImageData;
 }
 
 /**
- * The picture each pass reads: its region of the frame, at the frame's own resolution, with light
- * and dark swapped for an inverted pass. One canvas per picture size is kept, as a scan asks for
- * the same two sizes frame after frame.
+ * The picture each pass reads: its region of the frame, at the frame's own resolution (a magnified
+ * pass's magnified, magnifier.ts), with light and dark swapped for an inverted pass. One canvas
+ * per region size is kept, and one picture per magnified size, as a scan asks for the same few
+ * sizes frame after frame; a picture answered is only good until the next is asked for (the
+ * decoder reads each before the next pass is drawn).
  */
 export class PassPictures {
   private readonly canvases = new Map<string, PassCanvas>();
+  private readonly magnified = new Map<string, ImageData>();
+  private readonly magnifier = new Magnifier();
 
   /** `createCanvas` gives a 2D context of that size, or null where the engine has none. */
   constructor(private readonly createCanvas: (width: number, height: number) => PassCanvas | null) {}
@@ -23,6 +29,13 @@ export class PassPictures {
     const canvas = this.canvasOf(region.width, region.height);
     canvas.drawImage(frame, region.x, region.y, region.width, region.height, 0, 0, region.width, region.height);
     const image = canvas.getImageData(0, 0, region.width, region.height);
+    if (pass.region === 'magnified') {
+      const key = `${region.width}x${region.height}x${pass.factor}`;
+      let target = this.magnified.get(key);
+      if (!target) this.magnified.set(key, (target = canvas.createImageData(region.width * pass.factor, region.height * pass.factor)));
+      this.magnifier.magnify(image, pass.factor, pass.inverted, target);
+      return target;
+    }
     if (pass.inverted) {
       const data = image.data;
       for (let i = 0; i < data.length; i += 4) {
