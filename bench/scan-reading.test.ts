@@ -35,14 +35,14 @@ describe("the app's passes on corpus frames (ZXing in Node)", () => {
   // Renders eight frames of 1280 x 720 and reads each up to four times: about 2 s alone.
   it('read 10 mm codes at 25 cm within four frames, which the centre, whole and inverted passes alone never read', { timeout: 30_000 }, async () => {
     const small = framesOf('small', 8);
-    const unmagnified = (schedule: ScanPassSchedule) => () => schedule.next().filter((p) => p.region !== 'magnified');
+    const unmagnified = (schedule: ScanPassSchedule) => () => schedule.next().filter((p) => p.region === 'centre' || p.region === 'whole');
     const read: boolean[] = [];
     for (const frame of small) {
       expect(await readWithin(reader, frame, unmagnified(new ScanPassSchedule()), 4)).toBe(false);
       const schedule = new ScanPassSchedule();
       read.push(await readWithin(reader, frame, () => schedule.next(), 4));
     }
-    // Of the corpus's first eight 10 mm codes, the schedule reads all but its third (frame 152).
-    expect(read.filter(Boolean).length).toBeGreaterThanOrEqual(7);
+    // The corpus's first eight 10 mm codes, of 29 and 33 modules, all read.
+    expect(read).toEqual(small.map(() => true));
   });
 });

@@ -1,3 +1,4 @@
+import { redrawCode } from './code-redrawing';
 import { Magnifier } from './magnifier';
 import { passRegion, type ScanPass } from './scan-passes';
 
@@ -20,20 +21,36 @@ export class PassPictures {
   private readonly canvases = new Map<string, PassCanvas>();
   private readonly magnified = new Map<string, ImageData>();
   private readonly magnifier = new Magnifier();
+  /** The last magnified picture and what it was made of, for a redrawn pass of the same frame. */
+  private lastMagnified: { frame: ImageBitmap; factor: number; image: ImageData } | null = null;
 
   /** `createCanvas` gives a 2D context of that size, or null where the engine has none. */
   constructor(private readonly createCanvas: (width: number, height: number) => PassCanvas | null) {}
 
-  render(frame: ImageBitmap, pass: ScanPass): ImageData {
+  /** The pass's picture; null for a redrawn pass that finds no code to redraw. */
+  render(frame: ImageBitmap, pass: ScanPass): ImageData | null {
+    if (pass.region !== 'redrawn') return this.picture(frame, pass);
+    // The magnified picture of the same frame, made again only when the pass before was another.
+    const last = this.lastMagnified;
+    const magnified = last?.frame === frame && last.factor === pass.factor ? last.image : this.picture(frame, { ...pass, region: 'magnified' });
+    const grey = new Uint8Array(magnified.width * magnified.height);
+    for (let i = 0; i < grey.length; i++) grey[i] = magnified.data[i * 4];
+    const region = passRegion(pass, frame.width, frame.height);
+    const canvas = this.canvasOf(region.width, region.height);
+    return redrawCode({ width: magnified.width, height: magnified.height, grey }, (width, height) => canvas.createImageData(width, height));
+  }
+
+  private picture(frame: ImageBitmap, pass: ScanPass): ImageData {
     const region = passRegion(pass, frame.width, frame.height);
     const canvas = this.canvasOf(region.width, region.height);
     canvas.drawImage(frame, region.x, region.y, region.width, region.height, 0, 0, region.width, region.height);
     const image = canvas.getImageData(0, 0, region.width, region.height);
-    if (pass.region === 'magnified') {
+    if (pass.region === 'magnified' || pass.region === 'redrawn') {
       const key = `${region.width}x${region.height}x${pass.factor}`;
       let target = this.magnified.get(key);
       if (!target) this.magnified.set(key, (target = canvas.createImageData(region.width * pass.factor, region.height * pass.factor)));
       this.magnifier.magnify(image, pass.factor, pass.inverted, target);
+      this.lastMagnified = { frame, factor: pass.factor, image: target };
       return target;
     }
     if (pass.inverted) {

@@ -1,25 +1,25 @@
 import { describe, expect, it } from 'vitest';
 import { MAGNIFICATIONS, passRegion, ScanPassSchedule, type ScanPass } from './scan-passes';
 
-const name = (p: ScanPass) => `${p.region}${p.inverted ? ' inverted' : ''}${p.region === 'magnified' ? ` ${p.factor}x` : ''}`;
+const name = (p: ScanPass) => `${p.region}${p.inverted ? ' inverted' : ''}${'factor' in p ? ` ${p.factor}x` : ''}`;
 
 describe('ScanPassSchedule', () => {
-  it('alternates the centre crop with the whole frame and plain with inverted, then magnifies the middle, a factor a frame', () => {
+  it('alternates the centre crop with the whole frame and plain with inverted, then magnifies the middle and redraws its code, a factor a frame', () => {
     const schedule = new ScanPassSchedule();
     const frames = Array.from({ length: 8 }, () => schedule.next().map(name));
     expect(frames).toEqual([
-      ['centre', 'whole inverted', 'magnified 2x'],
-      ['whole', 'centre inverted', 'magnified 3x'],
-      ['centre', 'whole inverted', 'magnified 4x'],
-      ['whole', 'centre inverted', 'magnified 6x'],
-      ['centre', 'whole inverted', 'magnified 2x'],
-      ['whole', 'centre inverted', 'magnified 3x'],
-      ['centre', 'whole inverted', 'magnified 4x'],
-      ['whole', 'centre inverted', 'magnified 6x'],
+      ['centre', 'whole inverted', 'magnified 2x', 'redrawn 2x'],
+      ['whole', 'centre inverted', 'magnified 3x', 'redrawn 3x'],
+      ['centre', 'whole inverted', 'magnified 4x', 'redrawn 4x'],
+      ['whole', 'centre inverted', 'magnified 6x', 'redrawn 6x'],
+      ['centre', 'whole inverted', 'magnified 2x', 'redrawn 2x'],
+      ['whole', 'centre inverted', 'magnified 3x', 'redrawn 3x'],
+      ['centre', 'whole inverted', 'magnified 4x', 'redrawn 4x'],
+      ['whole', 'centre inverted', 'magnified 6x', 'redrawn 6x'],
     ]);
     // Any two frames in a row have read every region in either polarity; any four every magnification.
     for (let i = 0; i + 1 < frames.length; i++) {
-      expect(new Set([...frames[i], ...frames[i + 1]].filter((p) => !p.startsWith('magnified')))).toEqual(
+      expect(new Set([...frames[i], ...frames[i + 1]].filter((p) => !/magnified|redrawn/.test(p)))).toEqual(
         new Set(['centre', 'whole', 'centre inverted', 'whole inverted']),
       );
     }
@@ -31,7 +31,7 @@ describe('ScanPassSchedule', () => {
   it('starts each scan with the centre crop, plain', () => {
     const first = new ScanPassSchedule();
     first.next();
-    expect(new ScanPassSchedule().next().map(name)).toEqual(['centre', 'whole inverted', 'magnified 2x']);
+    expect(new ScanPassSchedule().next().map(name)).toEqual(['centre', 'whole inverted', 'magnified 2x', 'redrawn 2x']);
   });
 });
 

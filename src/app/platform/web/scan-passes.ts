@@ -3,12 +3,13 @@
  *
  * A code in a real book is often small, off-centre, or printed light on dark; reading every
  * variant of every frame would cost a frame's time several times over. Decision: each frame gets
- * up to three passes, each run only when the ones before it found nothing: one plain and one
- * inverted, whose regions swap from one frame to the next, then the middle of the frame magnified:
+ * up to four passes, each run only when the ones before it found nothing: one plain and one
+ * inverted, whose regions swap from one frame to the next, then the middle of the frame
+ * magnified, then the code in that magnified picture located by its finders and drawn again:
  *
- *   frame 1: the centre crop, plain;  the whole frame, inverted;  the middle magnified 2x
- *   frame 2: the whole frame, plain;  the centre crop, inverted;  the middle magnified 3x
- *   frame 3: as frame 1, the middle magnified 4x;  frame 4: as frame 2, magnified 6x
+ *   frame 1: the centre crop, plain;  the whole frame, inverted;  the middle magnified 2x, redrawn
+ *   frame 2: the whole frame, plain;  the centre crop, inverted;  the middle magnified 3x, redrawn
+ *   frame 3: as frame 1, magnified 4x;  frame 4: as frame 2, magnified 6x
  *
  * so two frames in a row have tried every region with either polarity, and four every
  * magnification. The centre crop is the middle of the frame at the camera's own resolution, at
@@ -32,7 +33,11 @@ export type ScanPass =
       readonly inverted: boolean;
     }
   | {
-      readonly region: 'magnified';
+      /**
+       * The middle of the frame magnified (magnifier.ts), or that picture's code located by its
+       * finder patterns and drawn again (code-redrawing.ts).
+       */
+      readonly region: 'magnified' | 'redrawn';
       readonly inverted: boolean;
       /** How many times the middle of the frame is magnified (a whole number). */
       readonly factor: number;
@@ -60,6 +65,7 @@ const REGIONS: readonly (readonly ScanPass[])[] = [
 const CYCLE: readonly (readonly ScanPass[])[] = MAGNIFICATIONS.map((factor, i) => [
   ...REGIONS[i % REGIONS.length],
   { region: 'magnified', inverted: false, factor },
+  { region: 'redrawn', inverted: false, factor },
 ]);
 
 /** The passes of each frame of one scan, in order; a new scan starts a new schedule. */
@@ -88,7 +94,7 @@ export function passRegion(pass: ScanPass, width: number, height: number): Frame
   if (pass.region === 'whole') return { x: 0, y: 0, width, height };
   let w: number;
   let h: number;
-  if (pass.region === 'magnified') {
+  if (pass.region === 'magnified' || pass.region === 'redrawn') {
     // Rounded down, so that once magnified it is no larger than the frame.
     w = Math.max(1, Math.floor(width / pass.factor));
     h = Math.max(1, Math.floor(height / pass.factor));
