@@ -42,11 +42,14 @@ const RUN_TOLERANCE = 0.6;
  * much of the picture is too small to read).
  */
 export function inkThreshold(picture: GreyPicture): number {
+  // Every third pixel: as good a histogram at a third of the time.
   const histogram = new Uint32Array(256);
-  for (const v of picture.grey) histogram[v]++;
+  const grey = picture.grey;
+  let samples = 0;
+  for (let i = 0; i < grey.length; i += 3, samples++) histogram[grey[i]]++;
   const at = (share: number) => {
     let seen = 0;
-    for (let v = 0; v < 256; v++) if ((seen += histogram[v]) >= share * picture.grey.length) return v;
+    for (let v = 0; v < 256; v++) if ((seen += histogram[v]) >= share * samples) return v;
     return 255;
   };
   return (at(0.9) + at(0.003)) / 2;

@@ -71,16 +71,16 @@ export class Magnifier {
 
   /**
    * `source` magnified `factor` times into `target` (which is `factor` times its size), sharpened
-   * first, in grey, light and dark swapped when `inverted`.
+   * first, in grey, brightened by `gain`, light and dark swapped when `inverted`.
    */
-  magnify(source: RgbaPicture, factor: number, inverted: boolean, target: RgbaPicture): void {
+  magnify(source: RgbaPicture, factor: number, inverted: boolean, target: RgbaPicture, gain = 1): void {
     const { width, height } = source;
     const outWidth = width * factor;
     const outHeight = height * factor;
     if (target.width !== outWidth || target.height !== outHeight) {
       throw new Error(`a ${width}x${height} picture magnified ${factor} times is ${outWidth}x${outHeight}, not ${target.width}x${target.height}`);
     }
-    const grey = sharpened(source);
+    const grey = sharpened(source, gain);
     const across = this.tapsFor(width, factor);
     const down = this.tapsFor(height, factor);
 
@@ -132,11 +132,12 @@ export class Magnifier {
   }
 }
 
-/** The picture in grey (as ZXing weighs the channels), each pixel pushed from its neighbours' mean. */
-function sharpened(source: RgbaPicture): Float32Array {
+/** The picture in grey (as ZXing weighs the channels) times `gain`, each pixel pushed from its neighbours' mean. */
+function sharpened(source: RgbaPicture, gain: number): Float32Array {
   const { width, height, data } = source;
   const grey = new Float32Array(width * height);
-  for (let i = 0, j = 0; i < grey.length; i++, j += 4) grey[i] = (data[j] * 306 + data[j + 1] * 601 + data[j + 2] * 117) / 1024;
+  const weight = gain / 1024;
+  for (let i = 0, j = 0; i < grey.length; i++, j += 4) grey[i] = Math.min(255, (data[j] * 306 + data[j + 1] * 601 + data[j + 2] * 117) * weight);
   const out = new Float32Array(grey.length);
   for (let y = 0; y < height; y++) {
     for (let x = 0; x < width; x++) {

@@ -91,6 +91,16 @@ describe('PassPictures', () => {
     expect(new Set(greys(inverted))).toEqual(new Set([27]));
   });
 
+  it('brightens a dim frame before inverting it, for every kind of pass', () => {
+    const { pictures: p } = pictures();
+    // Paper at 60 and ink at 12: brightened 4.25 times, paper is white and ink 51.
+    const dim = frame(30, 12, (x) => (x % 3 === 0 ? 12 : 60));
+    expect(new Set(greys(p.render(dim, { region: 'whole', inverted: false })!))).toEqual(new Set([51, 255]));
+    expect(new Set(greys(p.render(dim, { region: 'centre', inverted: true })!))).toEqual(new Set([204, 0]));
+    const magnified = greys(p.render(frame(30, 12, () => 60), { region: 'magnified', inverted: false, factor: 3 })!);
+    expect(new Set(magnified)).toEqual(new Set([255]));
+  });
+
   it('keeps one canvas a size, and a frame with transparency shows nothing of the frame before', () => {
     const { pictures: p, made } = pictures();
     const code = frame(8, 8, (x) => (x < 4 ? 20 : 235));

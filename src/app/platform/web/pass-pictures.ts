@@ -1,4 +1,5 @@
 import { redrawCode } from './code-redrawing';
+import { exposureGain } from './exposure';
 import { Magnifier } from './magnifier';
 import { passRegion, type ScanPass } from './scan-passes';
 
@@ -12,7 +13,8 @@ export interface PassCanvas {
 
 /**
  * The picture each pass reads: its region of the frame, at the frame's own resolution (a magnified
- * pass's magnified, magnifier.ts), with light and dark swapped for an inverted pass. One canvas
+ * pass's magnified, magnifier.ts), brightened when it is dim (exposure.ts), with light and dark
+ * swapped for an inverted pass. One canvas
  * per region size is kept, and one picture per magnified size, as a scan asks for the same few
  * sizes frame after frame; a picture answered is only good until the next is asked for (the
  * decoder reads each before the next pass is drawn).
@@ -45,20 +47,23 @@ export class PassPictures {
     const canvas = this.canvasOf(region.width, region.height);
     canvas.drawImage(frame, region.x, region.y, region.width, region.height, 0, 0, region.width, region.height);
     const image = canvas.getImageData(0, 0, region.width, region.height);
+    const gain = exposureGain(image.data);
     if (pass.region === 'magnified' || pass.region === 'redrawn') {
       const key = `${region.width}x${region.height}x${pass.factor}`;
       let target = this.magnified.get(key);
       if (!target) this.magnified.set(key, (target = canvas.createImageData(region.width * pass.factor, region.height * pass.factor)));
-      this.magnifier.magnify(image, pass.factor, pass.inverted, target);
+      this.magnifier.magnify(image, pass.factor, pass.inverted, target, gain);
       this.lastMagnified = { frame, factor: pass.factor, image: target };
       return target;
     }
-    if (pass.inverted) {
+    if (pass.inverted || gain !== 1) {
+      // The clamped array clamps and rounds what is brightened.
+      const [base, sign] = pass.inverted ? [255, -gain] : [0, gain];
       const data = image.data;
       for (let i = 0; i < data.length; i += 4) {
-        data[i] = 255 - data[i];
-        data[i + 1] = 255 - data[i + 1];
-        data[i + 2] = 255 - data[i + 2];
+        data[i] = base + sign * data[i];
+        data[i + 1] = base + sign * data[i + 1];
+        data[i + 2] = base + sign * data[i + 2];
       }
     }
     return image;
