@@ -45,4 +45,14 @@ describe("the app's passes on corpus frames (ZXing in Node)", () => {
     // The corpus's first eight 10 mm codes, of 29 and 33 modules, all read.
     expect(read).toEqual(small.map(() => true));
   });
+
+  it('read codes on pages bent near the spine, which a straight grid misses', { timeout: 30_000 }, async () => {
+    // Frames 207 and 217 of the corpus: pages rising 2.7 and 2.3 mm over the code's half width.
+    const first = CORPUS_PLAN.slice(0, CORPUS_PLAN.findIndex(([c]) => c === 'curved')).reduce((sum, [, n]) => sum + n, 0);
+    for (const index of [207, 217]) {
+      const frame = corpusFrame(TEXTS, SEED, index, 'curved', index - first);
+      const schedule = new ScanPassSchedule();
+      expect(await readWithin(reader, frame, () => schedule.next(), 4)).toBe(true);
+    }
+  });
 });

@@ -52,8 +52,9 @@ describe('redrawing a small code', () => {
     for (const f of corners) expect((f.size * Math.cos((degrees * Math.PI) / 180)) / modulePx).toBeCloseTo(7, 0);
     const image = redrawCode(picture, imageData)!;
     expect(image).not.toBeNull();
-    // Two codes side by side (the two thresholds), each of 33 modules and 8 of margin, 4 px a module.
-    expect([image.width, image.height]).toEqual([2 * 41 * 4, 41 * 4]);
+    // Fourteen codes (the flat grid with two thresholds, then twelve bends), five a row, each of
+    // 33 modules and 8 of margin, 4 px a module; the first is the flat grid's.
+    expect([image.width, image.height]).toEqual([5 * 41 * 4, 3 * 41 * 4]);
     expect(redrawnModules(image, modules.length)).toEqual(modules);
   });
 

@@ -9,11 +9,17 @@
  *    decoding, format and error correction, so a module misread here is corrected there, and a
  *    grid that is wrong gives no text rather than a wrong one.
  * 2. The grid is the affine map of the three finder centres (a code small enough to need this is
- *    a small part of the camera's view, so perspective bends it by a fraction of a module).
+ *    a small part of the camera's view, so perspective bends it by a fraction of a module), and
+ *    also that map bent: a page curving towards the spine moves each column of the code by a
+ *    parabola of its place, nothing at the finders' centres and most midway between them (for a
+ *    rise of 2-3 mm over the code's half width, seen 15° askew, about half a module). The bend is
+ *    not measured but tried: twelve of them (BOWS, along the rows and across them), each drawn as
+ *    its own code, and ZXing's error correction keeps the one that reads.
  * 3. Ink and paper are told apart by the midpoint of the darkest and lightest module samples, and
- *    again by a threshold that follows the mean of the 5x5 modules around each module (which
- *    reads an isolated module that the blur has greyed); both codes are drawn side by side in one
- *    picture, so one ZXing read tries both.
+ *    for the flat grid also by a threshold that follows the mean of the 5x5 modules around each
+ *    module (which reads an isolated module that the blur has greyed). All the codes are drawn in
+ *    one picture, TILES_ACROSS a row, so one ZXing read tries them all (a picture of 820x492 for
+ *    codes of 33 modules).
  */
 
 /** A finder pattern's centre and width (7 modules, along the picture's rows and columns), in the picture's pixels. */
@@ -33,6 +39,10 @@ export interface GreyPicture {
 /** Pixels of a module, and modules of quiet zone, in the redrawn code. */
 const MODULE_PX = 4;
 const QUIET_MODULES = 4;
+/** Bends tried, in modules (along the rows, across them) midway between the finders. */
+const BOWS: readonly (readonly [number, number])[] = [-0.6, -0.3, 0.3, 0.6].flatMap((along) => [-0.3, 0, 0.3].map((across) => [along, across] as const));
+/** Redrawn codes side by side in a row of the picture, at most. */
+const TILES_ACROSS = 5;
 /** How far each run may be from its share of a finder's width (1:1:3:1:1), as a share of a module. */
 const RUN_TOLERANCE = 0.6;
 
@@ -186,7 +196,7 @@ export function codeCorners(finders: readonly FinderPattern[]): [FinderPattern, 
 }
 
 /** The module values of a code of `size` modules whose finders are `corners`, sampled at the modules' centres. */
-function sampleModules(picture: GreyPicture, [topLeft, topRight, bottomLeft]: readonly FinderPattern[], size: number): Float32Array {
+function sampleModules(picture: GreyPicture, [topLeft, topRight, bottomLeft]: readonly FinderPattern[], size: number, bow: readonly [number, number]): Float32Array {
   const { width, height, grey } = picture;
   // One module along the code's rows and down its columns; the finders' centres are 3 modules in.
   const step = size - 7;
@@ -194,11 +204,15 @@ function sampleModules(picture: GreyPicture, [topLeft, topRight, bottomLeft]: re
   const [bx, by] = [(bottomLeft.x - topLeft.x) / step, (bottomLeft.y - topLeft.y) / step];
   const at = (x: number, y: number) => grey[Math.min(height - 1, Math.max(0, y)) * width + Math.min(width - 1, Math.max(0, x))];
   const values = new Float32Array(size * size);
-  for (let row = 0; row < size; row++) {
-    for (let col = 0; col < size; col++) {
+  for (let col = 0; col < size; col++) {
+    // A page bent across the code's rows moves each column by a parabola of its place, nothing at
+    // the finders' centres (columns 3 and size - 4), `bow` modules (along, across) midway.
+    const bent = (4 * (col - 3) * (size - 4 - col)) / (step * step);
+    const [along, across] = [bow[0] * bent, bow[1] * bent];
+    for (let row = 0; row < size; row++) {
       // Pixel centres are at i + 0.5.
-      const x = topLeft.x + ax * (col - 3) + bx * (row - 3) - 0.5;
-      const y = topLeft.y + ay * (col - 3) + by * (row - 3) - 0.5;
+      const x = topLeft.x + ax * (col - 3 + along) + bx * (row - 3 + across) - 0.5;
+      const y = topLeft.y + ay * (col - 3 + along) + by * (row - 3 + across) - 0.5;
       const [x0, y0] = [Math.floor(x), Math.floor(y)];
       const [fx, fy] = [x - x0, y - y0];
       values[row * size + col] = (1 - fy) * ((1 - fx) * at(x0, y0) + fx * at(x0 + 1, y0)) + fy * ((1 - fx) * at(x0, y0 + 1) + fx * at(x0 + 1, y0 + 1));
@@ -229,9 +243,9 @@ function inkModules(values: Float32Array, size: number, local: number): Uint8Arr
 }
 
 /**
- * The code in `picture`, located and drawn again: its modules read with each threshold of
- * decision 3, each drawn black on white, side by side, in an RGBA picture made by `create`;
- * null where no code's three finders are found.
+ * The code in `picture`, located and drawn again: its modules read on the flat grid with each
+ * threshold of decision 3 and on each bent grid of decision 2, each drawn black on white, in rows
+ * of an RGBA picture made by `create`; null where no code's three finders are found.
  */
 export function redrawCode(picture: GreyPicture, create: (width: number, height: number) => ImageData): ImageData | null {
   const corners = codeCorners(findFinderPatterns(picture, inkThreshold(picture)));
@@ -244,19 +258,23 @@ export function redrawCode(picture: GreyPicture, create: (width: number, height:
   const across = (Math.hypot(topRight.x - topLeft.x, topRight.y - topLeft.y) + Math.hypot(bottomLeft.x - topLeft.x, bottomLeft.y - topLeft.y)) / 2;
   // A code is 17 + 4 × version modules wide; the finders' centres are 7 modules less apart.
   const size = 17 + 4 * Math.max(1, Math.round((across / module + 7 - 17) / 4));
-  const values = sampleModules(picture, corners, size);
-  const codes = [inkModules(values, size, 0), inkModules(values, size, 0.5)];
+  const flat = sampleModules(picture, corners, size, [0, 0]);
+  const codes = [inkModules(flat, size, 0), inkModules(flat, size, 0.5)];
+  for (const bow of BOWS) codes.push(inkModules(sampleModules(picture, corners, size, bow), size, 0));
   const side = (size + 2 * QUIET_MODULES) * MODULE_PX;
-  const image = create(side * codes.length, side);
+  const tilesAcross = Math.min(codes.length, TILES_ACROSS);
+  const tilesDown = Math.ceil(codes.length / tilesAcross);
+  const image = create(side * tilesAcross, side * tilesDown);
   image.data.fill(255);
-  const rowPx = side * codes.length;
+  const rowPx = side * tilesAcross;
   codes.forEach((ink, i) => {
+    const [left, top] = [(i % tilesAcross) * side, Math.floor(i / tilesAcross) * side];
     for (let row = 0; row < size; row++) {
       for (let col = 0; col < size; col++) {
         if (!ink[row * size + col]) continue;
         for (let dy = 0; dy < MODULE_PX; dy++) {
-          const y = (row + QUIET_MODULES) * MODULE_PX + dy;
-          const x = i * side + (col + QUIET_MODULES) * MODULE_PX;
+          const y = top + (row + QUIET_MODULES) * MODULE_PX + dy;
+          const x = left + (col + QUIET_MODULES) * MODULE_PX;
           const at = (y * rowPx + x) * 4;
           for (let dx = 0; dx < MODULE_PX; dx++) image.data.fill(0, at + dx * 4, at + dx * 4 + 3);
         }
