@@ -47,6 +47,9 @@ class CompositingCanvas implements PassCanvas {
     }
     return { width, height, data } as unknown as ImageData;
   }
+  createImageData(width: number, height: number): ImageData {
+    return { width, height, data: new Uint8ClampedArray(width * height * 4) } as unknown as ImageData;
+  }
 }
 
 function pictures() {
@@ -68,12 +71,34 @@ describe('PassPictures', () => {
     const { pictures: p } = pictures();
     // 20x10: the crop is the middle 12x6 (a 0.6 share), its first pixel at (4, 2).
     const f = frame(20, 10, (x, y) => x * 10 + y);
-    const plain = p.render(f, { region: 'centre', inverted: false });
+    const plain = p.render(f, { region: 'centre', inverted: false })!;
     expect([plain.width, plain.height]).toEqual([12, 6]);
     expect(greys(plain).slice(0, 3)).toEqual([42, 52, 62]);
-    const inverted = p.render(f, { region: 'centre', inverted: true });
+    const inverted = p.render(f, { region: 'centre', inverted: true })!;
     expect(greys(inverted).slice(0, 3)).toEqual([213, 203, 193]);
-    expect(p.render(f, { region: 'whole', inverted: false }).width).toBe(20);
+    expect(p.render(f, { region: 'whole', inverted: false })!.width).toBe(20);
+  });
+
+  it('magnifies the middle of the frame for a magnified pass, inverted where the pass says', () => {
+    const { pictures: p } = pictures();
+    // 30x12 magnified 3 times: the middle 10x4 (from (10, 4)) made 30x12. A factor of 3 puts each
+    // source pixel's centre on an output pixel, and flat paper stays as it was.
+    const f = frame(30, 12, (x, y) => (x >= 10 && x < 20 && y >= 4 && y < 8 ? 228 : 20));
+    const plain = p.render(f, { region: 'magnified', inverted: false, factor: 3 })!;
+    expect([plain.width, plain.height]).toEqual([30, 12]);
+    expect(new Set(greys(plain))).toEqual(new Set([228]));
+    const inverted = p.render(f, { region: 'magnified', inverted: true, factor: 3 })!;
+    expect(new Set(greys(inverted))).toEqual(new Set([27]));
+  });
+
+  it('brightens a dim frame before inverting it, for every kind of pass', () => {
+    const { pictures: p } = pictures();
+    // Paper at 60 and ink at 12: brightened 4.25 times, paper is white and ink 51.
+    const dim = frame(30, 12, (x) => (x % 3 === 0 ? 12 : 60));
+    expect(new Set(greys(p.render(dim, { region: 'whole', inverted: false })!))).toEqual(new Set([51, 255]));
+    expect(new Set(greys(p.render(dim, { region: 'centre', inverted: true })!))).toEqual(new Set([204, 0]));
+    const magnified = greys(p.render(frame(30, 12, () => 60), { region: 'magnified', inverted: false, factor: 3 })!);
+    expect(new Set(magnified)).toEqual(new Set([255]));
   });
 
   it('keeps one canvas a size, and a frame with transparency shows nothing of the frame before', () => {
@@ -81,7 +106,7 @@ describe('PassPictures', () => {
     const code = frame(8, 8, (x) => (x < 4 ? 20 : 235));
     const paper = frame(8, 8, () => 228, 128);
     p.render(code, { region: 'whole', inverted: false });
-    const after = p.render(paper, { region: 'whole', inverted: false });
+    const after = p.render(paper, { region: 'whole', inverted: false })!;
     expect(new Set(greys(after))).toEqual(new Set([228]));
     expect(made).toHaveLength(1);
   });

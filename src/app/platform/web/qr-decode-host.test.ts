@@ -19,7 +19,9 @@ const detector = (answer: (image: Rendered) => readonly DetectedCode[] | Promise
   detect: async (image) => answer(image as unknown as Rendered),
 });
 
-function host(options: { native?: () => Promise<QrDetector | null>; zxing?: (url: string) => Promise<QrDetector> } = {}) {
+function host(
+  options: { native?: () => Promise<QrDetector | null>; zxing?: (url: string) => Promise<QrDetector>; nothingFor?: ScanPass['region'] } = {},
+) {
   const replies: QrDecodeReply[] = [];
   const wasmUrls: string[] = [];
   const log = new RecordingLog();
@@ -30,7 +32,7 @@ function host(options: { native?: () => Promise<QrDetector | null>; zxing?: (url
       wasmUrls.push(url);
       return (options.zxing ?? (async () => detector(() => [])))(url);
     },
-    renderPass: (frame, pass) => ({ label: (frame as unknown as FakeFrame).label, pass }) as unknown as ImageData,
+    renderPass: (frame, pass) => (pass.region === options.nothingFor ? null : ({ label: (frame as unknown as FakeFrame).label, pass } as unknown as ImageData)),
     post: (reply) => replies.push(reply),
     now: () => (clock += 4),
     log,
@@ -104,6 +106,27 @@ describe('QrDecodeHost', () => {
     ]);
     expect(frames.map((f) => f.closed)).toEqual([true, true]);
     expect(log.lines.filter((l) => l.text.includes('without text'))).toHaveLength(2);
+  });
+
+  it('skips a pass that finds nothing to read, going on to the next', async () => {
+    const tried: string[] = [];
+    const { h, replies } = host({
+      nothingFor: 'redrawn',
+      zxing: async () =>
+        detector(({ pass }) => {
+          tried.push(pass.region);
+          return pass.region === 'whole' ? [{ format: 'qr_code', rawValue: 'https://example.test/q/3' }] : [];
+        }),
+    });
+    h.handle({ type: 'init', wasmUrl: WASM });
+    decode(h, 1, frame(), [
+      { region: 'magnified', inverted: false, factor: 4 },
+      { region: 'redrawn', inverted: false, factor: 4 },
+      { region: 'whole', inverted: false },
+    ]);
+    await settle();
+    expect(tried).toEqual(['magnified', 'whole']);
+    expect(replies.slice(1)).toEqual([{ type: 'decoded', id: 1, texts: ['https://example.test/q/3'], ms: 4 }]);
   });
 
   it('reads the passes in order until one finds a QR code, timing them all', async () => {

@@ -18,8 +18,11 @@ export interface QrDecodeHostDeps {
   readonly nativeDetector: () => Promise<QrDetector | null>;
   /** ZXing's detector, its WebAssembly loaded from `wasmUrl` (rejects when it cannot be loaded). */
   readonly zxingDetector: (wasmUrl: string) => Promise<QrDetector>;
-  /** The picture one pass reads: its region of the frame, inverted where the pass says (see scan-passes.ts). */
-  readonly renderPass: (frame: ImageBitmap, pass: ScanPass) => ImageBitmap | ImageData;
+  /**
+   * The picture one pass reads: its region of the frame, inverted where the pass says (see
+   * scan-passes.ts); null when the pass finds nothing to read (a redrawn pass that locates no code).
+   */
+  readonly renderPass: (frame: ImageBitmap, pass: ScanPass) => ImageBitmap | ImageData | null;
   readonly post: (reply: QrDecodeReply) => void;
   readonly now: () => number;
   readonly log: Pick<Console, 'log' | 'error'>;
@@ -81,7 +84,9 @@ export class QrDecodeHost {
       const start = this.deps.now();
       const texts: string[] = [];
       for (const pass of passes) {
-        const codes = await picked.detector.detect(this.deps.renderPass(frame, pass));
+        const picture = this.deps.renderPass(frame, pass);
+        if (!picture) continue;
+        const codes = await picked.detector.detect(picture);
         for (const code of codes) {
           if (code.format !== 'qr_code') continue;
           if (typeof code.rawValue !== 'string' || code.rawValue === '') {

@@ -63,13 +63,16 @@ export function zxingQrDetector(read: (image: ImageData, options: object) => Pro
 
 /**
  * `textMode: 'Plain'`: the code's own text, as the Barcode Detection API's `rawValue` gives it
- * (ZXing's default renders control characters as names, a NUL as "<NUL>").
+ * (ZXing's default renders control characters as names, a NUL as "<NUL>"). `tryRotate: false`:
+ * ZXing's QR detector finds a code at any angle by itself, and reading the picture again turned
+ * by 90, 180 and 270 degrees only doubled the time of a read that finds nothing (9.2 ms against
+ * 4.4 on the scan corpus's hard frames in Node), with the same frames read.
  */
 export const ZXING_OPTIONS = Object.freeze({
   formats: ['QRCode'],
   textMode: 'Plain',
   tryHarder: true,
-  tryRotate: true,
+  tryRotate: false,
   tryInvert: false,
   tryDownscale: true,
   maxNumberOfSymbols: 4,

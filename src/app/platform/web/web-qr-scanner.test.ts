@@ -184,10 +184,10 @@ describe('WebQrScanner: scanning', () => {
     await settle();
     const regions = env.decoder.frames.map((f) => f.passes.map((p) => `${p.region}${p.inverted ? ' inverted' : ''}`).join(', '));
     expect(regions).toEqual([
-      'centre, whole inverted',
-      'whole, centre inverted',
-      'centre, whole inverted',
-      'centre, whole inverted',
+      'centre, whole inverted, magnified, redrawn',
+      'whole, centre inverted, magnified, redrawn',
+      'centre, whole inverted, magnified, redrawn',
+      'centre, whole inverted, magnified, redrawn',
     ]);
   });
 
