@@ -1,0 +1,54 @@
+import type { SpeechPort, SpeechVoice, UtteranceEvents } from '../speech.port';
+
+/**
+ * The browser's speech synthesis (`speechSynthesis`), or null where the window has none.
+ *
+ * Decisions:
+ * 1. Only the reports of word boundaries are passed on (`boundary` events named "word"): sentence
+ *    boundaries would mark the sentence's first word twice.
+ * 2. The utterance is kept referenced until it ends: engines have dropped the events of an
+ *    utterance that was collected while it was spoken.
+ */
+export function webSpeech(window: Window | null): SpeechPort | null {
+  const synthesis = window?.speechSynthesis;
+  const Utterance = (window as (Window & { SpeechSynthesisUtterance?: typeof SpeechSynthesisUtterance }) | null)?.SpeechSynthesisUtterance;
+  if (!synthesis || !Utterance) return null;
+  const native = new Map<string, SpeechSynthesisVoice>();
+  const speaking = new Set<SpeechSynthesisUtterance>(); // decision 2
+  const voices = (): SpeechVoice[] => {
+    native.clear();
+    return synthesis.getVoices().map((voice) => {
+      native.set(voice.name, voice);
+      return { name: voice.name, lang: voice.lang, isDefault: voice.default, localService: voice.localService };
+    });
+  };
+  return {
+    voices,
+    onVoicesChanged(listener) {
+      synthesis.addEventListener('voiceschanged', listener);
+      return () => synthesis.removeEventListener('voiceschanged', listener);
+    },
+    speak(text: string, voice: SpeechVoice, events: UtteranceEvents) {
+      const utterance = new Utterance(text);
+      const chosen = native.get(voice.name) ?? synthesis.getVoices().find((v) => v.name === voice.name);
+      if (chosen) utterance.voice = chosen;
+      utterance.lang = voice.lang;
+      utterance.addEventListener('boundary', (event) => {
+        if (event.name === 'word') events.word(event.charIndex); // decision 1
+      });
+      utterance.addEventListener('end', () => {
+        speaking.delete(utterance);
+        events.end();
+      });
+      utterance.addEventListener('error', (event) => {
+        speaking.delete(utterance);
+        events.failed(event.error);
+      });
+      speaking.add(utterance);
+      synthesis.speak(utterance);
+    },
+    pause: () => synthesis.pause(),
+    resume: () => synthesis.resume(),
+    cancel: () => synthesis.cancel(),
+  };
+}
