@@ -64,12 +64,15 @@ describe('the words of the viewer\'s pages', () => {
 
   it('keeps a search\'s hits on their page until the book turns away from it', () => {
     const v = viewerWords(10, {});
-    v.words.showHits(6, [2, 5]);
+    v.words.showHits(6, [2, 5], 2);
     v.words.pageShown(3); // a flip on the way there
     expect(v.words.hits()?.index).toBe(6);
     v.words.pageShown(7); // landed on the hit's page
     expect([...(v.words.hits()?.words ?? [])]).toEqual([2, 5]);
     v.words.pageShown(8);
+    expect(v.words.hits()).toBeNull();
+    v.words.showHits(7, [0], 8); // a hit on the page shown: the book does not turn
+    v.words.pageShown(9);
     expect(v.words.hits()).toBeNull();
   });
 });

@@ -89,10 +89,10 @@ export class ViewerWords {
     return load;
   }
 
-  /** Draws a search's hits on that page (decision 4). */
-  showHits(index: number, words: readonly number[]): void {
+  /** Draws a search's hits on that page; `shownPage` is the page shown now (from 1), maybe already the hits' (decision 4). */
+  showHits(index: number, words: readonly number[], shownPage: number | undefined): void {
     this.hits.set({ index, words: new Set(words) });
-    this.hitsLanded = false;
+    this.hitsLanded = shownPage === index + 1;
   }
 
   /** A completed turn to that page (from 1): hits stay on their page, and go with the next turn away (decision 4). */
