@@ -19,7 +19,7 @@ function viewerWords(count: number, stored: Record<string, string>, published: s
         download: (qrId, name) => {
           downloads.push(name);
           files.set(`flipbooks/${qrId}/${name}`, wordsFile(`fetched-${name}`));
-          return Promise.resolve({ path: `flipbooks/${qrId}/${name}`, bytes: 10 });
+          return Promise.resolve({ path: `flipbooks/${qrId}/${name}`, address: `file:///data/flipbooks/${qrId}/${name}`, bytes: 10 });
         },
         downloadAssignmentPages: () => Promise.reject(new Error('no assignment here')),
       },
