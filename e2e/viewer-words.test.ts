@@ -128,7 +128,8 @@ test.describe('the text layer', () => {
     const first = (await wordsOn(page, 1).nth(5).boundingBox())!;
     await touch.doubleTap([first.x + first.width / 2, first.y + first.height / 2]); // on a word: the book zooms
     await expect.poll(() => book(page).evaluate((e) => e.style.transform)).not.toBe(IDENTITY);
-    await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished)));
+    await page.evaluate(() => Promise.allSettled(document.getAnimations().map((a) => a.finished)));
+    await page.waitForTimeout(400); // the zoom's transition
     for (const k of [0, 5]) await expectAt(wordsOn(page, 1).nth(k), await expectedBox(page, 1, words[k]!));
     // Selected and copied as text (the page's words one space apart).
     const selected = await pageElement(page, 1).evaluate((element) => {
@@ -143,7 +144,7 @@ test.describe('the text layer', () => {
     expect(await pageElement(page, 1).locator('.word').first().evaluate((w) => getComputedStyle(w).userSelect)).toBe('text');
   });
 
-  test('gestures on the words reach the book: a swipe turns, a pinch zooms, a pan moves', async ({ page }) => {
+  test('gestures on the words reach the book: a swipe turns, a double tap and a pinch zoom, a pan moves', async ({ page }) => {
     await open(page);
     await expect(wordsOn(page, 1)).toHaveCount(WORDS[0]!.length);
     const touch = await Touch.on(page);
@@ -156,11 +157,25 @@ test.describe('the text layer', () => {
     await touch.swipe([x, y], [x - 290, y]);
     await settledFlip(page);
     await expect(label(page)).toHaveText('2 / 12');
+    const scale = () => book(page).evaluate((e) => Number(/scale(?:3d)?\(([^,)]+)/.exec(e.style.transform)?.[1]));
+    const [dx, dy] = await word(1);
+    await touch.doubleTap([dx, dy]); // pinch and pan are listened to from the first zoom on
+    await expect.poll(scale).toBe(2);
+    await page.waitForTimeout(400);
     const [px, py] = await word(5);
-    await touch.pinch([px, py], 80, 200);
-    await expect.poll(() => book(page).evaluate((e) => Number(/scale\(([^)]+)\)/.exec(e.style.transform)?.[1]))).toBeGreaterThan(1.5);
+    await touch.pinch([px, py], 80, 120);
+    await expect.poll(scale).toBeGreaterThan(2.5);
+    await page.waitForTimeout(300);
     const before = await book(page).evaluate((e) => e.style.transform);
-    const [qx, qy] = await word(6);
+    // a pan from a word on the screen
+    const onScreen = await wordsOn(page, 2).evaluateAll((words) =>
+      words
+        .map((w) => w.getBoundingClientRect())
+        .map((r) => [r.x + r.width / 2, r.y + r.height / 2] as const)
+        .filter(([x, y]) => x > 80 && x < 310 && y > 100 && y < 700),
+    );
+    const [qx, qy] = onScreen[0]!;
+    expect(await page.evaluate(([x, y]) => document.elementFromPoint(x!, y!)?.classList.contains('word'), [qx, qy])).toBe(true);
     await touch.swipe([qx, qy], [qx - 60, qy + 40], { steps: 10, ms: 200 });
     await expect.poll(() => book(page).evaluate((e) => e.style.transform)).not.toBe(before);
     await expect(label(page)).toHaveText('2 / 12'); // zoomed: no flip
@@ -219,6 +234,7 @@ test.describe('search in the viewer', () => {
     await page.keyboard.press('Escape');
     await expect(page.getByRole('dialog')).toHaveCount(0);
     await page.evaluate(() => window.korvelViewer.back());
+    await page.evaluate(({ uuid, names }) => window.korvelViewer.downloadAssignment('1002', uuid, names), { uuid: ASSIGNMENT, names: ASSIGNMENT_PAGES.map((p) => p.pg) });
     await open(page, { assignmentpages: ASSIGNMENT_PAGES });
     await showControls(page);
     await page.getByRole('button', { name: 'Search' }).click();
