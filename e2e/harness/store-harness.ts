@@ -9,7 +9,7 @@ import type { DatabaseAccess, SqlConnection } from '../../src/app/platform/datab
 import { FetchHttp } from '../../src/app/platform/web/fetch-http';
 import { IndexedDbKeyValueStore } from '../../src/app/platform/web/indexed-db-key-value-store';
 import { WebSqliteDatabase } from '../../src/app/platform/web/web-sqlite-database';
-import { keepingLookupDetails } from '../../src/app/files/detail-intake';
+import { keepingLookupExtras } from '../../src/app/files/lookup-extras';
 import { ScanIntake, type ScanResult } from '../../src/app/server/scan-intake';
 import { DatabaseServiceProvider, type DataStore } from '../../src/app/store/database-service.provider';
 import { CREATE_TABLES, LIBRARY_DATABASE, SQL } from '../../src/app/store/schema';
@@ -141,7 +141,7 @@ window.korvelHarness = {
     const result = await new Promise<ScanResult>((done) =>
       new ScanIntake(
         { store: s, http: new FetchHttp(), config: { getBaseUrl: () => location.origin }, presentToast: (t) => toasts.push(t), log },
-        keepingLookupDetails(s, log, done),
+        keepingLookupExtras(s, log, done),
       ).handleQRUrl(text),
     );
     await s.whenIdle();

@@ -11,12 +11,14 @@
  *    tens of books, not thousands, and titles are not indexed.
  * 3. The library search looks only at books' own pages: a book's best page opens the book, and
  *    an assignment's page is not one of the book's pages.
+ * 4. The library search reads one page's text per book: the index picks the page (`bestHitOrder`),
+ *    so a word on every page of a thousand-page book costs one page's matching, not a thousand.
  */
 import type { DatabaseServiceProvider } from '../store/database-service.provider';
-import { bestHitOrder, bookHitOrder, hitOrder, matchExpression, pageHitOf, queryTerms, titleMatches } from './words-query';
+import { bookHitOrder, hitOrder, matchExpression, pageHitOf, queryTerms, titleMatches } from './words-query';
 import type { BookHit, PageHit, WordsItem, WordsSearch, WordsStored } from './words-search';
 
-export type WordsSearchStore = Pick<DatabaseServiceProvider, 'searchPageWords' | 'wordsCountOf' | 'dataStore'>;
+export type WordsSearchStore = Pick<DatabaseServiceProvider, 'searchItemWords' | 'searchLibraryWords' | 'wordsCountOf' | 'dataStore'>;
 
 export class LibraryWordsSearch implements WordsSearch {
   constructor(private readonly store: WordsSearchStore) {}
@@ -25,7 +27,7 @@ export class LibraryWordsSearch implements WordsSearch {
     const terms = queryTerms(query);
     const match = matchExpression(terms);
     if (match === null) return [];
-    const rows = await this.store.searchPageWords(match, { bookQrId: item.bookQrId, assignmentUUID: item.assignmentUUID });
+    const rows = await this.store.searchItemWords(match, { bookQrId: item.bookQrId, assignmentUUID: item.assignmentUUID });
     const hits: PageHit[] = [];
     for (const row of rows) {
       const hit = pageHitOf(row.pageIndex, row.pg, row.text, terms);
@@ -36,13 +38,14 @@ export class LibraryWordsSearch implements WordsSearch {
 
   async searchLibrary(query: string): Promise<readonly BookHit[]> {
     const terms = queryTerms(query);
-    const match = matchExpression(terms);
-    if (match === null) return [];
+    const prefix = matchExpression(terms);
+    const whole = matchExpression(terms, 'whole');
+    if (prefix === null || whole === null) return [];
+    // The index chooses each book's page (its first whole page, else its first prefix page: `bestHitOrder`).
     const best = new Map<string, PageHit>();
-    for (const row of await this.store.searchPageWords(match, null)) {
+    for (const row of await this.store.searchLibraryWords(whole, prefix)) {
       const hit = pageHitOf(row.pageIndex, row.pg, row.text, terms);
-      const kept = best.get(row.bookQrId);
-      if (hit && (!kept || bestHitOrder(hit, kept) < 0)) best.set(row.bookQrId, hit);
+      if (hit) best.set(row.bookQrId, hit);
     }
     const found: BookHit[] = [];
     for (const book of this.store.dataStore.books) {

@@ -247,6 +247,8 @@ export interface PageStoredListener {
 interface Selection<Item> {
   readonly item: Item;
   readonly total: number;
+  /** The page the viewer opens at (from 1), when one was asked for. */
+  readonly atPage: number | null;
   listener: Subscription | null;
   acted: boolean;
 }
@@ -330,15 +332,18 @@ export class PageSelection<Item, Page> {
     return this.run !== null;
   }
 
-  /** "Play this book": starts a selection of the item. */
-  bookSelected(item: Item): void {
+  /**
+   * "Play this book": starts a selection of the item. `atPage` (from 1) opens the viewer at that
+   * page (a search's hit) instead of the first; the viewer's parameter "page".
+   */
+  bookSelected(item: Item, atPage: number | null = null): void {
     const refusal = this.variant.refusalAtSelection(this);
     if (refusal !== null) {
       this.deps.toast(refusal);
       return;
     }
     this.endSelection();
-    const selection: Selection<Item> = { item, total: this.variant.totalPages(item), listener: null, acted: false };
+    const selection: Selection<Item> = { item, total: this.variant.totalPages(item), atPage, listener: null, acted: false };
     this.selection = selection;
     this.flipbookOpenCallSuccess = false; // decision 1
     this.pagesCorrupted = SelectionState.Checking;
@@ -533,6 +538,7 @@ export class PageSelection<Item, Page> {
 
   private complete(): void {
     const item = this.selection?.item;
+    const atPage = this.selection?.atPage ?? null;
     this.selection = null;
     if (this.run !== null) return; // the run owns the state and the clicked card
     this.currentlyClickedQrId = -1;
@@ -544,7 +550,8 @@ export class PageSelection<Item, Page> {
     if (shown) return;
     try {
       const title = item === undefined ? {} : { title: this.variant.title(item) };
-      Promise.resolve(this.deps.navigation.push(FLIPBOOK_PAGE, { [this.variant.pagesParameter]: this.pages, ...title })).catch(
+      const page = atPage === null ? {} : { page: atPage };
+      Promise.resolve(this.deps.navigation.push(FLIPBOOK_PAGE, { [this.variant.pagesParameter]: this.pages, ...title, ...page })).catch(
         (error: unknown) => this.log.error(`[reading] opening the viewer failed: ${errorText(error)}`),
       );
     } catch (error) {

@@ -29,12 +29,13 @@ export const SNIPPET_WORDS = 6;
 const RUN = /[\p{L}\p{N}\p{M}\p{Co}]+/gu;
 const MARKS = /\p{M}+/gu;
 const ASCII_LOWER = /^[a-z0-9]*$/;
+const ASCII_LOWER_TEXT = /^[a-z0-9 ]*$/;
 
-/** A word with its case and accents folded away (decision 2). */
+/** A word (or words, one space apart) with its case and accents folded away (decision 2). */
 export function foldWord(word: string): string {
   const lower = word.toLowerCase();
   // Most words are plain ASCII: skip the decomposition, the costliest step.
-  return ASCII_LOWER.test(lower) ? lower : lower.normalize('NFD').replace(MARKS, '').normalize('NFC');
+  return ASCII_LOWER_TEXT.test(lower) ? lower : lower.normalize('NFD').replace(MARKS, '').normalize('NFC');
 }
 
 /** The runs of letters, digits and marks in a text, each folded (decision 1). */
@@ -60,12 +61,12 @@ export function queryTerms(query: string): string[] {
 
 /**
  * The full-text match expression of the terms: each term quoted (a string, never an operator or
- * a column name), as a prefix, all required. Terms hold letters, digits and marks only, so the
+ * a column name), as a prefix or as a whole word, all required. Terms hold letters, digits and marks only, so the
  * quotes cannot be closed from inside. Null for no terms.
  */
-export function matchExpression(terms: readonly string[]): string | null {
+export function matchExpression(terms: readonly string[], as: 'prefix' | 'whole' = 'prefix'): string | null {
   if (terms.length === 0) return null;
-  return terms.map((t) => `"${t}"*`).join(' AND ');
+  return terms.map((t) => (as === 'prefix' ? `"${t}"*` : `"${t}"`)).join(' AND ');
 }
 
 /** How a page's words met the terms (decision 3). */
@@ -77,17 +78,22 @@ export interface PageMatch {
 
 const NO_MATCH: PageMatch = { whole: false, wordIndices: [] };
 
-/** Compares a page's words (its `t`s in reading order) with the terms. */
-export function matchPage(words: readonly string[], terms: readonly string[]): PageMatch {
+/**
+ * Compares a page's words (its `t`s in reading order) with the terms. `folded` is the same words
+ * folded (`foldWord`), when the caller has them; a word that holds no term anywhere is passed over
+ * without being split into its runs, which is most words of most pages.
+ */
+export function matchPage(words: readonly string[], terms: readonly string[], folded: readonly string[] = words.map(foldWord)): PageMatch {
   if (terms.length === 0) return NO_MATCH;
   const wholeFound = new Array<boolean>(terms.length).fill(false);
   const prefixFound = new Array<boolean>(terms.length).fill(false);
   const wholeWords: number[] = [];
   const prefixWords: number[] = [];
-  words.forEach((word, i) => {
+  folded.forEach((word, i) => {
+    if (!terms.some((term) => word.includes(term))) return;
     let isWhole = false;
     let isPrefix = false;
-    for (const run of foldedRuns(word))
+    for (const run of ASCII_LOWER.test(word) ? [word] : foldedRuns(word))
       terms.forEach((term, k) => {
         if (!run.startsWith(term)) return;
         prefixFound[k] = isPrefix = true;
@@ -123,8 +129,11 @@ export function titleMatches(title: string, terms: readonly string[]): boolean {
 
 /** A page's hit for the terms, or null when the page does not match. `text` is the page's words one space apart. */
 export function pageHitOf(pageIndex: number, pg: string, text: string, terms: readonly string[]): PageHit | null {
-  const words = text.length === 0 ? [] : text.split(' ');
-  const { whole, wordIndices } = matchPage(words, terms);
+  if (text.length === 0) return null;
+  const words = text.split(' ');
+  // Folded as one text: folding never makes nor takes a space, so its words stay in step.
+  const folded = foldWord(text).split(' ');
+  const { whole, wordIndices } = matchPage(words, terms, folded.length === words.length ? folded : words.map(foldWord));
   const first = wordIndices[0];
   if (first === undefined) return null;
   return { pageIndex, pg, whole, snippet: snippetAt(words, first), wordIndices };
@@ -133,9 +142,12 @@ export function pageHitOf(pageIndex: number, pg: string, text: string, terms: re
 /** Whole-word pages first, each group in page order (decision 3). */
 export const hitOrder = (a: PageHit, b: PageHit): number => Number(b.whole) - Number(a.whole) || a.pageIndex - b.pageIndex;
 
-/** A book's best page: a whole page before a prefix page, then the most marked words, then the earliest. */
-export const bestHitOrder = (a: PageHit, b: PageHit): number =>
-  Number(b.whole) - Number(a.whole) || b.wordIndices.length - a.wordIndices.length || a.pageIndex - b.pageIndex;
+/**
+ * A book's best page: its first whole page, else its first prefix page (the order of `hitOrder`).
+ * Decision: the first mention, not the page with the most matches, as the index keeps no counts
+ * and reading every matching page's text to count them costs the search its speed.
+ */
+export const bestHitOrder = hitOrder;
 
 /** The library's order of found books: by title (with a page first), then by a whole page, then by a prefix page; then by name. */
 export function bookHitOrder(a: BookHit, b: BookHit): number {

@@ -417,22 +417,30 @@ export class DatabaseServiceProvider {
     );
   }
 
+  /** One item's stored pages that match a full-text expression. Resolves with none when the read failed (logged). */
+  searchItemWords(match: string, item: { bookQrId: string; assignmentUUID: string | null }): Promise<readonly WordsMatchRow[]> {
+    return this.searchWords(SQL.searchItemWords(item.bookQrId, item.assignmentUUID, match), item.bookQrId);
+  }
+
   /**
-   * The stored pages that match a full-text expression: one item's (`item` given), or every book's
-   * own pages. Resolves with none when the read failed (logged).
+   * Each book's best page for a query (see `SQL.searchLibraryWords`): `whole` the expression of
+   * the terms as words, `prefix` as prefixes. Resolves with none when the read failed (logged).
    */
-  searchPageWords(match: string, item: { bookQrId: string; assignmentUUID: string | null } | null): Promise<readonly WordsMatchRow[]> {
-    const statement = item === null ? SQL.searchLibraryWords(match) : SQL.searchItemWords(item.bookQrId, item.assignmentUUID, match);
+  searchLibraryWords(whole: string, prefix: string): Promise<readonly WordsMatchRow[]> {
+    return this.searchWords(SQL.searchLibraryWords(whole, prefix), null);
+  }
+
+  private searchWords(statement: SqlStatement, bookQrId: string | null): Promise<readonly WordsMatchRow[]> {
     return new Promise((resolve) =>
       this.queue.statement(statement, (outcome) => {
         if (!outcome.ok) {
-          this.log.error(`[store] searchPageWords failed: ${outcome.error}`);
+          this.log.error(`[store] searching the page words failed: ${outcome.error}`);
           resolve([]);
           return;
         }
         resolve(
           outcome.result.rows.map((r) => ({
-            bookQrId: item?.bookQrId ?? String(r['book_qr_id']),
+            bookQrId: bookQrId ?? String(r['book_qr_id']),
             pg: String(r['pg']),
             pageIndex: Number(r['page_index']),
             text: String(r['text'] ?? ''),

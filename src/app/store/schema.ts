@@ -250,8 +250,8 @@ export const SQL = {
     assignmentUUID === null
       ? stmt(
           'WITH ordered AS (SELECT pg, ROW_NUMBER() OVER (ORDER BY page_number ASC, id ASC) - 1 AS page_index FROM flipbook_pages WHERE qr_id = ?) ' +
-            'SELECT w.pg, o.page_index, w.text FROM flipbook_words_index f JOIN flipbook_page_words w ON w.id = f.rowid ' +
-            'JOIN ordered o ON o.pg = w.pg WHERE f.runs MATCH ? AND w.book_qr_id = ? AND w.assignment_uuid IS NULL',
+            'SELECT w.pg, o.page_index, w.text FROM flipbook_words_index JOIN flipbook_page_words w ON w.id = flipbook_words_index.rowid ' +
+            'JOIN ordered o ON o.pg = w.pg WHERE flipbook_words_index MATCH ? AND w.book_qr_id = ? AND w.assignment_uuid IS NULL',
           bookQrId,
           match,
           bookQrId,
@@ -259,23 +259,35 @@ export const SQL = {
       : stmt(
           'WITH ordered AS (SELECT pg, ROW_NUMBER() OVER (ORDER BY page_number ASC, id ASC) - 1 AS page_index ' +
             'FROM flipbook_assignment_pages WHERE assignment_uuid = ? AND book_qr_id = ?) ' +
-            'SELECT w.pg, o.page_index, w.text FROM flipbook_words_index f JOIN flipbook_page_words w ON w.id = f.rowid ' +
-            'JOIN ordered o ON o.pg = w.pg WHERE f.runs MATCH ? AND w.book_qr_id = ? AND w.assignment_uuid = ?',
+            'SELECT w.pg, o.page_index, w.text FROM flipbook_words_index JOIN flipbook_page_words w ON w.id = flipbook_words_index.rowid ' +
+            'JOIN ordered o ON o.pg = w.pg WHERE flipbook_words_index MATCH ? AND w.book_qr_id = ? AND w.assignment_uuid = ?',
           assignmentUUID,
           bookQrId,
           match,
           bookQrId,
           assignmentUUID,
         ),
-  /** The stored pages of every book's own pages that match, as `searchItemWords` gives them, with their book. */
-  searchLibraryWords: (match: string) =>
+  /**
+   * The best page of each book (its own pages) for a query: the first page, in the viewer's order,
+   * that matches `whole` (every term as a word), else the first that matches `prefix`; one row a book,
+   * as `searchItemWords` gives them, with the book. Only the chosen pages' text is read.
+   */
+  searchLibraryWords: (whole: string, prefix: string) =>
     stmt(
-      'WITH found AS (SELECT w.book_qr_id, w.pg, w.text FROM flipbook_words_index f JOIN flipbook_page_words w ON w.id = f.rowid ' +
-        'WHERE f.runs MATCH ? AND w.assignment_uuid IS NULL), ' +
+      'WITH found AS (' +
+        'SELECT w.id, w.book_qr_id, w.pg, 1 AS whole FROM flipbook_words_index JOIN flipbook_page_words w ON w.id = flipbook_words_index.rowid ' +
+        'WHERE flipbook_words_index MATCH ? AND w.assignment_uuid IS NULL ' +
+        'UNION ALL ' +
+        'SELECT w.id, w.book_qr_id, w.pg, 0 AS whole FROM flipbook_words_index JOIN flipbook_page_words w ON w.id = flipbook_words_index.rowid ' +
+        'WHERE flipbook_words_index MATCH ? AND w.assignment_uuid IS NULL), ' +
         'ordered AS (SELECT qr_id, pg, ROW_NUMBER() OVER (PARTITION BY qr_id ORDER BY page_number ASC, id ASC) - 1 AS page_index ' +
-        'FROM flipbook_pages WHERE qr_id IN (SELECT book_qr_id FROM found)) ' +
-        'SELECT found.book_qr_id, found.pg, o.page_index, found.text FROM found JOIN ordered o ON o.qr_id = found.book_qr_id AND o.pg = found.pg',
-      match,
+        'FROM flipbook_pages WHERE qr_id IN (SELECT book_qr_id FROM found)), ' +
+        'ranked AS (SELECT found.id, found.book_qr_id, found.pg, o.page_index, ' +
+        'ROW_NUMBER() OVER (PARTITION BY found.book_qr_id ORDER BY found.whole DESC, o.page_index ASC) AS place ' +
+        'FROM found JOIN ordered o ON o.qr_id = found.book_qr_id AND o.pg = found.pg) ' +
+        'SELECT ranked.book_qr_id, ranked.pg, ranked.page_index, w.text FROM ranked JOIN flipbook_page_words w ON w.id = ranked.id WHERE ranked.place = 1',
+      whole,
+      prefix,
     ),
   deletePageWordsByBook: (qrId: string) => stmt('DELETE FROM flipbook_page_words WHERE book_qr_id = ?', qrId),
   deletePageWordsByAssignment: (uuid: string) => stmt('DELETE FROM flipbook_page_words WHERE assignment_uuid = ?', uuid),

@@ -24,6 +24,8 @@ import { BOOK_CARD, cardPages, cardProgress, cardRow, type CardPages, type CardP
 import { LibraryCard } from '../library-card/library-card';
 import { sharpRow, type SharpRow } from '../library-card/sharp-row';
 import { BookDeletion } from './book-deletion';
+import { BookSearch, UNSEARCHED_TEXT } from './book-search';
+import { WORDS_SEARCH, type BookHit } from '../../reading/words-search';
 
 addIcons({ folderOpen });
 
@@ -44,14 +46,82 @@ addIcons({ folderOpen });
  * "Download sharp pages" is `SharpPagesDownload`, beside the selection and apart from it: a book
  * is looked at once its pages are all in, and its card's sharp row comes from `sharpRow`. The
  * deletion of a book is refused while its sharp pages download.
+ *
+ * Above the cards, once the library holds a book, the search field (`BookSearch`): the books
+ * found by title and by their pages' words, offline from the words index, each with its best
+ * page; choosing one opens it at that page through "Play this book"'s check. With the field
+ * empty the screen is the list alone.
  */
 @Component({
   selector: 'app-book-listing-page',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [IonContent, IonButton, IonIcon, LibraryCard],
   host: { class: 'ion-page' },
+  styles: `
+    .book-search-label { display: block; font-weight: 600; margin: 0 0 4px; }
+    .book-search-field {
+      box-sizing: border-box; width: 100%; min-height: 44px; padding: 8px 12px; font: inherit;
+      color: inherit; background: var(--ion-background-color, #fff);
+      border: 1px solid var(--ion-color-step-400, #8c8c8c); border-radius: 8px;
+    }
+    .book-search-status { margin: 8px 0; }
+    .book-search-hits { list-style: none; margin: 0 0 16px; padding: 0; }
+    .book-search-hit {
+      display: block; box-sizing: border-box; width: 100%; min-height: 44px; padding: 8px 12px; margin: 0 0 8px;
+      text-align: start; font: inherit; color: inherit; cursor: pointer;
+      background: var(--ion-color-step-50, #f2f2f2); border: 1px solid var(--ion-color-step-250, #c0c0c0); border-radius: 8px;
+    }
+    .book-search-hit:focus-visible { outline: 3px solid var(--ion-color-primary, #3880ff); outline-offset: 2px; }
+    .book-search-name { display: block; font-weight: 600; }
+    .book-search-snippet { display: block; font-size: 0.875rem; overflow-wrap: anywhere; }
+    .book-search-snippet mark { font-weight: 600; }
+    .book-search-unsearched { margin: 0 0 16px; padding-inline-start: 20px; font-size: 0.875rem; }
+  `,
   template: `
     <ion-content class="ion-padding">
+      @if (books().length > 0) {
+        <search class="book-search">
+          <label class="book-search-label" for="book-search-field">Search your books</label>
+          <input
+            id="book-search-field"
+            class="book-search-field"
+            type="search"
+            autocomplete="off"
+            enterkeyhint="search"
+            placeholder="A title or a word on a page"
+            [value]="search().query"
+            (input)="queryChanged($event)"
+          />
+          @let found = search();
+          @if (found.active) {
+            <p class="book-search-status" role="status">
+              @if (found.searching) { Searching… } @else if (found.hits.length === 0) { No book found } @else { {{ found.hits.length }} {{ found.hits.length === 1 ? 'book' : 'books' }} found }
+            </p>
+            <ul class="book-search-hits" aria-label="Books found">
+              @for (hit of found.hits; track hit.bookQrId) {
+                <li>
+                  <button type="button" class="book-search-hit" (click)="hitChosen(hit)">
+                    <span class="book-search-name">{{ hit.bookName }}</span>
+                    @if (hit.page; as page) {
+                      <span class="book-search-snippet">Page {{ page.pageIndex + 1 }}: {{ page.snippet.before }}<mark>{{ page.snippet.match }}</mark>{{ page.snippet.after }}</span>
+                    } @else {
+                      <span class="book-search-snippet">Found in the title</span>
+                    }
+                  </button>
+                </li>
+              }
+            </ul>
+            @if (!found.searching && found.unsearched.length > 0) {
+              <p class="book-search-status">Not searched:</p>
+              <ul class="book-search-unsearched">
+                @for (book of found.unsearched; track book.bookQrId) {
+                  <li>{{ book.bookName }}: {{ unsearchedText[book.stored] }}</li>
+                }
+              </ul>
+            }
+          }
+        </search>
+      }
       <div class="korvel-list">
       @for (book of shownBooks(); track book.id ?? book.qrId) {
         @let row = rowOf(book, view());
@@ -94,6 +164,11 @@ export class BookListingPage implements OnDestroy {
 
   /** What each book has stored, once read (after the books: the cards never wait for it). */
   protected readonly sizes = toSignal(this.store.getStoredSizesObservable(), { requireSync: true });
+
+  /** The search over the books' titles and their pages' words. */
+  private readonly bookSearch = new BookSearch(inject(WORDS_SEARCH), () => this.books());
+  protected readonly search = toSignal(this.bookSearch.view, { requireSync: true });
+  protected readonly unsearchedText = UNSEARCHED_TEXT;
 
   /** The availability check and download run of this screen. */
   readonly selection = new PageSelection(BOOK_LIST_VARIANT, {
@@ -151,6 +226,18 @@ export class BookListingPage implements OnDestroy {
   /** "Play this book". */
   bookSelected(book: Book): void {
     this.selection.bookSelected(book);
+  }
+
+  /** The search field's text changed. */
+  protected queryChanged(event: Event): void {
+    void this.bookSearch.queryChanged((event.target as HTMLInputElement).value);
+  }
+
+  /** A book found: opened at its best page, or at the first for a title alone (through "Play this book"'s check). */
+  protected hitChosen(hit: BookHit): void {
+    const book = this.books().find((b) => b.qrId === hit.bookQrId);
+    if (!book) return; // deleted since the answer
+    this.selection.bookSelected(book, hit.page ? hit.page.pageIndex + 1 : null);
   }
 
   /** "click to download missing pages". */

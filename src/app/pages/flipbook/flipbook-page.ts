@@ -83,7 +83,8 @@ export const ASSIGNMENT_NOT_AVAILABLE = 'Assignment Not Available';
  * counter). From the first zoom gesture until reset, flipping and both arrows are off. The book
  * takes the pages' own shape (read off the first image) within its area; the last page read is
  * kept, and offered as "Continue at page N" at the next opening until the first flip; the Pages
- * sheet turns straight to a chosen page; the keys of `viewer-keys.ts` work while it is shown.
+ * sheet turns straight to a chosen page; the optional "page" parameter (a search's hit) opens the
+ * book at that page; the keys of `viewer-keys.ts` work while it is shown.
  * Its parts live beside it: the floating control (floating-control.ts, its rules in
  * viewer-controls.ts), the Pages sheet (pages-sheet.ts), the keys (viewer-keys.ts), the pages'
  * base images (page-images.ts) and their detail tiles while zoomed (viewer-detail.ts), the pages'
@@ -241,6 +242,8 @@ export class FlipbookPage implements OnInit, AfterViewInit, ViewDidEnter, ViewWi
   readonly assignmentPages = input<readonly AssignmentPage[] | undefined>(undefined, { alias: 'assignmentpages' });
   /** The optional navigation parameter "title": the book's or assignment's name, for the pages' text alternatives. */
   readonly title = input<string | undefined>(undefined);
+  /** The optional navigation parameter "page": the page (from 1) to open at, as a search's hit asks; else page 1. */
+  readonly page = input<number | undefined>(undefined);
   /** What the book's reports and the zoom controller make of the floating control (its rules are there). */
   private readonly controls = new ViewerControls();
   /** The book's current page as of its last completed-flip report; unset before the first. */
@@ -443,6 +446,9 @@ export class FlipbookPage implements OnInit, AfterViewInit, ViewDidEnter, ViewWi
     this.flipBook = this.flipBooks.create(container, FLIPBOOK_SETTINGS, this.reports);
     const shape = this.images.shape();
     if (shape) this.flipBook.setPageShape(shape.width, shape.height);
+    // Opened at a page (a search's hit): turned to at once, a flip like any other, so it counts as read.
+    const at = this.page();
+    if (at !== undefined && Number.isInteger(at) && at > 1 && at <= this.shownPages().length) this.flipBook.turnTo(at);
   }
 
   /** The zoom controller's `zooming`. */

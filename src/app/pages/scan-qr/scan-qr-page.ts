@@ -28,8 +28,7 @@ import { STATUS_BAR } from '../../platform/status-bar.port';
 import { EnvironmentConfigProvider } from '../../server/environment-config.provider';
 import { NetworkProvider } from '../../server/network.provider';
 import { ScanIntake, type ScanResult } from '../../server/scan-intake';
-import { keepingLookupDetails } from '../../files/detail-intake';
-import { keepingLookupWords } from '../../files/words-intake';
+import { keepingLookupExtras } from '../../files/lookup-extras';
 import { DatabaseServiceProvider } from '../../store/database-service.provider';
 import { LoadingOverlay } from '../../ui/loading-overlay';
 import { applyStatusBarPreset } from '../../ui/status-bar-presets';
@@ -180,7 +179,7 @@ export class ScanQrPage extends ScanQrScreen implements ViewWillEnter, ViewWillL
       overrideBackButton: (handler) => navigation.overrideBackButton(host, handler),
       setCameraView: (on) => host.closest('ion-app')?.classList.toggle(CAMERA_VIEW_CLASS, on),
       createIntake: (dismissLoadingSpinner) =>
-        new ScanIntake({ store, http, config, presentToast: toast, log: console }, keepingLookupDetails(store, console, keepingLookupWords(store, console, dismissLoadingSpinner))),
+        new ScanIntake({ store, http, config, presentToast: toast, log: console }, keepingLookupExtras(store, console, dismissLoadingSpinner)),
       log: console,
     });
   }

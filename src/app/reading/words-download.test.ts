@@ -1,0 +1,128 @@
+import { describe, expect, it } from 'vitest';
+import { BookListingServiceProvider } from '../files/book-listing-service.provider';
+import { memoryDatabase } from '../platform/node/node-databases';
+import { FakeDataFiles, FakeDownloader } from '../platform/testing/fake-files';
+import { FakeNavigation, FakeNetwork } from '../platform/testing/fake-shell';
+import { RecordingLog } from '../platform/testing/recording-log';
+import { DatabaseServiceProvider } from '../store/database-service.provider';
+import type { Book } from '../store/records';
+import { LibraryWordsSearch } from './library-words-search';
+import { BOOK_LIST_VARIANT, DOWNLOAD_WINDOW, PageSelection, SelectionState } from './page-selection';
+import { WordsDownload } from './words-download';
+
+const settle = async (times = 3) => {
+  for (let i = 0; i < times; i++) await new Promise<void>((done) => setImmediate(done));
+};
+const wordsFile = (...ts: string[]) => JSON.stringify({ words: ts.map((t, i) => ({ t, b: [0.1 * (i % 9), 0.1, 0.05, 0.02] })) });
+
+/** A book of `pages` pages, each with words published, its files missing; a words file is read from `texts`. */
+async function world(pages: number) {
+  const log = new RecordingLog();
+  const store = new DatabaseServiceProvider(memoryDatabase(), log);
+  const files = new FakeDataFiles();
+  const downloader = new FakeDownloader(files);
+  const downloads = new BookListingServiceProvider(files, downloader, { getBaseUrl: () => 'http://c' }, log);
+  const texts = new Map<string, string>();
+  const words = new WordsDownload({
+    store,
+    downloads,
+    read: (path) => (texts.has(path) ? Promise.resolve(texts.get(path)!) : Promise.reject(new Error(`no file ${path}`))),
+    log,
+  });
+  const book: Book = { bookName: 'Lava', url: 'u', qrId: '42', totalPages: pages, extra: '{}' };
+  store.addBook(book);
+  for (let n = 1; n <= pages; n++) store.addBookPage({ qrId: '42', pgNumber: n, pg: `p${n}.png` });
+  store.recordWordsPages(Array.from({ length: pages }, (_, i) => ({ path: `flipbooks/42/p${i + 1}.png`, bookQrId: '42', assignmentUUID: null, pg: `p${i + 1}.png` })));
+  await store.whenIdle();
+  const selection = new PageSelection(BOOK_LIST_VARIANT, {
+    store, files, downloads, network: new FakeNetwork(), navigation: new FakeNavigation(), toast: () => undefined, log, words,
+  });
+  const open = () => downloader.inFlight();
+  const isWords = (d: { path: string }) => d.path.endsWith('~words.json');
+  return { log, store, files, downloader, selection, words, book, texts, open, isWords, search: new LibraryWordsSearch(store) };
+}
+
+describe('the words download', () => {
+  it('fetches each page\'s words right after its image, in a queue of its own, and the run counts images alone', async () => {
+    const w = await world(7);
+    w.selection.bookSelected(w.book);
+    await w.store.whenIdle();
+    w.files.answerAll();
+    await settle();
+    w.selection.downloadPages();
+    // the checks answer highest page first, so the queue runs from the last page
+    expect(w.open().map((d) => d.path)).toEqual([7, 6, 5, 4, 3].map((n) => `flipbooks/42/p${n}.png`));
+
+    // Every image lands: its words file is asked for at once, and the run refills with images.
+    for (const d of w.open().filter((x) => !w.isWords(x))) {
+      w.texts.set(`${d.path}~words.json`, wordsFile('Lava', `page${d.path.slice(-5, -4)}`));
+      d.succeed();
+    }
+    await settle();
+    expect(w.open().filter(w.isWords)).toHaveLength(DOWNLOAD_WINDOW);
+    expect(w.open().filter((d) => !w.isWords(d)).map((d) => d.path)).toEqual(['flipbooks/42/p2.png', 'flipbooks/42/p1.png']);
+    expect(w.selection.pagesCorrupted).toBe(SelectionState.Downloading);
+    for (const d of w.open().filter((x) => !w.isWords(x))) {
+      w.texts.set(`${d.path}~words.json`, wordsFile('Lava', `page${d.path.slice(-5, -4)}`));
+      d.succeed();
+    }
+    await settle();
+    // The run has ended on its seven images; two words files still wait for a free slot.
+    expect(w.selection.pagesCorrupted).toBe(SelectionState.Idle);
+    expect(w.log.lines.map((l) => l.text).filter((l) => l.includes('download run ended'))).toEqual([expect.stringContaining('7 of 7 pages stored')]);
+    expect(w.open().filter(w.isWords)).toHaveLength(DOWNLOAD_WINDOW);
+    while (w.open().length > 0) {
+      w.open().forEach((d) => d.succeed());
+      await settle();
+    }
+    await w.words.whenIdle();
+    await w.store.whenIdle();
+    expect(w.downloader.started.filter(w.isWords).map((d) => d.path)).toEqual([7, 6, 5, 4, 3, 2, 1].map((n) => `flipbooks/42/p${n}.png~words.json`));
+    expect(w.store.wordsCountOf('42', null)).toEqual({ published: 7, stored: 7 });
+    expect((await w.search.searchItem({ bookQrId: '42', assignmentUUID: null }, 'page6')).map((h) => h.pageIndex)).toEqual([5]);
+  });
+
+  it('fails nothing when a words fetch fails or its file is refused, and asks again when the next check finds the image', async () => {
+    const w = await world(2);
+    w.selection.bookSelected(w.book);
+    await w.store.whenIdle();
+    w.files.answerAll();
+    await settle();
+    w.selection.downloadPages();
+    w.texts.set('flipbooks/42/p2.png~words.json', '{"words": [{"t": "two words", "b": [0, 0, 1, 1]}]}');
+    w.open().forEach((d) => d.succeed());
+    await settle();
+    const fetching = (pg: string) => w.open().find((d) => d.path === `flipbooks/42/${pg}~words.json`)!;
+    fetching('p1.png').fail('connection lost');
+    fetching('p2.png').succeed();
+    await w.words.whenIdle();
+    await w.store.whenIdle();
+    expect(w.selection.pagesCorrupted).toBe(SelectionState.Idle);
+    expect(w.log.lines.map((l) => l.text).filter((l) => l.includes('download run ended'))).toEqual([expect.stringContaining('2 of 2 pages stored')]);
+    expect(w.log.errors().filter((e) => e.startsWith('[words]'))).toEqual([
+      expect.stringMatching(/words of flipbooks\/42\/p1\.png were not stored: .*connection lost/),
+      expect.stringMatching(/words of flipbooks\/42\/p2\.png are refused: words\[0\]\.t/),
+    ]);
+    expect(w.store.wordsCountOf('42', null)).toEqual({ published: 2, stored: 0 });
+
+    // The next "Play this book" finds both images there: both words files are asked for again.
+    w.texts.set('flipbooks/42/p1.png~words.json', wordsFile('one'));
+    w.texts.set('flipbooks/42/p2.png~words.json', wordsFile('two'));
+    w.selection.bookSelected(w.book);
+    await w.store.whenIdle();
+    w.files.answerAll();
+    await settle();
+    expect(w.open().map((d) => d.path)).toEqual(['flipbooks/42/p2.png~words.json', 'flipbooks/42/p1.png~words.json']);
+    w.open().forEach((d) => d.succeed());
+    await w.words.whenIdle();
+    await w.store.whenIdle();
+    expect(w.store.wordsCountOf('42', null)).toEqual({ published: 2, stored: 2 });
+
+    // Stored now: a later check asks for nothing.
+    w.selection.bookSelected(w.book);
+    await w.store.whenIdle();
+    w.files.answerAll();
+    await settle();
+    expect(w.open()).toEqual([]);
+  });
+});
