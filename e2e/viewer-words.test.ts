@@ -280,6 +280,22 @@ test.describe('read aloud', () => {
     expect(await page.evaluate(() => (window as unknown as { fakeSpeech: { spoken: string[] } }).fakeSpeech.spoken.length)).toBe(after.spoken.length);
   });
 
+  test('stops when another screen is pushed over the viewer, and is stopped when it comes back', async ({ page }) => {
+    await open(page);
+    await showControls(page);
+    await page.getByRole('button', { name: 'Read aloud' }).click();
+    await expect(page.getByRole('button', { name: 'Stop reading' })).toBeVisible();
+    await page.evaluate((first) => window.korvelViewer.openFloor(first), BOOK_PAGES[0]!);
+    await expect.poll(() => page.evaluate(() => window.korvelViewer.activeScreen())).toBe('FloorPage');
+    const spoken = await page.evaluate(() => (window as unknown as { fakeSpeech: { spoken: string[]; speaking: unknown } }).fakeSpeech);
+    expect(spoken.speaking).toBeNull();
+    await page.waitForTimeout(1500); // longer than the rest of page 1's text would take
+    expect(await page.evaluate(() => (window as unknown as { fakeSpeech: { spoken: string[] } }).fakeSpeech.spoken.length)).toBe(spoken.spoken.length);
+    await page.evaluate(() => window.korvelViewer.back());
+    await expect(label(page)).toHaveText(/^1 \//);
+    await expect(page.getByRole('button', { name: 'Read aloud' })).toBeVisible();
+  });
+
   test('is hidden where there is no voice for the book', async ({ page }) => {
     await page.evaluate(() => {
       (window.speechSynthesis as unknown as { getVoices: () => unknown[] }).getVoices = () => [
