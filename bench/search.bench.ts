@@ -109,6 +109,14 @@ const TIME_QUERY = `(query) => new Promise((resolve, reject) => {
   field.dispatchEvent(new Event('input', { bubbles: true }));
 })`;
 
+/** The viewer's search in the book (the search API alone, no screen): ms and hits of one query, answered whole. */
+const TIME_ITEM = `async ({ qrId, query }) => {
+  const search = window.korvelHarness.wordsSearch();
+  const start = performance.now();
+  const hits = await search.searchItem({ bookQrId: qrId, assignmentUUID: null }, query);
+  return { ms: performance.now() - start, hits: hits.length };
+}`;
+
 const CLEAR = `() => {
   const field = document.querySelector('#book-search-field');
   field.value = '';
@@ -130,6 +138,14 @@ export async function run(): Promise<void> {
     const harness = await openHarness(context, server.url);
     const seeded = Date.now();
     const growth = await inPage<number>(harness.page, SEED, { qrId: QR_ID, texts, runs: texts.map((t) => foldedRuns(t).join(' ')), introDone: INTRO_DONE });
+    const queries = chooseQueries(texts);
+    // Beside the headline, for the viewer's search: one item's hits, each with its snippet and marked words.
+    for (const query of queries) {
+      const runs: { ms: number; hits: number }[] = [];
+      for (let i = 0; i < RUNS; i++) runs.push(await inPage(harness.page, TIME_ITEM, { qrId: QR_ID, query }));
+      const times = runs.map((r) => r.ms);
+      console.log(`the book's own search, "${query}": ${runs[0]?.hits} pages in ${median(times).toFixed(1)} ms  [${times.map((t) => t.toFixed(1)).join(', ')}]`);
+    }
     if (harness.errors.length > 0) throw new Error(`the harness logged errors: ${harness.errors.slice(0, 3).join(' | ')}`);
     await harness.page.close();
     console.log(`${PAGES} pages of ${WORDS_PER_PAGE} words stored through the store in ${((Date.now() - seeded) / 1000).toFixed(1)} s`);
@@ -143,7 +159,7 @@ export async function run(): Promise<void> {
     await page.waitForSelector('#book-search-field');
 
     let slowest = { query: '', ms: 0, hits: 0 };
-    for (const query of chooseQueries(texts)) {
+    for (const query of queries) {
       const terms = queryTerms(query);
       const hits = texts.filter((text, i) => pageHitOf(i, `p${i + 1}.png`, text, terms) !== null).length;
       const times: number[] = [];

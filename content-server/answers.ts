@@ -74,6 +74,11 @@ export function lookupAnswer(item: CatalogueItem): LookupAnswer {
   };
 }
 
+/** What a short code's lookup answers: the text its item's QR code carries, for the app's intake. */
+export function shortCodeAnswer(item: CatalogueItem): { url: string } {
+  return { url: item.url };
+}
+
 export function assignmentsAnswer(book: CatalogueBook): { assignments: AssignmentJson[] } {
   return { assignments: book.assignments.map(assignmentJson) };
 }

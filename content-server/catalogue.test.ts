@@ -163,6 +163,21 @@ describe('loadCatalogue', () => {
       says: /videos\[0\]\.url: url "https:\/\/qr\.test\/b\/tiny" is already used at books\[0\]\.url/,
     },
     {
+      fault: 'a short code used twice, in another form',
+      prepare: withChange((j) => {
+        book(j)['code'] = 'BCDF-GHJK';
+        (j.videos[0] as Record<string, unknown>)['code'] = 'BCDF-GHJK';
+      }),
+      file: 'catalogue.json',
+      says: /videos\[0\]\.code: short code "BCDF-GHJK" is already used at books\[0\]\.code/,
+    },
+    ...['bcdf-ghjk', 'BCDFGHJK', 'BCDF-GHJA', 'BCDF-GHJ', 12345678].map((code) => ({
+      fault: `a short code written ${JSON.stringify(code)}`,
+      prepare: withChange((j) => void (book(j)['code'] = code)),
+      file: 'catalogue.json',
+      says: /books\[0\]\.code: must be a short code of 8 of the letters BCDFGHJKLMNPQRSTVWXZ written as XXXX-XXXX/,
+    })),
+    {
       fault: 'a uid used twice',
       prepare: withChange(
         (j) => void book(j).assignments.push({ uid: 'tiny-a1', name: 'Again', total_pages: 0 }),

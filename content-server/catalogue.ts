@@ -21,6 +21,7 @@ import {
 } from './detail';
 import { uidClash } from './book-paths';
 import { isSafeName, relativeCataloguePath } from './safe-names';
+import { normaliseShortCode, printedShortCode } from '../src/app/server/short-code';
 
 export const CATALOGUE_FILE = 'catalogue.json';
 /** A catalogue.json larger than this is refused rather than read. */
@@ -80,6 +81,8 @@ export interface CatalogueBook {
   readonly detail: CatalogueDetail;
   readonly assignments: readonly CatalogueAssignment[];
   readonly assignmentsByUid: ReadonlyMap<string, CatalogueAssignment>;
+  /** The short code printed under its QR code (`BCDF-GHJK`); null in a catalogue made before them. */
+  readonly code: string | null;
 }
 
 export interface CatalogueVideo {
@@ -96,6 +99,7 @@ export interface CatalogueVideo {
   readonly contentType: string;
   /** The video's path on this server, as the lookup answers it. */
   readonly videoUrl: string;
+  readonly code: string | null;
 }
 
 export type CatalogueItem = CatalogueBook | CatalogueVideo;
@@ -112,6 +116,8 @@ export interface Catalogue {
   /** Books and videos by the decimal text of their qr_id. */
   readonly booksByQrId: ReadonlyMap<string, CatalogueBook>;
   readonly videosByQrId: ReadonlyMap<string, CatalogueVideo>;
+  /** Items by the eight letters of their short code (normaliseShortCode's form). */
+  readonly itemsByCode: ReadonlyMap<string, CatalogueItem>;
 }
 
 /** Where video files are served: VIDEO_PATH_PREFIX, the qr_id, "/", the file name. */
@@ -451,9 +457,22 @@ function indexBy<T, K>(items: readonly T[], key: (item: T) => K): Map<K, T> {
 
 interface Seen {
   readonly qrIds: Map<string, string>;
+  readonly codes: Map<string, string>;
   readonly urls: Map<string, string>;
   readonly uids: Map<string, string>;
   readonly pageNames: Map<string, string>;
+}
+
+/** An item's `code` member: absent (null), or a short code in its printed form, unique in the catalogue. */
+function checkCode(checker: Checker, where: string, value: Json | undefined, seen: Seen): string | null {
+  if (value === undefined) return null;
+  const code = typeof value === 'string' ? printedShortCode(value) : null;
+  if (code === null || code !== value) {
+    checker.fault(where, `must be a short code of 8 of the letters BCDFGHJKLMNPQRSTVWXZ written as XXXX-XXXX, got ${describe(value)}`);
+    return null;
+  }
+  unique(checker, seen.codes, 'short code', code, where);
+  return code;
 }
 
 function checkBook(checker: Checker, where: string, value: Json, seen: Seen): CatalogueBook | null {
@@ -470,8 +489,10 @@ function checkBook(checker: Checker, where: string, value: Json, seen: Seen): Ca
     'pages',
     'detail',
     'assignments',
+    'code',
   ]);
   const qrId = checker.wholeNumber(`${where}.qr_id`, value['qr_id'], 1);
+  const code = checkCode(checker, `${where}.code`, value['code'], seen);
   const title = checker.text(`${where}.title`, value['title']);
   const url = checker.text(`${where}.url`, value['url']);
   if (qrId !== null) unique(checker, seen.qrIds, 'qr_id', String(qrId), `${where}.qr_id`);
@@ -538,6 +559,7 @@ function checkBook(checker: Checker, where: string, value: Json, seen: Seen): Ca
     detail,
     assignments,
     assignmentsByUid: indexBy(assignments, (a) => a.uid),
+    code,
   };
 }
 
@@ -551,8 +573,9 @@ function checkVideo(
     checker.fault(where, `must be an object, got ${describe(value)}`);
     return null;
   }
-  checker.members(where, value, ['qr_id', 'title', 'url', 'file']);
+  checker.members(where, value, ['qr_id', 'title', 'url', 'file', 'code']);
   const qrId = checker.wholeNumber(`${where}.qr_id`, value['qr_id'], 1);
+  const code = checkCode(checker, `${where}.code`, value['code'], seen);
   const title = checker.text(`${where}.title`, value['title']);
   const url = checker.text(`${where}.url`, value['url']);
   if (qrId !== null) unique(checker, seen.qrIds, 'qr_id', String(qrId), `${where}.qr_id`);
@@ -587,6 +610,7 @@ function checkVideo(
     fileName,
     contentType: VIDEO_TYPES[extension] ?? 'application/octet-stream',
     videoUrl: `${VIDEO_PATH_PREFIX}${qrId}/${fileName}`,
+    code,
   };
 }
 
@@ -697,7 +721,7 @@ export async function loadCatalogue(dir: string): Promise<Catalogue> {
     return fail(`must hold a JSON object with "books" and "videos", got ${describe(parsed)}`);
 
   checker.members('', parsed, ['books', 'videos']);
-  const seen: Seen = { qrIds: new Map(), urls: new Map(), uids: new Map(), pageNames: new Map() };
+  const seen: Seen = { qrIds: new Map(), codes: new Map(), urls: new Map(), uids: new Map(), pageNames: new Map() };
   const books: CatalogueBook[] = [];
   const videos: CatalogueVideo[] = [];
   const bookList = parsed['books'] ?? [];
@@ -731,5 +755,11 @@ export async function loadCatalogue(dir: string): Promise<Catalogue> {
     itemsByUrl: indexBy(items, (item) => item.url),
     booksByQrId: indexBy(books, (book) => String(book.qrId)),
     videosByQrId: indexBy(videos, (video) => String(video.qrId)),
+    itemsByCode: new Map(
+      items.flatMap((item) => {
+        const letters = item.code === null ? null : normaliseShortCode(item.code);
+        return letters === null ? [] : [[letters, item] as const];
+      }),
+    ),
   };
 }

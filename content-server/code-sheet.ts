@@ -1,5 +1,6 @@
 // The code sheet: a printable page with the QR code of every book and video of the catalogue, its
-// title and the text the code carries, to scan from the screen or from paper.
+// title and the text the code carries, to scan from the screen or from paper; under each QR code
+// its short code, for a reader whose camera cannot read it to type into the app.
 import QRCode from 'qrcode';
 import type { Catalogue, CatalogueItem } from './catalogue';
 import { SHEET_FONT_STACK } from './code-sheet-typefaces';
@@ -15,6 +16,11 @@ export function describeItem(item: CatalogueItem): string {
       ? `Book · ${item.pages.length} ${item.pages.length === 1 ? 'page' : 'pages'} · ${item.assignments.length} ${item.assignments.length === 1 ? 'assignment' : 'assignments'}`
       : 'Video';
   return `${what} · qr_id ${item.qrId}`;
+}
+
+/** The line under an item's QR code: its short code, or none in a catalogue made before them. */
+export function shortCodeLine(item: CatalogueItem): string | null {
+  return item.code === null ? null : `Code ${item.code}`;
 }
 
 /** The sheet's sections in order, each with its items; empty sections are left out. */
@@ -33,9 +39,10 @@ export const CODE_OPTIONS = { errorCorrectionLevel: 'Q', margin: 2 } as const;
 async function card(item: CatalogueItem): Promise<string> {
   // The SVG comes from the QR library and holds only its own path data; it is not escaped.
   const svg = await QRCode.toString(item.url, { type: 'svg', ...CODE_OPTIONS });
+  const line = shortCodeLine(item);
   return `<figure class="code">
   <div class="qr" role="img" aria-label="QR code for ${escapeHtml(item.title)}">${svg}</div>
-  <figcaption>
+${line === null ? '' : `  <p class="short-code">${escapeHtml(line)}</p>\n`}  <figcaption>
     <strong>${escapeHtml(item.title)}</strong>
     <span class="what">${escapeHtml(describeItem(item))}</span>
     <code>${escapeHtml(item.url)}</code>
@@ -51,6 +58,7 @@ const STYLE = `
   .sheet { display: grid; grid-template-columns: repeat(auto-fill, minmax(220px, 1fr)); gap: 16px; }
   figure.code { margin: 0; padding: 12px; border: 1px solid #ccc; border-radius: 8px; break-inside: avoid; }
   .qr svg { width: 100%; height: auto; display: block; }
+  .short-code { margin: 0; text-align: center; font-size: 18px; font-weight: 700; letter-spacing: 0.08em; }
   figcaption { display: flex; flex-direction: column; gap: 4px; margin-top: 8px; }
   .what { color: #555; font-size: 13px; }
   code { font-size: 12px; word-break: break-all; }

@@ -47,6 +47,9 @@ describe('exportStatic', () => {
         `/api/v1/book-clip/${book.qrId}/assignments`,
       ]),
       ...catalogue.videos.map((v) => v.videoUrl),
+      // Each short code at its printed form, the one the app asks.
+      '/api/v1/codes/BCDF-GHJK',
+      '/api/v1/codes/ZXWV-TSRQ',
     ];
     const server = await serverOver(catalogueDir);
     for (const path of paths) {
@@ -67,8 +70,8 @@ describe('exportStatic', () => {
     const mark = JSON.parse(await readFile(join(outDir, EXPORT_MARK), 'utf8'));
     expect(mark).toMatchObject({ writtenBy: 'korvel-live export-static', catalogue: catalogue.dir });
     expect(mark.files).toEqual([...paths, ...compressed].map((path) => path.slice(1)).sort());
-    expect(summary).toMatchObject({ files: paths.length + compressed.length, pages: 3, assignmentAnswers: 1, videos: 1 });
-    expect(log.lines.at(-1)?.message).toMatch(/^exported 3 pages, 0 detail tiles, 1 assignments answer and 1 video to /);
+    expect(summary).toMatchObject({ files: paths.length + compressed.length, pages: 3, assignmentAnswers: 1, videos: 1, codes: 2 });
+    expect(log.lines.at(-1)?.message).toMatch(/^exported 3 pages, 0 detail tiles, 1 assignments answer, 1 video and 2 short codes to /);
     // A page keeps its modification time (to the second: what HTTP dates and nginx's ETag hold).
     const page = catalogue.books[0]!.pages[0]!;
     const seconds = async (file: string) => Math.floor((await stat(file)).mtimeMs / 1000);

@@ -8,8 +8,11 @@
 //                                             host must be told its type: docs/deploying.md)
 //   OUT/api/v1/book-clip/QRID/assignments.gz, .br   the same, compressed (for gzip_static and the like)
 //   OUT/api/v1/videos/QRID/FILE               a video
+//   OUT/api/v1/codes/XXXX-XXXX                 a short code's lookup answer (JSON, no extension),
+//                                             at the code's printed form, the one the app asks
 //
-// and the Node process only answers the lookup (a POST). The answers are the server's own:
+// and the Node process only answers the lookup (a POST), and short codes typed in other forms
+// (lower case, spaces: the nginx site passes those to it). The answers are the server's own:
 // the same JSON text (answers.ts) and the files' bytes.
 //
 // Decisions:
@@ -32,13 +35,13 @@ import { copyFile, lstat, mkdir, mkdtemp, readdir, readFile, realpath, rename, r
 import { basename, dirname, join, resolve } from 'node:path';
 import { promisify } from 'node:util';
 import { brotliCompress, constants as zlib, gzip } from 'node:zlib';
-import { assignmentsAnswer } from './answers';
+import { assignmentsAnswer, shortCodeAnswer } from './answers';
 import { ASSIGNMENTS_ANSWER } from './book-paths';
 import { loadCatalogue } from './catalogue';
 import { counted } from './counting';
 import { COPY_SUFFIX } from './encoding';
 import type { ServerLog } from './log';
-import { BOOK_CLIP_PREFIX } from './server';
+import { BOOK_CLIP_PREFIX, SHORT_CODE_PREFIX } from './server';
 
 const brotli = promisify(brotliCompress);
 const gzipped = promisify(gzip);
@@ -52,6 +55,8 @@ export interface ExportSummary {
   readonly tiles: number;
   readonly assignmentAnswers: number;
   readonly videos: number;
+  /** Short codes' lookup answers. */
+  readonly codes: number;
 }
 
 export class ExportError extends Error {
@@ -197,6 +202,8 @@ export async function exportStatic({
       );
     }
     for (const video of catalogue.videos) await copy(video.videoUrl, video.file);
+    for (const item of catalogue.itemsByCode.values())
+      await write(`${SHORT_CODE_PREFIX}${item.code}`, Buffer.from(JSON.stringify(shortCodeAnswer(item)), 'utf8'));
     const mark: ExportMark = {
       writtenBy: WRITTEN_BY,
       catalogue: source,
@@ -229,9 +236,10 @@ export async function exportStatic({
     tiles,
     assignmentAnswers: catalogue.books.length,
     videos: catalogue.videos.length,
+    codes: catalogue.itemsByCode.size,
   };
   log.info(
-    `exported ${counted(pages, 'page')}, ${counted(tiles, 'detail tile')}, ${counted(catalogue.books.length, 'assignments answer')} and ${counted(catalogue.videos.length, 'video')} to ${target} (${counted(files, 'file')}, ${(bytes / 1e6).toFixed(1)} MB)`,
+    `exported ${counted(pages, 'page')}, ${counted(tiles, 'detail tile')}, ${counted(catalogue.books.length, 'assignments answer')}, ${counted(catalogue.videos.length, 'video')} and ${counted(catalogue.itemsByCode.size, 'short code')} to ${target} (${counted(files, 'file')}, ${(bytes / 1e6).toFixed(1)} MB)`,
   );
   return summary;
 }

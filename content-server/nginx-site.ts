@@ -1,5 +1,6 @@
 // An nginx site for a deployment: the built app and the static export (export-static.ts) served
-// by nginx, the lookup and the code sheet passed through to the content server. Its text is what
+// by nginx, the lookup and the code sheet passed through to the content server, and short codes
+// from the export in their printed form, the others (lower case, spaces) passed through. Its text is what
 // docs/deploying.md shows, and what the browser test behind nginx runs.
 //
 // Decisions:
@@ -20,8 +21,12 @@
 //    security and CORS headers; any other app path is a route of the app, its index.html. A
 //    folder, a dotfile and a compressed copy asked by its own name name nothing. The app's
 //    patterns are nested in "/" so that they never take a path under /api/.
+// 6. A short code is answered from the export's file when the path is its printed form (what the
+//    app asks); any other form goes to the content server, which reads a code in any case with
+//    spaces and dashes anywhere. nginx cannot change a path's case, and the export cannot hold a
+//    file for every way of typing a code.
 import { securityHeaders } from './security-headers.mjs';
-import { CODES_PATH, LOOKUP_PATH } from './server';
+import { CODES_PATH, LOOKUP_PATH, SHORT_CODE_PREFIX } from './server';
 import { EXPOSED_HEADERS } from './page-fast-path';
 import { REVALIDATE_CACHE_CONTROL as PAGE_CACHE_CONTROL } from './file-cache';
 import { APP_PATH_PATTERNS, IMMUTABLE_CACHE_CONTROL, REVALIDATE_CACHE_CONTROL } from './app-files';
@@ -56,6 +61,7 @@ const NOT_FOUND = '@korvel_not_found';
  */
 const BAD_PATH_BODY = JSON.stringify({ error: 'bad_path', message: 'The path holds an empty segment; it is refused.' });
 const BAD_PATH = '@korvel_bad_path';
+const CODE_LOOKUP = '@korvel_code_lookup';
 
 /** nginx's `types` and `charset_types` for the server's content types (decision 4). */
 function typeTable(): { types: string; charsetTypes: string[] } {
@@ -150,6 +156,17 @@ ${passThrough}
 ${passThrough}
   }
   location = ${CODES_PATH} {
+${passThrough}
+  }
+
+  # Short codes: the printed form from the export, any other by the content server (decision 6).
+  location ${SHORT_CODE_PREFIX} {
+    root ${options.exportDir};
+    default_type application/json;
+    try_files $uri ${CODE_LOOKUP};
+${headers('no-store', true)}
+  }
+  location ${CODE_LOOKUP} {
 ${passThrough}
   }
 

@@ -195,6 +195,37 @@ describe('QR lookup', () => {
   });
 });
 
+describe('short codes', () => {
+  const [book] = DEMO_BOOKS;
+  it.each([
+    // As printed, and as a reader may type it: any case, spaces and dashes anywhere.
+    ['as printed', book!.code, 200],
+    ['in lower case, spaced', book!.code.toLowerCase().replace('-', ' '), 200],
+    ['without its dash, spaces around', ` ${book!.code.replace('-', '')} `, 200],
+    ['with dashes and spaces between every letter', [...book!.code.replace('-', '')].join(' - '), 200],
+    ['unknown', 'ZZZZ-ZZZZ', 404],
+    ['with a vowel', 'BCDA-FGHJ', 400],
+    ['a letter short', 'BCDF-GHJ', 400],
+    ['a letter long', 'BCDF-GHJKL', 400],
+    ['a text that is no code', 'https://qr.korvel.example/b/lantern-atlas', 400],
+  ])('answers a code %s (%j) with %i', async (_what, typed, status) => {
+    const response = await demo.app.inject({ method: 'GET', url: `/api/v1/codes/${encodeURIComponent(typed)}` });
+    expect(response.statusCode).toBe(status);
+    expect(response.headers['content-type']).toMatch(/^application\/json/);
+    expect(response.headers['cache-control']).toBe('no-store');
+    const body = response.json();
+    if (status === 200) expect(body).toEqual({ url: book!.url });
+    else expect(body.error).toBe(status === 404 ? 'unknown_code' : 'bad_code');
+  });
+
+  it('finds every book and video of the demo by its code', async () => {
+    for (const item of [...DEMO_BOOKS, ...DEMO_VIDEOS]) {
+      const response = await demo.app.inject({ method: 'GET', url: `/api/v1/codes/${item.code}` });
+      expect(response.json(), item.title).toEqual({ url: item.url });
+    }
+  });
+});
+
 describe('assignments', () => {
   it.each(DEMO_BOOKS.map((b) => [b.title, b] as const))(
     'lists the assignments of %s as the lookup does',
@@ -558,6 +589,9 @@ describe('code sheet', () => {
       expect(response.body).toContain(`<strong>${item.title}</strong>`);
       expect(response.body).toContain(`<code>${item.url}</code>`);
     }
+    // Each short code right under its QR code, for a reader to type.
+    const underCodes = [...response.body.matchAll(/<\/svg>\s*<\/div>\s*<p class="short-code">Code ([A-Z]{4}-[A-Z]{4})<\/p>/g)].map((m) => m[1]);
+    expect(underCodes).toEqual(items.map((item) => item.code));
   });
 
   it('escapes titles and URLs into the page', async () => {

@@ -21,7 +21,7 @@ import Fastify, {
   type FastifyRequest,
 } from 'fastify';
 import { AnswerRule } from './answer-rule';
-import { assignmentsAnswer, type ErrorAnswer, lookupAnswer, preconditionFailed } from './answers';
+import { assignmentsAnswer, type ErrorAnswer, lookupAnswer, preconditionFailed, shortCodeAnswer } from './answers';
 import { AppFiles, registerAppFiles, REVALIDATE } from './app-files';
 import { ASSIGNMENTS_ANSWER } from './book-paths';
 import type {
@@ -40,10 +40,13 @@ import type { LiveCatalogue } from './live-catalogue';
 import { fastifyLogger, type ServerLog, silentLog } from './log';
 import { EXPOSED_HEADERS, pageFastPath } from './page-fast-path';
 import { refusedSegment } from './safe-names';
+import { normaliseShortCode } from '../src/app/server/short-code';
 
 export const LOOKUP_PATH = '/api/v1/commons/qr_info/';
 export const BOOK_CLIP_PREFIX = '/api/v1/book-clip/';
 export const CODES_PATH = '/codes';
+/** A short code's lookup: this prefix, then the code as typed (SHORT_CODE_PATH of the app's endpoints). */
+export const SHORT_CODE_PREFIX = '/api/v1/codes/';
 /** The lookup's request body may be at most this long; the answer to a longer one is 413. */
 export const LOOKUP_BODY_LIMIT = 16 * 1024;
 
@@ -178,6 +181,7 @@ export async function buildServer(settings: ServerSettings): Promise<FastifyInst
   const assignmentsAnswers = new EncodedAnswers<CatalogueBook>(JSON_TYPE, (book) =>
     JSON.stringify(assignmentsAnswer(book)),
   );
+  const codeAnswers = new EncodedAnswers<CatalogueItem>(JSON_TYPE, (item) => JSON.stringify(shortCodeAnswer(item)));
   const codeSheets = new EncodedAnswers<Catalogue>('text/html; charset=utf-8', renderCodeSheet);
   // The headers of every answer (answer-rule.ts); the security policy names the content
   // server's public address, known once it listens.
@@ -398,6 +402,20 @@ export async function buildServer(settings: ServerSettings): Promise<FastifyInst
       .header('allow', 'POST')
       .send(errorBody('method_not_allowed', 'The QR lookup takes a POST with a JSON body.')),
   );
+
+  // --- Short codes --------------------------------------------------------------------------
+  // The code as a reader types it: any case, spaces and dashes anywhere (short-code.ts).
+  app.get<{ Params: { code: string } }>(`${SHORT_CODE_PREFIX}:code`, async (request, reply) => {
+    const letters = normaliseShortCode(request.params.code);
+    if (letters === null)
+      return reply
+        .code(400)
+        .send(errorBody('bad_code', 'A short code is 8 of the letters BCDFGHJKLMNPQRSTVWXZ, like BCDF-GHJK.'));
+    const item = live.current.itemsByCode.get(letters);
+    if (item === undefined)
+      return reply.code(404).send(errorBody('unknown_code', 'No book or video of this catalogue has that short code.'));
+    return sendFixed(request, reply, await codeAnswers.get(item));
+  });
 
   // --- Assignments, book pages, assignment pages ------------------------------------------------
   app.get<{ Params: { qrId: string } }>(

@@ -71,13 +71,14 @@ export function smallCatalogue(): Record<string, unknown> & {
         folder: 'tiny',
         total_pages: 2,
         pages: ['tiny-1.png', 'tiny-2.png'],
+        code: 'BCDF-GHJK',
         assignments: [
           { uid: 'tiny-a1', name: 'First Task', total_pages: 1, pages: ['tiny-a1-1.png'] },
         ],
       },
     ],
     videos: [
-      { qr_id: 9, title: 'Tiny Film', url: 'https://qr.test/v/film', file: 'films/film.mp4' },
+      { qr_id: 9, title: 'Tiny Film', url: 'https://qr.test/v/film', file: 'films/film.mp4', code: 'ZXWV-TSRQ' },
     ],
   };
 }

@@ -194,6 +194,12 @@ for (const width of WIDTHS) {
     const said = await box(hint);
     expect(said.y, 'the hint under the window').toBeGreaterThanOrEqual(windowBottom);
     expect(said.y + said.height, 'the hint inside the content area').toBeLessThanOrEqual(content.y + content.height);
+    // The code field, for a reader without a camera: whole in view, under the hint, so it covers neither.
+    const field = page.locator('app-scan-qr-page form.scan-qr-code');
+    await expect(field).toBeInViewport({ ratio: 1 });
+    const typed = await box(field);
+    expect(typed.y, 'the code field under the hint').toBeGreaterThanOrEqual(said.y + said.height);
+    expect(typed.y + typed.height, 'the code field inside the content area').toBeLessThanOrEqual(content.y + content.height);
     await page.locator('app-scan-qr-page').getByRole('button', { name: 'Close' }).click();
     await expect(homeTitle(page)).toBeVisible();
 

@@ -15,7 +15,7 @@ import { LiveCatalogue } from '../content-server/live-catalogue';
 import { silentLog } from '../content-server/log';
 import { nginxSite } from '../content-server/nginx-site';
 import { securityHeaders } from '../content-server/security-headers.mjs';
-import { BOOK_CLIP_PREFIX, buildServer, CODES_PATH, LOOKUP_PATH } from '../content-server/server';
+import { BOOK_CLIP_PREFIX, buildServer, CODES_PATH, LOOKUP_PATH, SHORT_CODE_PREFIX } from '../content-server/server';
 import { COPY_SUFFIX } from '../content-server/encoding';
 import { finishIntro, homeTitle, PHONE } from './support/app';
 import { collectConsoleErrors, collectPolicyViolations, launchPersistent } from './support/browser';
@@ -217,6 +217,9 @@ test('a first reading with nginx serving the app and the export, the content ser
   for (const headers of pageAnswers) expect(headers['cache-control']).toBe('public, no-cache');
   expect(errors).toEqual([]);
   expect(violations).toEqual([]);
+  // A short code in its printed form, as the app asks it, comes from the export too.
+  const typed = await fetch(`${site}${SHORT_CODE_PREFIX}${NUMBERS.code}`);
+  expect([typed.status, await typed.json()]).toEqual([200, { url: NUMBERS.url }]);
   expect(asked, 'the content server answered the lookup alone').toEqual([`POST ${LOOKUP_PATH}`]);
   console.log(`nginx export: ${NUMBERS.pages} pages from nginx's export, ${asked.length} request to the content server (${asked.join(', ')}), 0 console errors, 0 policy violations`);
 });
@@ -275,6 +278,10 @@ test.describe('the export behind nginx and the content server', () => {
       ]),
       ...catalogue.videos.map((video) => ({ path: video.videoUrl })),
       { path: CODES_PATH },
+      // Every short code as printed (from the export), and as typed (by the content server).
+      ...[...catalogue.itemsByCode.values()].map((item) => ({ path: `${SHORT_CODE_PREFIX}${item.code}` })),
+      { path: `${SHORT_CODE_PREFIX}${encodeURIComponent(book.code!.toLowerCase().replace('-', ' '))}` },
+      { path: `${SHORT_CODE_PREFIX}${book.code!.replace('-', '')}` },
       // What is not there: unknown items, unknown files, folders of the export, copies and dotfiles.
       ...[
         `${BOOK_CLIP_PREFIX}99999/assignments`,
@@ -289,6 +296,9 @@ test.describe('the export behind nginx and the content server', () => {
         `${BOOK_CLIP_PREFIX}`,
         `/api/v1/videos/99999/none.mp4`,
         `${catalogue.videos[0]!.videoUrl}.mp4`,
+        `${SHORT_CODE_PREFIX}ZZZZ-ZZZZ`,
+        `${SHORT_CODE_PREFIX}BCDA-FGHJ`,
+        `${SHORT_CODE_PREFIX}`,
         '/api/v1/nothing',
         '/api/',
         '/no-such-file.js',

@@ -55,7 +55,7 @@ test('a PDF published with the catalogue tool is scanned, downloaded and read in
   await writeFile(pdf, await makePdf(5, [300, 500]));
   const catalogue = join(dir, 'catalogue');
   expect(await catalogueTool('add-book', '--catalogue', catalogue, '--pdf', pdf, '--title', TITLE, '--url', URL_TEXT, '--pages', '1-3', '--width', '600')).toMatch(
-    /^added book qr_id 1001: 3 pages and \d+ detail tiles, [\d,]+ bytes written to books\/pond-life$/,
+    /^added book qr_id 1001: 3 pages and \d+ detail tiles, [\d,]+ bytes written to books\/pond-life\nshort code [BCDFGHJKLMNPQRSTVWXZ]{4}-[BCDFGHJKLMNPQRSTVWXZ]{4}$/,
   );
   expect(await catalogueTool('add-assignment', '--catalogue', catalogue, '--book', '1001', '--name', 'Pond Quiz', '--pages', '4-5', '--width', '600')).toMatch(
     /^added assignment pond-life-a1: 2 pages/,

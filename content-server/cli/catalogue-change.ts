@@ -9,7 +9,9 @@ import { copyFile, link, mkdir, open, readFile, rename, rm, stat, symlink, unlin
 import { dirname, join, resolve } from 'node:path';
 import { CATALOGUE_FILE, CatalogueError, loadCatalogue, type Catalogue } from '../catalogue';
 import { type DetailDescription, tileNames } from '../detail';
+import { printedShortCode } from '../../src/app/server/short-code';
 import { CliError } from './cli-error';
+import { newShortCode } from './short-codes';
 import { Stop } from './stopping';
 
 export interface AssignmentEntry {
@@ -32,6 +34,8 @@ export interface BookEntry {
   pages: string[];
   detail?: Record<string, DetailDescription>;
   assignments?: AssignmentEntry[];
+  /** The short code printed under the QR code (`BCDF-GHJK`); given by the change that finds none. */
+  code?: string;
   comment?: string;
 }
 
@@ -40,6 +44,7 @@ export interface VideoEntry {
   title: string;
   url: string;
   file: string;
+  code?: string;
   comment?: string;
 }
 
@@ -61,6 +66,12 @@ const LOCK_FILE = '.catalogue.lock';
  * catalogue.json. The server ignores the file.
  */
 export const ISSUED_FILE = '.qr-ids-issued';
+/**
+ * Every short code the catalogue has ever given, one a line in printed form, kept beside it for
+ * the same reason: a code printed on paper must never come to name another item. The server
+ * ignores the file.
+ */
+export const ISSUED_CODES_FILE = '.short-codes-issued';
 const STAGING_PREFIX = '.staging-';
 
 /** The folder of a book's files relative to the catalogue folder ("" for the folder itself). */
@@ -107,6 +118,21 @@ export function qrIds(doc: CatalogueDocument): number[] {
   return [...doc.books, ...doc.videos].map((item) => item.qr_id).filter((id) => Number.isSafeInteger(id));
 }
 
+/** The short codes of the document's books and videos, in printed form (well-formed ones only). */
+export function shortCodes(doc: CatalogueDocument): string[] {
+  return [...doc.books, ...doc.videos].flatMap((item) => {
+    const code = typeof item.code === 'string' ? printedShortCode(item.code) : null;
+    return code === null ? [] : [code];
+  });
+}
+
+/** An item given a short code by a change. */
+export interface CodeGiven {
+  readonly kind: 'book' | 'video';
+  readonly qrId: number;
+  readonly code: string;
+}
+
 export async function exists(path: string): Promise<boolean> {
   return (await stat(path).catch(() => null)) !== null;
 }
@@ -121,6 +147,10 @@ export class CatalogueChange {
   private committed = false;
   /** The highest qr_id ever issued in this catalogue, as far as is known. */
   highestIssued = 0;
+  /** Every short code ever issued in this catalogue, as far as is known (printed forms). */
+  readonly issuedCodes = new Set<string>();
+  /** The items the commit gave a short code, in catalogue order. */
+  readonly codesGiven: CodeGiven[] = [];
   private bytesStaged = 0;
   /** namedFiles(current), made once: a book's tiles are thousands of files, each asked about. */
   private currentFiles: ReadonlySet<string> | null = null;
@@ -166,6 +196,11 @@ export class CatalogueChange {
       await mkdir(join(staging, 'files'), { recursive: true });
       const issued = Number((await readFile(join(root, ISSUED_FILE), 'utf8').catch(() => '0')).trim());
       change.highestIssued = Math.max(Number.isSafeInteger(issued) ? issued : 0, ...qrIds(current));
+      const codes = await readFile(join(root, ISSUED_CODES_FILE), 'utf8').catch(() => '');
+      for (const line of [...codes.split('\n'), ...shortCodes(current)]) {
+        const code = printedShortCode(line);
+        if (code !== null) change.issuedCodes.add(code);
+      }
     } catch (error) {
       // The lock is held from here on: whatever fails, it goes.
       await change.abandon();
@@ -242,6 +277,25 @@ export class CatalogueChange {
   }
 
   /**
+   * Gives every book and video of `next` without a short code a new one. Run by every commit, so
+   * a catalogue made before short codes gets them with its next change.
+   */
+  private giveMissingCodes(): void {
+    const give = (kind: CodeGiven['kind'], item: BookEntry | VideoEntry) => {
+      if (item.code !== undefined) return;
+      item.code = this.freshCode();
+      this.codesGiven.push({ kind, qrId: item.qr_id, code: item.code });
+    };
+    for (const book of this.next.books) give('book', book);
+    for (const video of this.next.videos) give('video', video);
+  }
+
+  /** A short code never issued in this catalogue nor held by `next`; put it in `next` at once. */
+  freshCode(): string {
+    return newShortCode(new Set([...this.issuedCodes, ...shortCodes(this.next)]));
+  }
+
+  /**
    * Checks the new catalogue and puts it in place. Ends the change either way. A stop asked for
    * before .qr-ids-issued is written takes the change back; from there it is completed: the two
    * renames left take an instant, and .qr-ids-issued, renamed first, could not be put back byte
@@ -250,6 +304,7 @@ export class CatalogueChange {
   async commit(): Promise<Catalogue> {
     try {
       await this.stop.between('checking');
+      this.giveMissingCodes();
       const catalogue = await this.check();
       for (const [relative, file] of this.staged) {
         await this.stop.between('linking');
@@ -261,7 +316,10 @@ export class CatalogueChange {
         this.placed.push(target);
       }
       await this.stop.between('recording');
-      // Recorded first: a recorded id that the catalogue then lacks costs nothing.
+      // Recorded first: a recorded id or code that the catalogue then lacks costs nothing.
+      const codes = join(this.staging, ISSUED_CODES_FILE);
+      await writeFile(codes, [...new Set([...this.issuedCodes, ...shortCodes(this.next)])].sort().map((c) => `${c}\n`).join(''));
+      await rename(codes, join(this.dir, ISSUED_CODES_FILE));
       const issued = Math.max(this.highestIssued, ...qrIds(this.next));
       const ledger = join(this.staging, ISSUED_FILE);
       await writeFile(ledger, `${issued}\n`);

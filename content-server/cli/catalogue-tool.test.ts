@@ -28,6 +28,9 @@ import { damagedPdf, emptyPdf, encryptedPdf, hugeImagePdf, makePdf, pageColour }
 
 afterAll(removeTempDirs);
 
+/** The line add-book and add-video print after their count. */
+const SHORT_CODE_LINE = /^short code [BCDFGHJKLMNPQRSTVWXZ]{4}-[BCDFGHJKLMNPQRSTVWXZ]{4}$/;
+
 /** Runs one command line; answers what it printed. */
 async function run(...argv: string[]): Promise<string[]> {
   const lines: string[] = [];
@@ -72,7 +75,7 @@ describe('publishing with the catalogue tool', RENDERING, () => {
       'add-book', '--catalogue', dir, '--pdf', bookPdf, '--title', 'Tide Pools', '--url', 'https://qr.test/b/tide-pools',
       '--pages', '1-4', '--width', '300',
     );
-    expect(book).toEqual([expect.stringMatching(/^added book qr_id 1001: 4 pages and \d+ detail tiles, [\d,]+ bytes written to books\/tide-pools$/)]);
+    expect(book).toEqual([expect.stringMatching(/^added book qr_id 1001: 4 pages and \d+ detail tiles, [\d,]+ bytes written to books\/tide-pools$/), expect.stringMatching(SHORT_CODE_LINE)]);
     expect(await run('add-assignment', '--catalogue', dir, '--book', '1001', '--name', 'Shells', '--pages', '5-6', '--detail', 'off')).toEqual([
       expect.stringMatching(/^added assignment tide-pools-a1: 2 pages, /),
     ]);
@@ -93,15 +96,16 @@ describe('publishing with the catalogue tool', RENDERING, () => {
     expect([first.width, first.height, square.width, square.height]).toEqual([300, 500, 200, 200]);
     expect(catalogue.videos.map((v) => [v.qrId, v.path])).toEqual([[1002, 'videos/tide.mp4']]);
 
+    const codes = [catalogue.books[0]?.code, catalogue.videos[0]?.code];
     expect(await run('list', '--catalogue', dir)).toEqual([
-      'book 1001  Tide Pools  https://qr.test/b/tide-pools  4 pages',
+      `book 1001  ${codes[0]}  Tide Pools  https://qr.test/b/tide-pools  4 pages`,
       '  assignment tide-pools-a1  Shells  2 pages',
       '  assignment tide-pools-a2  Crabs  2 pages',
-      'video 1002  Tide Film  https://qr.test/v/tide  videos/tide.mp4',
+      `video 1002  ${codes[1]}  Tide Film  https://qr.test/v/tide  videos/tide.mp4`,
     ]);
     expect(await run('check', '--catalogue', dir)).toEqual(['valid: 1 book (4 pages, 2 assignments), 1 video']);
-    // Nothing of the tool's own work is left behind but its record of the qr_ids issued.
-    expect(Object.keys(await snapshot(dir)).filter((f) => f.startsWith('.'))).toEqual(['.qr-ids-issued']);
+    // Nothing of the tool's own work is left behind but its records of the qr_ids and codes issued.
+    expect(Object.keys(await snapshot(dir)).filter((f) => f.startsWith('.'))).toEqual(['.qr-ids-issued', '.short-codes-issued']);
 
     await run('remove', '--catalogue', dir, '--assignment', 'tide-pools-a2');
     await run('remove', '--catalogue', dir, '--video', '1002');
@@ -117,6 +121,31 @@ describe('publishing with the catalogue tool', RENDERING, () => {
     // Nor a new item the qr_id of a removed one: the reader's library may still hold it.
     expect(await run('add-book', '--catalogue', dir, '--pdf', extraPdf, '--title', 'Tide Pools', '--url', 'https://qr.test/b/tide-pools', '--width', '200')).toEqual([
       expect.stringMatching(/^added book qr_id 1003: 2 pages and \d+ detail tiles, [\d,]+ bytes written to books\/tide-pools-1003$/),
+      expect.stringMatching(SHORT_CODE_LINE),
+    ]);
+    // Nor a removed item's short code, nor may the publisher choose one: it may be printed somewhere.
+    expect(codes).not.toContain((await loadCatalogue(dir)).books[0]?.code);
+    await expect(
+      run('add-video', '--catalogue', dir, '--file', join(work, 'film.mp4'), '--title', 'Again', '--url', 'https://qr.test/v/again', '--code', (codes[1] as string).toLowerCase()),
+    ).rejects.toThrow(`the code ${codes[1]} was already issued in this catalogue`);
+  });
+
+  it('gives a catalogue made before short codes its codes, with add-codes or with its next change', async () => {
+    const json = smallCatalogue();
+    for (const item of [...json.books, ...json.videos]) delete item['code'];
+    const older = await writeCatalogue(join(work, 'older'), json);
+    const other = await writeCatalogue(join(work, 'older-too'), json);
+    const code = '[BCDFGHJKLMNPQRSTVWXZ]{4}-[BCDFGHJKLMNPQRSTVWXZ]{4}';
+    expect(await run('add-codes', '--catalogue', older)).toEqual([expect.stringMatching(new RegExp(`^gave short codes to 2 items: book 7 ${code}, video 9 ${code}$`))]);
+    expect(await run('add-codes', '--catalogue', older)).toEqual(['every book and video has a short code already']);
+    const loaded = await loadCatalogue(older);
+    const given = [loaded.books[0]?.code, loaded.videos[0]?.code];
+    expect(new Set(given).size).toBe(2);
+    expect((await readFile(join(older, '.short-codes-issued'), 'utf8')).split('\n').filter(Boolean).sort()).toEqual([...given].sort());
+    // Any other change gives them too, to what it keeps.
+    expect(await run('remove', '--catalogue', other, '--video', '9')).toEqual([
+      'removed video 9 "Tiny Film" (its file stays at films/film.mp4)',
+      expect.stringMatching(new RegExp(`^gave short codes to 1 older item: book 7 ${code}$`)),
     ]);
   });
 
@@ -128,6 +157,7 @@ describe('publishing with the catalogue tool', RENDERING, () => {
     await writeFile(mixed, await makePdf(6, (n) => sizes[n] ?? [300, 500]));
     expect(await run('add-book', '--catalogue', dir, '--pdf', mixed, '--title', 'Mixed', '--url', 'https://qr.test/b/mixed', '--width', '200', '--detail', 'off')).toEqual([
       expect.stringMatching(/^added book qr_id 1001: 6 pages, /),
+      expect.stringMatching(SHORT_CODE_LINE),
       'pages 3, 5-6 are shaped differently from page 1 (portrait, 300 × 500 pt); the viewer draws each in its own shape',
     ]);
     const [book] = (await loadCatalogue(dir)).books;
@@ -152,7 +182,7 @@ describe('publishing with the catalogue tool', RENDERING, () => {
         ['run', '--silent', 'catalogue', '--', 'add-book', '--catalogue', 'books', '--pdf', 'pond.pdf', '--title', 'Pond', '--url', 'https://qr.test/b/pond', '--width', '200', '--detail', 'off'],
         { cwd: folder },
       );
-      expect(stdout).toMatch(/^added book qr_id 1001: 1 page, [\d,]+ bytes written to books\/pond\n$/);
+      expect(stdout).toMatch(/^added book qr_id 1001: 1 page, [\d,]+ bytes written to books\/pond\nshort code [B-Z]{4}-[B-Z]{4}\n$/);
       expect((await loadCatalogue(join(folder, 'books'))).books.map((b) => b.pages.length)).toEqual([1]);
     } finally {
       await rm(folder, { recursive: true, force: true });
@@ -187,28 +217,37 @@ describe('publishing with the catalogue tool', RENDERING, () => {
     ]);
 
     const pdf = await getDocument({ data: new Uint8Array(await readFile(out)), verbosity: 0 }).promise;
-    const page = await pdf.getPage(1);
-    const [, , width, height] = page.view;
-    expect([Math.round(width as number), Math.round(height as number)]).toEqual([595, 842]);
-    const text = (await page.getTextContent()).items.map((i) => ('str' in i ? i.str : '')).join(' ');
-    for (const title of ['Book 1', 'Book 4', 'Film', 'https://qr.test/v/film', 'qr_id 1005']) expect(text).toContain(title);
-
-    // Drawn as the printer would, then read as the app's scanner reads.
-    const scale = 3;
-    const viewport = page.getViewport({ scale });
-    const canvas = createCanvas(Math.round(viewport.width), Math.round(viewport.height));
-    const context = canvas.getContext('2d');
-    context.fillStyle = '#fff';
-    context.fillRect(0, 0, canvas.width, canvas.height);
-    await page.render({ canvas: canvas as unknown as HTMLCanvasElement, canvasContext: context as unknown as CanvasRenderingContext2D, viewport }).promise;
-    await pdf.destroy();
     const wasm = await readFile(createRequire(import.meta.url).resolve('zxing-wasm/reader/zxing_reader.wasm'));
     prepareZXingModule({ overrides: { wasmBinary: wasm.buffer.slice(wasm.byteOffset, wasm.byteOffset + wasm.byteLength) as ArrayBuffer }, fireImmediately: true });
-    const image = context.getImageData(0, 0, canvas.width, canvas.height);
-    const found = await readBarcodes(
-      { data: new Uint8ClampedArray(image.data), width: image.width, height: image.height, colorSpace: 'srgb' } as ImageData,
-      { formats: ['QRCode'], maxNumberOfSymbols: 10 },
-    );
+    const scale = 3;
+    const texts: string[] = [];
+    const found: Awaited<ReturnType<typeof readBarcodes>> = [];
+    for (let number = 1; number <= pdf.numPages; number++) {
+      const page = await pdf.getPage(number);
+      const [, , width, height] = page.view;
+      expect([Math.round(width as number), Math.round(height as number)]).toEqual([595, 842]);
+      texts.push((await page.getTextContent()).items.map((i) => ('str' in i ? i.str : '')).join(' '));
+      // Drawn as the printer would, then read as the app's scanner reads.
+      const viewport = page.getViewport({ scale });
+      const canvas = createCanvas(Math.round(viewport.width), Math.round(viewport.height));
+      const context = canvas.getContext('2d');
+      context.fillStyle = '#fff';
+      context.fillRect(0, 0, canvas.width, canvas.height);
+      await page.render({ canvas: canvas as unknown as HTMLCanvasElement, canvasContext: context as unknown as CanvasRenderingContext2D, viewport }).promise;
+      const image = context.getImageData(0, 0, canvas.width, canvas.height);
+      found.push(
+        ...(await readBarcodes(
+          { data: new Uint8ClampedArray(image.data), width: image.width, height: image.height, colorSpace: 'srgb' } as ImageData,
+          { formats: ['QRCode'], maxNumberOfSymbols: 10 },
+        )),
+      );
+    }
+    await pdf.destroy();
+    const text = texts.join(' ');
+    for (const title of ['Book 1', 'Book 4', 'Film', 'https://qr.test/v/film', 'qr_id 1005']) expect(text).toContain(title);
+    // Each item's short code under its QR code, as catalogue.json holds it.
+    const json = JSON.parse(await readFile(join(dir, 'catalogue.json'), 'utf8')) as { books: { code: string }[]; videos: { code: string }[] };
+    for (const item of [...json.books, ...json.videos]) expect(text).toContain(`Code ${item.code}`);
     expect(found.map((f) => f.text).sort()).toEqual([...urls, 'https://qr.test/v/film'].sort());
     // Each code as printed: level Q or better, and at least 15 mm across without its margin.
     for (const code of found) {
@@ -282,6 +321,7 @@ describe('detail levels', RENDERING, () => {
     await writeFile(scroll, await makePdf(1, [40, 1620]));
     expect(await run('add-book', '--catalogue', dir, '--pdf', scroll, '--title', 'Scroll', '--url', 'https://qr.test/b/scroll', '--width', '200', '--format', 'jpeg', '--detail', '4')).toEqual([
       expect.stringMatching(/^added book qr_id 1001: 1 page and 32 detail tiles, /),
+      expect.stringMatching(SHORT_CODE_LINE),
     ]);
     expect((await loadCatalogue(dir)).books[0]?.detail.get('scroll-p1.jpg')?.levels).toEqual([{ scale: 2, width: 400, height: 16200 }]);
   });
@@ -322,7 +362,7 @@ describe('detail levels', RENDERING, () => {
     const dir = join(work, 'sharp');
     expect(
       await run('add-book', '--catalogue', dir, '--pdf', bookPdf, '--title', 'Sharp', '--url', 'https://qr.test/b/sharp', '--pages', '1-2', '--width', '200', '--format', 'png', '--detail', '4'),
-    ).toEqual([expect.stringMatching(/^added book qr_id 1001: 2 pages and 16 detail tiles, /)]);
+    ).toEqual([expect.stringMatching(/^added book qr_id 1001: 2 pages and 16 detail tiles, /), expect.stringMatching(SHORT_CODE_LINE)]);
     const json = JSON.parse(await readFile(join(dir, 'catalogue.json'), 'utf8'));
     const description = {
       tile_size: 512,
@@ -408,7 +448,8 @@ describe('what the tool refuses, changing nothing', RENDERING, () => {
     { what: 'a missing option', argv: ['add-book', '--catalogue', '{dir}', '--pdf', '{work}/book.pdf', '--title', 'T'], error: /^add-book needs --url URL$/ },
     { what: 'an option without its value', argv: ['add-book', '--catalogue', '{dir}', '--pdf'], error: /^add-book: --pdf needs a value \(FILE\)$/ },
     { what: 'an unknown option', argv: newBook('--colour', 'red'), error: /^add-book: unknown option --colour \(it takes --catalogue, --pdf/ },
-    { what: 'an unknown command', argv: ['publish', '--catalogue', '{dir}'], error: /^unknown command "publish" \(commands: add-book, add-assignment, add-video, remove, list, check, codes, export-static\)$/ },
+    { what: 'an unknown command', argv: ['publish', '--catalogue', '{dir}'], error: /^unknown command "publish" \(commands: add-book, add-assignment, add-video, remove, add-codes, list, check, codes, export-static\)$/ },
+    { what: 'a short code that is not one', argv: newBook('--code', 'BCDA-FGHJ'), error: /^the code "BCDA-FGHJ" is refused: a short code is 8 of the letters BCDFGHJKLMNPQRSTVWXZ, like BCDF-GHJK$/ },
     { what: 'a width too small to read', argv: newBook('--width', '50'), error: /--width must be a whole number from 200 to 4000, got "50"/ },
     { what: 'an image format the catalogue cannot serve', argv: newBook('--format', 'tiff'), error: /--format must be one of webp, jpeg, png, got "tiff"/ },
     { what: 'a detail scale that is no power of two', argv: newBook('--detail', '3'), error: /--detail must be one of off, 2, 4, 8, got "3"/ },

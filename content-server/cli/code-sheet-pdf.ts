@@ -9,12 +9,14 @@
 // 2. Each code is QR_SIZE points square with its margin (41.6 mm), at the error correction level
 //    of CODE_OPTIONS (Q: a quarter of the code may be smudged or torn and it still reads). The
 //    sheet says so in its note, and `codes` prints it, with the module size of the densest code.
-// 3. The sheet says where it drew each code (`PrintedCode.card`), so the print check reads each
+// 3. Each item's short code is printed centred right under its QR code, outside the code's quiet
+//    margin, larger than the texts below it: it is what a reader without a camera types.
+// 4. The sheet says where it drew each code (`PrintedCode.card`), so the print check reads each
 //    code alone and knows which text it must carry.
 import { PDFDocument, rgb } from 'pdf-lib';
 import QRCode from 'qrcode';
 import type { Catalogue, CatalogueItem } from '../catalogue';
-import { CODE_OPTIONS, codeSheetSections, describeItem } from '../code-sheet';
+import { CODE_OPTIONS, codeSheetSections, describeItem, shortCodeLine } from '../code-sheet';
 import { CliError } from './cli-error';
 import { type Piece, Typeface, type Weight } from './typeface';
 
@@ -22,7 +24,9 @@ const A4: [number, number] = [595.28, 841.89];
 const MARGIN = 40;
 const COLUMNS = 3;
 const GAP = 14;
-const CARD_HEIGHT = 196;
+/** Room for the short code's line under the QR code, in points. */
+const SHORT_CODE_ROOM = 12;
+const CARD_HEIGHT = 196 + SHORT_CODE_ROOM;
 /** A code's side with its margin, in points. */
 export const QR_SIZE = 118;
 const MM_PER_POINT = 25.4 / 72;
@@ -86,6 +90,8 @@ export async function renderCodeSheet(catalogue: Catalogue): Promise<CodeSheet> 
   for (const section of sections)
     for (const item of section.items) {
       await type.prepare(describeItem(item), 400);
+      const line = shortCodeLine(item);
+      if (line !== null) await type.prepare(line, 800);
       for (const [what, text, weight] of [
         ['title', item.title, 800],
         ['url', item.url, 400],
@@ -159,7 +165,13 @@ export async function renderCodeSheet(catalogue: Catalogue): Promise<CodeSheet> 
         sizeMm: QR_SIZE * MM_PER_POINT,
         moduleMm: cell * MM_PER_POINT,
       });
-      let line = top - 8 - QR_SIZE - 14;
+      let line = top - 8 - QR_SIZE - 12;
+      const codeLine = shortCodeLine(item);
+      if (codeLine !== null) {
+        const shaped = type.shape(codeLine, 800);
+        type.draw(page, shaped, { x: x + (cardWidth - type.widthOf(shaped, 12)) / 2, y: line, size: 12, color: INK });
+      }
+      line -= 2 + SHORT_CODE_ROOM;
       const text = (value: string, size: number, weight: Weight, colour = INK, maxLines = 2) => {
         const width = cardWidth - 16;
         const lines = type.wrap(type.shape(value, weight), size, width);

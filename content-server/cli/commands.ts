@@ -14,9 +14,11 @@ import { CliError } from './cli-error';
 import { checkPrintedCodes, describeFault, PRINT_DPI } from './code-sheet-check';
 import { codeSizeNote, renderCodeSheet } from './code-sheet-pdf';
 import { IMAGE_FORMATS, MAX_WIDTH, MIN_WIDTH } from './pdf-pages';
+import type { CodeGiven } from './catalogue-change';
 import {
   addAssignment,
   addBook,
+  addMissingCodes,
   addVideo,
   checkCatalogue,
   DEFAULT_DETAIL_SCALE,
@@ -85,6 +87,14 @@ const invalid = (error: CatalogueError) =>
   new CliError(`the catalogue is invalid (${counted(error.faults.length, 'fault')}): run check`);
 
 const qrId = (option: string) => (text: string) => wholeNumber(option, text, 1);
+const CODE = { value: 'XXXX-XXXX', help: 'its short code, printed under the QR code (a new one by default)' } as const;
+
+/** The line telling which items a change gave the short codes they lacked; none when it gave none. */
+function codesGivenLines(given: readonly CodeGiven[], older: boolean): string[] {
+  if (given.length === 0) return [];
+  const items = given.map((g) => `${g.kind} ${g.qrId} ${g.code}`).join(', ');
+  return [`gave short codes to ${counted(given.length, older ? 'older item' : 'item')}: ${items}`];
+}
 const bytes = (n: number) => counted(n, 'byte');
 
 export const COMMANDS: Readonly<Record<string, Command>> = {
@@ -96,6 +106,7 @@ export const COMMANDS: Readonly<Record<string, Command>> = {
       title: { value: 'TITLE', required: true },
       url: { value: 'URL', required: true, help: 'the text of the printed QR code' },
       'qr-id': { value: 'ID', help: 'the book\'s qr_id (the next free one by default)' },
+      code: CODE,
       ...RENDER,
     },
     stoppable: true,
@@ -107,11 +118,14 @@ export const COMMANDS: Readonly<Record<string, Command>> = {
         title: get(args, 'title'),
         url: get(args, 'url'),
         qrId: optional(args, 'qr-id', qrId('qr-id')),
+        code: args.get('code'),
         ...renderOptions(args),
       });
       return [
         `added book qr_id ${added.qrId}: ${rendered(added)}, ${bytes(added.bytes)} written to ${added.folder}`,
+        `short code ${added.code}`,
         ...added.notes,
+        ...codesGivenLines(added.codesGiven, true),
       ];
     },
   },
@@ -139,6 +153,7 @@ export const COMMANDS: Readonly<Record<string, Command>> = {
       return [
         `added assignment ${added.uid}: ${rendered(added)}, ${bytes(added.bytes)} written to ${added.folder}`,
         ...added.notes,
+        ...codesGivenLines(added.codesGiven, true),
       ];
     },
   },
@@ -150,6 +165,7 @@ export const COMMANDS: Readonly<Record<string, Command>> = {
       title: { value: 'TITLE', required: true },
       url: { value: 'URL', required: true },
       'qr-id': { value: 'ID' },
+      code: CODE,
     },
     stoppable: true,
     async run(args, stop) {
@@ -160,8 +176,13 @@ export const COMMANDS: Readonly<Record<string, Command>> = {
         title: get(args, 'title'),
         url: get(args, 'url'),
         qrId: optional(args, 'qr-id', qrId('qr-id')),
+        code: args.get('code'),
       });
-      return [`added video qr_id ${added.qrId}: ${bytes(added.bytes)} written to ${added.folder}`];
+      return [
+        `added video qr_id ${added.qrId}: ${bytes(added.bytes)} written to ${added.folder}`,
+        `short code ${added.code}`,
+        ...codesGivenLines(added.codesGiven, true),
+      ];
     },
   },
   remove: {
@@ -176,7 +197,19 @@ export const COMMANDS: Readonly<Record<string, Command>> = {
           : kind === 'video'
             ? { video: qrId('video')(value) }
             : { assignment: value };
-      return [`removed ${await remove(get(args, 'catalogue'), what, stop)}`];
+      const done = await remove(get(args, 'catalogue'), what, stop);
+      return [`removed ${done.removed}`, ...codesGivenLines(done.codesGiven, true)];
+    },
+  },
+  'add-codes': {
+    summary: 'give a short code to every book and video that has none (any other change does too)',
+    options: { catalogue: CATALOGUE },
+    stoppable: true,
+    async run(args, stop) {
+      const done = await addMissingCodes({ catalogue: get(args, 'catalogue'), stop });
+      return done.codesGiven.length === 0
+        ? ['every book and video has a short code already']
+        : codesGivenLines(done.codesGiven, false);
     },
   },
   list: {
@@ -186,11 +219,12 @@ export const COMMANDS: Readonly<Record<string, Command>> = {
       const doc = await readDocument(get(args, 'catalogue'), false);
       const lines: string[] = [];
       for (const book of doc.books) {
-        lines.push(`book ${book.qr_id}  ${book.title}  ${book.url}  ${counted(book.total_pages, 'page')}`);
+        lines.push(`book ${book.qr_id}  ${book.code ?? '(no code)'}  ${book.title}  ${book.url}  ${counted(book.total_pages, 'page')}`);
         for (const a of book.assignments ?? [])
           lines.push(`  assignment ${a.uid}  ${a.name}  ${counted(a.total_pages, 'page')}`);
       }
-      for (const video of doc.videos) lines.push(`video ${video.qr_id}  ${video.title}  ${video.url}  ${video.file}`);
+      for (const video of doc.videos)
+        lines.push(`video ${video.qr_id}  ${video.code ?? '(no code)'}  ${video.title}  ${video.url}  ${video.file}`);
       return lines.length === 0 ? ['the catalogue is empty'] : lines;
     },
   },
@@ -271,7 +305,7 @@ export const COMMANDS: Readonly<Record<string, Command>> = {
         throw error;
       }
       return [
-        `exported ${counted(done.pages, 'page')}, ${counted(done.tiles, 'detail tile')}, ${counted(done.assignmentAnswers, 'assignments answer')} and ${counted(done.videos, 'video')} to ${out} (${counted(done.files, 'file')}, ${bytes(done.bytes)})`,
+        `exported ${counted(done.pages, 'page')}, ${counted(done.tiles, 'detail tile')}, ${counted(done.assignmentAnswers, 'assignments answer')}, ${counted(done.videos, 'video')} and ${counted(done.codes, 'short code')} to ${out} (${counted(done.files, 'file')}, ${bytes(done.bytes)})`,
       ];
     },
   },

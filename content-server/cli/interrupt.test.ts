@@ -4,11 +4,13 @@
 // with the same change made without a signal) and the tool's last line with what it finds.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
-import { cp, readdir, writeFile } from 'node:fs/promises';
+import { createHash } from 'node:crypto';
+import { cp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { constants } from 'node:os';
 import { delimiter, join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { removeTempDirs, snapshot, tempDir } from '../test-support';
+import { ISSUED_CODES_FILE } from './catalogue-change';
 import { runCommand } from './commands';
 import { TEST_HOLD_VARIABLE } from './stopping';
 import { makePdf } from './test-pdfs';
@@ -122,6 +124,19 @@ const addBook = (dir: string, detail = '2') => [
   '--width', '300', '--detail', detail,
 ];
 
+/**
+ * The folder's snapshot with the short codes in catalogue.json and their ledger masked: the same
+ * change made twice draws different codes, at random, and is otherwise the same byte for byte.
+ */
+async function snapshotMaskingCodes(dir: string): Promise<Record<string, string>> {
+  const found = await snapshot(dir);
+  for (const file of ['catalogue.json', ISSUED_CODES_FILE]) {
+    const text = await readFile(join(dir, file), 'utf8');
+    found[file] = createHash('sha256').update(text.replace(/"?[B-Z]{4}-[B-Z]{4}"?/g, 'CODE')).digest('hex');
+  }
+  return found;
+}
+
 /** A fresh copy of the catalogue that already holds a book. */
 async function copyOfBase(): Promise<string> {
   const dir = join(work, `case-${++cases}`);
@@ -187,7 +202,7 @@ describe('a signal midway through add-book', () => {
         'catalogue: SIGINT came as the change was being made final, so it was completed and kept',
       );
       expectEndAfter(end, via, 'SIGINT');
-      expect(await snapshot(dir)).toEqual(await snapshot(reference));
+      expect(await snapshotMaskingCodes(dir)).toEqual(await snapshotMaskingCodes(reference));
     },
     CASE_TIMEOUT,
   );
@@ -234,6 +249,21 @@ describe('a signal midway through add-book', () => {
     },
     CASE_TIMEOUT,
   );
+
+  it.each(VIA)('to the %s, add-codes on a catalogue made before short codes, before it records them: as it was', async (via) => {
+    const dir = await copyOfBase();
+    const json = JSON.parse(await readFile(join(dir, 'catalogue.json'), 'utf8')) as { books: { code?: string }[] };
+    for (const book of json.books) delete book.code;
+    await writeFile(join(dir, 'catalogue.json'), JSON.stringify(json, null, 2));
+    await rm(join(dir, ISSUED_CODES_FILE));
+    const before = await snapshot(dir);
+    const run = startTool(via, ['add-codes', '--catalogue', dir], 'recording');
+    await run.said('held at recording');
+    signal(run, via, 'SIGINT');
+    const end = await run.finished;
+    expect(end.stderr.trim().split('\n').at(-1)).toBe('catalogue: stopped by SIGINT, nothing was changed');
+    expect(await snapshot(dir)).toEqual(before);
+  }, CASE_TIMEOUT);
 
   it('to the process, in a catalogue folder it was to create: no folder is left', async () => {
     const dir = join(work, 'never-made');

@@ -12,11 +12,14 @@ import {
   type BookEntry,
   bookFolder,
   CatalogueChange,
+  type CodeGiven,
+  shortCodes,
   type CatalogueDocument,
   joinPath,
   readDocument,
 } from './catalogue-change';
 import { CliError } from './cli-error';
+import { chosenShortCode } from './short-codes';
 import { FORMAT_EXTENSION, type ImageFormat, type PageRange, type PageSize, PdfBook } from './pdf-pages';
 import { Stop } from './stopping';
 
@@ -59,10 +62,19 @@ export interface AddBookOptions extends RenderOptions, ChangeOptions {
   readonly title: string;
   readonly url: string;
   readonly qrId?: number;
+  /** The short code, in any form a reader could type; a new one is drawn when left out. */
+  readonly code?: string;
 }
 
-export interface Added {
+/** What every change tells besides its own result: the items it gave a short code they lacked. */
+export interface Changed {
+  readonly codesGiven: readonly CodeGiven[];
+}
+
+export interface Added extends Changed {
   readonly qrId: number;
+  /** The new item's short code, printed form. */
+  readonly code: string;
   readonly pages: number;
   /** Detail tiles rendered beside the pages. */
   readonly tiles: number;
@@ -256,11 +268,11 @@ const detailMember = (staged: StagedPages) => (staged.tiles === 0 ? {} : { detai
  * stop is one such failure: the work has settled by the time it reaches here, so the abandon
  * races with nothing.
  */
-async function changing<T>(
+async function changing<T extends object>(
   options: ChangeOptions,
   create: boolean,
   work: (change: CatalogueChange) => Promise<T>,
-): Promise<T> {
+): Promise<T & Changed> {
   const change = await CatalogueChange.open(options.catalogue, create, options.stop ?? new Stop());
   let result: T;
   try {
@@ -270,7 +282,13 @@ async function changing<T>(
     throw error;
   }
   await change.commit();
-  return result;
+  return { ...result, codesGiven: change.codesGiven };
+}
+
+/** The new item's short code: the one chosen, refused if ever issued here, or a fresh one. */
+function codeOf(change: CatalogueChange, chosen: string | undefined): string {
+  if (chosen === undefined) return change.freshCode();
+  return chosenShortCode(chosen, new Set([...change.issuedCodes, ...shortCodes(change.next)]));
 }
 
 async function withPdf<T>(file: string, change: CatalogueChange, work: (pdf: PdfBook) => Promise<T>): Promise<T> {
@@ -286,6 +304,7 @@ export async function addBook(options: AddBookOptions): Promise<Added> {
   return changing(options, true, async (change) => {
     checkUnused(change.current, options.title, options.url, options.qrId);
     const qrId = options.qrId ?? nextQrId(change);
+    const code = codeOf(change, options.code);
     return withPdf(options.pdf, change, async (pdf) => {
       const range = pdf.range(options.pages);
       const slug = itemSlug(options.url, options.title, `book-${qrId}`);
@@ -303,8 +322,9 @@ export async function addBook(options: AddBookOptions): Promise<Added> {
         pages,
         ...detailMember(staged),
         assignments: [],
+        code,
       });
-      return { qrId, pages: pages.length, tiles: staged.tiles, bytes: change.bytesWritten, folder, notes: staged.notes };
+      return { qrId, code, pages: pages.length, tiles: staged.tiles, bytes: change.bytesWritten, folder, notes: staged.notes };
     });
   });
 }
@@ -318,7 +338,7 @@ export interface AddAssignmentOptions extends RenderOptions, ChangeOptions {
   readonly uid?: string;
 }
 
-export interface AddedAssignment extends Omit<Added, 'qrId'> {
+export interface AddedAssignment extends Omit<Added, 'qrId' | 'code'> {
   readonly uid: string;
 }
 
@@ -399,6 +419,7 @@ export interface AddVideoOptions extends ChangeOptions {
   readonly title: string;
   readonly url: string;
   readonly qrId?: number;
+  readonly code?: string;
 }
 
 export async function addVideo(options: AddVideoOptions): Promise<Added> {
@@ -425,12 +446,13 @@ export async function addVideo(options: AddVideoOptions): Promise<Added> {
   return changing(options, true, async (change) => {
     checkUnused(change.current, options.title, options.url, options.qrId);
     const qrId = options.qrId ?? nextQrId(change);
+    const code = codeOf(change, options.code);
     const slug = itemSlug(options.url, options.title, `video-${qrId}`);
     let file = `videos/${slug}.${extension}`;
     if (await change.isTaken(file)) file = `videos/${slug}-${qrId}.${extension}`;
     await change.copyFile(file, options.file);
-    change.next.videos.push({ qr_id: qrId, title: options.title, url: options.url, file });
-    return { qrId, pages: 0, tiles: 0, bytes: change.bytesWritten, folder: 'videos', notes: [] };
+    change.next.videos.push({ qr_id: qrId, title: options.title, url: options.url, file, code });
+    return { qrId, code, pages: 0, tiles: 0, bytes: change.bytesWritten, folder: 'videos', notes: [] };
   });
 }
 
@@ -439,29 +461,40 @@ export type Removal =
   | { readonly assignment: string }
   | { readonly video: number };
 
-/** Takes an item out of catalogue.json; its files stay until the publisher deletes them. */
-export async function remove(catalogue: string, what: Removal, stop?: Stop): Promise<string> {
+/**
+ * Takes an item out of catalogue.json; its files stay until the publisher deletes them, and its
+ * short code stays issued (never given to another item).
+ */
+export async function remove(catalogue: string, what: Removal, stop?: Stop): Promise<{ removed: string } & Changed> {
   return changing({ catalogue, stop }, false, async (change) => {
     const doc = change.next;
     if ('book' in what) {
       const book = findBook(doc, what.book);
       doc.books = doc.books.filter((b) => b !== book);
-      return `book ${book.qr_id} "${book.title}" (its files stay in ${bookFolder(book) || 'the catalogue folder'})`;
+      return { removed: `book ${book.qr_id} "${book.title}" (its files stay in ${bookFolder(book) || 'the catalogue folder'})` };
     }
     if ('video' in what) {
       const video = doc.videos.find((v) => v.qr_id === what.video);
       if (video === undefined) throw new CliError(`no video has qr_id ${what.video}`);
       doc.videos = doc.videos.filter((v) => v !== video);
-      return `video ${video.qr_id} "${video.title}" (its file stays at ${video.file})`;
+      return { removed: `video ${video.qr_id} "${video.title}" (its file stays at ${video.file})` };
     }
     for (const book of doc.books) {
       const assignment = (book.assignments ?? []).find((a) => a.uid === what.assignment);
       if (assignment === undefined) continue;
       book.assignments = (book.assignments ?? []).filter((a) => a !== assignment);
-      return `assignment ${assignment.uid} "${assignment.name}" of book ${book.qr_id}`;
+      return { removed: `assignment ${assignment.uid} "${assignment.name}" of book ${book.qr_id}` };
     }
     throw new CliError(`no assignment has the uid ${what.assignment}`);
   });
+}
+
+/**
+ * Gives every book and video without a short code one, changing nothing else: what a catalogue
+ * made before short codes runs once (any other change gives them too).
+ */
+export async function addMissingCodes(options: ChangeOptions): Promise<Changed> {
+  return changing(options, false, async () => ({}));
 }
 
 /** The catalogue as the server would load it: a refusal lists every fault. */

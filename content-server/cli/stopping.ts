@@ -26,7 +26,7 @@ export class Stopped extends Error {
 /**
  * Named steps of a change, where the work stops when asked: `staging` (before each new file is
  * staged), `checking`, `linking` (before each file is linked into place) and `recording` (the
- * last, before .qr-ids-issued and catalogue.json are replaced). `committed` comes after the
+ * last, before .short-codes-issued, .qr-ids-issued and catalogue.json are replaced). `committed` comes after the
  * replacement, where the change is kept whatever is asked; `abandoning` midway through taking a
  * change back, where nothing stops either.
  */

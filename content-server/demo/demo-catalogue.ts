@@ -13,7 +13,7 @@ import type { AssignmentKind, Theme } from './demo-book';
 import type { Rgb } from './raster';
 
 /** Bump when anything about the generated files changes, so old copies are replaced. */
-export const DEMO_VERSION = 'korvel-demo-8';
+export const DEMO_VERSION = 'korvel-demo-9';
 export const STAMP_FILE = '.demo-version';
 
 /** Where the server keeps the demo unless told otherwise (ignored by git). */
@@ -37,6 +37,8 @@ export interface DemoAssignment {
 
 export interface DemoBook {
   readonly qrId: number;
+  /** Its short code, fixed (a publisher's are drawn at random) so the demo is the same on every run. */
+  readonly code: string;
   readonly slug: string;
   readonly title: string;
   readonly url: string;
@@ -56,6 +58,7 @@ export interface DemoBook {
 
 export interface DemoVideo {
   readonly qrId: number;
+  readonly code: string;
   readonly slug: string;
   readonly title: string;
   readonly url: string;
@@ -66,6 +69,7 @@ export interface DemoVideo {
 export const DEMO_BOOKS: readonly DemoBook[] = [
   {
     qrId: 1001,
+    code: 'LNTR-TLSB',
     slug: 'lantern-atlas',
     title: 'The Lantern Atlas',
     url: 'https://qr.korvel.example/b/lantern-atlas',
@@ -76,6 +80,7 @@ export const DEMO_BOOKS: readonly DemoBook[] = [
   },
   {
     qrId: 1002,
+    code: 'NMBR-SPLZ',
     slug: 'numbers-at-play',
     title: 'Numbers at Play',
     url: 'https://qr.korvel.example/b/numbers-at-play',
@@ -90,6 +95,7 @@ export const DEMO_BOOKS: readonly DemoBook[] = [
   },
   {
     qrId: 1003,
+    code: 'SMLG-RDNT',
     slug: 'small-garden-tales',
     title: 'Small Garden Tales',
     url: 'https://qr.korvel.example/b/small-garden-tales',
@@ -104,6 +110,7 @@ export const DEMO_BOOKS: readonly DemoBook[] = [
 export const DEMO_VIDEOS: readonly DemoVideo[] = [
   {
     qrId: 3001,
+    code: 'WLCM-KRVL',
     slug: 'welcome',
     title: 'Welcome to Korvel Live',
     url: 'https://qr.korvel.example/v/welcome',
@@ -112,6 +119,7 @@ export const DEMO_VIDEOS: readonly DemoVideo[] = [
   },
   {
     qrId: 3002,
+    code: 'SCNC-DHWT',
     slug: 'how-to-scan',
     title: 'How to Scan a Code',
     url: 'https://qr.korvel.example/v/how-to-scan',
@@ -143,7 +151,7 @@ export async function writeDemoCatalogue(dir: string): Promise<void> {
       const inBook = book.assignments.filter((a) => a.ownPdf !== true);
       const pdf = join(scratch, `${book.slug}.pdf`);
       await writeFile(pdf, await typesetBook(book, inBook));
-      await addBook({ catalogue: dir, pdf, title: book.title, url: book.url, qrId: book.qrId, pages: { first: 1, last: book.pages }, ...render });
+      await addBook({ catalogue: dir, pdf, title: book.title, url: book.url, qrId: book.qrId, code: book.code, pages: { first: 1, last: book.pages }, ...render });
       let next = book.pages + 1;
       for (const assignment of book.assignments) {
         const common = { catalogue: dir, book: book.qrId, name: assignment.name, uid: assignment.uid, ...render };
@@ -160,7 +168,7 @@ export async function writeDemoCatalogue(dir: string): Promise<void> {
     for (const video of DEMO_VIDEOS) {
       const file = join(scratch, `${video.slug}.mp4`);
       await writeFile(file, makeDemoVideo({ title: video.title, seconds: video.seconds, colour: video.colour }));
-      await addVideo({ catalogue: dir, file, title: video.title, url: video.url, qrId: video.qrId });
+      await addVideo({ catalogue: dir, file, title: video.title, url: video.url, qrId: video.qrId, code: video.code });
     }
   } finally {
     await rm(scratch, { recursive: true, force: true });

@@ -10,6 +10,8 @@ import { FetchHttp } from '../../src/app/platform/web/fetch-http';
 import { IndexedDbKeyValueStore } from '../../src/app/platform/web/indexed-db-key-value-store';
 import { WebSqliteDatabase } from '../../src/app/platform/web/web-sqlite-database';
 import { keepingLookupExtras } from '../../src/app/files/lookup-extras';
+import { LibraryWordsSearch } from '../../src/app/reading/library-words-search';
+import type { WordsSearch } from '../../src/app/reading/words-search';
 import { ScanIntake, type ScanResult } from '../../src/app/server/scan-intake';
 import { DatabaseServiceProvider, type DataStore } from '../../src/app/store/database-service.provider';
 import { CREATE_TABLES, LIBRARY_DATABASE, SQL } from '../../src/app/store/schema';
@@ -46,12 +48,14 @@ export interface StoreHarness {
   /**
    * Stores what a scan of the text stores: the app's scan intake, asking the content server that
    * serves this page, on the store last started (started first if none was), then the pages'
-   * detail descriptions, as the scan screen keeps them. Resolves with the
+   * detail descriptions and which pages have words, as the scan screen keeps them. Resolves with the
    * scan's result once every record is written; rejects with the toast the intake showed, if any.
    */
   scan(text: string): Promise<ScanResult>;
   /** Stores a value in the app's preferences (the key-value store the app reads at start). */
   setPreference(key: string, value: unknown): Promise<void>;
+  /** The app's words search over the store last started (the viewer's search, without its screen). */
+  wordsSearch(): WordsSearch;
 }
 
 declare global {
@@ -149,4 +153,5 @@ window.korvelHarness = {
     return result;
   },
   setPreference: (key, value) => new IndexedDbKeyValueStore(PREFERENCES_STORE).set(key, value),
+  wordsSearch: () => new LibraryWordsSearch(window.korvelHarness.store),
 };

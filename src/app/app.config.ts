@@ -129,6 +129,7 @@ export const appConfig: ApplicationConfig = {
           store: inject(DatabaseServiceProvider),
           downloads: inject(BookListingServiceProvider),
           read: storedTextReader(inject(DATA_FILES), inject(FILE_DISPLAY)),
+          network: inject(NetworkProvider),
         }),
     },
     { provide: WORDS_SEARCH, useFactory: () => new LibraryWordsSearch(inject(DatabaseServiceProvider)) },

@@ -23,7 +23,9 @@ async function world(pages: number) {
   const downloader = new FakeDownloader(files);
   const downloads = new BookListingServiceProvider(files, downloader, { getBaseUrl: () => 'http://c' }, log);
   const texts = new Map<string, string>();
+  const network = new FakeNetwork();
   const words = new WordsDownload({
+    network,
     store,
     downloads,
     read: (path) => (texts.has(path) ? Promise.resolve(texts.get(path)!) : Promise.reject(new Error(`no file ${path}`))),
@@ -35,11 +37,11 @@ async function world(pages: number) {
   store.recordWordsPages(Array.from({ length: pages }, (_, i) => ({ path: `flipbooks/42/p${i + 1}.png`, bookQrId: '42', assignmentUUID: null, pg: `p${i + 1}.png` })));
   await store.whenIdle();
   const selection = new PageSelection(BOOK_LIST_VARIANT, {
-    store, files, downloads, network: new FakeNetwork(), navigation: new FakeNavigation(), toast: () => undefined, log, words,
+    store, files, downloads, network, navigation: new FakeNavigation(), toast: () => undefined, log, words,
   });
   const open = () => downloader.inFlight();
   const isWords = (d: { path: string }) => d.path.endsWith('~words.json');
-  return { log, store, files, downloader, selection, words, book, texts, open, isWords, search: new LibraryWordsSearch(store) };
+  return { log, store, files, downloader, downloads, network, selection, words, book, texts, open, isWords, search: new LibraryWordsSearch(store) };
 }
 
 describe('the words download', () => {
@@ -124,5 +126,41 @@ describe('the words download', () => {
     w.files.answerAll();
     await settle();
     expect(w.open()).toEqual([]);
+  });
+
+  it('asks for nothing offline, and an item removed aborts its words fetch with a log line, not an error', async () => {
+    const w = await world(2);
+    w.files.present.add('flipbooks/42/p1.png').add('flipbooks/42/p2.png');
+    w.network.online = false;
+    w.selection.bookSelected(w.book);
+    await w.store.whenIdle();
+    w.files.answerAll();
+    await settle();
+    expect(w.open()).toEqual([]);
+
+    w.network.online = true;
+    w.selection.bookSelected(w.book);
+    await w.store.whenIdle();
+    w.files.answerAll();
+    await settle();
+    expect(w.open().filter(w.isWords)).toHaveLength(2);
+    await w.downloads.removeBookFolder('42');
+    await w.words.whenIdle();
+    expect(w.log.errors().filter((e) => e.startsWith('[words]'))).toEqual([]);
+    expect(w.log.lines.filter((l) => l.text.startsWith('[words]')).map((l) => l.level)).toEqual(['log', 'log']);
+  });
+
+  it('fetches an assignment page\'s words into the assignment\'s folder, through the assignment page addresses', async () => {
+    const w = await world(1);
+    w.store.addBookAssignment({ assignmentName: 'Map work', totalPages: 1, uuid: 'A1', bookQrId: '42', extra: '{}' });
+    w.store.addAssignmentPage({ bookQrId: '42', assignmentUUID: 'A1', pgNumber: 1, pg: 'x.png' });
+    w.store.recordWordsPages([{ path: 'flipbooks/42/A1/x.png', bookQrId: '42', assignmentUUID: 'A1', pg: 'x.png' }]);
+    await w.store.whenIdle();
+    w.texts.set('flipbooks/42/A1/x.png~words.json', wordsFile('Draw', 'the', 'volcano'));
+    w.words.pageStored({ bookQrId: '42', assignmentUUID: 'A1' }, 'x.png');
+    expect(w.open().map((d) => [d.url, d.path])).toEqual([['http://c/api/v1/book-clip/42/A1/x.png~words.json', 'flipbooks/42/A1/x.png~words.json']]);
+    w.open()[0]!.succeed();
+    await w.words.whenIdle();
+    expect((await w.search.searchItem({ bookQrId: '42', assignmentUUID: 'A1' }, 'volcano')).map((h) => h.wordIndices)).toEqual([[2]]);
   });
 });

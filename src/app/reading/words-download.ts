@@ -16,7 +16,10 @@
  *    same joining of a fetch in flight, aborted with its item), and kept in the page's folder,
  *    so it is removed with the item's files as everything else there.
  * 4. Text and index are written in one batch, after the file is whole; a page whose item went
- *    meanwhile records nothing (the store's guard).
+ *    meanwhile records nothing (the store's guard), and a fetch aborted by its item's removal is
+ *    a log line, not an error.
+ * 5. Offline, a page found there asks for nothing: its fetch could only fail, once per page per
+ *    check. The page stays wanted for the next check online.
  */
 import type { BookListingServiceProvider } from '../files/book-listing-service.provider';
 import { tilePath, type DetailOwner } from '../files/page-detail';
@@ -24,13 +27,16 @@ import { pageText, wordsFileName } from '../files/page-words';
 import { readStoredWords, type StoredTextReader } from '../files/words-files';
 import { errorText, type Log } from '../log';
 import type { DatabaseServiceProvider } from '../store/database-service.provider';
-import { DOWNLOAD_WINDOW } from './page-selection';
+import { DownloadFailed } from '../platform/downloader.port';
+import { DOWNLOAD_WINDOW, type NetworkStatus } from './page-selection';
 import { foldedRuns } from './words-query';
 
 export interface WordsDownloadDeps {
   readonly store: Pick<DatabaseServiceProvider, 'wordsWanted' | 'storePageWords'>;
   readonly downloads: Pick<BookListingServiceProvider, 'download' | 'downloadAssignmentPages'>;
   readonly read: StoredTextReader;
+  /** Offline, nothing is asked for (decision 5). */
+  readonly network?: NetworkStatus;
   readonly log?: Log;
 }
 
@@ -62,6 +68,7 @@ export class WordsDownload {
       return; // a refused name has no file, nor words
     }
     if (this.busy.has(path) || !this.deps.store.wordsWanted(path)) return;
+    if (this.deps.network && !this.deps.network.getNetworkStatus()) return; // decision 5
     this.busy.add(path);
     this.queue.push({ owner, pg, path });
     this.fill();
@@ -103,7 +110,9 @@ export class WordsDownload {
       const text = pageText(words);
       await this.deps.store.storePageWords(path, text, foldedRuns(text).join(' '));
     } catch (error) {
-      this.log.error(`[words] the words of ${path} were not stored: ${errorText(error)}`); // decision 2
+      const line = `[words] the words of ${path} were not stored: ${errorText(error)}`;
+      if (error instanceof DownloadFailed && error.kind === 'aborted') this.log.log(line); // decision 4
+      else this.log.error(line); // decision 2
     }
   }
 }

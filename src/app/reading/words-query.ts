@@ -29,13 +29,13 @@ export const SNIPPET_WORDS = 6;
 const RUN = /[\p{L}\p{N}\p{M}\p{Co}]+/gu;
 const MARKS = /\p{M}+/gu;
 const ASCII_LOWER = /^[a-z0-9]*$/;
-const ASCII_LOWER_TEXT = /^[a-z0-9 ]*$/;
+const NOT_ASCII = /[\u0080-\uffff]/;
 
 /** A word (or words, one space apart) with its case and accents folded away (decision 2). */
 export function foldWord(word: string): string {
   const lower = word.toLowerCase();
-  // Most words are plain ASCII: skip the decomposition, the costliest step.
-  return ASCII_LOWER_TEXT.test(lower) ? lower : lower.normalize('NFD').replace(MARKS, '').normalize('NFC');
+  // ASCII holds no marks: skip the decomposition, the costliest step, for most words and pages.
+  return !NOT_ASCII.test(lower) ? lower : lower.normalize('NFD').replace(MARKS, '').normalize('NFC');
 }
 
 /** The runs of letters, digits and marks in a text, each folded (decision 1). */

@@ -16,3 +16,7 @@ export const videoStreamUrl = (base: string, videoUrl: string) => base + videoUr
 
 /** JSON requests carry this header, GET included. */
 export const JSON_HEADERS: Readonly<Record<string, string>> = { 'Content-Type': 'application/json' };
+
+/** A short code's lookup; the code in its printed form (letters and one dash, nothing to escape). */
+export const SHORT_CODE_PATH = '/api/v1/codes/';
+export const shortCodeUrl = (base: string, code: string) => base + SHORT_CODE_PATH + code;

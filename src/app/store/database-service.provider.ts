@@ -15,6 +15,15 @@ export interface DataStore {
   assignmentPages: AssignmentPage[];
 }
 
+/** A page's words row as the store's mirror holds it: its item, and whether its words are stored. */
+interface WordsRowState {
+  readonly bookQrId: string;
+  readonly assignmentUUID: string | null;
+  readonly stored: boolean;
+}
+
+const wordsItemKey = (bookQrId: string, assignmentUUID: string | null) => JSON.stringify([bookQrId, assignmentUUID]);
+
 /** How long size rows wait to go to the database together (see `recordPageSize`). */
 export const SIZE_WRITE_WINDOW_MS = 250;
 
@@ -55,7 +64,9 @@ export class DatabaseServiceProvider {
    * The page words table as it stands, its text left out: by path, each page's item and whether
    * its words are stored. Read once at start, then changed with each statement's outcome.
    */
-  private readonly wordsRows = new Map<string, { readonly bookQrId: string; readonly assignmentUUID: string | null; stored: boolean }>();
+  private readonly wordsRows = new Map<string, WordsRowState>();
+  /** Each item's count of pages with words published and stored, moved with every change of `wordsRows`. */
+  private readonly wordsTotals = new Map<string, { published: number; stored: number }>();
 
   /** The latest retrieve of each kind; rows of an earlier one are dropped when they arrive. */
   private readonly retrieveGeneration: Record<RetrievedList, number> = { pages: 0, assignments: 0, assignmentPages: 0 };
@@ -168,7 +179,7 @@ export class DatabaseServiceProvider {
     // Which pages have words and which of them are stored, so that neither costs a read later.
     this.select('getData (page words)', SQL.wordsPages(), (rows) => {
       for (const row of rows)
-        this.wordsRows.set(row['path'] as string, {
+        this.keepWordsRow(row['path'] as string, {
           bookQrId: String(row['book_qr_id']),
           assignmentUUID: row['assignment_uuid'] == null ? null : String(row['assignment_uuid']),
           stored: Number(row['stored']) === 1,
@@ -379,7 +390,7 @@ export class DatabaseServiceProvider {
   recordWordsPages(rows: readonly WordsPageRow[]): void {
     for (const row of rows)
       this.run('recordWordsPages', SQL.recordWordsPage(row), ({ result }) => {
-        if (result.changes > 0) this.wordsRows.set(row.path, { bookQrId: row.bookQrId, assignmentUUID: row.assignmentUUID, stored: false });
+        if (result.changes > 0) this.keepWordsRow(row.path, { bookQrId: row.bookQrId, assignmentUUID: row.assignmentUUID, stored: false });
       });
   }
 
@@ -390,14 +401,8 @@ export class DatabaseServiceProvider {
 
   /** How many of an item's pages have words published, and how many are stored; reads no database. */
   wordsCountOf(bookQrId: string, assignmentUUID: string | null): WordsCount {
-    let published = 0;
-    let stored = 0;
-    for (const row of this.wordsRows.values())
-      if (row.bookQrId === bookQrId && row.assignmentUUID === assignmentUUID) {
-        published += 1;
-        if (row.stored) stored += 1;
-      }
-    return { published, stored };
+    const total = this.wordsTotals.get(wordsItemKey(bookQrId, assignmentUUID));
+    return { published: total?.published ?? 0, stored: total?.stored ?? 0 };
   }
 
   /**
@@ -410,8 +415,8 @@ export class DatabaseServiceProvider {
       this.queue.batch(SQL.storePageWords(path, text, runs), (error, results) => {
         if (error !== null) this.log.error(`[store] storePageWords failed: ${error}`);
         const row = this.wordsRows.get(path);
-        const stored = error === null && (results?.[2]?.changes ?? 0) > 0;
-        if (stored && row) row.stored = true;
+        const stored = error === null && (results?.[2]?.changes ?? 0) > 0; // the third statement writes the text
+        if (stored && row) this.keepWordsRow(path, { ...row, stored: true });
         resolve(stored);
       }),
     );
@@ -463,7 +468,25 @@ export class DatabaseServiceProvider {
   }
 
   private forgetWordsRows(matches: (row: { bookQrId: string; assignmentUUID: string | null }) => boolean): void {
-    for (const [path, row] of this.wordsRows) if (matches(row)) this.wordsRows.delete(path);
+    for (const [path, row] of this.wordsRows) if (matches(row)) this.keepWordsRow(path, null);
+  }
+
+  /** Sets (or, with null, drops) a path's words row in the mirror, and moves its item's counts by the difference. */
+  private keepWordsRow(path: string, row: WordsRowState | null): void {
+    const before = this.wordsRows.get(path);
+    const move = (r: WordsRowState, sign: 1 | -1) => {
+      const key = wordsItemKey(r.bookQrId, r.assignmentUUID);
+      const total = this.wordsTotals.get(key) ?? { published: 0, stored: 0 };
+      total.published += sign;
+      if (r.stored) total.stored += sign;
+      if (total.published > 0) this.wordsTotals.set(key, total);
+      else this.wordsTotals.delete(key);
+    };
+    if (before) move(before, -1);
+    if (row) {
+      this.wordsRows.set(path, row);
+      move(row, 1);
+    } else this.wordsRows.delete(path);
   }
 
   // Removals

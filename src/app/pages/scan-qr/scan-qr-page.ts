@@ -28,12 +28,13 @@ import { STATUS_BAR } from '../../platform/status-bar.port';
 import { EnvironmentConfigProvider } from '../../server/environment-config.provider';
 import { NetworkProvider } from '../../server/network.provider';
 import { ScanIntake, type ScanResult } from '../../server/scan-intake';
+import { ShortCodeLookup } from '../../server/typed-code';
 import { keepingLookupExtras } from '../../files/lookup-extras';
 import { DatabaseServiceProvider } from '../../store/database-service.provider';
 import { LoadingOverlay } from '../../ui/loading-overlay';
 import { applyStatusBarPreset } from '../../ui/status-bar-presets';
 import { presentToast } from '../../ui/toast';
-import { CAMERA_VIEW_CLASS, SCAN_HINT, ScanQrScreen } from './scan-qr-screen';
+import { CAMERA_VIEW_CLASS, LOOKING_UP_MESSAGE, SCAN_HINT, ScanQrScreen, TYPE_THE_CODE } from './scan-qr-screen';
 
 addIcons({ close, flash });
 
@@ -46,9 +47,12 @@ const WINDOW_HALF_SHARE = 0.175;
 /** The opacity of the frame's dimmed border (110 of 255 in the drawing), for the strips around it. */
 const FRAME_DIM_ALPHA = 0.43;
 
+/** The code field's element id, for its label and for the camera toasts' button that reaches it. */
+const CODE_FIELD_ID = 'scan-qr-code-field';
+
 /**
  * The scan screen: the camera picture through the app with the scanner frame over it, a torch
- * switch and a close button. The first code read runs the intake behind the loading overlay; the
+ * switch and a close button, and a field to type a code's short code or paste its link into. The first code read runs the intake behind the loading overlay; the
  * screen then returns to the home shell and hands the result to `_callback`. Its behaviour is
  * `ScanQrScreen`'s; this class binds it to the screen framework.
  */
@@ -76,6 +80,27 @@ const FRAME_DIM_ALPHA = 0.43;
     </ion-header>
     <ion-content>
       <p class="scan-qr-hint" slot="fixed">{{ hint }}</p>
+      <!-- No camera needed: the same intake as a scan, from a typed short code or a pasted link. -->
+      <form class="scan-qr-code" slot="fixed" (submit)="submitCode($event, codeField.value)" [attr.aria-busy]="isLookingUpCode">
+        <label for="${CODE_FIELD_ID}">{{ typeTheCode }}</label>
+        <div class="scan-qr-code-row">
+          <input
+            #codeField
+            id="${CODE_FIELD_ID}"
+            type="text"
+            name="code"
+            autocomplete="off"
+            autocapitalize="characters"
+            spellcheck="false"
+            enterkeyhint="go"
+            placeholder="BCDF-GHJK or a link"
+            aria-describedby="scan-qr-code-message"
+            [attr.aria-invalid]="entryMessage !== null && entryMessage !== lookingUp"
+          />
+          <button type="submit" [attr.aria-disabled]="isLookingUpCode">Open</button>
+        </div>
+        <p id="scan-qr-code-message" class="scan-qr-code-message" aria-live="polite">{{ entryMessage }}</p>
+      </form>
     </ion-content>
   `,
   styles: `
@@ -116,6 +141,70 @@ const FRAME_DIM_ALPHA = 0.43;
       line-height: 1.4;
       text-align: center;
     }
+    /* The code field: at the foot of the content area, on the hint's dark ground. */
+    app-scan-qr-page .scan-qr-code {
+      position: absolute;
+      left: 50%;
+      bottom: calc(16px + env(safe-area-inset-bottom, 0px));
+      transform: translateX(-50%);
+      box-sizing: border-box;
+      width: min(calc(100% - 32px), 420px);
+      margin: 0;
+      padding: 10px 12px;
+      border-radius: 8px;
+      background: rgba(0, 0, 0, 0.72);
+      color: #ffffff;
+      font-size: 16px;
+    }
+    app-scan-qr-page .scan-qr-code label {
+      display: block;
+      margin-bottom: 6px;
+      font-weight: 600;
+    }
+    app-scan-qr-page .scan-qr-code-row {
+      display: flex;
+      gap: 8px;
+    }
+    app-scan-qr-page .scan-qr-code input {
+      flex: 1;
+      min-width: 0;
+      min-height: 44px;
+      box-sizing: border-box;
+      padding: 0 12px;
+      border: 1px solid #ffffff;
+      border-radius: 6px;
+      background: #ffffff;
+      color: #111111;
+      /* 16 px: a phone's browser zooms into a field of smaller text. */
+      font-size: 16px;
+      letter-spacing: 0.04em;
+    }
+    app-scan-qr-page .scan-qr-code input::placeholder {
+      color: #5f5f5f;
+    }
+    app-scan-qr-page .scan-qr-code button {
+      min-width: 72px;
+      min-height: 44px;
+      padding: 0 16px;
+      border: 0;
+      border-radius: 6px;
+      background: #1a759e;
+      color: #ffffff;
+      font-size: 16px;
+      font-weight: 600;
+    }
+    app-scan-qr-page .scan-qr-code input:focus-visible,
+    app-scan-qr-page .scan-qr-code button:focus-visible {
+      outline: 3px solid #ffd54f;
+      outline-offset: 2px;
+    }
+    app-scan-qr-page .scan-qr-code-message {
+      margin: 6px 0 0;
+      line-height: 1.4;
+    }
+    app-scan-qr-page .scan-qr-code-message:empty {
+      display: none;
+    }
     ion-app.${CAMERA_VIEW_CLASS} {
       background: transparent;
     }
@@ -153,6 +242,8 @@ export class ScanQrPage extends ScanQrScreen implements ViewWillEnter, ViewWillL
 
   protected readonly frameImage = `url("${new URL(SCANNER_FRAME_IMAGE, document.baseURI).href}")`;
   protected readonly hint = SCAN_HINT;
+  protected readonly typeTheCode = TYPE_THE_CODE;
+  protected readonly lookingUp = LOOKING_UP_MESSAGE;
   private readonly changes = inject(ChangeDetectorRef);
 
   constructor() {
@@ -165,11 +256,16 @@ export class ScanQrPage extends ScanQrScreen implements ViewWillEnter, ViewWillL
     const http = inject(HTTP);
     const config = inject(EnvironmentConfigProvider);
     const toast = (message: string) => presentToast(toasts, message);
+    const changes = inject(ChangeDetectorRef);
+    const codes = new ShortCodeLookup({ http, config, log: console });
     super({
       scanner: inject(QR_SCANNER),
       network: inject(NetworkProvider),
       applyStatusBarPreset: (preset) => applyStatusBarPreset(statusBar, preset),
-      presentToast: toast,
+      presentToast: (message, action) => presentToast(toasts, message, console, action),
+      lookUpCode: (code) => codes.lookUp(code),
+      focusCodeField: () => host.querySelector<HTMLInputElement>(`#${CODE_FIELD_ID}`)?.focus(),
+      changed: () => changes.markForCheck(),
       // The shared overlay (dots, "LOADING", the back button swallowed while it is up).
       createLoadingOverlay: async () => {
         const overlay = new LoadingOverlay(loadings);
@@ -199,6 +295,11 @@ export class ScanQrPage extends ScanQrScreen implements ViewWillEnter, ViewWillL
   /** Destroyed without being left first (the whole stack replaced): the camera still goes off. */
   ngOnDestroy(): void {
     this.willLeave();
+  }
+
+  protected submitCode(event: Event, typed: string): void {
+    event.preventDefault();
+    this.submitTypedEntry(typed);
   }
 
   override toggleFlashLight(): void {

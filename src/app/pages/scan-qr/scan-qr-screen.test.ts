@@ -9,13 +9,17 @@ import { RecordingLog } from '../../platform/testing/recording-log';
 import { FetchHttp } from '../../platform/web/fetch-http';
 import { EnvironmentConfigProvider } from '../../server/environment-config.provider';
 import { LOOKUP_FAILED_TOAST, ScanIntake, type ScanResult } from '../../server/scan-intake';
+import { MALFORMED_CODE_MESSAGE, ShortCodeLookup, unknownCodeMessage } from '../../server/typed-code';
+import type { ToastAction } from '../../ui/toast';
 import { DatabaseServiceProvider } from '../../store/database-service.provider';
 import {
   CAMERA_NOT_PRESENT_TOAST,
   CAMERA_PERMISSION_DENIED_TOAST,
   NO_INTERNET_TOAST,
+  LOOKING_UP_MESSAGE,
   ScanQrScreen,
   type ScanQrScreenDeps,
+  TYPE_THE_CODE,
 } from './scan-qr-screen';
 
 const BASE = 'http://content.test:8000';
@@ -59,12 +63,18 @@ async function visit(
   await store.whenIdle();
   const http = new FakeHttp();
   let network = options.online ?? true;
+  const toastActions: ToastAction[] = [];
 
   const deps: ScanQrScreenDeps = {
     scanner,
     network: { getNetworkStatus: () => network },
     applyStatusBarPreset: (preset) => record(`status bar ${preset}`, undefined),
-    presentToast: (message) => record(`toast "${message}"`, undefined),
+    presentToast: (message, action) => {
+      if (action !== undefined) toastActions.push(action);
+      record(`toast "${message}"`, undefined);
+    },
+    lookUpCode: (code) => new ShortCodeLookup({ http, config: new EnvironmentConfigProvider(BASE), log }).lookUp(code),
+    focusCodeField: () => record('code field focused', undefined),
     createLoadingOverlay: async () =>
       record('overlay created', {
         present: () => {
@@ -128,7 +138,7 @@ async function visit(
   };
   const since = (start: number) => events.slice(start);
   return {
-    screen, scanner, events, since, overlay, pops, results, http, store, log, pressBack, endPop,
+    screen, scanner, events, since, overlay, pops, results, http, store, log, pressBack, endPop, toastActions,
     goOffline: () => (network = false),
   };
 }
@@ -424,5 +434,129 @@ describe('ScanQrScreen: torch and a scan that stops', () => {
     v.screen.closePage();
     await v.endPop();
     expect(v.results).toEqual([undefined]);
+  });
+});
+
+describe('ScanQrScreen: a typed code or a pasted link', () => {
+  const CODE_URL = `${BASE}/api/v1/codes/BCDF-GHJK`;
+
+  /** A visit whose camera was refused: the field is the only way in. */
+  async function refusedVisit() {
+    const v = await visit();
+    v.screen.willEnter();
+    v.scanner.answerPrepare({ authorized: false, denied: true });
+    await settle();
+    return v;
+  }
+
+  /** Lets the overlay appear, answers the intake's lookup with a video, and ends the visit. */
+  async function finishWithVideo(v: Awaited<ReturnType<typeof visit>>) {
+    await settle();
+    v.overlay.presented[0]?.resolve();
+    await settle();
+    v.http.next().answer(VIDEO_ANSWER);
+    await settle();
+    v.overlay.dismissed[0]?.resolve();
+    await settle();
+    v.screen.willLeave();
+    await v.endPop();
+  }
+
+  it("the camera's toasts offer the field, and their button moves the focus to it", async () => {
+    for (const answer of [{ authorized: false, denied: true } as const, 'unavailable' as const]) {
+      const v = await visit();
+      v.screen.willEnter();
+      v.scanner.answerPrepare(answer);
+      await settle();
+      expect(v.toastActions.map((a) => a.text)).toEqual([TYPE_THE_CODE]);
+      v.toastActions[0]?.handler();
+      expect(v.events.at(-1)).toBe('code field focused');
+    }
+  });
+
+  it('a typed code is looked up, and the text it stands for goes to the intake as a scan would, the camera refused', async () => {
+    const v = await refusedVisit();
+    v.screen.submitTypedEntry('bcdf ghjk');
+    expect([v.screen.isLookingUpCode, v.screen.entryMessage]).toEqual([true, LOOKING_UP_MESSAGE]);
+    const asked = v.http.next();
+    expect([asked.method, asked.url]).toEqual(['GET', CODE_URL]);
+    // Nothing more is taken meanwhile: another submission, a code the camera might read.
+    v.screen.submitTypedEntry('ZXWV-TSRQ');
+    v.scanner.read('https://k.example/v/other');
+    expect(v.http.sent).toHaveLength(1);
+
+    asked.answer(JSON.stringify({ url: VIDEO_CODE }));
+    await settle();
+    expect(v.screen.entryMessage).toBeNull();
+    expect(v.screen.isShowLoading).toBe(true);
+    await finishWithVideo(v);
+    expect(v.http.sent.map((r) => r.body)).toEqual([undefined, { shortUrl: VIDEO_CODE }]);
+    expect(v.results).toEqual([{ qr_type: 'video', title: 'Volcanoes', qr_id: '77', video_url: '/media/volcanoes.mp4' }]);
+  });
+
+  it('a code the camera reads while a typed code is being looked up starts nothing: the typed one goes on', async () => {
+    const v = await scanningVisit();
+    v.screen.submitTypedEntry('BCDF-GHJK');
+    v.scanner.read('https://k.example/v/other');
+    await settle();
+    expect([v.screen.isShowLoading, v.http.sent.map((r) => r.method)]).toEqual([false, ['GET']]);
+    v.http.next().answer(JSON.stringify({ url: VIDEO_CODE }));
+    await finishWithVideo(v);
+    expect(v.http.sent.map((r) => r.body)).toEqual([undefined, { shortUrl: VIDEO_CODE }]);
+  });
+
+  it('a pasted link goes to the intake as its text, without a code lookup', async () => {
+    const v = await refusedVisit();
+    v.screen.submitTypedEntry(`  ${VIDEO_CODE}\n`);
+    await finishWithVideo(v);
+    expect(v.http.sent.map((r) => [r.method, r.body])).toEqual([['POST', { shortUrl: VIDEO_CODE }]]);
+    expect(v.results).toHaveLength(1);
+  });
+
+  it.each([
+    ['a malformed code', 'BCDA-FGHJ', null, MALFORMED_CODE_MESSAGE, []],
+    ['an unknown code', 'BCDF-GHJK', (r: ReturnType<FakeHttp['next']>) => r.fail({ kind: 'status', status: 404 }), unknownCodeMessage('BCDF-GHJK'), []],
+    ['a lookup that fails', 'BCDF-GHJK', (r: ReturnType<FakeHttp['next']>) => r.fail({ kind: 'status', status: 502 }), null, [`toast "${LOOKUP_FAILED_TOAST}"`]],
+  ] as const)('%s is answered at the screen, which stays and changes nothing; the next entry still works', async (_what, typed, answer, message, toasts) => {
+    const v = await refusedVisit();
+    const start = v.events.length;
+    v.screen.submitTypedEntry(typed);
+    if (answer !== null) answer(v.http.next());
+    await settle();
+    expect([v.screen.entryMessage, v.screen.isLookingUpCode, v.screen.isShowLoading]).toEqual([message, false, false]);
+    expect(v.since(start)).toEqual(toasts);
+    await v.store.whenIdle();
+    expect([v.store.dataStore.books, v.store.dataStore.videos]).toEqual([[], []]);
+
+    v.screen.submitTypedEntry(VIDEO_CODE);
+    await finishWithVideo(v);
+    expect(v.screen.entryMessage).toBeNull();
+    expect(v.results).toHaveLength(1);
+  });
+
+  it('offline: the toast of the scan screen, no request, and the screen stays', async () => {
+    const v = await refusedVisit();
+    v.goOffline();
+    const start = v.events.length;
+    v.screen.submitTypedEntry('BCDF-GHJK');
+    v.screen.submitTypedEntry(VIDEO_CODE);
+    await settle();
+    expect(v.since(start)).toEqual([`toast "${NO_INTERNET_TOAST}"`, `toast "${NO_INTERNET_TOAST}"`]);
+    expect(v.http.sent).toEqual([]);
+    expect(v.events).not.toContain('pop to root');
+  });
+
+  it('the back button during a lookup ends the visit with nothing; the late answer starts nothing', async () => {
+    const v = await refusedVisit();
+    v.screen.submitTypedEntry('BCDF-GHJK');
+    v.pressBack();
+    expect(v.events.at(-1)).toBe('pop to root');
+    v.screen.willLeave();
+    await v.endPop();
+    v.http.next().answer(JSON.stringify({ url: VIDEO_CODE }));
+    await settle();
+    expect(v.results).toEqual([undefined]);
+    expect(v.events).not.toContain('overlay present');
+    expect(v.http.sent).toHaveLength(1);
   });
 });

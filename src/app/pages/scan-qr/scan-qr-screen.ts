@@ -2,6 +2,8 @@ import type { Subscription } from 'rxjs';
 import { errorText, type Log } from '../../log';
 import { ScanFailed, type QrScannerPort } from '../../platform/qr-scanner.port';
 import { LOOKUP_FAILED_TOAST, type ScanResult } from '../../server/scan-intake';
+import { type CodeLookupOutcome, readTypedEntry, unknownCodeMessage } from '../../server/typed-code';
+import type { ToastAction } from '../../ui/toast';
 
 export const NO_INTERNET_TOAST = 'No Internet, try again later';
 export const CAMERA_PERMISSION_DENIED_TOAST = 'Camera Permission Denied';
@@ -9,6 +11,11 @@ export const CAMERA_NOT_PRESENT_TOAST = 'Camera not present';
 
 /** What the screen tells the reader to do, shown under the scanner frame's window. */
 export const SCAN_HINT = 'Point the camera at the code in your book';
+
+/** The field's label, and the button the camera's toasts offer to reach it. */
+export const TYPE_THE_CODE = 'Type the code';
+/** Said at the field while a typed code is being looked up. */
+export const LOOKING_UP_MESSAGE = 'Looking the code up…';
 
 /** The class the camera view style is set by, on the app's root element. */
 export const CAMERA_VIEW_CLASS = 'cameraView';
@@ -26,7 +33,8 @@ export interface ScanQrScreenDeps {
   readonly scanner: QrScannerPort;
   readonly network: { getNetworkStatus(): boolean };
   readonly applyStatusBarPreset: (preset: 'light' | 'dark') => void;
-  readonly presentToast: (message: string) => void;
+  /** The shared toast; `action` adds a button to it. */
+  readonly presentToast: (message: string, action?: ToastAction) => void;
   /** Creates the screen's loading overlay (dots spinner, "LOADING"); called once, when the screen is created. */
   readonly createLoadingOverlay: () => Promise<ScanLoadingOverlay>;
   /** Pops the root navigation to its root; resolves when that has completed. */
@@ -37,6 +45,12 @@ export interface ScanQrScreenDeps {
   readonly setCameraView: (on: boolean) => void;
   /** The scan result intake, built to complete with `dismissLoadingSpinner`. */
   readonly createIntake: (dismissLoadingSpinner: (result: ScanResult) => void) => { handleQRUrl(text: string): void };
+  /** Asks the content server which text a typed short code stands for (ShortCodeLookup). */
+  readonly lookUpCode: (code: string) => Promise<CodeLookupOutcome>;
+  /** Moves the focus to the code field. */
+  readonly focusCodeField?: () => void;
+  /** Told when what the field shows has changed (its message, its busy state). */
+  readonly changed?: () => void;
   /** The opener's `_callback`, read when the screen returns (see `opener`). */
   readonly callback?: () => ((result: ScanResult) => void) | undefined;
   readonly log: Log;
@@ -57,6 +71,10 @@ export class ScanQrScreen {
   readonly loadingSpinner: Promise<ScanLoadingOverlay | null>;
   /** The running scan request; absent until scanning has started. */
   scanSub: Subscription | undefined;
+  /** What the code field says of the last text typed: why it was refused, or that it is being looked up. */
+  entryMessage: string | null = null;
+  /** True while a typed code is being looked up; the field takes nothing more meanwhile. */
+  isLookingUpCode = false;
 
   private readonly intake: { handleQRUrl(text: string): void };
   private textTaken = false;
@@ -92,12 +110,12 @@ export class ScanQrScreen {
           });
           this.deps.scanner.show().catch((e: unknown) => this.deps.log.error(`[scan] the camera picture could not be shown: ${errorText(e)}`));
         } else {
-          this.presentToast(CAMERA_PERMISSION_DENIED_TOAST);
+          this.presentCameraToast(CAMERA_PERMISSION_DENIED_TOAST);
         }
       },
       (e: unknown) => {
         this.deps.log.log(`[scan] the scanner could not be prepared: ${errorText(e)}`);
-        if (!this.closed) this.presentToast(CAMERA_NOT_PRESENT_TOAST);
+        if (!this.closed) this.presentCameraToast(CAMERA_NOT_PRESENT_TOAST);
       },
     );
   }
@@ -192,6 +210,64 @@ export class ScanQrScreen {
     this.deps.presentToast(message);
   }
 
+  /**
+   * What was typed or pasted into the code field, submitted. A link goes to the intake as a
+   * scanned text would; a short code is looked up first and the text it stands for goes there.
+   * A malformed entry or an unknown code is said at the field, which keeps what was typed; offline
+   * the screen says so and stays. Nothing is taken once a text has gone to the intake, or while a
+   * code is being looked up.
+   */
+  submitTypedEntry(typed: string): void {
+    if (this.textTaken || this.closed || this.isLookingUpCode) return;
+    const entry = readTypedEntry(typed);
+    if (entry.kind === 'malformed') {
+      this.sayAtField(entry.message);
+      return;
+    }
+    if (!this.deps.network.getNetworkStatus()) {
+      this.sayAtField(null);
+      this.presentToast(NO_INTERNET_TOAST);
+      return;
+    }
+    if (entry.kind === 'link') {
+      this.sayAtField(null);
+      this.takeText(entry.text);
+      return;
+    }
+    this.isLookingUpCode = true;
+    this.sayAtField(LOOKING_UP_MESSAGE);
+    void this.deps
+      .lookUpCode(entry.code)
+      .catch((e: unknown): CodeLookupOutcome => {
+        this.deps.log.error(`[scan] the code lookup failed: ${errorText(e)}`);
+        return { kind: 'failed' };
+      })
+      .then((outcome) => {
+        this.isLookingUpCode = false;
+        // Left meanwhile (the back button stays live during a lookup): the answer is let go.
+        if (this.closed || this.textTaken) return;
+        if (outcome.kind === 'found') {
+          this.sayAtField(null);
+          this.takeText(outcome.url);
+        } else if (outcome.kind === 'unknown') {
+          this.sayAtField(unknownCodeMessage(entry.code));
+        } else {
+          this.sayAtField(null);
+          this.presentToast(LOOKUP_FAILED_TOAST);
+        }
+      });
+  }
+
+  private sayAtField(message: string | null): void {
+    this.entryMessage = message;
+    this.deps.changed?.();
+  }
+
+  /** A toast of the camera refused or missing, offering the code field instead. */
+  private presentCameraToast(message: string): void {
+    this.deps.presentToast(message, { text: TYPE_THE_CODE, handler: () => this.deps.focusCodeField?.() });
+  }
+
   presentLightStatusBar(): void {
     this.deps.applyStatusBarPreset('light');
   }
@@ -200,9 +276,9 @@ export class ScanQrScreen {
     this.deps.applyStatusBarPreset('dark');
   }
 
-  /** Only the first text of a visit is taken. */
+  /** Only the first text of a visit is taken, and none while a typed code is being looked up. */
   private takeText(text: string): void {
-    if (this.textTaken || this.closed) return;
+    if (this.textTaken || this.closed || this.isLookingUpCode) return;
     this.textTaken = true;
     this.presentLoadingSpinner(text);
   }
