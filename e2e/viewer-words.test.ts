@@ -228,6 +228,7 @@ test.describe('search in the viewer', () => {
     await open(page);
     await showControls(page);
     await page.getByRole('button', { name: 'Search' }).click();
+    await expect(page.getByLabel('Find words in this book')).toBeFocused();
     await page.keyboard.type('apples turn');
     await page.keyboard.press('Enter');
     await expect(page.getByRole('status')).toHaveText('12 pages found');
