@@ -141,7 +141,6 @@ test.describe('the text layer', () => {
       return selection.toString();
     });
     expect(selected.replace(/\s+/g, ' ').trim()).toBe(text(words));
-    expect(await pageElement(page, 1).locator('.word').first().evaluate((w) => getComputedStyle(w).userSelect)).toBe('text');
   });
 
   test('gestures on the words reach the book: a swipe turns, a double tap and a pinch zoom, a pan moves', async ({ page }) => {
@@ -179,6 +178,37 @@ test.describe('the text layer', () => {
     await touch.swipe([qx, qy], [qx - 60, qy + 40], { steps: 10, ms: 200 });
     await expect.poll(() => book(page).evaluate((e) => e.style.transform)).not.toBe(before);
     await expect(label(page)).toHaveText('2 / 12'); // zoomed: no flip
+  });
+});
+
+test.describe('with a mouse', () => {
+  test.use({ viewport: { width: 1000, height: 800 }, hasTouch: false, isMobile: false });
+  const centre = async (locator: Locator) => {
+    const box = (await locator.boundingBox())!;
+    return [box.x + box.width / 2, box.y + box.height / 2] as const;
+  };
+  async function drag(page: Page, from: readonly [number, number], to: readonly [number, number]) {
+    await page.mouse.move(...from);
+    await page.mouse.down();
+    for (let i = 1; i <= 10; i++) await page.mouse.move(from[0] + ((to[0] - from[0]) * i) / 10, from[1] + ((to[1] - from[1]) * i) / 10);
+    await page.mouse.up();
+  }
+  const selection = (page: Page) => page.evaluate(() => getSelection()!.toString().replace(/\s+/g, ' ').trim());
+
+  test('a drag down the words selects them; a drag across them turns the page and selects nothing', async ({ page }) => {
+    await open(page);
+    await expect(wordsOn(page, 1)).toHaveCount(WORDS[0]!.length);
+    // down the page (a drag the book never turns on): from the first word to the first of the third line
+    await drag(page, await centre(wordsOn(page, 1).nth(0)), await centre(wordsOn(page, 1).nth(8)));
+    await settledFlip(page);
+    await expect(label(page)).toHaveText('1 / 12');
+    expect(await selection(page)).toContain('at play: page-1 Count the apples slowly');
+    // across the first line, right to left: the page turns, and no text is selected on either page
+    const [x, y] = await centre(wordsOn(page, 1).nth(3));
+    await drag(page, [x, y], [x - 300, y]);
+    await settledFlip(page);
+    await expect(label(page)).toHaveText('2 / 12');
+    expect(await selection(page)).toBe('');
   });
 });
 

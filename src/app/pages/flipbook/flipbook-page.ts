@@ -189,6 +189,11 @@ export const ASSIGNMENT_NOT_AVAILABLE = 'Assignment Not Available';
     .page {
       background: #fff;
     }
+    /* A drag that folds a page selects no words (text-layer.ts, decision 3). */
+    #flipbook:has(> [data-page-flip-part]) app-page-text-layer {
+      user-select: none;
+      -webkit-user-select: none;
+    }
     .page img {
       display: block;
       width: 100%;
@@ -345,6 +350,10 @@ export class FlipbookPage implements OnInit, AfterViewInit, ViewDidEnter, ViewWi
     flipStarting: () => {
       this.controls.reports.flipStarting();
       this.position()?.flipStarting();
+    },
+    foldBegins: () => {
+      this.controls.reports.foldBegins();
+      this.dropSelectionInBook();
     },
     flipCompleted: (page) => {
       this.controls.reports.flipCompleted(page);
@@ -603,6 +612,13 @@ export class FlipbookPage implements OnInit, AfterViewInit, ViewDidEnter, ViewWi
         turnTo: (page) => this.goTo(page),
         log: this.log,
       });
+  }
+
+  /** A fold began: a selection the drag made in the book's words goes (text-layer.ts, decision 3). */
+  private dropSelectionInBook(): void {
+    const selection = this.host.ownerDocument.getSelection();
+    const book = this.host.querySelector('#flipbook');
+    if (selection && book && selection.rangeCount > 0 && book.contains(selection.anchorNode)) selection.removeAllRanges();
   }
 
   /** The search hits drawn on that page (index in the shown list), or null. */

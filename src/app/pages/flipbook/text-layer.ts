@@ -16,7 +16,10 @@
  * 3. The layer takes no gesture of its own: it listens to nothing, and every pointer and touch
  *    event on a word goes on up to the book, whose recogniser and page-flip book listen above it
  *    (a swipe flips, a double tap, pinch and pan zoom). The words take pointer events only so
- *    that a long press (or a mouse) can select them; the layer itself takes none.
+ *    that a long press (or a mouse) can select them; the layer itself takes none. A drag that
+ *    folds the page is no selection: while a turn is drawn the words cannot be selected (the
+ *    viewer's style), and the viewer drops a selection in the book when a fold begins, else a
+ *    mouse drag across the words both turned the page and selected text over both pages.
  * 4. Each word carries a space after it, so that the copied text and the text read are words one
  *    space apart, as `pageText` makes them.
  * 5. A word's font is sized to its box's height (`FONT_FILL` of it), so that a selection covers the
@@ -83,9 +86,12 @@ export function placeWords(page: PageWords): PlacedWord[] {
     :host {
       position: absolute;
       inset: 0;
+      z-index: 1;
       container-type: size;
       pointer-events: none;
       overflow: hidden;
+      user-select: text;
+      -webkit-user-select: text;
     }
     .text-layer {
       position: absolute;
@@ -110,8 +116,9 @@ export function placeWords(page: PageWords): PlacedWord[] {
       overflow: hidden;
       font-family: sans-serif;
       pointer-events: auto;
-      user-select: text;
-      -webkit-user-select: text;
+      /* as the layer: off while the page folds (decision 3) */
+      user-select: auto;
+      -webkit-user-select: auto;
       cursor: text;
     }
     .word::selection {
