@@ -145,6 +145,7 @@ export const ASSIGNMENT_NOT_AVAILABLE = 'Assignment Not Available';
         [readAloud]="readAloudState()"
         [underSheet]="anySheetOpen()"
         (pressed)="act($event)"
+        (rowShown)="startReadAloud()"
       />
       @if (sheetOpen()) {
         <!-- in the fixed layer, over the floating control -->
@@ -287,13 +288,16 @@ export class FlipbookPage implements OnInit, AfterViewInit, ViewDidEnter, ViewWi
   protected words!: ViewerWords;
   /** Search in the shown item; null where the app has no words search. */
   protected search: ViewerSearch | null = null;
-  /** Read aloud; null where the platform has no speech. */
-  private aloud: ReadAloud | null = null;
+  /** Read aloud, once the controls' row has first been shown; null before and where the platform has no speech. */
+  private readonly aloudMade = signal<ReadAloud | null>(null);
+  private get aloud(): ReadAloud | null {
+    return this.aloudMade();
+  }
   /** Whether the item has words (published, stored or not): read aloud is offered only then. */
   private readonly hasText = signal(false);
   protected readonly pageWords = computed(() => this.words.layers());
   protected readonly readAloudState = computed(() => {
-    const aloud = this.aloud;
+    const aloud = this.aloudMade();
     return aloud && aloud.available() && this.hasText() ? aloud.state() : 'hidden';
   });
 
@@ -310,6 +314,8 @@ export class FlipbookPage implements OnInit, AfterViewInit, ViewDidEnter, ViewWi
   private readonly dataFiles = inject(DATA_FILES);
   private readonly downloads = inject(BookListingServiceProvider);
   private readonly fileDisplay = inject(FILE_DISPLAY);
+  /** Set when the screen is destroyed: read aloud is made no more. */
+  private screenGone = false;
   /** Set once the first page has its shape (or cannot have one): words are loaded from then on. */
   private firstPageDrawn = false;
   private readonly log: Log = console;
@@ -423,6 +429,7 @@ export class FlipbookPage implements OnInit, AfterViewInit, ViewDidEnter, ViewWi
   }
 
   ngOnDestroy(): void {
+    this.screenGone = true;
     this.aloud?.destroy();
     this.words.destroy();
     this.detail.destroy();
@@ -600,18 +607,28 @@ export class FlipbookPage implements OnInit, AfterViewInit, ViewDidEnter, ViewWi
         (stored) => this.hasText.set(stored !== 'unpublished'),
         (error: unknown) => this.log.error('[viewer] whether the words are stored cannot be told', error),
       );
-    if (this.speech && owner)
-      // The book's language: the library keeps none, so the document's (the app's own language);
-      // without one, the platform's default voice.
-      this.aloud = new ReadAloud({
+  }
+
+  /**
+   * Read aloud is made when the controls' row is first shown, where its buttons are: a viewer that
+   * is only read starts no speech engine (web-speech.ts, decision 3).
+   */
+  protected startReadAloud(): void {
+    const owner = this.detailOwner();
+    if (this.aloudMade() || !this.speech || !owner || this.screenGone) return;
+    // The book's language: the library keeps none, so the document's (the app's own language);
+    // without one, the platform's default voice.
+    this.aloudMade.set(
+      new ReadAloud({
         speech: this.speech,
         language: this.host.ownerDocument.documentElement.lang || null,
-        pageCount: pages.length,
+        pageCount: this.shownPages().length,
         currentPage: () => this.currentPage() ?? 1,
         words: (page) => this.words.wordsOf(page - 1),
         turnTo: (page) => this.goTo(page),
         log: this.log,
-      });
+      }),
+    );
   }
 
   /** A fold began: a selection the drag made in the book's words goes (text-layer.ts, decision 3). */

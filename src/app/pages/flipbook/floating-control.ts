@@ -21,7 +21,7 @@ export type FloatingControlAction = 'reset' | 'previous' | 'next' | 'pages' | 's
   template: `
     <ion-fab vertical="bottom" horizontal="start" [class.under-sheet]="underSheet()">
       <div class="controls">
-        <ion-fab-button class="counter" (click)="shown.set(!shown())" [attr.aria-expanded]="shown()">
+        <ion-fab-button class="counter" (click)="toggleRow()" [attr.aria-expanded]="shown()">
           <ion-icon name="settings" aria-hidden="true" />
           <span class="visually-hidden">Page controls: </span>
           <span class="counter-label" aria-live="polite">{{ label() }}</span>
@@ -139,6 +139,13 @@ export class FloatingControl {
   /** Whether a sheet covers the control. */
   readonly underSheet = input(false);
   readonly pressed = output<FloatingControlAction>();
+  /** The row is shown (each time it opens). */
+  readonly rowShown = output<void>();
   /** Whether the row of reset, previous, next and Pages shows beside the counter. */
   protected readonly shown = signal(false);
+
+  protected toggleRow(): void {
+    this.shown.set(!this.shown());
+    if (this.shown()) this.rowShown.emit();
+  }
 }
