@@ -5,6 +5,7 @@ import type { StatusBarPort } from '../../../src/app/platform/status-bar.port';
 import type { PageDetailRow } from '../../../src/app/store/records';
 import { createHammerRecogniser } from '../../../src/app/platform/web/hammer-gesture-recogniser';
 import { pageFlipBooks } from '../../../src/app/platform/web/page-flip/page-flip-book';
+import { FakeWordsSearch } from '../../../src/app/reading/fake-words-search';
 
 /**
  * The app's own recogniser and page-flip book, watched: when books are created, what the status
@@ -19,6 +20,8 @@ export class Instruments {
   readonly panCosts: number[] = [];
   /** The library's detail descriptions: the harness keeps no library, so a table of their own. */
   readonly details = new DetailRows();
+  /** The words search over the pages a test gives (`korvelViewer.setWords`), by the app's query rules. */
+  readonly words = new FakeWordsSearch();
 
   readonly flipBooks: PageFlipWidgets = {
     create: (container, settings, reports) => {
@@ -63,5 +66,10 @@ export class DetailRows {
 
   retrievePageDetails(bookQrId: string, assignmentUUID: string | null): Promise<readonly PageDetailRow[]> {
     return Promise.resolve([...this.rows.values()].filter((r) => r.bookQrId === bookQrId && r.assignmentUUID === assignmentUUID));
+  }
+
+  /** The harness keeps no words table: a page's words are either in its folder already or not had. */
+  wordsWanted(): boolean {
+    return false;
   }
 }

@@ -17,6 +17,7 @@ import { STATUS_BAR } from '../../../src/app/platform/status-bar.port';
 import { LocalFileServer } from '../../../src/app/platform/web/local-file-server';
 import { OpfsDataFiles } from '../../../src/app/platform/web/opfs-data-files';
 import { ionicMode, WebPlatformBack } from '../../../src/app/platform/web/web-platform-back';
+import { WORDS_SEARCH } from '../../../src/app/reading/words-search';
 import { Instruments } from './instruments';
 
 /** The app's own providers for what the viewer uses, with the recogniser, book and status bar seen through instruments. */
@@ -38,6 +39,7 @@ export const viewerHarnessConfig: ApplicationConfig = {
     { provide: STATUS_BAR, useFactory: () => inject(Instruments).statusBar },
     // The library's detail descriptions from the harness's own table (`keepLookupDetails`), and
     // tiles fetched from the content server serving the page, into OPFS, as in the app.
+    { provide: WORDS_SEARCH, useFactory: () => inject(Instruments).words },
     { provide: DatabaseServiceProvider, useFactory: () => inject(Instruments).details as unknown as DatabaseServiceProvider },
     {
       provide: BookListingServiceProvider,

@@ -12,6 +12,7 @@ import { BookListingServiceProvider } from '../../../src/app/files/book-listing-
 import { keepLookupDetails } from '../../../src/app/files/detail-intake';
 import { PageDisplayLocations } from '../../../src/app/files/display-locations';
 import type { BookPage } from '../../../src/app/store/records';
+import type { FakeWordsItem } from '../../../src/app/reading/fake-words-search';
 import { FILE_DISPLAY } from '../../../src/app/platform/file-display.port';
 import type { DisplayMode, LocalFileServer } from '../../../src/app/platform/web/local-file-server';
 import { OpfsDataFiles } from '../../../src/app/platform/web/opfs-data-files';
@@ -33,6 +34,8 @@ export interface ViewerHarnessApi {
   /** Downloads page files from the content server serving this page, as the download run does. */
   downloadBook(qrId: string, pages: readonly string[]): Promise<void>;
   downloadAssignment(bookQrId: string, uuid: string, pages: readonly string[]): Promise<void>;
+  /** Gives the words search these items' pages, as the library's index would hold them. */
+  setWords(items: readonly FakeWordsItem[]): void;
   /** Keeps a lookup answer's detail descriptions, as the scan does after its intake. */
   keepLookupDetails(answer: unknown): void;
   /** How page images reach the display once it is known. */
@@ -149,6 +152,7 @@ export class ViewerHarness {
       async downloadAssignment(bookQrId, uuid, pages) {
         await Promise.all(pages.map((pg) => service.downloadAssignmentPages(bookQrId, uuid, pg)));
       },
+      setWords: (items) => items.forEach((item) => instruments.words.set(item)),
       keepLookupDetails: (answer) => keepLookupDetails(answer, instruments.details, console),
       displayMode: () => display.mode,
       async open(params) {

@@ -17,18 +17,22 @@ import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import type { ViewDidEnter, ViewDidLeave, ViewWillLeave } from '@ionic/angular';
 import { addIcons } from 'ionicons';
-import { arrowBack, arrowForward, close, contract, grid, settings } from 'ionicons/icons';
+import { arrowBack, arrowForward, close, contract, grid, pause, play, search, settings, stop } from 'ionicons/icons';
 import { BookListingServiceProvider } from '../../files/book-listing-service.provider';
 import { PageDisplayLocations } from '../../files/display-locations';
 import type { DetailOwner } from '../../files/page-detail';
+import { storedTextReader } from '../../files/words-files';
 import type { Log } from '../../log';
 import { RootNavigationProvider } from '../../navigation/root-navigation.provider';
 import { DATA_FILES } from '../../platform/data-files.port';
 import { FILE_DISPLAY } from '../../platform/file-display.port';
 import { KEY_VALUE_STORE } from '../../platform/key-value-store.port';
+import { SPEECH } from '../../platform/speech.port';
 import { PAGE_FLIP, type PageFlipBook, type PageFlipReports, type PageFlipSettings } from '../../platform/page-flip.port';
 import { STATUS_BAR } from '../../platform/status-bar.port';
 import { provideViewerAdapters } from '../../platform/web/viewer-adapters';
+import { ReadAloud } from '../../reading/read-aloud';
+import { type PageHit, WORDS_SEARCH } from '../../reading/words-search';
 import { READING_POSITIONS_STORE, ReadingPosition, readingPositionKey } from '../../reading/reading-position';
 import { KEYBOARD_SCALE_STEP } from '../../reading/zoom-pan';
 import { ZoomPanDirective } from '../../reading/zoom-pan.directive';
@@ -40,11 +44,15 @@ import { FlipbookDirective } from './flipbook.directive';
 import { FloatingControl, type FloatingControlAction } from './floating-control';
 import { PageImages, pageAltTexts } from './page-images';
 import { PagesSheet } from './pages-sheet';
+import { SearchSheet } from './search-sheet';
+import { PageTextLayer } from './text-layer';
 import { ViewerControls } from './viewer-controls';
 import { ViewerDetail } from './viewer-detail';
+import { ViewerSearch } from './viewer-search';
+import { ViewerWords } from './viewer-words';
 import { type ViewerKeyAction, ViewerKeyboard } from './viewer-keys';
 
-addIcons({ settings, contract, arrowBack, arrowForward, grid, close });
+addIcons({ settings, contract, arrowBack, arrowForward, grid, close, search, play, pause, stop });
 
 /** How the viewer's page-flip book is set up. */
 export const FLIPBOOK_SETTINGS: PageFlipSettings = Object.freeze({
@@ -82,8 +90,9 @@ export const ASSIGNMENT_NOT_AVAILABLE = 'Assignment Not Available';
  * layer of a page's own (its detail tiles, or any other) goes inside its page element.
  * Its parts live beside it: the floating control (floating-control.ts, its rules in
  * viewer-controls.ts), the Pages sheet (pages-sheet.ts), the keys (viewer-keys.ts), the pages'
- * base images (page-images.ts) and their detail tiles while zoomed (viewer-detail.ts); this screen
- * holds the steps of the viewer's own behaviour.
+ * base images (page-images.ts) and their detail tiles while zoomed (viewer-detail.ts), the pages'
+ * words (viewer-words.ts, drawn by text-layer.ts), search (viewer-search.ts, search-sheet.ts) and
+ * read aloud (reading/read-aloud.ts); this screen holds the steps of the viewer's own behaviour.
  *
  * No header and no back control: the hardware back button returns to the opener (the viewer
  * does not take it over); where the platform has no back, `CloseControl` presses it. No back
@@ -94,12 +103,12 @@ export const ASSIGNMENT_NOT_AVAILABLE = 'Assignment Not Available';
 @Component({
   selector: 'app-flipbook-page',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonButton, IonContent, ZoomPanDirective, FlipbookDirective, CloseControl, FloatingControl, PagesSheet],
+  imports: [IonButton, IonContent, ZoomPanDirective, FlipbookDirective, CloseControl, FloatingControl, PagesSheet, SearchSheet, PageTextLayer],
   providers: [provideViewerAdapters()],
   host: { class: 'ion-page' },
   template: `
     <ion-content class="viewer" [scrollX]="false" [scrollY]="false">
-      <div class="viewer-stage" [attr.aria-hidden]="sheetOpen() ? 'true' : null">
+      <div class="viewer-stage" [attr.aria-hidden]="anySheetOpen() ? 'true' : null">
         @if (shownPages().length > 0) {
           <div id="flipbook" zoom-pan>
             @for (page of laidOutPages(); track $index) {
@@ -113,6 +122,9 @@ export const ASSIGNMENT_NOT_AVAILABLE = 'Assignment Not Available';
                   draggable="false"
                 />
                 <!-- a page's detail tiles are drawn here, over its base image -->
+                @if (pageWords().get($index); as words) {
+                  <app-page-text-layer [words]="words" [hits]="hitsOn($index)" [spoken]="spokenOn($index)" />
+                }
               </div>
             }
           </div>
@@ -132,8 +144,11 @@ export const ASSIGNMENT_NOT_AVAILABLE = 'Assignment Not Available';
         [previousEnabled]="isEnabledPrevPageNav()"
         [nextEnabled]="isEnabledNextPageNav()"
         [pagesEnabled]="shownPages().length > 0"
-        [underSheet]="sheetOpen()"
+        [searchShown]="search !== null && shownPages().length > 0"
+        [readAloud]="readAloudState()"
+        [underSheet]="anySheetOpen()"
         (pressed)="act($event)"
+        (rowShown)="startReadAloud()"
       />
       @if (sheetOpen()) {
         <!-- in the fixed layer, over the floating control -->
@@ -144,6 +159,19 @@ export const ASSIGNMENT_NOT_AVAILABLE = 'Assignment Not Available';
           [startPage]="currentPage() ?? 1"
           [thumbnailSize]="images.thumbnailSize()"
           (chosen)="turnTo($event)"
+          (closed)="closeSheet()"
+        />
+      }
+      @if (searchOpen() && search) {
+        <app-search-sheet
+          slot="fixed"
+          [kind]="isBookBranch() ? 'book' : 'assignment'"
+          [query]="search.query()"
+          [status]="search.status()"
+          [partly]="search.stored() === 'some'"
+          [hits]="search.hits()"
+          (asked)="search.ask($event)"
+          (chosen)="chooseHit($event)"
           (closed)="closeSheet()"
         />
       }
@@ -164,6 +192,11 @@ export const ASSIGNMENT_NOT_AVAILABLE = 'Assignment Not Available';
     }
     .page {
       background: #fff;
+    }
+    /* A drag that folds a page selects no words (text-layer.ts, decision 3). */
+    #flipbook:has(> [data-page-flip-part]) app-page-text-layer {
+      user-select: none;
+      -webkit-user-select: none;
     }
     .page img {
       display: block;
@@ -256,6 +289,25 @@ export class FlipbookPage implements OnInit, AfterViewInit, ViewDidEnter, ViewWi
   protected readonly continueAt = computed(() => this.position()?.offer() ?? null);
   /** Whether the Pages sheet is open. */
   protected readonly sheetOpen = signal(false);
+  /** Whether the search sheet is open. */
+  protected readonly searchOpen = signal(false);
+  protected readonly anySheetOpen = computed(() => this.sheetOpen() || this.searchOpen());
+  /** The shown pages' words near the page shown, their search hits (made once the navigation parameters are in). */
+  protected words!: ViewerWords;
+  /** Search in the shown item; null where the app has no words search. */
+  protected search: ViewerSearch | null = null;
+  /** Read aloud, once the controls' row has first been shown; null before and where the platform has no speech. */
+  private readonly aloudMade = signal<ReadAloud | null>(null);
+  private get aloud(): ReadAloud | null {
+    return this.aloudMade();
+  }
+  /** Whether the item has words (published, stored or not): read aloud is offered only then. */
+  private readonly hasText = signal(false);
+  protected readonly pageWords = computed(() => this.words.layers());
+  protected readonly readAloudState = computed(() => {
+    const aloud = this.aloudMade();
+    return aloud && aloud.available() && this.hasText() ? aloud.state() : 'hidden';
+  });
 
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
   private readonly locations = inject(PageDisplayLocations);
@@ -264,13 +316,21 @@ export class FlipbookPage implements OnInit, AfterViewInit, ViewDidEnter, ViewWi
   private readonly navigation = inject(RootNavigationProvider);
   private readonly positions = inject(KEY_VALUE_STORE)(READING_POSITIONS_STORE);
   private readonly injector = inject(Injector);
+  private readonly wordsSearch = inject(WORDS_SEARCH, { optional: true });
+  private readonly speech = inject(SPEECH, { optional: true });
+  private readonly store = inject(DatabaseServiceProvider);
+  private readonly dataFiles = inject(DATA_FILES);
+  private readonly downloads = inject(BookListingServiceProvider);
+  private readonly fileDisplay = inject(FILE_DISPLAY);
+  /** Set once the first page has its shape (or cannot have one): words are loaded from then on. */
+  private firstPageDrawn = false;
   private readonly log: Log = console;
   /** The detail tiles drawn over zoomed pages. */
   private readonly detail = new ViewerDetail({
-    store: inject(DatabaseServiceProvider),
-    files: inject(DATA_FILES),
-    downloads: inject(BookListingServiceProvider),
-    display: inject(FILE_DISPLAY),
+    store: this.store,
+    files: this.dataFiles,
+    downloads: this.downloads,
+    display: this.fileDisplay,
     doc: this.host.ownerDocument,
     log: this.log,
     view: () => {
@@ -285,13 +345,13 @@ export class FlipbookPage implements OnInit, AfterViewInit, ViewDidEnter, ViewWi
   });
   private readonly keys = new ViewerKeyboard(this.host.ownerDocument, {
     isShown: () => this.navigation.isShown(this.host),
-    sheetOpen: () => this.sheetOpen(),
+    sheetOpen: () => this.anySheetOpen(),
     closeSheet: () => this.closeSheet(),
     act: (action) => this.act(action),
   });
   /** The page-flip book; one at a time over the book container. */
   private flipBook: PageFlipBook | undefined;
-  /** Set once the screen is destroyed. */
+  /** Set once the screen is destroyed: nothing more is made for it (read aloud, say). */
   private destroyed = false;
   /** Set once a leave has completed (the book is gone); cleared when the screen is entered again. */
   private left = false;
@@ -305,10 +365,17 @@ export class FlipbookPage implements OnInit, AfterViewInit, ViewDidEnter, ViewWi
       this.controls.reports.flipStarting();
       this.position()?.flipStarting();
     },
+    foldBegins: () => {
+      this.controls.reports.foldBegins();
+      this.dropSelectionInBook();
+    },
     flipCompleted: (page) => {
       this.controls.reports.flipCompleted(page);
       this.position()?.pageShown(page);
       this.detail.viewChanged();
+      this.words.pageShown(page);
+      if (this.firstPageDrawn) this.words.near(page);
+      this.aloud?.pageShown(page);
     },
   };
 
@@ -322,8 +389,11 @@ export class FlipbookPage implements OnInit, AfterViewInit, ViewDidEnter, ViewWi
       (shape) => {
         if (shape) this.flipBook?.setPageShape(shape.width, shape.height);
         this.showBook();
+        this.firstPageDrawn = true;
+        this.words.near(this.currentPage() ?? 1);
       },
     );
+    this.startWords(pages);
     this.keys.attach();
   }
 
@@ -366,6 +436,7 @@ export class FlipbookPage implements OnInit, AfterViewInit, ViewDidEnter, ViewWi
 
   ionViewWillLeave(): void {
     this.closeSheet();
+    this.aloud?.stop();
   }
 
   /**
@@ -382,6 +453,8 @@ export class FlipbookPage implements OnInit, AfterViewInit, ViewDidEnter, ViewWi
   ngOnDestroy(): void {
     this.destroyed = true;
     this.images.stop();
+    this.aloud?.destroy();
+    this.words.destroy();
     this.detail.destroy();
     this.keys.detach();
     this.releaseBack?.();
@@ -462,6 +535,31 @@ export class FlipbookPage implements OnInit, AfterViewInit, ViewDidEnter, ViewWi
    */
   turnTo(page: number): void {
     this.closeSheet();
+    this.goTo(page);
+  }
+
+  /**
+   * A search result chosen: the sheet closes, the zoom is reset, the book turns to the hit's page
+   * and its matched words are drawn there until the next turn.
+   */
+  chooseHit(hit: PageHit): void {
+    const found = this.shownPages().findIndex((page) => page.pg === hit.pg);
+    const index = found >= 0 ? found : hit.pageIndex;
+    this.closeSheet();
+    this.words.showHits(index, hit.wordIndices, this.currentPage());
+    this.goTo(index + 1);
+  }
+
+  /** Opens the search sheet, its field focused; back and Escape close it. */
+  openSearch(): void {
+    if (this.anySheetOpen() || !this.search || this.shownPages().length === 0) return;
+    this.searchOpen.set(true);
+    void this.search.open();
+    this.releaseBack = this.navigation.overrideBackButton(this.host, () => this.closeSheet());
+  }
+
+  /** Turns to the page, first putting a zoomed book back at rest (a zoomed book does not flip). */
+  private goTo(page: number): void {
     if (this.isBeingZoomed()) this.resetScreen();
     this.flipBook?.turnTo(page);
   }
@@ -473,13 +571,16 @@ export class FlipbookPage implements OnInit, AfterViewInit, ViewDidEnter, ViewWi
     this.releaseBack = this.navigation.overrideBackButton(this.host, () => this.closeSheet());
   }
 
+  /** Closes the Pages sheet or the search sheet, whichever is open. */
   closeSheet(): void {
-    if (!this.sheetOpen()) return;
+    if (!this.anySheetOpen()) return;
+    const wasSearch = this.searchOpen();
     this.sheetOpen.set(false);
+    this.searchOpen.set(false);
     this.releaseBack?.();
     this.releaseBack = null;
-    // The focus goes back to the Pages button, which opened the sheet (inside its shadow root, where the button is).
-    const opener = this.host.querySelector<HTMLElement>('.pages-button');
+    // The focus goes back to the button that opened the sheet (inside its shadow root, where the button is).
+    const opener = this.host.querySelector<HTMLElement>(wasSearch ? '.search-button' : '.pages-button');
     afterNextRender(() => (opener?.shadowRoot?.querySelector<HTMLElement>('button') ?? opener)?.focus(), { injector: this.injector });
   }
 
@@ -492,6 +593,14 @@ export class FlipbookPage implements OnInit, AfterViewInit, ViewDidEnter, ViewWi
         return this.prevPage();
       case 'pages':
         return this.openSheet();
+      case 'search':
+        return this.openSearch();
+      case 'read':
+        return this.aloud?.play();
+      case 'pause':
+        return this.aloud?.pause();
+      case 'stop':
+        return this.aloud?.stop();
       case 'zoom-in':
         return this.vc()?.zoomAboutViewCentre(KEYBOARD_SCALE_STEP);
       case 'zoom-out':
@@ -514,6 +623,69 @@ export class FlipbookPage implements OnInit, AfterViewInit, ViewDidEnter, ViewWi
     const first = this.shownPages()[0];
     if (!first) return null;
     return 'qrId' in first ? { bookQrId: first.qrId, assignmentUUID: null } : { bookQrId: first.bookQrId, assignmentUUID: first.assignmentUUID };
+  }
+
+  /** The pages' words, search in them and read aloud, for the shown list. */
+  private startWords(pages: readonly (BookPage | AssignmentPage)[]): void {
+    const owner = this.detailOwner();
+    this.words = new ViewerWords(
+      {
+        files: this.dataFiles,
+        read: storedTextReader(this.dataFiles, this.fileDisplay),
+        downloads: this.downloads,
+        wanted: (path) => this.store.wordsWanted(path),
+        log: this.log,
+      },
+      owner,
+      pages.map((page) => page.pg),
+    );
+    if (this.wordsSearch) this.search = new ViewerSearch(this.wordsSearch, owner);
+    if (owner && this.wordsSearch)
+      this.wordsSearch.wordsStored(owner).then(
+        (stored) => this.hasText.set(stored !== 'unpublished'),
+        (error: unknown) => this.log.error('[viewer] whether the words are stored cannot be told', error),
+      );
+  }
+
+  /**
+   * Read aloud is made when the controls' row is first shown, where its buttons are: a viewer that
+   * is only read starts no speech engine (web-speech.ts, decision 3).
+   */
+  protected startReadAloud(): void {
+    const owner = this.detailOwner();
+    if (this.aloudMade() || !this.speech || !owner || this.destroyed) return;
+    // The book's language: the library keeps none, so the document's (the app's own language);
+    // without one, the platform's default voice.
+    this.aloudMade.set(
+      new ReadAloud({
+        speech: this.speech,
+        language: this.host.ownerDocument.documentElement.lang || null,
+        pageCount: this.shownPages().length,
+        currentPage: () => this.currentPage() ?? 1,
+        words: (page) => this.words.wordsOf(page - 1),
+        turnTo: (page) => this.goTo(page),
+        log: this.log,
+      }),
+    );
+  }
+
+  /** A fold began: a selection the drag made in the book's words goes (text-layer.ts, decision 3). */
+  private dropSelectionInBook(): void {
+    const selection = this.host.ownerDocument.getSelection();
+    const book = this.host.querySelector('#flipbook');
+    if (selection && book && selection.rangeCount > 0 && book.contains(selection.anchorNode)) selection.removeAllRanges();
+  }
+
+  /** The search hits drawn on that page (index in the shown list), or null. */
+  protected hitsOn(index: number): ReadonlySet<number> | null {
+    const hits = this.words.hits();
+    return hits?.index === index ? hits.words : null;
+  }
+
+  /** The word being read aloud on that page (index in the shown list), or null. */
+  protected spokenOn(index: number): number | null {
+    const spoken = this.aloud?.spoken();
+    return spoken && spoken.page === index + 1 ? spoken.word : null;
   }
 
   private startReadingPosition(): void {

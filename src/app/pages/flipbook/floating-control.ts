@@ -2,13 +2,15 @@ import { ChangeDetectionStrategy, Component, input, output, signal } from '@angu
 import { IonFab } from '@ionic/angular/ion-fab';
 import { IonFabButton } from '@ionic/angular/ion-fab-button';
 import { IonIcon } from '@ionic/angular/ion-icon';
+import type { ReadAloudState } from '../../reading/read-aloud';
 
 /** What the floating control's buttons ask for. */
-export type FloatingControlAction = 'reset' | 'previous' | 'next' | 'pages';
+export type FloatingControlAction = 'reset' | 'previous' | 'next' | 'pages' | 'search' | 'read' | 'pause' | 'stop';
 
 /**
  * The viewer's one floating control, bottom left: the page counter, which shows or hides the row
- * of reset zoom, previous, next and Pages beside it. What may be pressed is the screen's to say
+ * of reset zoom, previous, next, Pages, Search and read aloud (play, or pause and stop while it
+ * reads; none where there is no voice) beside it. What may be pressed is the screen's to say
  * (its rules are `ViewerControls`'); each press is reported as `pressed`. Under the Pages sheet it
  * is out of sight, of the focus order and of assistive technology.
  */
@@ -19,7 +21,7 @@ export type FloatingControlAction = 'reset' | 'previous' | 'next' | 'pages';
   template: `
     <ion-fab vertical="bottom" horizontal="start" [class.under-sheet]="underSheet()">
       <div class="controls">
-        <ion-fab-button class="counter" (click)="shown.set(!shown())" [attr.aria-expanded]="shown()">
+        <ion-fab-button class="counter" (click)="toggleRow()" [attr.aria-expanded]="shown()">
           <ion-icon name="settings" aria-hidden="true" />
           <span class="visually-hidden">Page controls: </span>
           <span class="counter-label" aria-live="polite">{{ label() }}</span>
@@ -38,6 +40,33 @@ export type FloatingControlAction = 'reset' | 'previous' | 'next' | 'pages';
             <ion-fab-button class="pages-button" aria-label="Pages" [disabled]="!pagesEnabled()" (click)="pressed.emit('pages')">
               <ion-icon name="grid" aria-hidden="true" />
             </ion-fab-button>
+            @if (searchShown()) {
+              <ion-fab-button class="search-button" aria-label="Search" (click)="pressed.emit('search')">
+                <ion-icon name="search" aria-hidden="true" />
+              </ion-fab-button>
+            }
+            @switch (readAloud()) {
+              @case ('stopped') {
+                <ion-fab-button class="read-button" aria-label="Read aloud" (click)="pressed.emit('read')">
+                  <ion-icon name="play" aria-hidden="true" />
+                </ion-fab-button>
+              }
+              @case ('playing') {
+                <ion-fab-button class="read-button" aria-label="Pause reading" (click)="pressed.emit('pause')">
+                  <ion-icon name="pause" aria-hidden="true" />
+                </ion-fab-button>
+              }
+              @case ('paused') {
+                <ion-fab-button class="read-button" aria-label="Go on reading" (click)="pressed.emit('read')">
+                  <ion-icon name="play" aria-hidden="true" />
+                </ion-fab-button>
+              }
+            }
+            @if (readAloud() === 'playing' || readAloud() === 'paused') {
+              <ion-fab-button class="stop-button" aria-label="Stop reading" (click)="pressed.emit('stop')">
+                <ion-icon name="stop" aria-hidden="true" />
+              </ion-fab-button>
+            }
           </div>
         }
       </div>
@@ -70,6 +99,9 @@ export type FloatingControlAction = 'reset' | 'previous' | 'next' | 'pages';
     }
     .control-row {
       display: flex;
+      /* On a narrow phone the row wraps rather than running off the screen. */
+      flex-wrap: wrap;
+      max-width: calc(100vw - 140px);
       gap: 8px;
       animation: controls-in 150ms ease-out;
     }
@@ -100,9 +132,20 @@ export class FloatingControl {
   readonly previousEnabled = input(false);
   readonly nextEnabled = input(true);
   readonly pagesEnabled = input(false);
-  /** Whether the Pages sheet covers the control. */
+  /** Whether the item has words to search (the Search button). */
+  readonly searchShown = input(false);
+  /** Read aloud's state, or 'hidden' where there is no voice for the book or no text. */
+  readonly readAloud = input<ReadAloudState | 'hidden'>('hidden');
+  /** Whether a sheet covers the control. */
   readonly underSheet = input(false);
   readonly pressed = output<FloatingControlAction>();
+  /** The row is shown (each time it opens). */
+  readonly rowShown = output<void>();
   /** Whether the row of reset, previous, next and Pages shows beside the counter. */
   protected readonly shown = signal(false);
+
+  protected toggleRow(): void {
+    this.shown.set(!this.shown());
+    if (this.shown()) this.rowShown.emit();
+  }
 }

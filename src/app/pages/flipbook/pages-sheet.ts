@@ -12,6 +12,7 @@ import {
 } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonIcon } from '@ionic/angular/ion-icon';
+import { keepTabWithin } from './modal-focus';
 
 /** Width of a thumbnail in the Pages sheet, in CSS pixels. */
 export const THUMBNAIL_WIDTH = 96;
@@ -234,20 +235,9 @@ export class PagesSheet implements OnInit {
 
   /** Tab inside the sheet stays within it (it is modal); Escape is the screen's. */
   protected sheetKey(event: KeyboardEvent): void {
-    if (event.key !== 'Tab') return;
-    const sheet = event.currentTarget as HTMLElement;
-    const focusable = Array.from(sheet.querySelectorAll<HTMLElement>('button, input, ion-button')).filter((e) => e.offsetParent !== null);
-    const first = focusable[0];
-    const last = focusable.at(-1);
-    const active = this.host.ownerDocument.activeElement;
-    if (event.shiftKey && (active === first || active === sheet)) {
-      event.preventDefault();
-      last?.focus();
-    } else if (!event.shiftKey && active === last) {
-      event.preventDefault();
-      first?.focus();
-    }
+    keepTabWithin(event, this.host.ownerDocument);
   }
+
 
   private revealThumbnail(page: number, behavior: ScrollBehavior): void {
     const thumbnail = this.host.querySelector<HTMLElement>(`.thumbnail[data-page="${page}"]`);
