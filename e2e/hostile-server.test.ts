@@ -12,7 +12,7 @@ import { homeTitle, PHONE, pressHardwareBack } from './support/app';
 import { launchWithCamera, writeCameraVideo } from './support/fake-camera';
 import { openHarness } from './support/harness';
 import { faultFails, faultName, startHostileServer, type Fault, type HostileServer, type ServedRequest } from './support/hostile-server';
-import { activeScreen, assignmentCard, assignmentList, bookCard, bookList, demoBook, downloadAll, openApp, seedLibrary, stateButton, type StoredBook } from './support/library';
+import { activeScreen, assignmentCard, assignmentList, bookCard, bookList, demoBook, downloadAll, isWordsFile, openApp, seedLibrary, stateButton, type StoredBook } from './support/library';
 
 // The app against a content server that misbehaves: for the scan, the book list's download run,
 // the assignment list's refresh and download run, and the video stream, each fault of the table
@@ -349,7 +349,8 @@ async function downloadRun(run: Run, page: Page, card: Locator, screen: Locator,
   run.setFault(faulted);
   await downloadAll(card, answerTimeout(run, DOWNLOAD_STALL_MS));
   const failsForGood = faultFails(run.row.fault) && run.row.times === undefined;
-  const stored = Object.keys(await filesUnder(page, ['flipbooks']));
+  // The page images (each page's words come after it by a queue of their own, not counted here).
+  const stored = Object.keys(await filesUnder(page, ['flipbooks'])).filter((path) => !isWordsFile(path));
   const name = (path: string) => `${pages.folder}/${path.split('/').pop()}`;
   expect(stored.sort()).toEqual((failsForGood ? others : pages.paths).map(name).sort());
   run.server.clearFaults();

@@ -1,7 +1,7 @@
 import { expect, test, type BrowserContext, type Page } from '@playwright/test';
 import { PHONE } from './support/app';
 import { launchPersistent } from './support/browser';
-import { bookCard, demoBook, downloadAll, openApp, seedLibrary, stateButton } from './support/library';
+import { bookCard, demoBook, downloadAll, isWordsFile, openApp, seedLibrary, stateButton } from './support/library';
 import { E2E_BASE_URL } from './support/server';
 
 // The app on an engine without the Origin Private File System (as WebKitGTK): OPFS is taken away
@@ -22,12 +22,12 @@ async function launch(profile: string): Promise<BrowserContext> {
   return context;
 }
 
-/** The `[files]` lines of the context's pages, and every page image asked of the content server, from now on. */
+/** The `[files]` lines of the context's pages, and every page image asked of the content server (not the pages' words files), from now on. */
 function watch(context: BrowserContext) {
   const lines: string[] = [];
   const pageRequests: string[] = [];
   context.on('console', (message) => message.text().startsWith('[files]') && lines.push(`${message.type()} ${message.text()}`));
-  context.on('request', (request) => request.url().includes('/api/v1/book-clip/') && pageRequests.push(request.url()));
+  context.on('request', (request) => request.url().includes('/api/v1/book-clip/') && !isWordsFile(request.url()) && pageRequests.push(request.url()));
   return { lines, pageRequests };
 }
 

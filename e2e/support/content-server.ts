@@ -85,7 +85,8 @@ export async function startContentServer(options: {
     const url = `${request.method} ${request.url}`;
     answering.add(url);
     response.once('close', () => answering.delete(url));
-    if (!request.url?.startsWith('/api/v1/book-clip/') || request.url.endsWith('/assignments')) return;
+    // Page downloads: not the assignments answers, nor the pages' words files (a queue of their own).
+    if (!request.url?.startsWith('/api/v1/book-clip/') || request.url.endsWith('/assignments') || request.url.endsWith('~words.json')) return;
     count += 1;
     open += 1;
     peak = Math.max(peak, open);

@@ -150,6 +150,23 @@ describe('the words download', () => {
     expect(w.log.lines.filter((l) => l.text.startsWith('[words]')).map((l) => l.level)).toEqual(['log', 'log']);
   });
 
+  it('logs a fetch that got no answer as a line and an error answer as an error; both stay wanted', async () => {
+    const w = await world(2);
+    w.words.pageStored({ bookQrId: '42', assignmentUUID: null }, 'p1.png');
+    w.words.pageStored({ bookQrId: '42', assignmentUUID: null }, 'p2.png');
+    const [first, second] = w.open();
+    first!.fail('no answer', 'network');
+    second!.fail('status 500', 'failed');
+    await w.words.whenIdle();
+    expect(w.log.lines.filter((l) => l.text.startsWith('[words]')).map((l) => [l.level, l.text.includes('status 500')])).toEqual([
+      ['log', false],
+      ['error', true],
+    ]);
+    // Asked for again when the images are found there later.
+    w.words.pageStored({ bookQrId: '42', assignmentUUID: null }, 'p1.png');
+    expect(w.open().map((d) => d.path)).toEqual(['flipbooks/42/p1.png~words.json']);
+  });
+
   it('fetches an assignment page\'s words into the assignment\'s folder, through the assignment page addresses', async () => {
     const w = await world(1);
     w.store.addBookAssignment({ assignmentName: 'Map work', totalPages: 1, uuid: 'A1', bookQrId: '42', extra: '{}' });

@@ -20,6 +20,9 @@
  *    a log line, not an error.
  * 5. Offline, a page found there asks for nothing: its fetch could only fail, once per page per
  *    check. The page stays wanted for the next check online.
+ * 6. A fetch that gets no answer at all (the connection went while it ran, as a tile's does) is a
+ *    log line like an aborted one: nothing is wrong with the page or the app, and the words are
+ *    asked for again by the next check. Error answers and refused files stay errors.
  */
 import type { BookListingServiceProvider } from '../files/book-listing-service.provider';
 import { tilePath, type DetailOwner } from '../files/page-detail';
@@ -111,7 +114,8 @@ export class WordsDownload {
       await this.deps.store.storePageWords(path, text, foldedRuns(text).join(' '));
     } catch (error) {
       const line = `[words] the words of ${path} were not stored: ${errorText(error)}`;
-      if (error instanceof DownloadFailed && error.kind === 'aborted') this.log.log(line); // decision 4
+      // Decisions 4 and 6: an aborted fetch, or one that got no answer at all, is a log line.
+      if (error instanceof DownloadFailed && (error.kind === 'aborted' || error.kind === 'network')) this.log.log(line);
       else this.log.error(line); // decision 2
     }
   }
