@@ -77,7 +77,7 @@ test('without OPFS, page files are kept in Cache Storage, shown through the serv
   await expectViewerShowsPages(first.page);
   expect(seen.lines).toEqual(['log [files] page files are kept in cache-storage']);
   const stored = await cachedPaths(first.page);
-  expect(stored.filter((p) => !p.endsWith('/'))).toHaveLength(BOOK.pages);
+  expect(stored.filter((p) => !p.endsWith('/') && !isWordsFile(p))).toHaveLength(BOOK.pages);
   expect(stored.every((p) => p.startsWith(`flipbooks/${BOOK.qrId}/`) || p === 'flipbooks/')).toBe(true);
 
   // A folder left by a library that was lost: no book of this library owns it.
@@ -100,6 +100,6 @@ test('without OPFS, page files are kept in Cache Storage, shown through the serv
   await row.tap();
   await expectViewerShowsPages(page);
   expect(restarted.pageRequests).toEqual([]);
-  expect((await cachedPaths(page)).filter((p) => !p.endsWith('/'))).toHaveLength(BOOK.pages);
+  expect((await cachedPaths(page)).filter((p) => !p.endsWith('/') && !isWordsFile(p))).toHaveLength(BOOK.pages);
   expect(errors).toEqual([]);
 });
