@@ -465,8 +465,9 @@ const commands = fc.oneof(
   ),
   weighted(
     4,
-    fc.subarray([...UIDS]).map((uids) =>
-      command(`refresh answering ${uids.join(',') || 'none'}`, onAssignmentList, async (w) => {
+    // Page keys as the server writes them ("p1"), or, now and then, keys that give no page number.
+    fc.tuple(fc.subarray([...UIDS]), fc.oneof({ weight: 3, arbitrary: fc.constant('p') }, { weight: 1, arbitrary: fc.constant('') })).map(([uids, keyLead]) =>
+      command(`refresh answering ${uids.join(',') || 'none'}${keyLead === '' ? ', its page keys giving no page number' : ''}`, onAssignmentList, async (w) => {
         const list = w.assignmentList;
         if (!list || !list.watched.selection.checkNetwork()) return; // what Refresh does first
         const local = list.listing.assignments;
@@ -480,7 +481,7 @@ const commands = fc.oneof(
             uid,
             assignmentName: `assignment ${uid}`,
             total_pages: ASSIGNMENT_PAGES,
-            pages: Object.fromEntries(Array.from({ length: ASSIGNMENT_PAGES }, (_, i) => [String(i + 1), `${uid}${i + 1}.jpg`])),
+            pages: Object.fromEntries(Array.from({ length: ASSIGNMENT_PAGES }, (_, i) => [`${keyLead}${i + 1}`, `${uid}${i + 1}.jpg`])),
           })),
         };
         list.listing.handleBookResponse(answer, local);

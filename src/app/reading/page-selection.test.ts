@@ -241,6 +241,36 @@ describe('the selection', () => {
     expect(w.navigation.pushed).toEqual([]);
   });
 
+  it.each([
+    ['a record without a page number', [1, null]],
+    ['a page number beyond totalPages', [1, 3]],
+    ['a page number given twice', [1, 1]],
+  ])('with %s, ends at Idle once every file is found, opening nothing; a missing file still leaves it PagesMissing', async (_case, numbers) => {
+    w = world();
+    const book: Book = { bookName: 'book 42', url: 'u/42', qrId: '42', totalPages: 2, extra: '{}' };
+    w.store.addBook(book);
+    numbers.forEach((pgNumber, i) => w.store.addBookPage({ qrId: '42', pgNumber, pg: `42-${i + 1}.jpg` }));
+    await w.store.whenIdle();
+    presentPages('42', [1, 2]);
+    await select(book);
+    const [c2, c1] = w.files.pending();
+    c2?.confirm();
+    await settle();
+    expect(state()).toEqual({ state: Checking, clicked: 42 }); // a check still out
+    c1?.confirm();
+    await settle();
+    expect(state()).toEqual({ state: Idle, clicked: -1 });
+    expect(w.log.errors()).toContain('[reading] the page records of book 42 do not number its 2 pages once each; it cannot open');
+    expect(w.navigation.pushed).toEqual([]);
+
+    w.files.present.delete(pagePath('42', 2));
+    await select(book);
+    w.files.answerAll();
+    await settle();
+    expect(state()).toEqual({ state: PagesMissing, clicked: 42 });
+    expect(queued()).toEqual(['42-2.jpg']);
+  });
+
   it('opens the viewer once per complete selection: again on a new selection, never twice, never over an open viewer', async () => {
     w = world();
     const book = await addBook('42', 2);
@@ -715,6 +745,37 @@ describe('the assignment list variant', () => {
     // the pages, and the assignment's name for the viewer's text alternatives
     expect(Object.keys(pushed?.params ?? {})).toEqual(['assignmentpages', 'title']);
     expect(pushed?.params['title']).toBe('a');
+    list.destroy();
+  });
+
+  it('pages without page numbers (keys that give none): downloaded, then played again, the card is not left checking', async () => {
+    w = world();
+    const book = await addBook('42', 1);
+    const assignment: Assignment = { assignmentName: 'a', totalPages: 2, uuid: 'A', bookQrId: book.qrId, extra: '{}' };
+    w.store.addBookAssignment(assignment);
+    for (const n of [1, 2]) w.store.addAssignmentPage({ bookQrId: '42', assignmentUUID: 'A', pgNumber: null, pg: `A${n}.jpg` });
+    await w.store.whenIdle();
+    const list = w.screen(ASSIGNMENT_LIST_VARIANT);
+    list.bookSelected(assignment);
+    await w.store.whenIdle();
+    await settle();
+    w.files.answerAll();
+    await settle();
+    expect(state(list)).toEqual({ state: PagesMissing, clicked: assignment.id });
+    list.downloadPages();
+    const [first, second] = w.downloader.inFlight();
+    first?.succeed();
+    await settle();
+    second?.succeed();
+    await settle();
+    expect(state(list)).toEqual({ state: Idle, clicked: -1 });
+    list.bookSelected(assignment);
+    await w.store.whenIdle();
+    await settle();
+    w.files.answerAll();
+    await settle();
+    expect(state(list)).toEqual({ state: Idle, clicked: -1 });
+    expect(w.navigation.pushed).toEqual([]);
     list.destroy();
   });
 

@@ -67,6 +67,12 @@
  * 12. The pages' words are none of the run's business: each page image that lands, or that a check
  *    finds there, is told to the words download (`SelectionDeps.words`), which fetches the page's
  *    words file in a queue of its own. The run's states, its total and its queue are unchanged.
+ * 13. A selection whose page records do not number its pages 1 to `totalPages` once each (a page
+ *    key that gave no page number, a number out of range or given twice) never completes. Once
+ *    every one of its file checks has settled, if none found a page missing (which leaves it at
+ *    `PagesMissing`, so the missing files can still be downloaded), it ends at `Idle` with no
+ *    clicked card and a log line: it stayed in `Checking` for ever, and deletions are refused
+ *    while a card checks. It does not open the viewer.
  */
 import type { Observable, Subscription } from 'rxjs';
 import type { BookListingServiceProvider } from '../files/book-listing-service.provider';
@@ -496,6 +502,11 @@ export class PageSelection<Item, Page> {
   private check(selection: Selection<Item>, list: readonly Page[]): void {
     this.pages = list;
     this._pages = new Array<boolean>(selection.total).fill(false);
+    // Decision 13: a list that does not number the pages 1 to total once each can never complete.
+    let unsettled = this.numbersEveryPage(list, selection.total) ? -1 : list.length;
+    const settled = () => {
+      if (unsettled > 0 && --unsettled === 0) this.cannotComplete(selection);
+    };
     for (let i = list.length - 1; i >= 0; i--) {
       const page = list[i] as Page;
       let checked: Promise<boolean>;
@@ -507,10 +518,38 @@ export class PageSelection<Item, Page> {
       checked.then(
         (found) => {
           if (found) this.confirmed(selection, page);
+          settled();
         },
-        (error: unknown) => this.missing(selection, page, error),
+        (error: unknown) => {
+          this.missing(selection, page, error);
+          settled();
+        },
       );
     }
+  }
+
+  /** Whether the records carry the page numbers 1 to `total`, each once: what completion needs. */
+  private numbersEveryPage(list: readonly Page[], total: number): boolean {
+    const seen = new Set<number>();
+    for (const page of list) {
+      const n = this.variant.pageNumber(page);
+      if (n === null || !Number.isInteger(n) || n < 1 || n > total || seen.has(n)) return false;
+      seen.add(n);
+    }
+    return seen.size === total;
+  }
+
+  /**
+   * Every check of a selection that can never complete has settled (decision 13): when none found
+   * a page missing, nothing else would end it, and the card would stay in `Checking`.
+   */
+  private cannotComplete(selection: Selection<Item>): void {
+    if (selection !== this.selection || this.pagesCorrupted !== SelectionState.Checking) return;
+    this.log.error(`[reading] the page records of ${this.describe(selection.item)} do not number its ${selection.total} pages once each; it cannot open`);
+    this.endSelection();
+    this.pagesCorrupted = SelectionState.Idle;
+    this.currentlyClickedQrId = -1;
+    this.changed();
   }
 
   private confirmed(selection: Selection<Item>, page: Page): void {
