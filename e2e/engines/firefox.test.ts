@@ -97,13 +97,16 @@ async function newRig(): Promise<{ server: OwnContentServer; rig: Rig }> {
   return { server: await rig.start(), rig };
 }
 
+/** The page images among a folder's files: each page's words file (`PG~words.json`) comes after its page, by a queue of its own. */
+const pageImages = (files: readonly string[] | null) => files?.filter((name) => !name.endsWith('~words.json'));
+
 /** A reader's start: the intro, the scan of the book's code, its download. */
 async function readerWithBook(page: EnginePage, url: string): Promise<void> {
   await openApp(page, url, 'intro');
   await finishIntro(page);
   await scanBook(page, NUMBERS.title);
   await downloadBook(page, NUMBERS.title);
-  assert.deepEqual(await page.evaluate(opfsFiles, `flipbooks/${NUMBERS.qrId}`).then((files) => files?.length), NUMBERS.pages);
+  assert.deepEqual(await page.evaluate(opfsFiles, `flipbooks/${NUMBERS.qrId}`).then((files) => pageImages(files)?.length), NUMBERS.pages);
 }
 
 async function assertNoErrors(page: EnginePage, t: TestContext): Promise<void> {
@@ -192,7 +195,7 @@ describe('Firefox', () => {
     await finishIntro(page);
     await scanBook(page, NUMBERS.title);
     await downloadBook(page, NUMBERS.title);
-    assert.equal((await page.evaluate(cachedFiles, `flipbooks/${NUMBERS.qrId}`)).length, NUMBERS.pages);
+    assert.equal(pageImages(await page.evaluate(cachedFiles, `flipbooks/${NUMBERS.qrId}`))?.length, NUMBERS.pages);
     await openBook(page);
     await pressBack(page);
     const seen = await waitForScreen(page, 'the library again', (s) => s.viewer === null && s.home);
@@ -241,7 +244,7 @@ describe('Firefox', () => {
     await downloadBook(page, NUMBERS.title);
     const files = await page.evaluate(opfsFiles, `flipbooks/${NUMBERS.qrId}`);
     const errors = errorLines(await page.consoleLines());
-    assert.equal(files?.length, NUMBERS.pages, `every page downloaded again; the page logged: ${JSON.stringify(errors.slice(0, 3))}`);
+    assert.equal(pageImages(files)?.length, NUMBERS.pages, `every page downloaded again; the page logged: ${JSON.stringify(errors.slice(0, 3))}`);
     await assertNoErrors(page, t);
   });
 });

@@ -36,8 +36,11 @@ const TEST_TIMEOUT = 120_000;
 
 const DATABASE_FALLBACK = /^\[database\] the library is kept in indexeddb \(.*\)$/;
 const FILES_FALLBACK = '[files] page files are kept in cache-storage';
-/** A request for a page image, as the server logs it ("GET /api/v1/book-clip/QRID/PG 200"). */
-const PAGE_REQUEST = /^GET \/(?:api\/v1\/book-clip\/(?!\S*\/assignments[ ?])|local-files\/)/;
+/**
+ * A request for a page image, as the server logs it ("GET /api/v1/book-clip/QRID/PG 200"): not an
+ * assignments answer, nor a page's words file (`PG~words.json`, fetched after its page).
+ */
+const PAGE_REQUEST = /^GET \/(?!\S*~words\.json[ ?])(?:api\/v1\/book-clip\/(?!\S*\/assignments[ ?])|local-files\/)/;
 
 let app: RecordingApp | null = null;
 let server: OwnContentServer | null = null;
