@@ -136,14 +136,21 @@ test('a published PDF is found offline by its words, from the book list and in t
   await waitForAppKept(page);
   await scanAndDownload(page, TITLE);
   await expect.poll(async () => (await folderFiles(page, 'flipbooks/1001'))?.filter(isWordsFile).length).toBe(3);
+  // A words file is indexed just after it is whole: the book list finds each page by its word
+  // once all three are in the index (a reload before that would leave a page out until online).
+  const field = () => bookList(page).getByRole('searchbox', { name: 'Search your books' });
+  const found = bookList(page).getByRole('list', { name: 'Books found' }).getByRole('button');
+  for (const [n, word] of ['rivers', 'volcano', 'glacier'].entries()) {
+    await field().fill(word);
+    await expect(found).toHaveText([new RegExp(`^${TITLE}Page ${n + 1}:`)]);
+  }
 
   // Offline, the app started again from what it keeps: the index is the stored one.
   await context.setOffline(true);
   await page.reload();
 
   // (a) The book list finds the book by a word of its page 3 and opens it there.
-  await bookList(page).getByRole('searchbox', { name: 'Search your books' }).fill('GLACIER');
-  const found = bookList(page).getByRole('list', { name: 'Books found' }).getByRole('button');
+  await field().fill('GLACIER');
   await expect(found).toHaveCount(1);
   await expect(found.first()).toContainText(TITLE);
   await expect(found.first()).toContainText('Page 3');
@@ -159,6 +166,7 @@ test('a published PDF is found offline by its words, from the book list and in t
   await page.getByLabel('Find words in this book').fill('Volcano');
   const results = page.getByRole('list', { name: 'Pages found' }).getByRole('button');
   await expect(results).toHaveText([/^Page 2/]);
+  await expect(page.locator('app-search-sheet').getByRole('status')).toHaveText('1 page found'); // no page left unsearched
   await results.first().click();
   await expect(label).toHaveText('2 / 3');
   const second = page.locator('app-flipbook-page #flipbook > .page').nth(1);
