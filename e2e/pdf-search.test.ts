@@ -180,17 +180,18 @@ test('a published PDF is found offline by its words, from the book list and in t
   const box = (await hit.boundingBox())!;
 
   // Where the PDF put the word, mapped onto the drawn picture (PDF y runs up): across, its advance
-  // from its start; up and down, its baseline, which "volcano" (no descender) sits on, and the
-  // height of its "l" (Helvetica's ascender, 718/1000 of the size).
+  // from its start; up and down, the face's ascent and descent about its baseline (for Helvetica
+  // about 0.9 and 0.21 of the size, as the tool reads them), so a box a few px off is caught.
   const sx = picture.width / PAGE_W;
   const sy = picture.height / PAGE_H;
+  const em = VOLCANO.size * sy;
   const word = { left: picture.x + VOLCANO.x * sx, right: picture.x + (VOLCANO.x + volcanoWidth) * sx, baseline: picture.y + (PAGE_H - VOLCANO.y) * sy };
   const near = (at: number, expected: number, what: string) => expect(Math.abs(at - expected), `${what}: ${at} against ${expected}`).toBeLessThan(3);
+  const between = (at: number, low: number, high: number, what: string) => expect([at >= low, at <= high], `${what}: ${at} not in ${low}..${high}`).toEqual([true, true]);
   near(box.x, word.left, 'left');
   near(box.x + box.width, word.right, 'right');
-  expect(box.y, 'top above the ascender').toBeLessThanOrEqual(word.baseline - 0.718 * VOLCANO.size * sy + 1);
-  expect(box.y + box.height, 'bottom below the baseline').toBeGreaterThanOrEqual(word.baseline - 1);
-  expect(box.height, 'no taller than the type size and a little').toBeLessThan(1.3 * VOLCANO.size * sy);
+  between(word.baseline - box.y, 0.85 * em, 0.95 * em, 'top above the baseline');
+  between(box.y + box.height - word.baseline, 0.16 * em, 0.26 * em, 'bottom below the baseline');
 
   // And over its ink: the dark pixels around the box are within it, and span it across.
   const ink = (await inkAround(img, picture, box, 20))!;
