@@ -130,6 +130,7 @@ export const appConfig: ApplicationConfig = {
           downloads: inject(BookListingServiceProvider),
           read: storedTextReader(inject(DATA_FILES), inject(FILE_DISPLAY)),
           network: inject(NetworkProvider),
+          files: inject(DATA_FILES),
         }),
     },
     { provide: WORDS_SEARCH, useFactory: () => new LibraryWordsSearch(inject(DatabaseServiceProvider)) },

@@ -16,7 +16,7 @@ const settle = async (times = 3) => {
 const wordsFile = (...ts: string[]) => JSON.stringify({ words: ts.map((t, i) => ({ t, b: [0.1 * (i % 9), 0.1, 0.05, 0.02] })) });
 
 /** A book of `pages` pages, each with words published, its files missing; a words file is read from `texts`. */
-async function world(pages: number) {
+async function world(pages: number, { checksKept = false } = {}) {
   const log = new RecordingLog();
   const store = new DatabaseServiceProvider(memoryDatabase(), log);
   const files = new FakeDataFiles();
@@ -30,6 +30,7 @@ async function world(pages: number) {
     downloads,
     read: (path) => (texts.has(path) ? Promise.resolve(texts.get(path)!) : Promise.reject(new Error(`no file ${path}`))),
     log,
+    ...(checksKept ? { files } : {}),
   });
   const book: Book = { bookName: 'Lava', url: 'u', qrId: '42', totalPages: pages, extra: '{}' };
   store.addBook(book);
@@ -165,6 +166,29 @@ describe('the words download', () => {
     // Asked for again when the images are found there later.
     w.words.pageStored({ bookQrId: '42', assignmentUUID: null }, 'p1.png');
     expect(w.open().map((d) => d.path)).toEqual(['flipbooks/42/p1.png~words.json']);
+  });
+
+  it('indexes a words file kept in the folder but never indexed (the app stopped between the two), offline too; a damaged one is fetched again', async () => {
+    const w = await world(2, { checksKept: true });
+    w.network.online = false;
+    w.files.present.add('flipbooks/42/p1.png~words.json').add('flipbooks/42/p2.png~words.json');
+    w.texts.set('flipbooks/42/p1.png~words.json', wordsFile('Magma', 'rises'));
+    w.texts.set('flipbooks/42/p2.png~words.json', '{"words": [ {"t": "cut'); // written in part
+    w.words.pageStored({ bookQrId: '42', assignmentUUID: null }, 'p1.png');
+    w.words.pageStored({ bookQrId: '42', assignmentUUID: null }, 'p2.png');
+    await settle();
+    w.files.answerAll();
+    await w.words.whenIdle();
+    expect(w.open()).toEqual([]); // nothing asked offline
+    expect((await w.search.searchItem({ bookQrId: '42', assignmentUUID: null }, 'magma')).map((h) => h.pg)).toEqual(['p1.png']);
+    expect(w.store.wordsWanted('flipbooks/42/p2.png')).toBe(true);
+
+    w.network.online = true;
+    w.words.pageStored({ bookQrId: '42', assignmentUUID: null }, 'p2.png');
+    await settle();
+    w.files.answerAll();
+    await settle();
+    expect(w.open().map((d) => d.path)).toEqual(['flipbooks/42/p2.png~words.json']);
   });
 
   it('fetches an assignment page\'s words into the assignment\'s folder, through the assignment page addresses', async () => {

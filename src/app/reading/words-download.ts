@@ -20,6 +20,10 @@
  *    a log line, not an error.
  * 5. Offline, a page found there asks for nothing: its fetch could only fail, once per page per
  *    check. The page stays wanted for the next check online.
+ * 7. A words file already in the page's folder is indexed from there, not fetched: the file is
+ *    written before its words are indexed, and an app stopped between the two (a reload, a closed
+ *    tab) left a page whose words are on the device but not searchable; offline, decision 5 would
+ *    have kept it so until the next check online. A kept file that is refused is fetched again.
  * 6. A fetch that gets no answer at all (the connection went while it ran, as a tile's does) is a
  *    log line like an aborted one: nothing is wrong with the page or the app, and the words are
  *    asked for again by the next check. Error answers and refused files stay errors.
@@ -30,6 +34,7 @@ import { pageText, wordsFileName } from '../files/page-words';
 import { readStoredWords, type StoredTextReader } from '../files/words-files';
 import { errorText, type Log } from '../log';
 import type { DatabaseServiceProvider } from '../store/database-service.provider';
+import type { DataFilesPort } from '../platform/data-files.port';
 import { DownloadFailed } from '../platform/downloader.port';
 import { DOWNLOAD_WINDOW, type NetworkStatus } from './page-selection';
 import { foldedRuns } from './words-query';
@@ -40,6 +45,8 @@ export interface WordsDownloadDeps {
   readonly read: StoredTextReader;
   /** Offline, nothing is asked for (decision 5). */
   readonly network?: NetworkStatus;
+  /** Whether a page's words file is kept already (decision 7); without it, every file is fetched. */
+  readonly files?: Pick<DataFilesPort, 'checkFile'>;
   readonly log?: Log;
 }
 
@@ -71,7 +78,6 @@ export class WordsDownload {
       return; // a refused name has no file, nor words
     }
     if (this.busy.has(path) || !this.deps.store.wordsWanted(path)) return;
-    if (this.deps.network && !this.deps.network.getNetworkStatus()) return; // decision 5
     this.busy.add(path);
     this.queue.push({ owner, pg, path });
     this.fill();
@@ -97,21 +103,38 @@ export class WordsDownload {
     }
   }
 
+  private offline(): boolean {
+    return this.deps.network !== undefined && !this.deps.network.getNetworkStatus();
+  }
+
+  /** Whether the words file is in the page's folder; a check that fails counts as not there. */
+  private async kept(filePath: string): Promise<boolean> {
+    return this.deps.files ? this.deps.files.checkFile(filePath).catch(() => false) : false;
+  }
+
+  /** Reads and indexes the words file at the path; the reason when it is refused or unreadable. */
+  private async index(path: string, filePath: string): Promise<string | null> {
+    const words = await readStoredWords(this.deps.read, filePath);
+    if (typeof words === 'string') return words;
+    const text = pageText(words);
+    await this.deps.store.storePageWords(path, text, foldedRuns(text).join(' '));
+    return null;
+  }
+
   private async fetch({ owner, pg, path }: Job): Promise<void> {
     const name = wordsFileName(pg);
     try {
+      // Decision 7: kept already, indexed from the folder; a refused copy is fetched anew.
+      // (Without the check, nothing is awaited before the fetch: it starts with its image's report.)
+      if (this.deps.files && (await this.kept(tilePath(owner, name))) && (await this.index(path, tilePath(owner, name))) === null) return;
+      if (this.offline()) return; // decision 5
       const { downloads } = this.deps;
       const file =
         owner.assignmentUUID === null
           ? await downloads.download(owner.bookQrId, name)
           : await downloads.downloadAssignmentPages(owner.bookQrId, owner.assignmentUUID, name);
-      const words = await readStoredWords(this.deps.read, file.path);
-      if (typeof words === 'string') {
-        this.log.error(`[words] the words of ${path} are refused: ${words}`);
-        return;
-      }
-      const text = pageText(words);
-      await this.deps.store.storePageWords(path, text, foldedRuns(text).join(' '));
+      const refused = await this.index(path, file.path);
+      if (refused !== null) this.log.error(`[words] the words of ${path} are refused: ${refused}`);
     } catch (error) {
       const line = `[words] the words of ${path} were not stored: ${errorText(error)}`;
       // Decisions 4 and 6: an aborted fetch, or one that got no answer at all, is a log line.
