@@ -106,9 +106,12 @@ async function serve(catalogueDir: string): Promise<Served> {
   return { url, tileRequests: () => tiles, close: () => app.close() };
 }
 
-/** A copy of the demo catalogue with no detail: the member left out of every entry, no tile copied. */
+/**
+ * A copy of the demo catalogue with no detail: the member left out of every entry, no tile copied
+ * (the pages' words files, also named `PG~…`, are copied: the floor differs in detail alone).
+ */
 async function writeFloorCatalogue(dir: string): Promise<void> {
-  await cp(DEFAULT_DEMO_DIR, dir, { recursive: true, filter: (source) => !source.includes('~') });
+  await cp(DEFAULT_DEMO_DIR, dir, { recursive: true, filter: (source) => !source.includes('~') || source.endsWith('~words.json') });
   const file = join(dir, CATALOGUE_FILE);
   const catalogue = JSON.parse(await readFile(file, 'utf8')) as { books: { detail?: unknown; assignments?: { detail?: unknown }[] }[] };
   for (const book of catalogue.books) {
