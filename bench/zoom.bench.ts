@@ -99,7 +99,8 @@ async function serve(catalogueDir: string): Promise<Served> {
   });
   let tiles = 0;
   app.server.on('request', (request) => {
-    if (request.url?.startsWith('/api/v1/book-clip/') && request.url.includes('~')) tiles += 1;
+    // Detail tiles (`PG~{s}x~{c}-{r}.{format}`), not the pages' words files (`PG~words.json`).
+    if (request.url?.startsWith('/api/v1/book-clip/') && request.url.includes('~') && !request.url.endsWith('~words.json')) tiles += 1;
   });
   await app.listen({ host: '127.0.0.1', port: 0 });
   url = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
