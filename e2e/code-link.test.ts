@@ -8,7 +8,7 @@ import { LOOKUP_PATH } from '../content-server/server';
 import { finishIntro, homeTitle, intro, PHONE } from './support/app';
 import { collectConsoleErrors, launchPersistent } from './support/browser';
 import { startOwnContentServer, type OwnContentServer } from './support/content-server-process';
-import { bookCard, bookList, stateButton } from './support/library';
+import { bookCard, bookList, folderFiles, isWordsFile, stateButton } from './support/library';
 import { waitForAppKept } from './support/offline';
 
 // A printed code read by the phone's own camera: its link opens the app, which takes the code in
@@ -91,6 +91,8 @@ test('a code link opens the book from a fresh profile, then from the library, an
   await expect(stateButton(card)).toHaveText('click to download missing pages');
   await stateButton(card).tap();
   await expect(stateButton(card)).toHaveText('Play this book', { timeout: 20_000 });
+  // A book taken in by its link keeps what a scanned one does: its pages' words come after them.
+  await expect.poll(async () => (await folderFiles(page, `flipbooks/${NUMBERS.qrId}`))?.filter(isWordsFile).length).toBe(NUMBERS.pages);
   await waitForAppKept(page);
   await context.setOffline(true);
   await server.close();

@@ -5,7 +5,7 @@
  */
 import type { Injector } from '@angular/core';
 import { LoadingController } from '@ionic/angular/loading-controller';
-import { keepingLookupDetails } from '../../files/detail-intake';
+import { keepingLookupExtras } from '../../files/lookup-extras';
 import { HTTP } from '../../platform/http.port';
 import { ROUTE_SEGMENTS } from '../../platform/route-segments';
 import { STATUS_BAR } from '../../platform/status-bar.port';
@@ -36,7 +36,7 @@ export function createCodeLinkIntake(injector: Injector, baseUrl: string, appSta
     screenSegments: Object.values(ROUTE_SEGMENTS),
     ready: appStarted.then(() => store.booksLoaded),
     lookAhead: (text) => void http.lookUp(text).catch((error: unknown) => console.error('[code link] the lookup could not be sent ahead', error)),
-    createIntake: (done) => new ScanIntake({ store, http, config, presentToast: toast, log: console }, keepingLookupDetails(store, console, done)),
+    createIntake: (done) => new ScanIntake({ store, http, config, presentToast: toast, log: console }, keepingLookupExtras(store, console, done)),
     overlay: (() => {
       // One overlay per link, as the scan screen has one per visit.
       let overlay: LoadingOverlay | null = null;
