@@ -14,8 +14,7 @@
  * 4. Nothing here throws into the caller: what cannot be read is logged and left out.
  */
 import { errorText, type Log } from '../log';
-import { isObject } from '../platform/ordered-json';
-import { qrIdTextOf } from '../server/scan-intake';
+import { assignmentsAnswerHolders, lookupHolders } from './answer-pages';
 import type { DatabaseServiceProvider } from '../store/database-service.provider';
 import type { PageDetailRow } from '../store/records';
 import { pgOfPath } from '../store/schema';
@@ -38,29 +37,13 @@ function rowsOf(holder: Record<string, unknown>, owner: DetailOwner, where: stri
   return rows;
 }
 
-/** The rows of each assignment element of an `assignments` list. */
-function assignmentRows(elements: unknown, bookQrId: string, log: Log): PageDetailRow[] {
-  if (!Array.isArray(elements)) return [];
-  return elements.flatMap((element: unknown, i) => {
-    if (!isObject(element) || typeof element['uid'] !== 'string') return [];
-    return rowsOf(element, { bookQrId, assignmentUUID: element['uid'] }, `assignments[${i}]`, log);
-  });
-}
-
 /**
  * After the scan intake has stored a lookup's answer (the value it hands back): keeps the detail
  * of the book's pages and of its assignments' pages. Anything but a book answer keeps nothing.
  */
 export function keepLookupDetails(answer: unknown, store: DetailStore, log: Log): void {
   try {
-    if (!isObject(answer) || answer['qr_type'] !== 'book') return;
-    const bookQrId = qrIdTextOf(answer['qr_id']);
-    if (bookQrId === null) return;
-    const images = answer['book_images'];
-    const rows = [
-      ...(isObject(images) ? rowsOf(images, { bookQrId, assignmentUUID: null }, 'book_images', log) : []),
-      ...assignmentRows(answer['assignments'], bookQrId, log),
-    ];
+    const rows = lookupHolders(answer).flatMap(({ holder, owner, where }) => rowsOf(holder, owner, where, log));
     if (rows.length > 0) store.recordPageDetails(rows);
   } catch (error) {
     log.error(`[detail] keeping the lookup's detail failed: ${errorText(error)}`);
@@ -81,8 +64,7 @@ export function keepingLookupDetails<R>(store: DetailStore, log: Log, next: (res
 /** After a refresh's merge has issued its additions: keeps the detail of every listed assignment's pages. */
 export function keepAssignmentDetails(answer: unknown, bookQrId: string, store: DetailStore, log: Log): void {
   try {
-    if (!isObject(answer)) return;
-    const rows = assignmentRows(answer['assignments'], bookQrId, log);
+    const rows = assignmentsAnswerHolders(answer, bookQrId).flatMap(({ holder, owner, where }) => rowsOf(holder, owner, where, log));
     if (rows.length > 0) store.recordPageDetails(rows);
   } catch (error) {
     log.error(`[detail] keeping the assignments' detail failed: ${errorText(error)}`);

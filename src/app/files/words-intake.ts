@@ -11,8 +11,7 @@
  * 4. A refused entry costs only its page (`readWordsMember`); nothing here throws into the caller.
  */
 import { errorText, type Log } from '../log';
-import { isObject } from '../platform/ordered-json';
-import { qrIdTextOf } from '../server/scan-intake';
+import { assignmentsAnswerHolders, lookupHolders } from './answer-pages';
 import type { DatabaseServiceProvider } from '../store/database-service.provider';
 import type { WordsPageRow } from '../store/records';
 import { pageNamesOf, tilePath, type DetailOwner } from './page-detail';
@@ -35,25 +34,10 @@ function rowsOf(holder: Record<string, unknown>, owner: DetailOwner, where: stri
   return rows;
 }
 
-function assignmentRows(elements: unknown, bookQrId: string, log: Log): WordsPageRow[] {
-  if (!Array.isArray(elements)) return [];
-  return elements.flatMap((element: unknown, i) => {
-    if (!isObject(element) || typeof element['uid'] !== 'string') return [];
-    return rowsOf(element, { bookQrId, assignmentUUID: element['uid'] }, `assignments[${i}]`, log);
-  });
-}
-
 /** After the scan intake has stored a lookup's answer: keeps which of the book's and its assignments' pages have words. */
 export function keepLookupWords(answer: unknown, store: WordsPagesStore, log: Log): void {
   try {
-    if (!isObject(answer) || answer['qr_type'] !== 'book') return;
-    const bookQrId = qrIdTextOf(answer['qr_id']);
-    if (bookQrId === null) return;
-    const images = answer['book_images'];
-    const rows = [
-      ...(isObject(images) ? rowsOf(images, { bookQrId, assignmentUUID: null }, 'book_images', log) : []),
-      ...assignmentRows(answer['assignments'], bookQrId, log),
-    ];
+    const rows = lookupHolders(answer).flatMap(({ holder, owner, where }) => rowsOf(holder, owner, where, log));
     if (rows.length > 0) store.recordWordsPages(rows);
   } catch (error) {
     log.error(`[words] keeping the lookup's words failed: ${errorText(error)}`);
@@ -71,8 +55,7 @@ export function keepingLookupWords<R>(store: WordsPagesStore, log: Log, next: (r
 /** After a refresh's merge has issued its additions: keeps which of every listed assignment's pages have words. */
 export function keepAssignmentWords(answer: unknown, bookQrId: string, store: WordsPagesStore, log: Log): void {
   try {
-    if (!isObject(answer)) return;
-    const rows = assignmentRows(answer['assignments'], bookQrId, log);
+    const rows = assignmentsAnswerHolders(answer, bookQrId).flatMap(({ holder, owner, where }) => rowsOf(holder, owner, where, log));
     if (rows.length > 0) store.recordWordsPages(rows);
   } catch (error) {
     log.error(`[words] keeping the assignments' words failed: ${errorText(error)}`);
