@@ -13,6 +13,7 @@ import {
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { keepTabWithin } from './modal-focus';
+import { VIEWER_SHEET_STYLES } from './viewer-sheet-styles';
 
 /** Width of a thumbnail in the Pages sheet, in CSS pixels. */
 export const THUMBNAIL_WIDTH = 96;
@@ -70,34 +71,10 @@ export const THUMBNAIL_WIDTH = 96;
       </section>
     </div>
   `,
-  styles: `
-    :host {
-      display: contents;
-    }
-    .sheet-layer {
-      position: absolute;
-      inset: 0;
-      z-index: 1000;
-    }
-    .sheet-backdrop {
-      position: absolute;
-      inset: 0;
-      background: rgba(0, 0, 0, 0.5);
-    }
+  styles: [
+    VIEWER_SHEET_STYLES,
+    `
     .sheet {
-      position: absolute;
-      left: 0;
-      right: 0;
-      bottom: 0;
-      max-height: 70%;
-      margin: 0 auto;
-      max-width: 960px;
-      display: flex;
-      flex-direction: column;
-      background: #2c2c2e;
-      color: #f2f2f7;
-      border-radius: 16px 16px 0 0;
-      padding-bottom: env(safe-area-inset-bottom);
       animation: sheet-in 200ms ease-out;
     }
     @keyframes sheet-in {
@@ -105,29 +82,6 @@ export const THUMBNAIL_WIDTH = 96;
         transform: translateY(30%);
         opacity: 0;
       }
-    }
-    .sheet-header {
-      display: flex;
-      align-items: center;
-      justify-content: space-between;
-      padding: 4px 8px 0 16px;
-    }
-    .sheet-header h2 {
-      margin: 0;
-      font-size: 18px;
-      font-weight: 600;
-    }
-    .sheet-close {
-      width: 44px;
-      height: 44px;
-      display: flex;
-      align-items: center;
-      justify-content: center;
-      border: 0;
-      border-radius: 22px;
-      background: transparent;
-      color: inherit;
-      font-size: 24px;
     }
     .sheet-slider {
       display: grid;
@@ -194,7 +148,8 @@ export const THUMBNAIL_WIDTH = 96;
         animation: none;
       }
     }
-  `,
+    `,
+  ],
 })
 export class PagesSheet implements OnInit {
   /** Each page's display location, set once it is known. */

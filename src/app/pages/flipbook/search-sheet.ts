@@ -3,6 +3,7 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { keepTabWithin } from './modal-focus';
 import type { PageHit } from '../../reading/words-search';
 import type { SearchStatus } from './viewer-search';
+import { VIEWER_SHEET_STYLES } from './viewer-sheet-styles';
 
 /** How long typing pauses before the query is asked. */
 export const SEARCH_PAUSE_MS = 200;
@@ -48,58 +49,9 @@ export const SEARCH_PAUSE_MS = 200;
       </section>
     </div>
   `,
-  styles: `
-    :host {
-      display: contents;
-    }
-    .sheet-layer {
-      position: absolute;
-      inset: 0;
-      z-index: 1000;
-    }
-    .sheet-backdrop {
-      position: absolute;
-      inset: 0;
-      background: rgba(0, 0, 0, 0.5);
-    }
-    .sheet {
-      position: absolute;
-      left: 0;
-      right: 0;
-      bottom: 0;
-      max-height: 70%;
-      margin: 0 auto;
-      max-width: 960px;
-      display: flex;
-      flex-direction: column;
-      background: #2c2c2e;
-      color: #f2f2f7;
-      border-radius: 16px 16px 0 0;
-      padding-bottom: env(safe-area-inset-bottom);
-    }
-    .sheet-header {
-      display: flex;
-      align-items: center;
-      justify-content: space-between;
-      padding: 4px 8px 0 16px;
-    }
-    .sheet-header h2 {
-      margin: 0;
-      font-size: 18px;
-      font-weight: 600;
-    }
-    .sheet-close {
-      width: 44px;
-      height: 44px;
-      display: flex;
-      align-items: center;
-      justify-content: center;
-      border: 0;
-      border-radius: 22px;
-      background: transparent;
-      color: inherit;
-      font-size: 24px;
-    }
+  styles: [
+    VIEWER_SHEET_STYLES,
+    `
     .search-form {
       display: flex;
       flex-direction: column;
@@ -159,7 +111,8 @@ export const SEARCH_PAUSE_MS = 200;
       outline: 3px solid #4d8dff;
       outline-offset: 2px;
     }
-  `,
+    `,
+  ],
 })
 export class SearchSheet implements OnDestroy {
   /** "book" or "assignment", for the field's label and the texts. */
