@@ -373,6 +373,33 @@ function checkDescription(checker: Checker, where: string, value: Json | undefin
 }
 
 /**
+ * The entries of a member keyed by the entry's own page file names (`detail`, `words`), each with
+ * where it is and its page; a member that is not an object, and a key naming no page, are faults.
+ */
+function pageKeyedEntries(
+  checker: Checker,
+  where: string,
+  value: Json | undefined,
+  pages: readonly CataloguePage[],
+): { at: string; name: string; page: CataloguePage; entry: Json }[] {
+  if (value === undefined) return [];
+  if (!isObject(value)) {
+    checker.fault(where, `must be an object keyed by page file names, got ${describe(value)}`);
+    return [];
+  }
+  const byName = indexBy(pages, (p) => p.name);
+  return Object.entries(value).flatMap(([name, entry]) => {
+    const at = `${where}[${JSON.stringify(name)}]`;
+    const page = byName.get(name);
+    if (page === undefined) {
+      checker.fault(at, `names no page of this entry's pages`);
+      return [];
+    }
+    return [{ at, name, page, entry }];
+  });
+}
+
+/**
  * The `detail` member of a book or an assignment: descriptions keyed by the entry's own page file
  * names. Each tile it lists becomes a file to check and to serve beside its page.
  */
@@ -386,19 +413,7 @@ function checkDetail(
 ): Pick<PagesResult, 'tiles' | 'detail'> {
   const tiles: CataloguePage[] = [];
   const detail = new Map<string, DetailDescription>();
-  if (value === undefined) return { tiles, detail };
-  if (!isObject(value)) {
-    checker.fault(where, `must be an object keyed by page file names, got ${describe(value)}`);
-    return { tiles, detail };
-  }
-  const byName = indexBy(pages, (p) => p.name);
-  for (const [name, entry] of Object.entries(value)) {
-    const at = `${where}[${JSON.stringify(name)}]`;
-    const page = byName.get(name);
-    if (page === undefined) {
-      checker.fault(at, `names no page of this entry's pages`);
-      continue;
-    }
+  for (const { at, name, page, entry } of pageKeyedEntries(checker, where, value, pages)) {
     const description = checkDescription(checker, at, entry);
     if (description === null) continue;
     detail.set(name, description);
@@ -440,19 +455,7 @@ function checkWords(
 ): Pick<PagesResult, 'wordFiles' | 'words'> {
   const wordFiles: CataloguePage[] = [];
   const words = new Map<string, string>();
-  if (value === undefined) return { wordFiles, words };
-  if (!isObject(value)) {
-    checker.fault(where, `must be an object keyed by page file names, got ${describe(value)}`);
-    return { wordFiles, words };
-  }
-  const byName = indexBy(pages, (p) => p.name);
-  for (const [name, file] of Object.entries(value)) {
-    const at = `${where}[${JSON.stringify(name)}]`;
-    const page = byName.get(name);
-    if (page === undefined) {
-      checker.fault(at, `names no page of this entry's pages`);
-      continue;
-    }
+  for (const { at, name, page, entry: file } of pageKeyedEntries(checker, where, value, pages)) {
     const expected = wordsFileName(name);
     if (file !== expected) {
       checker.fault(at, `must be the page's words file name ${JSON.stringify(expected)}, got ${describe(file)}`);
